@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// Runs the test suite inside a throw-away sandbox: a new user, network and
+// mount namespace with only loopback, so no test can reach a real interface.
+// With arguments (`npm test -- src/transfer`) it runs only Jest with them.
+const { spawnSync } = require('node:child_process');
+
+const args = process.argv.slice(2);
+const inner = args.length ? ['npx', 'jest', ...args] : ['npm', 'run', 'test:inner'];
+
+function run(cmd, cmdArgs, env) {
+  const r = spawnSync(cmd, cmdArgs, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+if (process.env.BRISKLET_SANDBOX === '1') process.exit(run(inner[0], inner.slice(1), {}));
+
+const unshare = ['--user', '--map-root-user', '--net', '--mount', '--propagation', 'private'];
+const probe = spawnSync(
+  'unshare',
+  [...unshare, 'sh', '-c', 'mount -t tmpfs tmpfs /run && ip link set lo up'],
+  {
+    stdio: 'ignore',
+  },
+);
+if (probe.status !== 0) {
+  console.log(
+    'test sandbox: unprivileged user/network namespaces are not available here; running WITHOUT the network sandbox (tests that need test hosts will skip)',
+  );
+  process.exit(run(inner[0], inner.slice(1), { BRISKLET_SANDBOX: '0' }));
+}
+
+// /run gets a private tmpfs so that `ip netns add` can make its mounts.
+const script = 'mount -t tmpfs tmpfs /run && ip link set lo up && exec "$@"';
+process.exit(
+  run('unshare', [...unshare, 'sh', '-c', script, 'sandbox', ...inner], { BRISKLET_SANDBOX: '1' }),
+);

@@ -1,0 +1,69 @@
+import { createReadStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { FilesPort, WritableFile } from '../ports/files';
+
+const DEFAULT_CHUNK = 1 << 20;
+
+class NodeWritableFile implements WritableFile {
+  constructor(private readonly handle: fs.FileHandle) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
+      offset += bytesWritten;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+/** Files on Node; `documents` is the app's private folder on this target. */
+export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet')): FilesPort {
+  return {
+    async *readChunks(file: string, chunkSize = DEFAULT_CHUNK) {
+      const stream = createReadStream(file, { highWaterMark: chunkSize });
+      try {
+        for await (const chunk of stream) yield chunk as Uint8Array;
+      } finally {
+        stream.destroy();
+      }
+    },
+    async fileSize(file) {
+      try {
+        const st = await fs.stat(file);
+        return st.isFile() ? st.size : null;
+      } catch {
+        return null;
+      }
+    },
+    async createDirectory(dir) {
+      await fs.mkdir(dir, { recursive: true });
+    },
+    async directoryExists(dir) {
+      try {
+        return (await fs.stat(dir)).isDirectory();
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    },
+    async deleteDirectory(dir) {
+      await fs.rm(dir, { recursive: true, force: false });
+    },
+    async openForWriting(file) {
+      return new NodeWritableFile(await fs.open(file, 'w'));
+    },
+    async rename(from, to) {
+      await fs.rename(from, to);
+    },
+    async documentsDirectory() {
+      return documents;
+    },
+  };
+}

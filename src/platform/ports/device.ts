@@ -1,0 +1,52 @@
+export interface ClipboardPort {
+  /** The plain-text content, or null when there is none. */
+  getText(): Promise<string | null>;
+  setText(text: string): Promise<void>;
+}
+
+export interface PickedFile {
+  /** Absent when the picked document has no path in the file system. */
+  readonly path?: string;
+  readonly name: string;
+  readonly size: number;
+}
+
+export interface FilePickerPort {
+  /** One file of any type, without loading its content; null when cancelled. */
+  pickFile(): Promise<PickedFile | null>;
+}
+
+export type Permission = 'nearbyWifiDevices' | 'location' | 'manageExternalStorage';
+export type PermissionStatus = 'granted' | 'denied' | 'unavailable';
+
+export interface PermissionsPort {
+  /** Asks for all of them in one request. */
+  request(permissions: readonly Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>>;
+}
+
+export interface NetworkAddress {
+  readonly address: string;
+  readonly family: 'IPv4' | 'IPv6';
+}
+
+export interface NetworkInterfaceInfo {
+  readonly name: string;
+  readonly addresses: readonly NetworkAddress[];
+}
+
+export interface NetworkInfoPort {
+  /** The Wi-Fi IPv4 address, or null/empty when there is none. */
+  wifiIPv4(): Promise<string | null>;
+  /** The host's interfaces in the platform's default order. */
+  interfaces(): Promise<readonly NetworkInterfaceInfo[]>;
+}
+
+export interface DisplayPort {
+  /** Prefers the display's highest refresh rate at the current resolution. */
+  preferHighestRefreshRate(): Promise<void>;
+}
+
+export interface LogPort {
+  /** One line in the debug log. */
+  debug(line: string): void;
+}

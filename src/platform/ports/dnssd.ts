@@ -1,0 +1,36 @@
+/** A service as announced or found. Any field of a found record may be absent. */
+export interface ServiceRecord {
+  readonly name?: string;
+  readonly type?: string;
+  /** Text a TCP connect accepts: an address, never a name needing mDNS resolution. */
+  readonly host?: string;
+  readonly port?: number;
+}
+
+/** Handle of a service this device announces. */
+export interface ServiceRegistration {
+  readonly name: string;
+  readonly type: string;
+  readonly port: number;
+}
+
+/** A running discovery of one service type. */
+export interface ServiceBrowser {
+  readonly type: string;
+  /** The services found and not lost, in the order found, each already resolved. */
+  readonly foundServices: readonly ServiceRecord[];
+  /** Called after every addition to or loss from `foundServices`. */
+  addListener(listener: () => void): () => void;
+}
+
+/** Service types are given as "_name._tcp". All operations may fail with a text. */
+export interface DnsSdClient {
+  /** Completes once the service is announced. No host and no text record are given. */
+  registerService(name: string, type: string, port: number): Promise<ServiceRegistration>;
+  /** Completes once withdrawn (goodbyes sent). */
+  unregisterService(registration: ServiceRegistration): Promise<void>;
+  /** Completes once browsing runs. */
+  browse(type: string): Promise<ServiceBrowser>;
+  /** Completes once stopped: no further notifications, sockets released. */
+  stopBrowse(browser: ServiceBrowser): Promise<void>;
+}

@@ -1,0 +1,24 @@
+/** An open file being written. Writes are applied in order. */
+export interface WritableFile {
+  /** Resolves once the bytes are written; the caller may reuse nothing it passed until then. */
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FilesPort {
+  /** The file's bytes in order, in chunks of at most `chunkSize` bytes. */
+  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** Size in bytes, or null when there is no file at the path. */
+  fileSize(path: string): Promise<number | null>;
+  /** Creates the folder and any missing parents; succeeds if it exists. */
+  createDirectory(path: string): Promise<void>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Deletes the folder and everything in it. */
+  deleteDirectory(path: string): Promise<void>;
+  /** Opens for writing, creating the file or emptying an existing one. */
+  openForWriting(path: string): Promise<WritableFile>;
+  /** Moves a file, replacing whatever is at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** The app's private documents folder; fails when the platform cannot give one. */
+  documentsDirectory(): Promise<string>;
+}

@@ -1,0 +1,40 @@
+import type { AccountService, GoogleClientFactory } from './accounts';
+import type { DnsSdClient } from './dnssd';
+import type {
+  ClipboardPort,
+  DisplayPort,
+  FilePickerPort,
+  LogPort,
+  NetworkInfoPort,
+  PermissionsPort,
+} from './device';
+import type { FilesPort } from './files';
+import type { TcpPort } from './tcp';
+import type { ClockPort, RandomPort } from './time';
+
+export * from './accounts';
+export * from './device';
+export * from './dnssd';
+export * from './files';
+export * from './prompts';
+export * from './tcp';
+export * from './time';
+
+/** Everything a target's composition root hands the app's logic. */
+export interface Platform {
+  readonly tcp: TcpPort;
+  readonly files: FilesPort;
+  readonly dnsSd: DnsSdClient;
+  readonly clipboard: ClipboardPort;
+  readonly filePicker: FilePickerPort;
+  readonly permissions: PermissionsPort;
+  readonly network: NetworkInfoPort;
+  readonly display: DisplayPort;
+  readonly clock: ClockPort;
+  readonly random: RandomPort;
+  readonly log: LogPort;
+  readonly accounts: AccountService;
+  readonly googleClient: GoogleClientFactory;
+  /** Where received files land: fixed on the phone, ~/Downloads/Brisklet on a desktop. */
+  readonly downloadFolder: string;
+}
