@@ -178,7 +178,8 @@ export function wrapNodeSocket(socket: net.Socket): TcpSocket {
 export const nodeTcp: TcpPort = {
   listen(options: ListenOptions = {}): Promise<TcpServer> {
     return new Promise((resolve, reject) => {
-      const server = net.createServer();
+      // Half-open: a peer's FIN ends only its direction; ours closes when we say so.
+      const server = net.createServer({ allowHalfOpen: true });
       const onError = (err: Error) => reject(toFailure(err));
       server.once('error', onError);
       server.listen({ host: options.host ?? '0.0.0.0', port: options.port ?? 0 }, () => {
@@ -190,7 +191,7 @@ export const nodeTcp: TcpPort = {
 
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host, port });
+      const socket = net.connect({ host, port, allowHalfOpen: true });
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new TimeoutFailure(`Connection timed out after ${timeoutMs} ms`));
