@@ -23,7 +23,16 @@ const platformOnly = [
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'coverage/', 'screenshots/', 'android/', 'ios/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'web-build/',
+      '.expo/',
+      'coverage/',
+      'screenshots/',
+      'android/',
+      'ios/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -59,8 +68,18 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{js,cjs,mjs}', 'scripts/**', 'bench/**', 'test/**', 'bin/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: {
-      globals: { require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly', __dirname: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' },
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        console: 'readonly',
+        __dirname: 'readonly',
+        Buffer: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+      },
     },
   },
   prettier,
