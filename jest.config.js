@@ -9,6 +9,9 @@ const esmPackages = [
 ].join('|');
 
 module.exports = {
+  // Screen tests load the whole React Native preset; on a busy shared machine the
+  // first test of a file can take longer than Jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',

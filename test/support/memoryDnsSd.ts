@@ -1,4 +1,9 @@
-import type { DnsSdClient, ServiceBrowser, ServiceRecord, ServiceRegistration } from '../../src/platform/ports/dnssd';
+import type {
+  DnsSdClient,
+  ServiceBrowser,
+  ServiceRecord,
+  ServiceRegistration,
+} from '../../src/platform/ports/dnssd';
 
 class MemoryBrowser implements ServiceBrowser {
   foundServices: readonly ServiceRecord[] = [];

@@ -143,12 +143,12 @@ class NodeTcpSocket implements TcpSocket {
 }
 
 class NodeTcpServer implements TcpServer {
+  /** Kept from the start: Node forgets the address once the server is closed. */
+  readonly port: number;
+
   constructor(private readonly server: net.Server) {
     server.on('error', () => undefined);
-  }
-
-  get port(): number {
-    return (this.server.address() as net.AddressInfo).port;
+    this.port = (server.address() as net.AddressInfo).port;
   }
 
   onConnection(listener: (socket: TcpSocket) => void): Unsubscribe {
@@ -160,13 +160,10 @@ class NodeTcpServer implements TcpServer {
   }
 
   close(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (!this.server.listening) {
-        resolve();
-        return;
-      }
-      this.server.close((err) => (err ? reject(err) : resolve()));
-    });
+    // The listening socket closes at once; Node's own close callback would
+    // also wait for every accepted connection to end, which the port leaves open.
+    if (this.server.listening) this.server.close();
+    return Promise.resolve();
   }
 }
 
