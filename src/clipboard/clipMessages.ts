@@ -1,0 +1,44 @@
+import { encodeUtf8 } from '../shared/utf8';
+
+/** The clipboard service's port on an address learnt from a file transfer. */
+export const CLIPBOARD_PORT = 54322;
+
+/** The DNS-SD service type a desktop offers its clipboard under. */
+export const CLIPBOARD_SERVICE_TYPE = '_snipwire._tcp';
+
+/** A received message: any JSON object; members are checked where they are used. */
+export type ClipMessageObject = Readonly<Record<string, unknown>>;
+
+// JSON.stringify writes compact JSON, keeps the members in literal order and
+// escapes line feeds (and lone surrogates), so a message is always one line.
+function line(message: object): string {
+  return JSON.stringify(message) + '\n';
+}
+
+export function authLine(uid: string): string {
+  return line({ type: 'auth', uid });
+}
+
+export function pingLine(): string {
+  return line({ type: 'ping' });
+}
+
+export function clipLine(text: string): string {
+  return line({ type: 'clip', text });
+}
+
+export function encodeLine(text: string): Uint8Array {
+  return encodeUtf8(text);
+}
+
+/** The object a received line holds, or null when it is not JSON or not an object. */
+export function parseMessage(line: string): ClipMessageObject | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return value as ClipMessageObject;
+}

@@ -1,0 +1,141 @@
+import type { TcpSocket, Unsubscribe } from '../platform/ports/tcp';
+
+import {
+  authLine,
+  clipLine,
+  encodeLine,
+  parseMessage,
+  pingLine,
+  type ClipMessageObject,
+} from './clipMessages';
+import { ClipLineReceiver } from './lineReceiver';
+
+export interface DesktopLinkOptions {
+  /** The desktop's signed-in user id. */
+  readonly uid: string;
+  /**
+   * Answers a phone's "auth" carrying `uid` with our own "auth" (default true).
+   * Off, the link stays silent until `sendAuth` is called.
+   */
+  readonly answerAuth?: boolean;
+}
+
+/**
+ * The desktop's side of one clipboard link, over a socket a phone opened: it
+ * answers the phone's "auth" when the uid is ours, passes on the phone's clips
+ * once authenticated, and sends clips and pings of its own. Lines that are
+ * not JSON objects are dropped; a phone presenting another uid is disconnected.
+ */
+export class DesktopClipLink {
+  /** Every JSON object received, in order, whatever its type. */
+  readonly received: ClipMessageObject[] = [];
+  /** The phone presented our uid. */
+  authenticated = false;
+  private readonly receiver = new ClipLineReceiver();
+  private readonly clipListeners = new Set<(text: string) => void>();
+  private readonly messageListeners = new Set<(message: ClipMessageObject) => void>();
+  private readonly unsubscribes: Unsubscribe[];
+  private _closed = false;
+  private closeListeners = new Set<() => void>();
+
+  constructor(
+    readonly socket: TcpSocket,
+    private readonly options: DesktopLinkOptions,
+  ) {
+    socket.setNoDelay(true);
+    const close = () => this.close();
+    this.unsubscribes = [
+      socket.onData((chunk) => this.onData(chunk)),
+      socket.onEnd(close),
+      socket.onError(close),
+      socket.onClose(close),
+    ];
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Clips from the authenticated phone. */
+  onClip(listener: (text: string) => void): Unsubscribe {
+    this.clipListeners.add(listener);
+    return () => this.clipListeners.delete(listener);
+  }
+
+  /** Every received object, before it is acted on. */
+  onMessage(listener: (message: ClipMessageObject) => void): Unsubscribe {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  /** Runs once the link is closed, by either side (at once if it already is). */
+  onClose(listener: () => void): Unsubscribe {
+    if (this._closed) {
+      listener();
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  sendAuth(uid: string = this.options.uid): boolean {
+    return this.sendRaw(authLine(uid));
+  }
+
+  sendClip(text: string): boolean {
+    return this.sendRaw(clipLine(text));
+  }
+
+  sendPing(): boolean {
+    return this.sendRaw(pingLine());
+  }
+
+  /** Writes text (UTF-8) or bytes as they are; false when the socket is closed. */
+  sendRaw(data: string | Uint8Array): boolean {
+    if (this._closed) return false;
+    try {
+      this.socket.write(typeof data === 'string' ? encodeLine(data) : data);
+      return true;
+    } catch {
+      this.close();
+      return false;
+    }
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.socket.destroy();
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+  }
+
+  private onData(chunk: Uint8Array): void {
+    const { lines, overflow } = this.receiver.push(chunk);
+    for (const line of lines) {
+      if (this._closed) return;
+      const message = parseMessage(line);
+      if (message !== null) this.handle(message);
+    }
+    if (overflow) this.close();
+  }
+
+  private handle(message: ClipMessageObject): void {
+    this.received.push(message);
+    for (const listener of [...this.messageListeners]) listener(message);
+    if (message.type === 'auth') {
+      if (message.uid !== this.options.uid) {
+        this.close();
+        return;
+      }
+      const first = !this.authenticated;
+      this.authenticated = true;
+      if (first && this.options.answerAuth !== false) this.sendAuth();
+      return;
+    }
+    if (message.type === 'clip' && this.authenticated && typeof message.text === 'string' && message.text) {
+      for (const listener of [...this.clipListeners]) listener(message.text);
+    }
+  }
+}

@@ -1,0 +1,308 @@
+import * as path from 'node:path';
+
+import { HistoryStore } from '../../history/historyStore';
+import { nodeTcp } from '../../platform/node/tcp';
+import type { DnsSdClient, TcpPort, TcpServer, TcpSocket } from '../../platform/ports';
+import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
+import { HubFactory, TempFolders, waitForHub, writeRandomFile } from '../../../test/support/transferHarness';
+import type { _SecureHubState } from '../secureHubState';
+
+const temp = new TempFolders();
+const factory = new HubFactory(temp);
+afterEach(() => factory.disposeAll());
+afterAll(() => temp.cleanup());
+
+let uidCounter = 0;
+const freshUid = () => `session-user-${++uidCounter}`;
+
+function countRebuilds(hub: _SecureHubState): { count: number } {
+  const c = { count: 0 };
+  hub.subscribe(() => c.count++);
+  return c;
+}
+
+function expectIdle(hub: _SecureHubState) {
+  expect({
+    state: hub._state,
+    status: hub._status,
+    progress: hub._progress,
+    pin: hub._pin,
+    fileName: hub._fileName,
+    fileSize: hub._fileSize,
+    savedPath: hub._savedPath,
+    server: hub._server,
+    registration: hub._registration,
+    discovery: hub._discovery,
+    socket: hub._socket,
+  }).toEqual({
+    state: 'idle',
+    status: 'SECURE PROTOCOL ACTIVE',
+    progress: 0,
+    pin: null,
+    fileName: null,
+    fileSize: 0,
+    savedPath: null,
+    server: null,
+    registration: null,
+    discovery: null,
+    socket: null,
+  });
+}
+
+/** A promise the test settles by hand, for holding an operation inside a platform call. */
+function gate<T>() {
+  let open!: (v: T) => void;
+  let entered!: () => void;
+  const reached = new Promise<void>((r) => (entered = r));
+  const passed = new Promise<T>((r) => (open = r));
+  return { reached, open, hold: () => (entered(), passed) };
+}
+
+describe('creation, start and disposal', () => {
+  it('starts idle, with no handles and no local address', async () => {
+    const { hub, pulse } = await factory.make();
+    expectIdle(hub);
+    expect(hub._localIp).toBeNull();
+    expect(pulse.started).toBe(0);
+  });
+
+  it('start creates and starts the pulse once and fills the local address', async () => {
+    const { hub, pulse } = await factory.make({
+      overrides: {
+        network: {
+          wifiIPv4: async () => null,
+          interfaces: async () => [{ name: 'eth0', addresses: [{ address: '10.1.2.3', family: 'IPv4' }] }],
+        },
+      },
+    });
+    const rebuilds = countRebuilds(hub);
+    hub.start();
+    hub.start();
+    expect(pulse.started).toBe(1);
+    await waitForHub(hub, () => hub._localIp !== null);
+    expect(hub._localIp).toBe('10.1.2.3');
+    expect(rebuilds.count).toBe(1);
+  });
+
+  it('disposal tears down the session, the pulse and the clipboard engine, and changes no field', async () => {
+    const { hub, pulse, clip, platform } = await factory.make();
+    hub.start();
+    const server = await nodeTcp.listen({ host: '127.0.0.1' });
+    const registration = await platform.dnsSd.registerService('mesh-x', '_brisklet._tcp', server.port);
+    Object.assign(hub, {
+      _server: server,
+      _registration: registration,
+      _state: 'authenticating',
+      _pin: '1234',
+    });
+    const port = server.port;
+    hub.dispose();
+    expect(pulse.disposed).toBe(1);
+    expect(clip.stopped).toBe(1);
+    await hub._cleanup();
+    expect(hub._server).toBeNull();
+    expect(hub._registration).toBeNull();
+    expect(factory.dns.registered).toHaveLength(0);
+    await expect(nodeTcp.connect('127.0.0.1', port, 1000)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(hub._state).toBe('authenticating');
+    expect(hub._pin).toBe('1234');
+  });
+});
+
+describe('_myUid and _setFailed', () => {
+  it('reads the signed-in user anew at every use', async () => {
+    const { hub, accounts } = await factory.make({ uid: null });
+    expect(hub._myUid).toBe('');
+    accounts.user = { uid: 'later' };
+    expect(hub._myUid).toBe('later');
+  });
+
+  it.each([
+    {
+      name: 'syncing: sent side or receiving side alike',
+      state: 'syncing',
+      fileName: 'a.bin',
+      signedIn: true,
+      record: { isSent: true },
+    },
+    {
+      name: 'authenticating (a rejected code)',
+      state: 'authenticating',
+      fileName: 'a.bin',
+      signedIn: true,
+      record: { isSent: false },
+    },
+    {
+      name: 'scanning with a header name',
+      state: 'scanning',
+      fileName: 'a.bin',
+      signedIn: true,
+      record: { isSent: false },
+    },
+    { name: 'no file name yet', state: 'scanning', fileName: null, signedIn: true, record: null },
+    { name: 'nobody signed in', state: 'syncing', fileName: 'a.bin', signedIn: false, record: null },
+  ] as const)('$name', async ({ state, fileName, signedIn, record }) => {
+    const uid = freshUid();
+    const { hub } = await factory.make({ uid: signedIn ? uid : null });
+    Object.assign(hub, { _state: state, _fileName: fileName, _fileSize: 77, _pin: '4321', _progress: 0.5 });
+    const rebuilds = countRebuilds(hub);
+    hub._setFailed('Uplink Error: boom');
+    expect(hub._state).toBe('failed');
+    expect(hub._status).toBe('Uplink Error: boom');
+    expect(rebuilds.count).toBe(1);
+    expect([hub._pin, hub._fileName, hub._fileSize, hub._progress]).toEqual(['4321', fileName, 77, 0.5]);
+    expect(HistoryStore.getFor(uid)).toEqual(
+      record ? [{ fileName: 'a.bin', fileSize: 77, isSent: record.isSent, success: false }] : [],
+    );
+  });
+});
+
+describe('_cleanup', () => {
+  it('with no handle still resets every field and the status line', async () => {
+    const { hub } = await factory.make();
+    Object.assign(hub, {
+      _state: 'completed',
+      _status: 'SAVED ✓',
+      _progress: 1,
+      _pin: '1111',
+      _fileName: 'f',
+      _fileSize: 9,
+      _savedPath: '/x/f',
+    });
+    const rebuilds = countRebuilds(hub);
+    await hub._cleanup();
+    expectIdle(hub);
+    expect(rebuilds.count).toBe(1);
+  });
+
+  it.each([
+    { failing: 'stopBrowse' as const },
+    { failing: 'unregisterService' as const },
+    { failing: 'close' as const },
+  ])('when $failing fails, every other handle is still released', async ({ failing }) => {
+    const dns = new MemoryDnsSdNetwork();
+    const client = dns.client();
+    const { hub } = await factory.make({ dnsSd: client });
+    const realServer = await nodeTcp.listen({ host: '127.0.0.1' });
+    let closed = false;
+    const server: TcpServer = {
+      port: realServer.port,
+      onConnection: (l) => realServer.onConnection(l),
+      onError: (l) => realServer.onError(l),
+      close: async () => {
+        await realServer.close();
+        closed = true;
+        if (failing === 'close') throw new Error('close failed');
+      },
+    };
+    const accepted = new Promise<TcpSocket>((r) => realServer.onConnection(r));
+    const socket = await nodeTcp.connect('127.0.0.1', realServer.port, 1000);
+    const socketClosed = new Promise<void>((r) => socket.onClose(r));
+    const browser = await client.browse('_brisklet._tcp');
+    const registration = await client.registerService('mesh-a', '_brisklet._tcp', realServer.port);
+    Object.assign(hub, {
+      _server: server,
+      _registration: registration,
+      _discovery: browser,
+      _socket: socket,
+    });
+    if (failing !== 'close') dns.failNext[failing] = `${failing} failed`;
+    await hub._cleanup();
+    expectIdle(hub);
+    expect(closed).toBe(true);
+    expect(dns.registered).toHaveLength(failing === 'unregisterService' ? 1 : 0);
+    expect(dns.activeBrowsers).toBe(0);
+    await socketClosed;
+    (await accepted).destroy();
+    await expect(nodeTcp.connect('127.0.0.1', realServer.port, 1000)).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+  });
+
+  it('after disposal releases the handles and changes no field', async () => {
+    const { hub, platform } = await factory.make();
+    const browser = await platform.dnsSd.browse('_brisklet._tcp');
+    Object.assign(hub, { _discovery: browser, _state: 'scanning', _status: 'SEARCHING FOR TUNNEL...' });
+    hub.dispose();
+    await hub._cleanup();
+    expect(hub._discovery).toBeNull();
+    expect(factory.dns.activeBrowsers).toBe(0);
+    expect([hub._state, hub._status]).toEqual(['scanning', 'SEARCHING FOR TUNNEL...']);
+  });
+});
+
+describe('an operation overtaken by _cleanup releases what it opens', () => {
+  it.each(['listen', 'registerService'] as const)('a send still in %s', async (step) => {
+    const g = gate<void>();
+    const dns = new MemoryDnsSdNetwork();
+    const client = dns.client();
+    const dnsSd: DnsSdClient = {
+      ...client,
+      registerService: async (...a) => {
+        if (step === 'registerService') await g.hold();
+        return client.registerService(...a);
+      },
+    };
+    let port = 0;
+    const tcp: TcpPort = {
+      connect: nodeTcp.connect,
+      listen: async () => {
+        if (step === 'listen') await g.hold();
+        const server = await nodeTcp.listen({ host: '127.0.0.1' });
+        port = server.port;
+        return server;
+      },
+    };
+    const t = await factory.make({ dnsSd, overrides: { tcp } });
+    const file = await writeRandomFile(await temp.make(), 'x.bin', 10);
+    t.picked = { path: file, name: path.basename(file), size: 10 };
+    const sending = t.hub._startSecureSend();
+    await g.reached;
+    await t.hub._cleanup();
+    g.open();
+    await sending;
+    expectIdle(t.hub);
+    expect(dns.registered).toHaveLength(0);
+    await expect(nodeTcp.connect('127.0.0.1', port, 1000)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('a receive still starting its discovery', async () => {
+    const g = gate<void>();
+    const dns = new MemoryDnsSdNetwork();
+    const client = dns.client();
+    const dnsSd: DnsSdClient = {
+      ...client,
+      browse: async (type) => {
+        await g.hold();
+        return client.browse(type);
+      },
+    };
+    const t = await factory.make({ dnsSd });
+    t.prompts.methods.push('pin');
+    t.prompts.pins.push('1234');
+    const receiving = t.hub._startSecureReceive();
+    await g.reached;
+    await t.hub._cleanup();
+    g.open();
+    await receiving;
+    expectIdle(t.hub);
+    expect(dns.activeBrowsers).toBe(0);
+  });
+
+  it('a send whose screen went away while the picker was open opens nothing', async () => {
+    const g = gate<{ path: string; name: string; size: number }>();
+    let listened = false;
+    const t = await factory.make({
+      overrides: {
+        filePicker: { pickFile: () => g.hold() },
+        tcp: { connect: nodeTcp.connect, listen: async (o) => ((listened = true), nodeTcp.listen(o)) },
+      },
+    });
+    const sending = t.hub._startSecureSend();
+    await g.reached;
+    t.hub.dispose();
+    g.open({ path: '/nowhere', name: 'n', size: 1 });
+    await sending;
+    expect(listened).toBe(false);
+  });
+});

@@ -1,0 +1,109 @@
+import type { RandomPort } from '../platform/ports/time';
+import { constantTimeEqual, hmacSha256Hex, sha256Hex } from '../shared/crypto';
+import { encodeUtf8 } from '../shared/utf8';
+
+/** The DNS-SD type file senders register and receivers browse. */
+export const TRANSFER_SERVICE_TYPE = '_brisklet._tcp';
+/** The port a QR payload falls back to when its port field is not a number. */
+export const QR_FALLBACK_PORT = 54321;
+/** How long a receiver waits for its TCP connect. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+/** A sender's refusal line starts with this. */
+export const REJECT = 'REJECT';
+
+/** First 10 lower-case hex characters of SHA-256 over the PIN's UTF-8 bytes. */
+export function _pinToHash(pin: string): string {
+  return sha256Hex(pin).slice(0, 10);
+}
+
+/** The DNS-SD instance name of a sender offering under this PIN. */
+export function instanceNameFor(pin: string): string {
+  return `mesh-${_pinToHash(pin)}`;
+}
+
+/** HMAC-SHA-256 keyed by the key text over the message text, 64 lower-case hex characters. */
+export function _hmac(key: string, message: string): string {
+  return hmacSha256Hex(key, message);
+}
+
+/** A PIN from 1000 to 9999. */
+export function drawPin(random: RandomPort): string {
+  return String(random.int(1000, 9999));
+}
+
+/** A challenge from 0 to 999998, in plain decimal. */
+export function drawNonce(random: RandomPort): string {
+  return String(random.int(0, 999998));
+}
+
+/** Whether a receiver's answer proves the secret; compared in constant time. */
+export function answerMatches(secret: string, nonce: string, answer: string): boolean {
+  return constantTimeEqual(_hmac(secret, nonce), answer);
+}
+
+/** One protocol line: the text and a line feed, UTF-8. */
+export function lineBytes(text: string): Uint8Array {
+  return encodeUtf8(`${text}\n`);
+}
+
+/** Compact JSON, "n" then "s"; JSON escapes keep a line feed in a name from ending the line. */
+export function encodeHeader(name: string, size: number): string {
+  return JSON.stringify({ n: name, s: size });
+}
+
+export class HeaderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HeaderError';
+  }
+}
+
+/**
+ * Reads a header line; members in any order, others ignored. Throws when the
+ * line is not a JSON object or "n" is not text. `size` is null when "s" is not
+ * an integer, so that the caller can still name the file it failed to take.
+ */
+export function decodeHeader(line: string): { readonly name: string; readonly size: number | null } {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch (e) {
+    throw new HeaderError(`Header is not JSON: ${(e as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HeaderError('Header is not a JSON object');
+  }
+  const { n, s } = value as Record<string, unknown>;
+  if (typeof n !== 'string') throw new HeaderError('Header member "n" is not a string');
+  return { name: n, size: typeof s === 'number' && Number.isSafeInteger(s) ? s : null };
+}
+
+export function invalidSizeError(): HeaderError {
+  return new HeaderError('Header member "s" is not an integer');
+}
+
+export function isReject(line: string): boolean {
+  return line.startsWith(REJECT);
+}
+
+export interface QrPayload {
+  readonly host: string;
+  readonly port: number;
+  readonly secret: string;
+  /** The desktop's user id; null when the payload has no fourth field. */
+  readonly uid: string | null;
+}
+
+/** host|port|key[|uid]; null with fewer than three fields; fields after the fourth are ignored. */
+export function parseQrPayload(text: string): QrPayload | null {
+  const fields = text.split('|');
+  if (fields.length < 3) return null;
+  const portText = fields[1].trim();
+  const port = /^[+-]?\d+$/.test(portText) ? Number(portText) : QR_FALLBACK_PORT;
+  return {
+    host: fields[0],
+    port: Number.isSafeInteger(port) ? port : QR_FALLBACK_PORT,
+    secret: fields[2],
+    uid: fields.length >= 4 ? fields[3] : null,
+  };
+}

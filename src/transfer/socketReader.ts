@@ -1,0 +1,263 @@
+import { SocketFailure, TimeoutFailure, type TcpSocket } from '../platform/ports/tcp';
+import type { ClockPort, Timer } from '../platform/ports/time';
+import { decodeUtf8 } from '../shared/utf8';
+
+/** A protocol line longer than this fails instead of growing the buffer without end. */
+export const MAX_LINE_BYTES = 64 * 1024;
+/** Each wait for more bytes of a line is limited to this. */
+export const LINE_TIMEOUT_MS = 15_000;
+/** The raw phase pauses the socket while this much waits for a slow consumer... */
+const RAW_PAUSE_BYTES = 8 * 1024 * 1024;
+/** ...and resumes it once the consumer has taken the queue down to this. */
+const RAW_RESUME_BYTES = 2 * 1024 * 1024;
+
+const LF = 0x0a;
+const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+export class LineTooLongError extends Error {
+  constructor() {
+    super(`Line longer than ${MAX_LINE_BYTES} bytes`);
+    this.name = 'LineTooLongError';
+  }
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(e: Error): void;
+}
+
+/**
+ * The chunk sequence of the raw phase: a queue between the socket and one
+ * asynchronous consumer. It keeps the socket paused while the consumer lags.
+ */
+class RawChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> {
+  private readonly _queue: Uint8Array[] = [];
+  private _queuedBytes = 0;
+  private _ended = false;
+  private _error: Error | null = null;
+  private _cancelled = false;
+  private _paused = false;
+  private _next: { resolve(r: IteratorResult<Uint8Array>): void; reject(e: Error): void } | null = null;
+
+  constructor(private readonly _source: TcpSocket) {}
+
+  add(chunk: Uint8Array): void {
+    if (this._ended || this._cancelled) return;
+    if (this._next) {
+      const next = this._next;
+      this._next = null;
+      next.resolve({ value: chunk, done: false });
+      return;
+    }
+    this._queue.push(chunk);
+    this._queuedBytes += chunk.length;
+    if (!this._paused && this._queuedBytes >= RAW_PAUSE_BYTES) {
+      this._paused = true;
+      this._source.pause();
+    }
+  }
+
+  addError(e: Error): void {
+    if (this._ended || this._cancelled) return;
+    this._error = e;
+    this.close();
+  }
+
+  close(): void {
+    if (this._ended) return;
+    this._ended = true;
+    if (this._next && this._queue.length === 0) this._settleEnd(this._next);
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    const chunk = this._queue.shift();
+    if (chunk) {
+      this._queuedBytes -= chunk.length;
+      if (this._paused && this._queuedBytes <= RAW_RESUME_BYTES) {
+        this._paused = false;
+        this._source.resume();
+      }
+      return Promise.resolve({ value: chunk, done: false });
+    }
+    return new Promise((resolve, reject) => {
+      const waiter = { resolve, reject };
+      if (this._ended) this._settleEnd(waiter);
+      else this._next = waiter;
+    });
+  }
+
+  /** The consumer stopped early: drop what is queued and keep the socket from filling memory. */
+  return(): Promise<IteratorResult<Uint8Array>> {
+    this._cancelled = true;
+    this._queue.length = 0;
+    this._queuedBytes = 0;
+    if (!this._paused) {
+      this._paused = true;
+      this._source.pause();
+    }
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return this;
+  }
+
+  private _settleEnd(waiter: { resolve(r: IteratorResult<Uint8Array>): void; reject(e: Error): void }): void {
+    this._next = null;
+    const error = this._error;
+    this._error = null;
+    if (error) waiter.reject(error);
+    else waiter.resolve({ value: undefined, done: true });
+  }
+}
+
+/**
+ * Reads a connected socket first as lines, then as raw chunks, losing no byte
+ * at the switch. It is the socket's only consumer of incoming data; it never
+ * writes to or closes the socket.
+ */
+export class _SocketReader {
+  private readonly _source: TcpSocket;
+  /** Bytes received and not yet handed out: `_buffer[0, _length)`. */
+  private _buffer: Uint8Array = new Uint8Array(1024);
+  private _waiter: Waiter | null = null;
+  private _closed = false;
+  private _error: SocketFailure | null = null;
+  private _rawController: RawChunks | null = null;
+  private _length = 0;
+  /** Everything before this offset is known to hold no line feed. */
+  private _scanned = 0;
+  /** Paused because a line phase buffer passed the line bound. */
+  private _pausedInLinePhase = false;
+
+  constructor(
+    source: TcpSocket,
+    private readonly _clock: ClockPort,
+  ) {
+    this._source = source;
+    source.onData((chunk) => this._onData(chunk));
+    source.onEnd(() => this._onEnd());
+    source.onError((e) => this._onError(e));
+    // A socket destroyed on this side ends without an end or error event.
+    source.onClose(() => this._onEnd());
+  }
+
+  /** The next line, without its line feed, trimmed of white space at both ends. */
+  async readLine(): Promise<string> {
+    for (;;) {
+      const lf = this._buffer.subarray(this._scanned, this._length).indexOf(LF);
+      if (lf >= 0) {
+        const at = this._scanned + lf;
+        if (at > MAX_LINE_BYTES) throw new LineTooLongError();
+        const text = decodeUtf8(this._buffer.subarray(0, at));
+        this._consume(at + 1);
+        return text.replace(EDGE_WHITE_SPACE, '');
+      }
+      this._scanned = this._length;
+      if (this._length > MAX_LINE_BYTES) throw new LineTooLongError();
+      if (this._closed) throw this._error ?? new SocketFailure('Socket closed before newline');
+      await this._waitForBytes();
+    }
+  }
+
+  /**
+   * Everything after the last line, as it arrives, ending with the stream. A
+   * failure of the stream, even one before this call, ends the sequence with it.
+   */
+  readRaw(): AsyncIterable<Uint8Array> {
+    const raw = new RawChunks(this._source);
+    this._rawController = raw;
+    if (this._length > 0) raw.add(this._buffer.slice(0, this._length));
+    this._buffer = new Uint8Array(0);
+    this._length = 0;
+    this._scanned = 0;
+    if (this._closed) {
+      if (this._error) raw.addError(this._error);
+      else raw.close();
+    }
+    if (this._pausedInLinePhase) {
+      this._pausedInLinePhase = false;
+      this._source.resume();
+    }
+    return raw;
+  }
+
+  private _onData(chunk: Uint8Array): void {
+    if (this._rawController) {
+      this._rawController.add(chunk);
+      return;
+    }
+    this._append(chunk);
+    if (!this._pausedInLinePhase && this._length > MAX_LINE_BYTES) {
+      // Enough for a line or its failure: the rest waits in the socket for readRaw.
+      this._pausedInLinePhase = true;
+      this._source.pause();
+    }
+    this._wake(null);
+  }
+
+  private _onEnd(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._wake(null);
+    this._rawController?.close();
+  }
+
+  private _onError(e: SocketFailure): void {
+    this._error = e;
+    this._closed = true;
+    this._wake(e);
+    this._rawController?.addError(e);
+  }
+
+  private _wake(error: Error | null): void {
+    const waiter = this._waiter;
+    if (!waiter) return;
+    this._waiter = null;
+    if (error) waiter.reject(error);
+    else waiter.resolve();
+  }
+
+  private _waitForBytes(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let timer: Timer | null = null;
+      const waiter: Waiter = {
+        resolve: () => {
+          timer?.cancel();
+          resolve();
+        },
+        reject: (e) => {
+          timer?.cancel();
+          reject(e);
+        },
+      };
+      this._waiter = waiter;
+      timer = this._clock.after(LINE_TIMEOUT_MS, () => {
+        if (this._waiter !== waiter) return;
+        this._waiter = null;
+        reject(new TimeoutFailure(`No line within ${LINE_TIMEOUT_MS / 1000} seconds`));
+      });
+    });
+  }
+
+  private _append(chunk: Uint8Array): void {
+    const needed = this._length + chunk.length;
+    if (needed > this._buffer.length) {
+      const grown = new Uint8Array(Math.max(needed, this._buffer.length * 2));
+      grown.set(this._buffer.subarray(0, this._length));
+      this._buffer = grown;
+    }
+    this._buffer.set(chunk, this._length);
+    this._length = needed;
+  }
+
+  private _consume(count: number): void {
+    this._buffer.copyWithin(0, count, this._length);
+    this._length -= count;
+    this._scanned = 0;
+    if (this._pausedInLinePhase && this._length <= MAX_LINE_BYTES) {
+      this._pausedInLinePhase = false;
+      this._source.resume();
+    }
+  }
+}

@@ -1,0 +1,21 @@
+import type { ClipboardPort } from '../../src/platform/ports/device';
+
+/** The system clipboard in memory: records every write; a read can be made to fail. */
+export class MemoryClipboard implements ClipboardPort {
+  text: string | null = null;
+  readonly writes: string[] = [];
+  reads = 0;
+  /** Set to make reads fail with this text until cleared. */
+  failReads: string | null = null;
+
+  async getText(): Promise<string | null> {
+    this.reads++;
+    if (this.failReads !== null) throw new Error(this.failReads);
+    return this.text;
+  }
+
+  async setText(text: string): Promise<void> {
+    this.text = text;
+    this.writes.push(text);
+  }
+}
