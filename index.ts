@@ -1,5 +1,5 @@
-import { registerRootComponent } from 'expo';
+import { main } from './src/app/main';
+import { applyScreenshotHook } from './src/app/screenshotHook';
+import { createAppPlatform } from './src/platform/root';
 
-import { Root } from './src/app/Root';
-
-registerRootComponent(Root);
+void main({ createPlatform: () => applyScreenshotHook(createAppPlatform()) });

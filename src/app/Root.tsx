@@ -1,17 +1,22 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-/** Placeholder root until the app shell lands. */
-export function Root() {
+import type { Observable } from '../shared/observable';
+import { useObservable } from '../shared/useRebuild';
+import { BriskletApp } from './BriskletApp';
+import { AppServicesProvider, type AppServices } from './services';
+
+/**
+ * The registered root component. Until start-up has finished there is no
+ * screen yet, only the launch background; then the root application runs.
+ */
+export function Root({ started }: { started: Observable<AppServices | null> }) {
+  const services = useObservable(started);
+  if (!services) return <View style={styles.launch} testID="app-starting" />;
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>BRISKLET</Text>
-      <Text style={styles.tagline}>ZERO CLOUD. ZERO WAIT.</Text>
-    </View>
+    <AppServicesProvider services={services}>
+      <BriskletApp />
+    </AppServicesProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#050B18' },
-  title: { color: '#00F2FF', fontFamily: 'monospace', fontSize: 32, fontWeight: '900', letterSpacing: 8 },
-  tagline: { color: '#FFFFFF80', fontFamily: 'monospace', fontSize: 12, marginTop: 8, letterSpacing: 3 },
-});
+const styles = StyleSheet.create({ launch: { flex: 1, backgroundColor: '#050B18' } });

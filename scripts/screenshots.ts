@@ -1,0 +1,210 @@
+// `npm run screenshots`: builds the web version, serves it on 127.0.0.1 next
+// to a local sign-in emulator, and saves PNGs of the app's screens in dark and
+// light mode into screenshots/ (git-ignored), through Playwright and the
+// system's Chromium. Set BRISKLET_CHROMIUM to use another Chromium binary.
+//
+// Screens add themselves to `shots` below: a name, the query that puts the web
+// build into the state (see src/app/screenshotHook.web.ts), and what to do on
+// the page before the picture is taken.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { startAuthEmulator, type AuthEmulator } from '../test/support/authEmulator';
+
+const root = path.join(__dirname, '..');
+const dist = path.join(root, 'dist');
+const outDir = path.join(root, 'screenshots');
+
+// Quiet Chromium: no calls home, no updates, no sync, no QUIC.
+const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export type Theme = 'dark' | 'light';
+
+export interface Shot {
+  readonly name: string;
+  /** Query parameters besides the theme (e.g. { shot: 'splash' }). */
+  readonly query?: Readonly<Record<string, string>>;
+  /** Brings the page into the state to capture; the page is loaded and the app started. */
+  readonly prepare?: (page: Page, theme: Theme) => Promise<void>;
+}
+
+/** Waits past the splash (1.8 s) and the gate's fade-in (0.6 s). */
+async function pastSplash(page: Page): Promise<void> {
+  await page.waitForTimeout(2800);
+}
+
+async function signInScreen(page: Page): Promise<void> {
+  await page.getByText('CONTINUE WITH GOOGLE').waitFor();
+  await page.waitForTimeout(400);
+}
+
+export const shots: Shot[] = [
+  { name: 'splash', query: { shot: 'splash' }, prepare: (page) => page.waitForTimeout(1200) },
+  { name: 'waiting', query: { shot: 'waiting' }, prepare: pastSplash },
+  { name: 'sign-in', prepare: signInScreen },
+  {
+    name: 'sign-in-error',
+    prepare: async (page) => {
+      await signInScreen(page);
+      await page.getByLabel('EMAIL').fill('nobody@example.com');
+      await page.getByLabel('PASSWORD').fill('not-the-password');
+      await page.getByRole('button', { name: 'SIGN IN' }).click();
+      await page.getByText('No account found. Sign up first.').waitFor();
+      await page.locator('body').click({ position: { x: 2, y: 2 } }); // no focus ring in the picture
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'sign-up-short-password',
+    prepare: async (page) => {
+      await signInScreen(page);
+      await page.getByText('SIGN UP').click();
+      await page.getByLabel('EMAIL').fill('new.user@example.com');
+      await page.getByLabel('PASSWORD').fill('12345');
+      await page.getByRole('button', { name: 'Show password' }).click();
+      await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+      await page.getByText('Password must be at least 6 characters').waitFor();
+      await page.getByLabel('PASSWORD').focus();
+      await page.waitForTimeout(300);
+    },
+  },
+];
+
+function findChromium(): string | null {
+  const candidates = process.env.BRISKLET_CHROMIUM
+    ? [process.env.BRISKLET_CHROMIUM]
+    : (process.env.PATH ?? '').split(path.delimiter).map((dir: string) => path.join(dir, 'chromium'));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function exportWeb(emulatorHost: string): void {
+  console.log('screenshots: exporting the web build ...');
+  const result = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'expo.js'), 'export', '--platform', 'web'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost },
+    },
+  );
+  if (result.status !== 0) throw new Error('the web export failed');
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves dist/ from the site root; unknown paths get index.html. */
+function serve(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.normalize(path.join(dir, urlPath));
+    if (!file.startsWith(dir + path.sep) && file !== dir) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+async function capture(base: string, executablePath: string): Promise<string[]> {
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+  const saved: string[] = [];
+  try {
+    for (const theme of ['dark', 'light'] as const) {
+      for (const shot of shots) {
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 892 },
+          deviceScaleFactor: 2,
+        });
+        const page = await context.newPage();
+        // Nothing leaves the machine: only the local server and the emulator answer.
+        await page.route('**/*', (route) => {
+          const host = new URL(route.request().url()).hostname;
+          return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+        });
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(String(e)));
+        const query = new URLSearchParams({ ...shot.query, ...(theme === 'light' ? { theme } : {}) });
+        await page.goto(`${base}/?${query}`);
+        await shot.prepare?.(page, theme);
+        const file = path.join(outDir, `${shot.name}-${theme}.png`);
+        await page.screenshot({ path: file });
+        if (errors.length)
+          console.warn(`screenshots: page errors on ${shot.name}-${theme}:\n  ${errors.join('\n  ')}`);
+        saved.push(file);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return saved;
+}
+
+async function run(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('screenshots: no Chromium found (set BRISKLET_CHROMIUM, or install it):');
+    console.error('  apt-get install -y --no-install-recommends chromium');
+    process.exit(1);
+  }
+  let emulator: AuthEmulator | null = null;
+  let server: Server | null = null;
+  try {
+    emulator = await startAuthEmulator();
+    exportWeb(emulator.host);
+    server = await serve(dist);
+    const { port } = server.address() as AddressInfo;
+    mkdirSync(outDir, { recursive: true });
+    const saved = await capture(`http://127.0.0.1:${port}`, executablePath);
+    console.log(`screenshots: ${saved.length} pictures in ${path.relative(root, outDir)}/`);
+    for (const file of saved) console.log(`  ${path.relative(root, file)}`);
+  } finally {
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await emulator?.stop();
+  }
+}
+
+run().catch((e) => {
+  console.error('screenshots:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

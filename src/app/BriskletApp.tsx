@@ -1,0 +1,58 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { useObservable } from '../shared/useRebuild';
+import { ScreenStack } from './navigation';
+import { SplashScreen } from './SplashScreen';
+import { AnimatedThemeProvider, THEME_FADE_MS, useTheme } from './ThemeProvider';
+import { _buildTheme } from './theme';
+import { themeNotifier } from './themeNotifier';
+
+export { _buildTheme };
+
+/** Shown by the system's task switcher (and as the browser tab's title). */
+export const APP_TITLE = 'Brisklet';
+export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
+
+const zeroMetrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/**
+ * The root application: the theme for the current dark-mode flag (re-built on
+ * every change, blending over 200 ms), and the screen stack starting at the splash.
+ */
+export function BriskletApp() {
+  const isDark = useObservable(themeNotifier);
+  useDocumentSettings();
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? zeroMetrics}>
+      <AnimatedThemeProvider theme={_buildTheme(isDark)} durationMs={THEME_FADE_MS}>
+        <StatusBar style={isDark ? 'light' : 'dark'} />
+        <AppSurface>
+          <ScreenStack initial={<SplashScreen />} />
+        </AppSurface>
+      </AnimatedThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function AppSurface({ children }: { children: React.ReactNode }) {
+  const theme = useTheme();
+  return <View style={[styles.surface, { backgroundColor: theme.colors.surface }]}>{children}</View>;
+}
+
+/** In a browser the title and language live on the document. */
+function useDocumentSettings(): void {
+  useEffect(() => {
+    if (RNPlatform.OS !== 'web' || typeof document === 'undefined') return;
+    document.title = APP_TITLE;
+    const { languageCode, countryCode } = SUPPORTED_LOCALES[0];
+    document.documentElement.lang = `${languageCode}-${countryCode}`;
+  }, []);
+}
+
+const styles = StyleSheet.create({ surface: { flex: 1 } });

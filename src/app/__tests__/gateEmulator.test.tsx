@@ -1,0 +1,90 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Profiler } from 'react';
+
+import { startAuthEmulator, type AuthEmulator } from '../../../test/support/authEmulator';
+import { quietAnimationActWarnings, shellPlatform, withNodeFetch } from '../../../test/support/shellPlatform';
+import {
+  createFirebaseAccountService,
+  type FirebaseAccountService,
+} from '../../platform/firebase/accountService';
+import { AuthGate } from '../AuthGate';
+import { AppServicesProvider } from '../services';
+import { AnimatedThemeProvider } from '../ThemeProvider';
+import { _buildTheme } from '../theme';
+
+jest.setTimeout(60_000);
+withNodeFetch();
+quietAnimationActWarnings();
+
+let emulator: AuthEmulator;
+let accounts: FirebaseAccountService;
+
+beforeAll(async () => {
+  emulator = await startAuthEmulator();
+});
+afterAll(async () => {
+  await emulator?.stop();
+});
+beforeEach(async () => {
+  await emulator.reset();
+  accounts = createFirebaseAccountService(emulator.settings);
+  await accounts.initialise();
+});
+afterEach(async () => {
+  await accounts?.close();
+});
+
+/** Which of the gate's three screens each commit showed, in order, without repeats. */
+function recordScreens() {
+  const seen: string[] = [];
+  const onRender = () => {
+    let shown: string | undefined;
+    try {
+      shown = ['auth-gate-waiting', 'auth-screen', 'secure-hub'].find(
+        (id) => screen.queryByTestId(id, { includeHiddenElements: true }) !== null,
+      );
+    } catch {
+      return; // the first commit, before render() has handed out the screen
+    }
+    if (shown && seen[seen.length - 1] !== shown) seen.push(shown);
+  };
+  return { seen, onRender };
+}
+
+it('a real sign-up swaps the sign-in screen for the main screen; logging out swaps it straight back', async () => {
+  const screens = recordScreens();
+  await render(
+    <AppServicesProvider services={{ platform: shellPlatform({ accounts }), accountsReady: true }}>
+      <AnimatedThemeProvider theme={_buildTheme(true)}>
+        <Profiler id="gate" onRender={screens.onRender}>
+          <AuthGate />
+        </Profiler>
+      </AnimatedThemeProvider>
+    </AppServicesProvider>,
+  );
+  screens.onRender();
+  await waitFor(() => expect(screen.getByTestId('auth-screen')).toBeTruthy());
+
+  await fireEvent.press(screen.getByText('SIGN UP'));
+  await fireEvent.changeText(screen.getByLabelText('EMAIL'), '  new.user@example.com ');
+  await fireEvent.changeText(screen.getByLabelText('PASSWORD'), 'secret-123');
+  await fireEvent.press(screen.getByRole('button', { name: 'CREATE ACCOUNT' }));
+
+  await waitFor(() => expect(screen.getByTestId('secure-hub')).toBeTruthy());
+  expect(screen.queryByTestId('auth-screen')).toBeNull();
+  expect(accounts.currentUser?.email).toBe('new.user@example.com');
+
+  await act(async () => {
+    await accounts.signOut();
+  });
+  await waitFor(() => expect(screen.getByTestId('auth-screen')).toBeTruthy());
+  // A fresh sign-in screen: what was typed before the sign-in is gone.
+  expect(screen.getByLabelText('EMAIL').props.value).toBe('');
+  // Waiting (if the first commit caught it) only before the first state; never between the swaps.
+  expect(screens.seen.filter((id) => id !== 'auth-gate-waiting')).toEqual([
+    'auth-screen',
+    'secure-hub',
+    'auth-screen',
+  ]);
+  expect(screens.seen.lastIndexOf('auth-gate-waiting')).toBeLessThanOrEqual(0);
+});

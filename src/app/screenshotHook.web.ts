@@ -1,0 +1,44 @@
+import type { AccountService, Platform } from '../platform/ports';
+import type { ClockPort } from '../platform/ports';
+import { themeNotifier } from './themeNotifier';
+
+/**
+ * For the screenshot script only: `?shot=NAME&theme=light` puts the web build
+ * into a state that is hard to catch in passing. Without these parameters the
+ * platform is returned untouched.
+ *
+ *   shot=splash   the splash stays (its hand-over timer never fires)
+ *   shot=waiting  the gate waits forever (no sign-in state is delivered)
+ *   theme=light   starts in light mode
+ */
+export function applyScreenshotHook(platform: Platform): Platform {
+  if (typeof window === 'undefined' || !window.location?.search) return platform;
+  const params = new URLSearchParams(window.location.search);
+  if (params.get('theme') === 'light') themeNotifier.value = false;
+  switch (params.get('shot')) {
+    case 'splash':
+      return { ...platform, clock: heldTimers(platform.clock) };
+    case 'waiting':
+      return { ...platform, accounts: silentAccounts(platform.accounts) };
+    default:
+      return platform;
+  }
+}
+
+function heldTimers(clock: ClockPort): ClockPort {
+  return { ...clock, after: () => ({ cancel() {} }) };
+}
+
+function silentAccounts(accounts: AccountService): AccountService {
+  return {
+    initialise: () => accounts.initialise(),
+    signInState: () => () => undefined,
+    get currentUser() {
+      return accounts.currentUser;
+    },
+    signInWithPassword: (e, p) => accounts.signInWithPassword(e, p),
+    createAccount: (e, p) => accounts.createAccount(e, p),
+    signInWithGoogleTokens: (i, a) => accounts.signInWithGoogleTokens(i, a),
+    signOut: () => accounts.signOut(),
+  };
+}
