@@ -1,0 +1,66 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { HistoryRow } from '../hub/hubLayers';
+import { useHubEnv } from '../hub/HubEnv';
+import { FONT, tint } from '../hub/theme';
+import { sizeText } from './sizeText';
+
+/** The account's transfers as they were when the panel opened, newest first. */
+export function HistoryBody({ records }: { records: readonly HistoryRow[] }) {
+  const { theme } = useHubEnv();
+  if (records.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <MaterialIcons name="history" size={44} color={theme.faint} />
+        <Text style={[styles.emptyText, { color: theme.faint }]}>No transfers yet</Text>
+      </View>
+    );
+  }
+  return (
+    <View>
+      {records.map((r, i) => {
+        const tone = r.success ? theme.primary : theme.red;
+        const badge = r.success ? (r.isSent ? 'SENT' : 'RECV') : 'FAIL';
+        const badgeTone = r.success ? theme.green : theme.red;
+        return (
+          <View key={i} testID="history-row" style={[styles.row, { borderColor: tint(tone, 0.35) }]}>
+            <MaterialIcons
+              testID={r.isSent ? 'icon-upload' : 'icon-download'}
+              name={r.isSent ? 'upload' : 'download'}
+              size={22}
+              color={tone}
+            />
+            <View style={styles.texts}>
+              <Text style={[styles.name, { color: theme.text }]} numberOfLines={1} ellipsizeMode="tail">
+                {r.fileName}
+              </Text>
+              <Text style={[styles.size, { color: theme.faint }]}>{sizeText(r.fileSize)}</Text>
+            </View>
+            <View style={[styles.badge, { backgroundColor: tint(badgeTone, 0.15) }]}>
+              <Text style={[styles.badgeText, { color: badgeTone }]}>{badge}</Text>
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { alignItems: 'center', paddingVertical: 24 },
+  emptyText: { fontFamily: FONT, fontSize: 13, marginTop: 10, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 10,
+  },
+  texts: { flex: 1, marginHorizontal: 12 },
+  name: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13 },
+  size: { fontFamily: FONT, fontSize: 11, marginTop: 3 },
+  badge: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { fontFamily: FONT, fontWeight: 'bold', fontSize: 10, letterSpacing: 1 },
+});

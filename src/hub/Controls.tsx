@@ -1,0 +1,89 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { isActiveState, type SessionStateName } from './sessionView';
+import { FONT, tint, type HubTheme } from './theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface PanelActionButtonProps {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly color: string;
+  readonly onTap: () => void;
+}
+
+/** A large tile, symbol above caption; the whole tile is the tap target. */
+export function _PanelActionButton({ label, icon, color, onTap }: PanelActionButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onTap}
+      style={({ pressed }) => [
+        styles.tile,
+        { borderColor: tint(color, 0.45), backgroundColor: tint(color, pressed ? 0.2 : 0.08) },
+      ]}
+    >
+      <MaterialIcons name={icon} size={34} color={color} />
+      <Text style={[styles.tileLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface ControlsProps {
+  readonly state: SessionStateName;
+  readonly theme: HubTheme;
+  readonly onSend: () => void;
+  readonly onReceive: () => void;
+  readonly onTerminate: () => void;
+}
+
+/** SEND and RECEIVE while resting; TERMINATE LINK alone while a transfer is active. */
+export function HubControls({ state, theme, onSend, onReceive, onTerminate }: ControlsProps) {
+  if (isActiveState(state)) {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="TERMINATE LINK"
+        onPress={onTerminate}
+        style={({ pressed }) => [
+          styles.terminate,
+          { borderColor: theme.error, backgroundColor: pressed ? tint(theme.error, 0.15) : 'transparent' },
+        ]}
+      >
+        <Text style={[styles.terminateLabel, { color: theme.error }]}>TERMINATE LINK</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.row}>
+      <_PanelActionButton label="SEND" icon="upload" color={theme.primary} onTap={onSend} />
+      <View style={styles.gap} />
+      <_PanelActionButton label="RECEIVE" icon="download" color={theme.secondary} onTap={onReceive} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignSelf: 'stretch' },
+  gap: { width: 16 },
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 22,
+    borderRadius: 20,
+    borderWidth: 1.5,
+  },
+  tileLabel: { fontFamily: FONT, fontWeight: 'bold', fontSize: 14, letterSpacing: 4, marginTop: 8 },
+  terminate: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    paddingVertical: 18,
+    borderRadius: 16,
+    borderWidth: 1.5,
+  },
+  terminateLabel: { fontFamily: FONT, fontWeight: 'bold', fontSize: 14, letterSpacing: 4 },
+});

@@ -1,0 +1,200 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useMemo } from 'react';
+import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import {
+  _getIcon,
+  isActiveState,
+  ORB_BOX,
+  ORB_DISC,
+  PULSE_PERIOD_MS,
+  RING_GROWTH,
+  RING_MAX_OPACITY,
+  RING_STAGGER,
+  type SessionStateName,
+} from './sessionView';
+import { FONT, tint, type HubTheme } from './theme';
+
+const logo = require('../../assets/icon.png');
+
+/**
+ * The orb's pulse: a value rising from 0 to 1 over 3 s, again and again. It runs
+ * on the Animated driver, so the rings move without any React render.
+ */
+export class AnimatedPulse {
+  readonly value = new Animated.Value(0);
+  private _loop: Animated.CompositeAnimation | null = null;
+
+  start(): void {
+    if (this._loop) return;
+    this._loop = Animated.loop(
+      Animated.timing(this.value, {
+        toValue: 1,
+        duration: PULSE_PERIOD_MS,
+        easing: Easing.linear,
+        // Diameters are layout props, which the native driver cannot animate.
+        useNativeDriver: false,
+      }),
+    );
+    this._loop.start();
+  }
+
+  dispose(): void {
+    this._loop?.stop();
+    this._loop = null;
+  }
+}
+
+/** Ring i's diameter and opacity as Animated nodes of the pulse value. */
+export function ringNodes(value: Animated.Value, i: number) {
+  const phase = Animated.modulo(Animated.add(value, RING_STAGGER * i), 1);
+  const diameter = phase.interpolate({ inputRange: [0, 1], outputRange: [ORB_DISC, ORB_DISC + RING_GROWTH] });
+  return {
+    diameter,
+    radius: Animated.multiply(diameter, 0.5),
+    opacity: phase.interpolate({ inputRange: [0, 1], outputRange: [RING_MAX_OPACITY, 0] }),
+  };
+}
+
+function PulseRings({ pulse, color }: { pulse: Animated.Value; color: string }) {
+  const rings = useMemo(() => [0, 1, 2].map((i) => ringNodes(pulse, i)), [pulse]);
+  return (
+    <>
+      {rings.map((ring, i) => (
+        <View key={i} style={styles.centred} pointerEvents="none">
+          <Animated.View
+            testID={`pulse-ring-${i}`}
+            style={{
+              width: ring.diameter,
+              height: ring.diameter,
+              borderRadius: ring.radius,
+              opacity: ring.opacity,
+              borderWidth: 2.5,
+              borderColor: color,
+            }}
+          />
+        </View>
+      ))}
+    </>
+  );
+}
+
+function ProgressRing({ progress, color, size }: { progress: number; color: string; size: number }) {
+  const stroke = 4;
+  const r = (size - stroke) / 2;
+  const c = 2 * Math.PI * r;
+  const p = Math.min(Math.max(progress, 0), 1);
+  return (
+    <Svg width={size} height={size} style={StyleSheet.absoluteFill} testID="orb-progress-ring">
+      <Circle cx={size / 2} cy={size / 2} r={r} stroke={tint(color, 0.15)} strokeWidth={stroke} fill="none" />
+      <Circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        stroke={color}
+        strokeWidth={stroke}
+        fill="none"
+        strokeDasharray={`${c} ${c}`}
+        strokeDashoffset={c * (1 - p)}
+        strokeLinecap="round"
+        transform={`rotate(-90 ${size / 2} ${size / 2})`}
+      />
+    </Svg>
+  );
+}
+
+export interface OrbProps {
+  readonly state: SessionStateName;
+  readonly pin: string | null;
+  readonly progress: number;
+  readonly pulse: Animated.Value;
+  readonly theme: HubTheme;
+}
+
+/** The status orb: a 170 disc in a 340 square, rings behind it while a transfer is active. */
+export function StatusOrb({ state, pin, progress, pulse, theme }: OrbProps) {
+  const active = isActiveState(state);
+  const glow = active
+    ? `0px 0px 70px 6px ${tint(theme.primary, 0.55)}`
+    : `0px 0px 28px 0px ${tint(theme.primary, 0.18)}`;
+  return (
+    <View style={styles.box} testID="orb" accessibilityLabel={active ? 'orb-active' : 'orb-resting'}>
+      {active ? <PulseRings pulse={pulse} color={theme.primary} /> : null}
+      <View style={styles.centred} pointerEvents="none">
+        <View
+          testID="orb-disc"
+          style={[
+            styles.disc,
+            {
+              backgroundColor: theme.surface,
+              borderColor: tint(theme.primary, active ? 0.6 : 0.25),
+              boxShadow: glow,
+            },
+          ]}
+        >
+          <OrbCentre state={state} pin={pin} progress={progress} theme={theme} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function OrbCentre({ state, pin, progress, theme }: Omit<OrbProps, 'pulse'>) {
+  if (pin) {
+    return (
+      <View style={styles.pinBox}>
+        <Text
+          testID="orb-pin"
+          style={[styles.pin, { color: theme.primary }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.4}
+        >
+          {pin}
+        </Text>
+        <Text style={[styles.pinCaption, { color: theme.faint }]}>SENDER PIN</Text>
+      </View>
+    );
+  }
+  if (state === 'idle') {
+    return <Image testID="orb-logo" source={logo} style={styles.logo} />;
+  }
+  const icon = _getIcon(state);
+  const size = state === 'syncing' ? 64 : 80;
+  return (
+    <View style={styles.iconBox}>
+      {state === 'syncing' ? <ProgressRing progress={progress} color={theme.primary} size={120} /> : null}
+      {icon ? (
+        <MaterialCommunityIcons testID={`orb-icon-${icon}`} name={icon} size={size} color={theme.primary} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: ORB_BOX, height: ORB_BOX, alignSelf: 'center' },
+  centred: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disc: {
+    width: ORB_DISC,
+    height: ORB_DISC,
+    borderRadius: ORB_DISC / 2,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'visible',
+  },
+  pinBox: { alignItems: 'center', paddingHorizontal: 14, width: ORB_DISC },
+  pin: { fontFamily: FONT, fontSize: 46, fontWeight: '900', letterSpacing: 6 },
+  pinCaption: { fontFamily: FONT, fontSize: 9, letterSpacing: 3, marginTop: 4 },
+  logo: { width: ORB_DISC - 30, height: ORB_DISC - 30, borderRadius: (ORB_DISC - 30) / 2 },
+  iconBox: { width: 120, height: 120, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,104 @@
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { ClipboardBody } from '../clipboard/ClipboardPanel';
+import { HistoryBody } from '../history/HistoryPanel';
+import { Observable } from '../shared/observable';
+import { useObservable } from '../shared/useRebuild';
+import { _DropdownMenu } from './DropdownMenu';
+import { _FloatingPanel } from './FloatingPanel';
+import { useHubEnv } from './HubEnv';
+import type { OverlayHandle, OverlayLayer, OverlayPort, PanelBody } from './hubLayers';
+import { ProfileBody } from './ProfilePanel';
+import { SettingsBody } from './SettingsPanel';
+
+/** Side margin of a floating panel, and its top as a share of the screen's height. */
+export const PANEL_SIDE = 20;
+export const PANEL_TOP_SHARE = 0.12;
+export const BACKDROP = 'rgba(0,0,0,0.55)';
+
+interface Entry {
+  readonly id: number;
+  readonly layer: OverlayLayer;
+}
+
+/** The overlay stack: layers in insertion order, the last on top. */
+export class OverlayStore implements OverlayPort {
+  readonly entries = new Observable<readonly Entry[]>([]);
+  private _next = 1;
+
+  insert(layer: OverlayLayer): OverlayHandle {
+    const id = this._next++;
+    this.entries.value = [...this.entries.value, { id, layer }];
+    return { id };
+  }
+
+  remove(handle: OverlayHandle): void {
+    const left = this.entries.value.filter((e) => e.id !== handle.id);
+    if (left.length !== this.entries.value.length) this.entries.value = left;
+  }
+}
+
+/** Draws every layer of the store above the whole screen it is placed over. */
+export function OverlayLayers({ store }: { store: OverlayStore }) {
+  const entries = useObservable(store.entries);
+  return (
+    <>
+      {entries.map((e) => (
+        <Layer key={e.id} layer={e.layer} />
+      ))}
+    </>
+  );
+}
+
+function Layer({ layer }: { layer: OverlayLayer }) {
+  const { theme } = useHubEnv();
+  const { height } = useWindowDimensions();
+  if (layer.kind === 'menu') {
+    return (
+      <View style={StyleSheet.absoluteFill} testID="menu-layer">
+        <Pressable
+          testID="menu-tap-catcher"
+          accessibilityLabel="Close menu"
+          style={StyleSheet.absoluteFill}
+          onPress={layer.onDismiss}
+        />
+        <View style={{ position: 'absolute', top: layer.top, right: layer.right }}>
+          <_DropdownMenu actions={layer.actions} theme={theme} />
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={StyleSheet.absoluteFill} testID="panel-layer">
+      <Pressable
+        testID="panel-backdrop"
+        accessibilityLabel="Close panel backdrop"
+        style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
+        onPress={layer.onDismiss}
+      />
+      <View
+        style={{ position: 'absolute', left: PANEL_SIDE, right: PANEL_SIDE, top: height * PANEL_TOP_SHARE }}
+      >
+        <_FloatingPanel
+          title={layer.panel.title}
+          body={<PanelContent body={layer.panel.body} />}
+          onClose={layer.panel.onClose}
+          theme={theme}
+        />
+      </View>
+    </View>
+  );
+}
+
+function PanelContent({ body }: { body: PanelBody }) {
+  switch (body.kind) {
+    case 'profile':
+      return <ProfileBody user={body.user} uid={body.uid} localIp={body.localIp} />;
+    case 'history':
+      return <HistoryBody records={body.records} />;
+    case 'clipboard':
+      return <ClipboardBody engine={body.engine} myUid={body.myUid} />;
+    case 'settings':
+      return <SettingsBody onCleanCache={body.onCleanCache} />;
+  }
+}

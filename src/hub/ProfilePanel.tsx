@@ -1,0 +1,61 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { AccountUser } from '../platform/ports';
+import { nameLine, uidChipText } from './accountText';
+import { AvatarDisc } from './Avatar';
+import { useHubEnv } from './HubEnv';
+import { FONT, tint } from './theme';
+
+export interface ProfileBodyProps {
+  readonly user: AccountUser | null;
+  readonly uid: string;
+  readonly localIp: string | null;
+}
+
+/** Who is signed in, as it was when the panel opened. */
+export function ProfileBody({ user, uid, localIp }: ProfileBodyProps) {
+  const { theme } = useHubEnv();
+  return (
+    <View style={styles.column}>
+      <View style={[styles.avatarRing, { borderColor: tint(theme.primary, 0.5) }]}>
+        <AvatarDisc user={user} size={84} theme={theme} />
+      </View>
+      <Text style={[styles.name, { color: theme.text }]}>{nameLine(user)}</Text>
+      <Text style={[styles.email, { color: theme.faint }]}>{user?.email ?? ''}</Text>
+      <View style={[styles.chip, { backgroundColor: tint(theme.primary, 0.12) }]}>
+        <Text style={[styles.chipText, { color: theme.primary }]}>{uidChipText(uid)}</Text>
+      </View>
+      <View style={[styles.divider, { backgroundColor: theme.divider }]} />
+      {localIp ? (
+        <View
+          testID="local-ip-chip"
+          style={[styles.chip, styles.row, { backgroundColor: tint(theme.blue, 0.12) }]}
+        >
+          <MaterialIcons name="computer" size={14} color={theme.blue} />
+          <Text style={[styles.chipText, styles.after, { color: theme.blue }]}>{`Local IP: ${localIp}`}</Text>
+        </View>
+      ) : null}
+      <View style={[styles.chip, styles.row, { backgroundColor: tint(theme.green, 0.12) }]}>
+        <View style={[styles.dot, { backgroundColor: theme.green }]} />
+        <Text style={[styles.chipText, styles.after, styles.bold, { color: theme.green }]}>
+          SECURITY STATUS: ACTIVE
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
+  avatarRing: { borderWidth: 2, borderRadius: 50, padding: 3 },
+  name: { fontFamily: FONT, fontWeight: '900', fontSize: 18, marginTop: 14 },
+  email: { fontFamily: FONT, fontSize: 12, marginTop: 4, minHeight: 16 },
+  chip: { borderRadius: 10, paddingHorizontal: 12, paddingVertical: 6, marginTop: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  chipText: { fontFamily: FONT, fontSize: 11 },
+  after: { marginLeft: 6 },
+  bold: { fontWeight: 'bold' },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  divider: { height: StyleSheet.hairlineWidth, alignSelf: 'stretch', marginVertical: 14 },
+});

@@ -1,0 +1,116 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { useObservable } from '../shared/useRebuild';
+import { useHubEnv } from './HubEnv';
+import { FONT, tint } from './theme';
+
+export interface SettingsRowProps {
+  /** Draws the row's symbol in the given colour. */
+  readonly icon: (color: string) => ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly trailing: ReactNode;
+  /** A row without an action reacts to no tap of its own. */
+  readonly onTap?: () => void;
+  readonly isDark: boolean;
+  readonly accent: string;
+}
+
+export function _SettingsRow({ icon, title, subtitle, trailing, onTap, isDark, accent }: SettingsRowProps) {
+  const content = (
+    <>
+      <View style={[styles.iconBox, { backgroundColor: tint(accent, 0.12) }]}>{icon(accent)}</View>
+      <View style={styles.texts}>
+        <Text style={[styles.title, { color: isDark ? '#FFFFFF' : '#0F172A' }]}>{title}</Text>
+        <Text style={[styles.subtitle, { color: isDark ? 'rgba(255,255,255,0.5)' : '#64748B' }]}>
+          {subtitle}
+        </Text>
+      </View>
+      {trailing}
+    </>
+  );
+  if (!onTap) return <View style={styles.row}>{content}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onTap}
+      style={({ pressed }) => [styles.row, pressed ? { backgroundColor: tint(accent, 0.08) } : null]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+/** The settings panel's body; follows the dark-mode flag by itself. */
+export function SettingsBody({ onCleanCache }: { onCleanCache: () => void }) {
+  const { theme, darkMode } = useHubEnv();
+  const dark = useObservable(darkMode);
+  const chevron = <MaterialIcons name="chevron-right" size={22} color={theme.faint} />;
+  const divider = <View style={[styles.divider, { backgroundColor: theme.divider }]} />;
+  return (
+    <View>
+      <_SettingsRow
+        icon={(c) => <MaterialCommunityIcons name="folder-outline" size={22} color={c} />}
+        title="SAVE LOCATION"
+        subtitle="/Download/Brisklet"
+        trailing={chevron}
+        onTap={() => undefined}
+        isDark={dark}
+        accent={theme.primary}
+      />
+      {divider}
+      <_SettingsRow
+        icon={(c) =>
+          dark ? (
+            <MaterialCommunityIcons testID="icon-moon" name="moon-waning-crescent" size={22} color={c} />
+          ) : (
+            <MaterialCommunityIcons testID="icon-sun" name="white-balance-sunny" size={22} color={c} />
+          )
+        }
+        title="DARK MODE"
+        subtitle={dark ? 'Currently enabled' : 'Currently disabled'}
+        trailing={
+          <Switch
+            accessibilityLabel="Dark mode"
+            value={dark}
+            onValueChange={(on) => {
+              darkMode.value = on;
+            }}
+            trackColor={{ true: tint(theme.primary, 0.5), false: theme.divider }}
+            thumbColor={dark ? theme.primary : undefined}
+          />
+        }
+        isDark={dark}
+        accent={theme.primary}
+      />
+      {divider}
+      <_SettingsRow
+        icon={(c) => <MaterialIcons name="cleaning-services" size={22} color={c} />}
+        title="CLEAN CACHE"
+        subtitle="Remove temporary files"
+        trailing={chevron}
+        onTap={onCleanCache}
+        isDark={dark}
+        accent={theme.primary}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 4,
+    borderRadius: 12,
+  },
+  iconBox: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginLeft: 14 },
+  title: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13, letterSpacing: 2 },
+  subtitle: { fontFamily: FONT, fontSize: 11, marginTop: 3 },
+  divider: { height: StyleSheet.hairlineWidth },
+});

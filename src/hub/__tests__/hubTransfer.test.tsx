@@ -1,0 +1,69 @@
+import { fireEvent, waitFor, within } from '@testing-library/react-native';
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { hubTestPlatform, renderHubs } from '../../../test/support/hubHarness';
+import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
+import { nodeFiles } from '../../platform/node/files';
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+let folder: string;
+const disposers: (() => void)[] = [];
+beforeEach(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'hub-transfer-'));
+});
+afterEach(async () => {
+  for (const d of disposers.splice(0)) d();
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+it('moves a real file from one hub to another through SEND, RECEIVE and the PIN dialogs', async () => {
+  const content = new Uint8Array(randomBytes(3 * 1024 * 1024 + 17));
+  const source = path.join(folder, 'holiday photos.zip');
+  await fs.writeFile(source, content);
+  const downloads = path.join(folder, 'Download', 'Brisklet');
+  const network = new MemoryDnsSdNetwork();
+  const files = nodeFiles(path.join(folder, 'docs'));
+
+  const view = await renderHubs([
+    hubTestPlatform({
+      dnsSd: network.client('127.0.0.1'),
+      files,
+      filePicker: {
+        pickFile: async () => ({ path: source, name: 'holiday photos.zip', size: content.length }),
+      },
+    }),
+    hubTestPlatform({ dnsSd: network.client('127.0.0.1'), files, downloadFolder: downloads }),
+  ]);
+  for (const hub of view.hubs) disposers.push(() => hub.state.dispose());
+  const sender = { ...within(view.getByTestId('hub-0')), state: view.hubs[0].state };
+  const receiver = { ...within(view.getByTestId('hub-1')), state: view.hubs[1].state };
+
+  await fireEvent.press(sender.getByRole('button', { name: 'SEND' }));
+  await waitFor(() => expect(sender.state._status).toBe('SHARE CODE WITH RECEIVER'));
+  await waitFor(() => expect(sender.getByText('SHARE CODE WITH RECEIVER')).toBeTruthy());
+  const pin = String(sender.getByTestId('orb-pin').props.children);
+  expect(pin).toMatch(/^\d{4}$/);
+  await waitFor(() => expect(sender.state._registration).not.toBeNull());
+
+  await fireEvent.press(receiver.getByRole('button', { name: 'RECEIVE' }));
+  await waitFor(() => expect(receiver.getByText('HOW TO CONNECT')).toBeTruthy());
+  await fireEvent.press(receiver.getByRole('button', { name: 'Enter PIN (Mobile → Mobile)' }));
+  await waitFor(() => expect(receiver.getByText('ACCESS CODE')).toBeTruthy());
+  await fireEvent.changeText(receiver.getByLabelText('PIN'), pin);
+  await fireEvent.press(receiver.getByRole('button', { name: 'CONNECT' }));
+
+  await waitFor(() => expect(receiver.getByText('SAVED ✓')).toBeTruthy(), { timeout: 15000 });
+  await waitFor(() => expect(sender.getByText('TRANSFER COMPLETE ✓')).toBeTruthy(), { timeout: 15000 });
+
+  const saved = String(receiver.getByTestId('saved-path').props.children);
+  expect(path.dirname(saved)).toBe(downloads);
+  expect(sha256(new Uint8Array(await fs.readFile(saved)))).toBe(sha256(content));
+  // Both are back at rest: SEND and RECEIVE offered again, the sender's PIN gone from the orb.
+  expect(receiver.getByRole('button', { name: 'RECEIVE' })).toBeTruthy();
+  expect(sender.queryByTestId('orb-pin')).toBeNull();
+  expect(sender.getByTestId('orb-icon-check-circle-outline')).toBeTruthy();
+}, 30000);
