@@ -1,0 +1,67 @@
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { startAuthEmulator, type AuthEmulator } from '../../../test/support/authEmulator';
+import { runCli, stopAllCli } from '../testing/cliProcess';
+
+jest.setTimeout(60_000);
+
+// Runs in the test sandbox's own namespace, where the emulator listens on
+// loopback; with no other interface there, the desktop cannot announce itself
+// and says so, which these cases do not need.
+let emulator: AuthEmulator;
+let tmp: string;
+let file: string;
+let uid: string;
+
+beforeAll(async () => {
+  emulator = await startAuthEmulator();
+  const res = await fetch(
+    `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-emulator`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'erin@example.com', password: 'correct horse', returnSecureToken: true }),
+    },
+  );
+  uid = ((await res.json()) as { localId: string }).localId;
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-cli-identity-'));
+  file = path.join(tmp, 'a.txt');
+  await fs.writeFile(file, 'a');
+});
+afterAll(async () => {
+  await stopAllCli();
+  await emulator?.stop();
+  if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+});
+
+function desktop(email: string, input: string) {
+  return runCli(['desktop', '--file', file, '--host', '127.0.0.1', '--email', email], {
+    env: { HOME: tmp, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host },
+    input,
+  });
+}
+
+it('signs in with the password from standard input and puts the account id into the QR code', async () => {
+  const d = desktop('erin@example.com', 'correct horse\n');
+  const [, payload] = await d.waitForLine(/^QR: (.+)$/);
+  expect(payload.split('|')[3]).toBe(uid);
+  expect(uid).toMatch(/.+/);
+  await d.stop();
+});
+
+it.each([
+  ['a wrong password', 'erin@example.com', 'wrong horse\n', 'sign-in failed: Incorrect password.'],
+  [
+    'an unknown account',
+    'nobody@example.com',
+    'whatever\n',
+    'sign-in failed: No account found. Sign up first.',
+  ],
+  ['no password at all', 'erin@example.com', '', 'no password given'],
+])('fails with exit 1 on %s', async (_name, email, input, message) => {
+  const r = await desktop(email, input).finished();
+  expect(r.code).toBe(1);
+  expect(r.stderr).toBe(`brisklet: ${message}`);
+});

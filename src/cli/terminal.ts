@@ -1,0 +1,156 @@
+/** Where the command line writes: a terminal or a pipe. */
+export interface OutStream {
+  write(text: string): unknown;
+  readonly isTTY?: boolean;
+  readonly columns?: number;
+}
+
+/** 3×5 glyphs; each lit cell is drawn two characters wide. */
+const DIGITS: Record<string, readonly string[]> = {
+  '0': ['###', '# #', '# #', '# #', '###'],
+  '1': [' # ', '## ', ' # ', ' # ', '###'],
+  '2': ['###', '  #', '###', '#  ', '###'],
+  '3': ['###', '  #', '###', '  #', '###'],
+  '4': ['# #', '# #', '###', '  #', '  #'],
+  '5': ['###', '#  ', '###', '  #', '###'],
+  '6': ['###', '#  ', '###', '# #', '###'],
+  '7': ['###', '  #', '  #', '  #', '  #'],
+  '8': ['###', '# #', '###', '# #', '###'],
+  '9': ['###', '# #', '###', '  #', '###'],
+};
+
+/** The digits as five rows of block characters. */
+export function bigDigits(digits: string): string[] {
+  const rows: string[] = [];
+  for (let r = 0; r < 5; r++) {
+    rows.push(
+      [...digits]
+        .map((d) => (DIGITS[d]?.[r] ?? '   ').replace(/#/g, '██').replace(/ /g, '  '))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+  return rows;
+}
+
+// eslint-disable-next-line no-control-regex -- stripping control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROL_OR_BREAK = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
+
+/**
+ * Text from a peer (a clip, a file name, a failure's message) made safe to
+ * print: control characters, escape sequences above all, are shown as \xNN
+ * instead of acting on the terminal. Tabs stay, and line feeds when asked.
+ */
+export function printable(text: string, keepLines = false): string {
+  return text.replace(
+    keepLines ? CONTROL : CONTROL_OR_BREAK,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
+
+export function formatBytes(n: number): string {
+  let v = Math.max(0, n);
+  let i = 0;
+  while (v >= 1024 && i < UNITS.length - 1) {
+    v /= 1024;
+    i++;
+  }
+  return i === 0 ? `${v} B` : `${v.toFixed(1)} ${UNITS[i]}`;
+}
+
+const BAR_REDRAW_MS = 100;
+const PLAIN_LINE_MS = 1000;
+
+/**
+ * The command's output: status lines, the PIN, a progress bar on a terminal
+ * (plain periodic lines otherwise) and one-line errors.
+ */
+export class Terminal {
+  private lastStatus: string | undefined;
+  private barShown = false;
+  private lastProgressAt = -Infinity;
+  private lastPercent = -1;
+  private rateStart: { at: number; bytes: number } | undefined;
+
+  constructor(
+    private readonly out: OutStream,
+    private readonly err: OutStream,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get isTTY(): boolean {
+    return this.out.isTTY === true;
+  }
+
+  line(text: string): void {
+    this.endBar();
+    this.out.write(`${text}\n`);
+  }
+
+  /** A status line, printed once per change. */
+  status(text: string): void {
+    if (text === this.lastStatus) return;
+    this.lastStatus = text;
+    this.resetProgress();
+    this.line(printable(text));
+  }
+
+  pin(pin: string): void {
+    if (this.isTTY) {
+      this.line('');
+      for (const row of bigDigits(pin)) this.line(`    ${row}`);
+      this.line('');
+    }
+    this.line(`PIN: ${pin}`);
+  }
+
+  /** Progress of a transfer of `total` bytes; `fraction` may pass 1 until the end. */
+  progress(fraction: number, total: number): void {
+    const now = this.now();
+    const clamped = Math.min(Math.max(fraction, 0), 1);
+    const done = Math.round(clamped * total);
+    const percent = Math.floor(clamped * 100);
+    this.rateStart ??= { at: now, bytes: done };
+    const finished = clamped >= 1;
+    const interval = this.isTTY ? BAR_REDRAW_MS : PLAIN_LINE_MS;
+    if (!finished && now - this.lastProgressAt < interval) return;
+    if (finished && this.lastPercent === 100) return;
+    this.lastProgressAt = now;
+    this.lastPercent = percent;
+
+    const elapsed = (now - this.rateStart.at) / 1000;
+    const rate = elapsed > 0.05 ? `  ${formatBytes((done - this.rateStart.bytes) / elapsed)}/s` : '';
+    const amounts = `${formatBytes(done)} / ${formatBytes(total)}`;
+    if (!this.isTTY) {
+      this.out.write(`PROGRESS ${percent}% ${amounts}${rate}\n`);
+      return;
+    }
+    const text = `${String(percent).padStart(3)}%  ${amounts}${rate}`;
+    const width = Math.max(10, Math.min(40, (this.out.columns ?? 80) - text.length - 4));
+    const filled = Math.round(clamped * width);
+    this.out.write(`\r\x1b[2K[${'█'.repeat(filled)}${'░'.repeat(width - filled)}] ${text}`);
+    this.barShown = true;
+    if (finished) this.endBar();
+  }
+
+  error(message: string): void {
+    this.endBar();
+    this.err.write(`brisklet: ${printable(message)}\n`);
+  }
+
+  private resetProgress(): void {
+    this.lastProgressAt = -Infinity;
+    this.lastPercent = -1;
+    this.rateStart = undefined;
+  }
+
+  private endBar(): void {
+    if (!this.barShown) return;
+    this.barShown = false;
+    this.out.write('\n');
+  }
+}

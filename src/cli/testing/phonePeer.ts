@@ -1,0 +1,58 @@
+/**
+ * A phone for tests, run inside a test host: the app's main-screen state with
+ * a real clipboard sync engine on the Node platform. Speaks JSON lines (see
+ * test/support/linePeer.ts); emits `{event: 'snippet', text}` for every clip
+ * the engine accepts.
+ */
+import { ClipboardSyncEngine } from '../../clipboard/clipboardSyncEngine';
+import { _SecureHubState } from '../../hub/secureHubState';
+import { emit, serveLines } from '../../../test/support/linePeer';
+import { whenHub } from '../hubView';
+import { fixedAccountService } from '../identity';
+import { createCliPlatform } from '../platform';
+
+const uid = process.env.PHONE_UID ?? '';
+const platform = createCliPlatform({
+  accounts: fixedAccountService(uid ? { uid } : null),
+  downloadFolder: process.env.PHONE_DIR ?? '/tmp',
+});
+const engine = new ClipboardSyncEngine(platform);
+let scanned = '';
+const hub = new _SecureHubState({
+  platform,
+  prompts: {
+    promptReceiveMethod: async () => 'qr',
+    promptSimplePin: async () => null,
+    scanQR: async () => scanned,
+    showUidMismatchWarning: async () => true,
+  },
+  createClipEngine: () => engine,
+  createPulseController: () => ({ start() {}, dispose() {} }),
+});
+hub.start();
+engine.snippets.addListener(() => {
+  const newest = engine.snippets.value[0];
+  if (newest) emit({ event: 'snippet', text: newest.text });
+});
+
+serveLines(
+  {
+    syncOn: () => engine.toggleSync(true, uid),
+    async receiveQr({ payload }) {
+      scanned = String(payload);
+      await hub._startSecureReceive();
+      const state = await whenHub(hub, (h) =>
+        h._state === 'completed' || h._state === 'failed' ? h._state : undefined,
+      );
+      return { state, status: hub._status, savedPath: hub._savedPath };
+    },
+    sendClip: ({ text }) => engine.sendClip(String(text)),
+    /** What a copy on the phone does: the next poll tick sends it. */
+    copy: ({ text }) => platform.clipboard.setText(String(text)),
+    clipboard: () => platform.clipboard.getText(),
+  },
+  async () => {
+    hub.dispose();
+    await engine._stopEverything();
+  },
+);
