@@ -51,6 +51,60 @@ async function signInScreen(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/** The account the hub's pictures sign in with; created in the emulator before the first picture. */
+export const account = {
+  email: 'ada.lovelace@example.com',
+  password: 'analytical-engine',
+  displayName: 'Ada Lovelace',
+};
+
+/** Creates the account through the emulator's REST interface (the emulator takes any key). */
+async function createAccount(emulator: AuthEmulator): Promise<void> {
+  const res = await fetch(
+    `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-emulator`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...account, returnSecureToken: true }),
+    },
+  );
+  if (!res.ok) throw new Error(`creating the account failed: ${res.status} ${await res.text()}`);
+}
+
+/** Signs in through the sign-in screen and waits for the main screen's app bar. */
+async function signIn(page: Page): Promise<void> {
+  await page.getByText('CONTINUE WITH GOOGLE').waitFor();
+  await page.getByLabel('EMAIL').fill(account.email);
+  await page.getByLabel('PASSWORD').fill(account.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await page.getByRole('button', { name: 'Account menu' }).waitFor();
+}
+
+/** Signed in, with `text` on the screen and the gate's fade and the orb's entry settled. */
+function hubShowing(text: string): (page: Page) => Promise<void> {
+  return async (page) => {
+    await signIn(page);
+    await page.getByText(text, { exact: true }).first().waitFor();
+    await page.waitForTimeout(700);
+  };
+}
+
+/** Signed in, the avatar menu opened and, when given, one of its entries tapped. */
+function fromMenu(entry?: string, title?: string): (page: Page) => Promise<void> {
+  return async (page) => {
+    await signIn(page);
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await page.getByRole('menuitem', { name: 'Profile' }).waitFor();
+    if (entry && title) {
+      await page.getByRole('menuitem', { name: entry }).click();
+      await page.getByText(title, { exact: true }).waitFor();
+    }
+    await page.waitForTimeout(500); // the card's entry animation
+  };
+}
+
+const failure = 'Connection Failed: connect ECONNREFUSED 192.168.1.20:54321';
+
 export const shots: Shot[] = [
   { name: 'splash', query: { shot: 'splash' }, prepare: (page) => page.waitForTimeout(1200) },
   { name: 'waiting', query: { shot: 'waiting' }, prepare: pastSplash },
@@ -81,6 +135,36 @@ export const shots: Shot[] = [
       await page.waitForTimeout(300);
     },
   },
+  // The main screen in each session state.
+  { name: 'hub-idle', prepare: hubShowing('SECURE PROTOCOL ACTIVE') },
+  { name: 'hub-idle-pin', query: { hub: 'idle', pin: '1' }, prepare: hubShowing('SENDER PIN') },
+  { name: 'hub-scanning', query: { hub: 'scanning' }, prepare: hubShowing('SEARCHING FOR TUNNEL...') },
+  {
+    name: 'hub-authenticating-pin',
+    query: { hub: 'authenticating', pin: '1' },
+    prepare: hubShowing('SHARE CODE WITH RECEIVER'),
+  },
+  { name: 'hub-syncing', query: { hub: 'syncing', progress: '0.63' }, prepare: hubShowing('63%') },
+  {
+    name: 'hub-syncing-sender',
+    query: { hub: 'syncing', pin: '1', progress: '0.999' },
+    prepare: hubShowing('99%'),
+  },
+  { name: 'hub-completed-saved', query: { hub: 'completed', saved: '1' }, prepare: hubShowing('SAVED ✓') },
+  { name: 'hub-failed', query: { hub: 'failed', status: failure }, prepare: hubShowing(failure) },
+  // The avatar menu (with snippets, so the badge shows too) and its four panels.
+  { name: 'menu-open', query: { fill: '1' }, prepare: fromMenu() },
+  { name: 'panel-profile', query: { ip: '192.168.1.20' }, prepare: fromMenu('Profile', 'USER PROFILE') },
+  { name: 'panel-history-empty', prepare: fromMenu('History', 'TRANSFER HISTORY') },
+  { name: 'panel-history', query: { fill: '1' }, prepare: fromMenu('History', 'TRANSFER HISTORY') },
+  { name: 'panel-clipboard-empty', prepare: fromMenu('Clipboard', 'MESH CLIPBOARD') },
+  { name: 'panel-clipboard', query: { fill: '1' }, prepare: fromMenu('Clipboard', 'MESH CLIPBOARD') },
+  { name: 'panel-settings', prepare: fromMenu('Settings', 'SETTINGS') },
+  // The receive questions, and the QR scanner (no camera on the web: whatever it shows).
+  { name: 'dialog-method', query: { dialog: 'method' }, prepare: hubShowing('HOW TO CONNECT') },
+  { name: 'dialog-pin', query: { dialog: 'pin' }, prepare: hubShowing('ACCESS CODE') },
+  { name: 'dialog-mismatch', query: { dialog: 'mismatch' }, prepare: hubShowing('DIFFERENT ACCOUNT') },
+  { name: 'dialog-qr', query: { dialog: 'qr' }, prepare: hubShowing('SCAN PC QR CODE') },
 ];
 
 function findChromium(): string | null {
@@ -145,16 +229,24 @@ function serve(dir: string): Promise<Server> {
   });
 }
 
-async function capture(base: string, executablePath: string): Promise<string[]> {
+/** BRISKLET_SHOTS=hub-,dialog-pin takes only the shots whose names contain one of the parts. */
+function chosenShots(): Shot[] {
+  const parts = (process.env.BRISKLET_SHOTS ?? '').split(',').filter(Boolean);
+  return parts.length ? shots.filter((s) => parts.some((p) => s.name.includes(p))) : shots;
+}
+
+async function capture(base: string, executablePath: string): Promise<{ saved: string[]; failed: string[] }> {
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
   const saved: string[] = [];
+  const failed: string[] = [];
   try {
     for (const theme of ['dark', 'light'] as const) {
-      for (const shot of shots) {
+      for (const shot of chosenShots()) {
         const context = await browser.newContext({
           viewport: { width: 412, height: 892 },
           deviceScaleFactor: 2,
         });
+        context.setDefaultTimeout(15_000);
         const page = await context.newPage();
         // Nothing leaves the machine: only the local server and the emulator answer.
         await page.route('**/*', (route) => {
@@ -164,20 +256,26 @@ async function capture(base: string, executablePath: string): Promise<string[]> 
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(String(e)));
         const query = new URLSearchParams({ ...shot.query, ...(theme === 'light' ? { theme } : {}) });
-        await page.goto(`${base}/?${query}`);
-        await shot.prepare?.(page, theme);
         const file = path.join(outDir, `${shot.name}-${theme}.png`);
-        await page.screenshot({ path: file });
+        try {
+          await page.goto(`${base}/?${query}`);
+          await shot.prepare?.(page, theme);
+          await page.screenshot({ path: file });
+          saved.push(file);
+        } catch (e) {
+          // One broken screen should not cost the pictures of all the others.
+          await page.screenshot({ path: file }).catch(() => undefined);
+          failed.push(`${shot.name}-${theme}: ${e instanceof Error ? e.message.split('\n')[0] : e}`);
+        }
         if (errors.length)
           console.warn(`screenshots: page errors on ${shot.name}-${theme}:\n  ${errors.join('\n  ')}`);
-        saved.push(file);
         await context.close();
       }
     }
   } finally {
     await browser.close();
   }
-  return saved;
+  return { saved, failed };
 }
 
 async function run(): Promise<void> {
@@ -191,13 +289,19 @@ async function run(): Promise<void> {
   let server: Server | null = null;
   try {
     emulator = await startAuthEmulator();
+    await createAccount(emulator);
     exportWeb(emulator.host);
     server = await serve(dist);
     const { port } = server.address() as AddressInfo;
     mkdirSync(outDir, { recursive: true });
-    const saved = await capture(`http://127.0.0.1:${port}`, executablePath);
+    const { saved, failed } = await capture(`http://127.0.0.1:${port}`, executablePath);
     console.log(`screenshots: ${saved.length} pictures in ${path.relative(root, outDir)}/`);
     for (const file of saved) console.log(`  ${path.relative(root, file)}`);
+    if (failed.length) {
+      console.error(`screenshots: ${failed.length} failed (the picture shows where it stopped):`);
+      for (const line of failed) console.error(`  ${line}`);
+      process.exitCode = 1;
+    }
   } finally {
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     await emulator?.stop();

@@ -1,7 +1,9 @@
-// The command-line pair moving 1 GiB over loopback, against a raw baseline
-// measured in the same run: one Node process streaming the file into one TCP
-// connection, another streaming it to disk. Also the peak memory of every
-// process and how long `send` takes to show its PIN.
+// The transfer engine in two processes (the command-line pair, which drives the
+// app's own session state on the Node adapters) moving 1 GiB and 4 GiB over
+// loopback, against a raw baseline measured in the same run: one Node process
+// streaming the file into one TCP connection, another streaming it to disk.
+// Also the peak memory of every process (and how it grows from 1 to 4 GiB) and
+// how long `send` takes to show its PIN.
 //
 // `send` announces itself by DNS-SD, so everything runs inside a throw-away
 // network namespace (re-executing this file under `unshare` when needed) and
@@ -16,7 +18,8 @@ import * as path from 'node:path';
 import { createTestNetwork, testNetworkUnavailable, type TestHost } from '../test/support/netns';
 import { BIN, CliProcess } from '../src/cli/testing/cliProcess';
 
-const SIZE = 1024 * 1024 * 1024;
+const GIB = 1024 * 1024 * 1024;
+const SIZES = [1 * GIB, 4 * GIB];
 const PIN_RUNS = 5;
 
 function inSandbox(): boolean {
@@ -32,7 +35,7 @@ function reexecInSandbox(): never {
     { stdio: 'inherit', env: { ...process.env, BRISKLET_SANDBOX: '1' } },
   );
   if (r.error || r.status === null) {
-    console.log(`SKIPPED cli bench: cannot make a network sandbox (${r.error?.message ?? r.signal})`);
+    console.log(`SKIPPED transfer bench: cannot make a network sandbox (${r.error?.message ?? r.signal})`);
     process.exit(0);
   }
   process.exit(r.status);
@@ -72,10 +75,10 @@ function sha256(file: string): string {
   return hash.digest('hex');
 }
 
-function makeFile(file: string): void {
+function makeFile(file: string, size: number): void {
   const fd = fs.openSync(file, 'w');
   const block = randomBytes(16 << 20);
-  for (let written = 0; written < SIZE; written += block.length) fs.writeSync(fd, block);
+  for (let written = 0; written < size; written += block.length) fs.writeSync(fd, block);
   fs.closeSync(fd);
 }
 
@@ -101,7 +104,7 @@ async function rawRun(host: TestHost, file: string, out: string): Promise<Run> {
   const started = performance.now();
   const receiver = runIn(host, [process.execPath, '-e', RAW_RECEIVER, port, out], 'raw receiver');
   const receiverPeak = trackPeak(receiver.pid);
-  await receiver.waitForLine(/^DONE$/, { timeoutMs: 120_000 });
+  await receiver.waitForLine(/^DONE$/, { timeoutMs: 600_000 });
   const seconds = (performance.now() - started) / 1000;
   const run = { seconds, senderMiB: senderPeak(), receiverMiB: receiverPeak() };
   await Promise.all([sender.finished(30_000), receiver.finished(30_000)]);
@@ -125,7 +128,7 @@ async function cliRun(host: TestHost, file: string, dir: string): Promise<Run & 
   // From the header to the saved file: the transfer itself, without start-up.
   await receiver.waitForLine(/^DOWNLINK ACTIVE$/);
   const started = performance.now();
-  await receiver.waitForLine(/^SAVED ✓$/, { timeoutMs: 300_000 });
+  await receiver.waitForLine(/^SAVED ✓$/, { timeoutMs: 900_000 });
   const seconds = (performance.now() - started) / 1000;
   const run = { seconds, senderMiB: senderPeak(), receiverMiB: receiverPeak(), toPinMs };
   const [r, s] = await Promise.all([receiver.finished(30_000), sender.finished(30_000)]);
@@ -148,16 +151,13 @@ async function timeToPin(host: TestHost, file: string, runs: number): Promise<nu
 async function main(): Promise<void> {
   const reason = testNetworkUnavailable();
   if (reason) {
-    console.log(`SKIPPED cli bench: ${reason}`);
+    console.log(`SKIPPED transfer bench: ${reason}`);
     return;
   }
   const net = await createTestNetwork({ hosts: 1, ipv6: false });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-cli-bench-'));
   try {
     const host = net.host(1);
-    const file = path.join(tmp, 'one-gib.bin');
-    makeFile(file);
-    const digest = sha256(file);
     const small = path.join(tmp, 'small.txt');
     fs.writeFileSync(small, 'hello');
 
@@ -165,31 +165,51 @@ async function main(): Promise<void> {
     await timeToPin(host, small, 1);
     const pinTimes = await timeToPin(host, small, PIN_RUNS);
 
-    const rawOut = path.join(tmp, 'raw.bin');
-    const raw = await rawRun(host, file, rawOut);
-    if (sha256(rawOut) !== digest) throw new Error('raw baseline corrupted the file');
-    fs.rmSync(rawOut);
+    const mbps = (size: number, s: number) => (size / s / 1e6).toFixed(0);
+    const mib = (n: number) => `${n.toFixed(0)} MiB`;
+    const runs: { size: number; raw: Run; cli: Run & { toPinMs: number } }[] = [];
+    console.log('over 127.0.0.1, inside a test namespace; throughput from the header to the saved file');
+    for (const size of SIZES) {
+      const file = path.join(tmp, `${size / GIB}-gib.bin`);
+      makeFile(file, size);
+      const digest = sha256(file);
 
-    const dir = path.join(tmp, 'received');
-    const cli = await cliRun(host, file, dir);
-    if (sha256(path.join(dir, 'one-gib.bin')) !== digest) throw new Error('the CLI pair corrupted the file');
+      const rawOut = path.join(tmp, 'raw.bin');
+      const raw = await rawRun(host, file, rawOut);
+      if (sha256(rawOut) !== digest) throw new Error('raw baseline corrupted the file');
+      fs.rmSync(rawOut);
 
-    const mbps = (s: number) => (SIZE / s / 1e6).toFixed(0);
-    console.log(`file: 1 GiB over 127.0.0.1, inside a test namespace`);
+      const dir = path.join(tmp, 'received');
+      const cli = await cliRun(host, file, dir);
+      const saved = path.join(dir, path.basename(file));
+      if (sha256(saved) !== digest) throw new Error('the CLI pair corrupted the file');
+      fs.rmSync(saved);
+      fs.rmSync(file);
+      runs.push({ size, raw, cli });
+
+      console.log(`${size / GIB} GiB:`);
+      console.log(
+        `  raw baseline (stream pipe to one socket, socket pipe to disk): ${raw.seconds.toFixed(2)} s, ${mbps(size, raw.seconds)} MB/s`,
+      );
+      console.log(
+        `  send / receive --qr:                                         ${cli.seconds.toFixed(2)} s, ${mbps(size, cli.seconds)} MB/s`,
+      );
+      console.log(
+        `  throughput ratio to the baseline: ${(raw.seconds / cli.seconds).toFixed(2)} (target >= 0.9)`,
+      );
+      console.log(
+        `  peak RSS: raw sender ${mib(raw.senderMiB)}, raw receiver ${mib(raw.receiverMiB)}; ` +
+          `send ${mib(cli.senderMiB)}, receive ${mib(cli.receiverMiB)} (target < 150 MiB each)`,
+      );
+    }
+    const [small1, large4] = [runs[0].cli, runs[runs.length - 1].cli];
     console.log(
-      `raw baseline (stream pipe to one socket, socket pipe to disk): ${raw.seconds.toFixed(2)} s, ${mbps(raw.seconds)} MB/s`,
-    );
-    console.log(
-      `cli pair (send / receive --qr, header to saved file):      ${cli.seconds.toFixed(2)} s, ${mbps(cli.seconds)} MB/s`,
-    );
-    console.log(`throughput ratio cli / raw: ${(raw.seconds / cli.seconds).toFixed(2)}`);
-    console.log(
-      `peak RSS: raw sender ${raw.senderMiB.toFixed(0)} MiB, raw receiver ${raw.receiverMiB.toFixed(0)} MiB; ` +
-        `send ${cli.senderMiB.toFixed(0)} MiB, receive ${cli.receiverMiB.toFixed(0)} MiB`,
+      `peak RSS growth from 1 to 4 GiB: send ${(large4.senderMiB - small1.senderMiB).toFixed(0)} MiB, ` +
+        `receive ${(large4.receiverMiB - small1.receiverMiB).toFixed(0)} MiB (target within 20 MiB)`,
     );
     const median = pinTimes[Math.floor(pinTimes.length / 2)];
     console.log(
-      `send start to PIN printed: median ${median.toFixed(0)} ms of ${PIN_RUNS} (min ${pinTimes[0].toFixed(0)}, max ${pinTimes[pinTimes.length - 1].toFixed(0)}); in the 1 GiB run ${cli.toPinMs.toFixed(0)} ms`,
+      `send start to PIN printed: median ${median.toFixed(0)} ms of ${PIN_RUNS} (min ${pinTimes[0].toFixed(0)}, max ${pinTimes[pinTimes.length - 1].toFixed(0)}); in the 1 GiB run ${small1.toPinMs.toFixed(0)} ms`,
     );
   } finally {
     await net.close();
@@ -201,7 +221,7 @@ if (!inSandbox()) reexecInSandbox();
 main().then(
   () => process.exit(0),
   (e) => {
-    console.error(`cli bench failed: ${(e as Error).message}`);
+    console.error(`transfer bench failed: ${(e as Error).message}`);
     process.exit(1);
   },
 );
