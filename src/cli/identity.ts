@@ -7,7 +7,7 @@ import {
 } from '../platform/ports';
 
 import type { Identity } from './args';
-import { CliError, messageOf } from './errors';
+import { CliError, ExitCode, messageOf } from './errors';
 import { readSecretFromTty, type InStream, type StdinLines } from './stdin';
 
 /** An account service whose user is fixed for the run: nobody, or the id given with --uid. */
@@ -47,6 +47,8 @@ export interface IdentityIo {
   readonly prompt: (text: string) => void;
   /** Makes the account service that --email signs in to. */
   readonly createAccountService: () => AccountService;
+  /** Resolves on the first interrupt. */
+  readonly interrupted?: Promise<void>;
 }
 
 async function readPassword(io: IdentityIo, email: string): Promise<string> {
@@ -62,12 +64,24 @@ export async function resolveIdentity(identity: Identity, io: IdentityIo): Promi
   if (identity.kind === 'none') return fixedAccountService(null);
   if (identity.kind === 'uid') return fixedAccountService({ uid: identity.uid });
 
-  const password = await readPassword(io, identity.email);
+  // An interrupt ends a wait for the password or for a silent network.
+  const interrupted = new Promise<never>((_, reject) =>
+    io.interrupted?.then(() => reject(new CliError('sign-in interrupted', ExitCode.interrupted))),
+  );
+  // A later interrupt belongs to the command, not to the finished sign-in.
+  interrupted.catch(() => undefined);
+  const password = await Promise.race([readPassword(io, identity.email), interrupted]);
   const accounts = io.createAccountService();
   try {
-    await accounts.initialise();
-    await accounts.signInWithPassword(identity.email, password);
+    await Promise.race([
+      (async () => {
+        await accounts.initialise();
+        await accounts.signInWithPassword(identity.email, password);
+      })(),
+      interrupted,
+    ]);
   } catch (e) {
+    if (e instanceof CliError) throw e;
     if (isAuthError(e)) {
       throw new CliError(`sign-in failed: ${SIGN_IN_MESSAGES[e.code] ?? `Error: ${e.code}`}`);
     }

@@ -112,14 +112,24 @@ describeOnTestNetwork('the desktop companion', () => {
     });
   });
 
+  it('fails with one line when the port for the file offer is taken', async () => {
+    // The clipboard service has just taken 54322 in this host.
+    const r = await runCli(['desktop', '--file', file, '--port', '54322', '--uid', 'x'], inHost(3)).finished(
+      10_000,
+    );
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe('brisklet: port 54322 is already in use: cannot start the file offer');
+    expect(r.stdout).not.toMatch(/^QR: /m);
+  });
+
   describe('clipboard sync with phones', () => {
     let desktop: CliProcess;
     let payload: string;
     const phones: LinePeer[] = [];
-    const phone = (uid: string) => {
+    const phone = (uid: string, host = 2) => {
       const p = net
-        .host(2)
-        .spawnTs(PHONE, [], { env: { PHONE_UID: uid, PHONE_DIR: path.join(tmp, `phone-${uid}`) } });
+        .host(host)
+        .spawnTs(PHONE, [], { env: { PHONE_UID: uid, PHONE_DIR: path.join(tmp, `phone-${uid}-${host}`) } });
       phones.push(p);
       return p;
     };
@@ -169,6 +179,20 @@ describeOnTestNetwork('the desktop companion', () => {
       desktop.write('only for carol\n');
       await desktop.waitForLine(/^SENT TO 1 PHONE$/, { from: sent });
       await expect(dave.next((m) => m.event === 'snippet', 1500)).rejects.toThrow(/no matching message/);
+    });
+
+    it('is found through its DNS-SD announcement by a phone that received nothing from it', async () => {
+      // No transfer, so the engine knows no desktop address: only the "_snipwire._tcp"
+      // name with the account's hash code leads it here.
+      const second = phone('carol', 3);
+      const from = desktop.mark();
+      await second.call('syncOn');
+      await desktop.waitForLine(new RegExp(`^PHONE LINKED: ${net.host(3).address}$`), { from });
+      desktop.write('for both phones\n');
+      await desktop.waitForLine(/^SENT TO 2 PHONES$/, { from });
+      await expect(second.next((m) => m.event === 'snippet')).resolves.toMatchObject({
+        text: 'for both phones',
+      });
     });
 
     it('a second desktop on the same host fails at once: port 54322 is taken', async () => {

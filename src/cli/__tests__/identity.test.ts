@@ -1,4 +1,5 @@
 import * as fs from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -36,9 +37,9 @@ afterAll(async () => {
   if (tmp) await fs.rm(tmp, { recursive: true, force: true });
 });
 
-function desktop(email: string, input: string) {
+function desktop(email: string, input: string, service = emulator.host) {
   return runCli(['desktop', '--file', file, '--host', '127.0.0.1', '--email', email], {
-    env: { HOME: tmp, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host },
+    env: { HOME: tmp, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: service },
     input,
   });
 }
@@ -64,4 +65,33 @@ it.each([
   const r = await desktop(email, input).finished();
   expect(r.code).toBe(1);
   expect(r.stderr).toBe(`brisklet: ${message}`);
+});
+
+it('fails at once with exit 1 when the sign-in service cannot be reached', async () => {
+  // A port that was free a moment ago: the connection is refused, and the
+  // process must not linger on the SDK's retry timers.
+  const closed = await new Promise<number>((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+  const started = Date.now();
+  const r = await desktop('erin@example.com', 'correct horse\n', `127.0.0.1:${closed}`).finished(15_000);
+  expect(r.code).toBe(1);
+  expect(r.stderr).toBe('brisklet: sign-in failed: cannot reach the sign-in service.');
+  expect(Date.now() - started).toBeLessThan(10_000);
+});
+
+it('ends with exit 130 when interrupted while waiting for the password', async () => {
+  // Standard input stays open and silent.
+  const d = runCli(['send', file, '--email', 'erin@example.com'], {
+    env: { HOME: tmp, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host },
+  });
+  // Time enough for start-up, after which the command is waiting on standard input.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  d.signal('SIGTERM');
+  const r = await d.finished(5_000);
+  expect(r.code).toBe(130);
+  expect(r.stderr).toBe('brisklet: sign-in interrupted');
 });
