@@ -113,7 +113,9 @@ export class _SecureHubState extends StateObject {
   _registration: ServiceRegistration | null = null;
   _discovery: ServiceBrowser | null = null;
   _socket: TcpSocket | null = null;
-  readonly _clipEngine: ClipEngineLink;
+  // Given its value in the constructor; initialised here only so that it keeps
+  // its place among the session fields.
+  readonly _clipEngine: ClipEngineLink = undefined as never;
   _pulseController: PulseController | null = null;
 
   // App bar, menu and panels.
@@ -377,7 +379,10 @@ export class _SecureHubState extends StateObject {
     );
     if (!sender?.host || sender.port === undefined) return;
     this._discovery = null;
+    const session = this._session;
     await ignoringFailure(() => this._platform.dnsSd.stopBrowse(browser));
+    // A teardown came while the browser stopped: this receive opens no connection.
+    if (session !== this._session) return;
     this._apply(() => {
       this._status = STATUS_CONNECTING;
     });
@@ -386,11 +391,17 @@ export class _SecureHubState extends StateObject {
 
   async _connectAndReceive(host: string, port: number, secret: string): Promise<void> {
     const { tcp, clock } = this._platform;
+    const session = this._session;
     let socket: TcpSocket;
     try {
       socket = await tcp.connect(host, port, CONNECT_TIMEOUT_MS);
     } catch (e) {
-      this._setFailed(FAIL_CONNECTION + failureText(e));
+      if (session === this._session) this._setFailed(FAIL_CONNECTION + failureText(e));
+      return;
+    }
+    if (session !== this._session) {
+      // A teardown came while connecting: the connection is not kept.
+      socket.destroy();
       return;
     }
     this._socket = socket;

@@ -1,3 +1,4 @@
+import * as net from 'node:net';
 import * as path from 'node:path';
 
 import { HistoryStore } from '../../history/historyStore';
@@ -5,11 +6,16 @@ import { nodeTcp } from '../../platform/node/tcp';
 import type { DnsSdClient, TcpPort, TcpServer, TcpSocket } from '../../platform/ports';
 import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
 import { HubFactory, TempFolders, waitForHub, writeRandomFile } from '../../../test/support/transferHarness';
+import { _pinToHash } from '../../transfer/protocol';
 import type { _SecureHubState } from '../secureHubState';
 
 const temp = new TempFolders();
 const factory = new HubFactory(temp);
-afterEach(() => factory.disposeAll());
+const servers: net.Server[] = [];
+afterEach(async () => {
+  await factory.disposeAll();
+  for (const s of servers.splice(0)) s.close();
+});
 afterAll(() => temp.cleanup());
 
 let uidCounter = 0;
@@ -60,10 +66,32 @@ function gate<T>() {
 
 describe('creation, start and disposal', () => {
   it('starts idle, with no handles and no local address', async () => {
-    const { hub, pulse } = await factory.make();
+    const { hub, pulse, clip } = await factory.make();
     expectIdle(hub);
     expect(hub._localIp).toBeNull();
+    expect(hub._clipEngine).toBe(clip);
     expect(pulse.started).toBe(0);
+  });
+
+  it('holds the session fields in their fixed order', async () => {
+    const { hub } = await factory.make();
+    const fields = [
+      '_state',
+      '_status',
+      '_progress',
+      '_pin',
+      '_fileName',
+      '_fileSize',
+      '_savedPath',
+      '_localIp',
+      '_server',
+      '_registration',
+      '_discovery',
+      '_socket',
+      '_clipEngine',
+      '_pulseController',
+    ];
+    expect(Object.keys(hub).filter((k) => fields.includes(k))).toEqual(fields);
   });
 
   it('start creates and starts the pulse once and fills the local address', async () => {
@@ -287,6 +315,72 @@ describe('an operation overtaken by _cleanup releases what it opens', () => {
     await receiving;
     expectIdle(t.hub);
     expect(dns.activeBrowsers).toBe(0);
+  });
+
+  it('a QR receive still connecting drops the connection and reports nothing', async () => {
+    const g = gate<void>();
+    let accept!: (s: net.Socket) => void;
+    const peerSide = new Promise<net.Socket>((r) => (accept = r));
+    const server = net.createServer((s) => {
+      s.on('error', () => undefined);
+      s.write('17\n');
+      accept(s);
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    const tcp: TcpPort = {
+      listen: nodeTcp.listen,
+      connect: async (...a) => {
+        await g.hold();
+        return nodeTcp.connect(...a);
+      },
+    };
+    const t = await factory.make({ overrides: { tcp } });
+    t.prompts.methods.push('qr');
+    t.prompts.scans.push(`127.0.0.1|${port}|key`);
+    await t.hub._startSecureReceive();
+    await g.reached;
+    await t.hub._cleanup();
+    const rebuilds = countRebuilds(t.hub);
+    g.open();
+    const s = await peerSide;
+    const closed = await Promise.race([
+      new Promise((r) => s.once('close', () => r(true))),
+      new Promise((r) => setTimeout(() => r(false), 2000)),
+    ]);
+    expect(closed).toBe(true);
+    expectIdle(t.hub);
+    expect(rebuilds.count).toBe(0);
+  });
+
+  it('a PIN receive that found its sender while being torn down connects nowhere', async () => {
+    const g = gate<void>();
+    const dns = new MemoryDnsSdNetwork();
+    const client = dns.client();
+    const dnsSd: DnsSdClient = {
+      ...client,
+      stopBrowse: async (b) => {
+        await g.hold();
+        return client.stopBrowse(b);
+      },
+    };
+    let connects = 0;
+    const tcp: TcpPort = {
+      listen: nodeTcp.listen,
+      connect: async (...a) => (connects++, nodeTcp.connect(...a)),
+    };
+    dns.add({ name: `mesh-${_pinToHash('2468')}`, type: '_brisklet._tcp', host: '127.0.0.1', port: 9 });
+    const t = await factory.make({ dnsSd, overrides: { tcp } });
+    t.prompts.methods.push('pin');
+    t.prompts.pins.push('2468');
+    await t.hub._startSecureReceive();
+    await g.reached;
+    await t.hub._cleanup();
+    g.open();
+    await new Promise((r) => setTimeout(r, 50));
+    expectIdle(t.hub);
+    expect(connects).toBe(0);
   });
 
   it('a send whose screen went away while the picker was open opens nothing', async () => {

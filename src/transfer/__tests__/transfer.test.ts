@@ -2,7 +2,8 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { HistoryStore } from '../../history/historyStore';
-import type { FilesPort } from '../../platform/ports';
+import { nodeTcp } from '../../platform/node/tcp';
+import type { FilesPort, RandomPort, TcpPort } from '../../platform/ports';
 import {
   connectPeerReceiver,
   hmacHex,
@@ -139,15 +140,34 @@ describe('PIN transfer between two hubs', () => {
     await waitForState(sender.hub, 'completed');
   });
 
-  it('sends an empty file', async () => {
-    const sender = await factory.make();
-    const receiver = await factory.make();
+  it('sends an empty file; with nobody signed in neither side records it', async () => {
+    const sender = await factory.make({ uid: null });
+    const receiver = await factory.make({ uid: null });
     const file = await writeRandomFile(await temp.make(), 'empty.txt', 0);
     receiveByPin(receiver, await offerFile(sender, file));
     await waitForState(receiver.hub, 'completed');
     await waitForState(sender.hub, 'completed');
     expect((await fs.stat(receiver.hub._savedPath!)).size).toBe(0);
     expect([receiver.hub._progress, sender.hub._progress]).toEqual([1, 1]);
+    expect(HistoryStore.getFor('')).toEqual([]);
+  });
+
+  it('takes the PIN and every nonce from the platform random port', async () => {
+    const random: RandomPort = {
+      int: (min) => (min === 1000 ? 4321 : 0),
+      bytes: (n) => new Uint8Array(n),
+    };
+    const sender = await factory.make({ overrides: { random } });
+    const file = await writeRandomFile(await temp.make(), 'r.bin', 3);
+    expect(await offerFile(sender, file)).toBe('4321');
+    const peer = await connectPeerReceiver(sender.hub._server!.port);
+    try {
+      expect(await peer.readLine()).toBe('0');
+      await peer.write(`${hmacHex('4321', '0')}\n`);
+      expect(JSON.parse((await peer.readLine())!)).toEqual({ n: 'r.bin', s: 3 });
+    } finally {
+      peer.socket.destroy();
+    }
   });
 
   it.each([
@@ -256,6 +276,59 @@ describe('PIN transfer between two hubs', () => {
     } finally {
       stalled.socket.destroy();
     }
+  });
+});
+
+describe('sender failures', () => {
+  it.each([
+    { name: 'opening the listening socket', listen: 'no port left', register: undefined },
+    { name: 'registering the service', listen: undefined, register: 'no multicast' },
+  ])('$name fails: "Server Error: "', async ({ listen, register }) => {
+    const tcp: TcpPort = {
+      connect: nodeTcp.connect,
+      listen: async (o) => {
+        if (listen) throw new Error(listen);
+        return nodeTcp.listen(o);
+      },
+    };
+    const sender = await factory.make({ overrides: { tcp } });
+    if (register) factory.dns.failNext.registerService = register;
+    const file = await writeRandomFile(await temp.make(), 'x.bin', 1);
+    sender.picked = { path: file, name: 'x.bin', size: 1 };
+    await sender.hub._startSecureSend();
+    expect([sender.hub._state, sender.hub._status]).toEqual([
+      'failed',
+      `Server Error: ${listen ?? register}`,
+    ]);
+    expect(sender.hub._pin).toMatch(/^\d{4}$/);
+  });
+
+  it('an error of the listening socket gives "Server error: " and accepting goes on', async () => {
+    let reportError: (e: Error) => void = () => undefined;
+    const tcp: TcpPort = {
+      connect: nodeTcp.connect,
+      listen: async (o) => {
+        const server = await nodeTcp.listen(o);
+        return {
+          port: server.port,
+          onConnection: (l) => server.onConnection(l),
+          onError: (l) => ((reportError = l), server.onError(l)),
+          close: () => server.close(),
+        };
+      },
+    };
+    const sender = await factory.make({ overrides: { tcp } });
+    const file = await writeRandomFile(await temp.make(), 'still.bin', 1000);
+    const pin = await offerFile(sender, file);
+    reportError(new Error('EMFILE: too many open files'));
+    expect([sender.hub._state, sender.hub._status]).toEqual([
+      'failed',
+      'Server error: EMFILE: too many open files',
+    ]);
+    const receiver = await factory.make();
+    receiveByPin(receiver, pin);
+    await waitForState(receiver.hub, 'completed');
+    expect(await sha256File(receiver.hub._savedPath!)).toBe(await sha256File(file));
   });
 });
 
