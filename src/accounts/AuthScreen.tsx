@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -53,16 +53,26 @@ class AnimatedGlow implements GlowController {
 /** Sign in or sign up with e-mail and password, or continue with Google. */
 export function AuthScreen() {
   const platform = usePlatform();
-  const [state] = useState(
-    () =>
-      new _AuthScreenState<AnimatedGlow>({
-        accounts: platform.accounts,
-        googleSignIn: googleSignIn(platform.googleClient),
-        log: platform.log,
-        createGlowController: () => new AnimatedGlow(),
-      }),
-  );
-  useEffect(() => () => state.dispose(), [state]);
+  const [state, setState] = useState<_AuthScreenState<AnimatedGlow> | null>(null);
+
+  // Made and disposed by one effect, before the first paint: when React runs
+  // effects twice (StrictMode, Fast Refresh) the screen gets a fresh state
+  // instead of keeping a disposed one, and no glow is left running.
+  useLayoutEffect(() => {
+    const made = new _AuthScreenState<AnimatedGlow>({
+      accounts: platform.accounts,
+      googleSignIn: googleSignIn(platform.googleClient),
+      log: platform.log,
+      createGlowController: () => new AnimatedGlow(),
+    });
+    setState(made);
+    return () => made.dispose();
+  }, [platform]);
+
+  return state ? <AuthScreenView state={state} /> : null;
+}
+
+function AuthScreenView({ state }: { state: _AuthScreenState<AnimatedGlow> }) {
   useRebuild(state);
 
   const theme = useTheme();

@@ -5,6 +5,9 @@
  * delivers by hand, for the cases a real service cannot be made to show on
  * cue (a state that never comes, a failure, a request that hangs).
  */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { consoleLog, nodeNetworkInfo } from '../../src/platform/node/device';
 import { nodeFiles } from '../../src/platform/node/files';
 import { nodeTcp } from '../../src/platform/node/tcp';
@@ -48,7 +51,8 @@ export function shellPlatform(
     random: cryptoRandom,
     log: consoleLog,
     googleClient: noGoogle,
-    downloadFolder: '/tmp/brisklet-test-downloads',
+    // Shell tests never save a file; a folder outside the tree all the same.
+    downloadFolder: join(tmpdir(), 'brisklet-test-downloads'),
     ...parts,
   };
 }

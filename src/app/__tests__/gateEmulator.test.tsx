@@ -51,7 +51,7 @@ function recordScreens() {
   return { seen, onRender };
 }
 
-it('a real sign-up swaps the sign-in screen for the main screen; logging out swaps it straight back', async () => {
+it('a real sign-up and a real login swap the sign-in screen for the main screen; logging out swaps it straight back', async () => {
   const screens = recordScreens();
   await render(
     <AppServicesProvider services={{ platform: shellPlatform({ accounts }), accountsReady: true }}>
@@ -73,6 +73,7 @@ it('a real sign-up swaps the sign-in screen for the main screen; logging out swa
   await waitFor(() => expect(screen.getByTestId('secure-hub')).toBeTruthy());
   expect(screen.queryByTestId('auth-screen')).toBeNull();
   expect(accounts.currentUser?.email).toBe('new.user@example.com');
+  const uid = accounts.currentUser?.uid;
 
   await act(async () => {
     await accounts.signOut();
@@ -80,11 +81,21 @@ it('a real sign-up swaps the sign-in screen for the main screen; logging out swa
   await waitFor(() => expect(screen.getByTestId('auth-screen')).toBeTruthy());
   // A fresh sign-in screen: what was typed before the sign-in is gone.
   expect(screen.getByLabelText('EMAIL').props.value).toBe('');
+
+  // Logging in to the account just made swaps the screens once more.
+  await fireEvent.changeText(screen.getByLabelText('EMAIL'), 'new.user@example.com');
+  await fireEvent.changeText(screen.getByLabelText('PASSWORD'), 'secret-123');
+  await fireEvent.press(screen.getByRole('button', { name: 'SIGN IN' }));
+  await waitFor(() => expect(screen.getByTestId('secure-hub')).toBeTruthy());
+  expect(screen.queryByTestId('auth-screen')).toBeNull();
+  expect(accounts.currentUser?.uid).toBe(uid);
+
   // Waiting (if the first commit caught it) only before the first state; never between the swaps.
   expect(screens.seen.filter((id) => id !== 'auth-gate-waiting')).toEqual([
     'auth-screen',
     'secure-hub',
     'auth-screen',
+    'secure-hub',
   ]);
   expect(screens.seen.lastIndexOf('auth-gate-waiting')).toBeLessThanOrEqual(0);
 });

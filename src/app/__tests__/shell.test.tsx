@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import { ScriptedAccounts, shellPlatform, styleOf } from '../../../test/support/shellPlatform';
 import type { SignInEvent } from '../../platform/ports';
@@ -143,6 +144,28 @@ describe('gate', () => {
     expect(screen.getByTestId('auth-screen')).toBeTruthy();
     expect(screen.queryByTestId('auth-gate-waiting')).toBeNull();
     expect(screen.queryByTestId('secure-hub')).toBeNull();
+  });
+});
+
+describe('effects run twice (StrictMode, Fast Refresh)', () => {
+  it('the splash hands over once and the sign-in screen still answers', async () => {
+    const accounts = new ScriptedAccounts();
+    accounts.deliver(signedOut);
+    const platform = shellPlatform({ accounts });
+    await render(
+      <StrictMode>
+        <AppServicesProvider services={{ platform, accountsReady: true }}>
+          <BriskletApp />
+        </AppServicesProvider>
+      </StrictMode>,
+    );
+    await advance(1800 + 600);
+    expect(screen.getAllByTestId('screen-route')).toHaveLength(1);
+    await fireEvent.changeText(screen.getByLabelText('EMAIL'), 'no-at-sign');
+    await fireEvent.changeText(screen.getByLabelText('PASSWORD'), 'secret1');
+    expect(screen.getByLabelText('EMAIL').props.value).toBe('no-at-sign');
+    await fireEvent.press(screen.getByRole('button', { name: 'SIGN IN' }));
+    expect(screen.getByText('Enter a valid email')).toBeTruthy();
   });
 });
 
