@@ -4,7 +4,7 @@
  * session in a given state without running a transfer.
  */
 import { render } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { act, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,6 +19,26 @@ import type { AccountUser, Platform } from '../../src/platform/ports';
 import { useObservable } from '../../src/shared/useRebuild';
 import { MemoryClipboard } from './memoryClipboard';
 import { ScriptedAccounts, shellPlatform } from './shellPlatform';
+
+/**
+ * Animations on the JS driver (the avatar's ring, the orb's pulse) move their
+ * Animated components on animation frames, between the test's own steps. Each
+ * frame runs inside act(), as React's test mode expects of any update; while
+ * the testing library's waitFor has switched act off, a frame runs bare.
+ */
+function actAroundAnimationFrames(): void {
+  const g = globalThis as unknown as {
+    requestAnimationFrame: (callback: (time: number) => void) => number;
+    IS_REACT_ACT_ENVIRONMENT?: boolean;
+  };
+  const frame = g.requestAnimationFrame;
+  g.requestAnimationFrame = (callback) =>
+    frame((time) => {
+      if (g.IS_REACT_ACT_ENVIRONMENT) act(() => callback(time));
+      else callback(time);
+    });
+}
+actAroundAnimationFrames();
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -72,9 +92,25 @@ function ThemedHub({ parts, platform }: { parts: HubParts; platform: Platform })
 }
 
 /**
+ * Every main screen a test renders is torn down after it as SecureHub tears
+ * its own down: the state (a second dispose does nothing), the open question,
+ * the note and its timer. Nothing of one test then runs on into the next.
+ */
+const shownParts: HubParts[] = [];
+afterEach(() => {
+  act(() => {
+    for (const parts of shownParts.splice(0)) {
+      parts.state.dispose();
+      parts.prompts.dismiss();
+      parts.notes.dispose();
+    }
+  });
+});
+
+/**
  * Renders the main screen over parts the test holds; starts the state as the
  * screen would. Unless `pulse` is set, the pulse is stopped again at once:
- * its frames under real timers only add act() warnings to tests about other things.
+ * under real timers its frames, one every few milliseconds, only slow down tests about other things.
  */
 export async function renderHub<P extends Platform = HubTestPlatform>(
   platform: P = hubTestPlatform() as Platform as P,
@@ -82,6 +118,7 @@ export async function renderHub<P extends Platform = HubTestPlatform>(
   options: { pulse?: boolean } = {},
 ) {
   placeAvatar();
+  shownParts.push(parts);
   parts.state.start();
   if (!options.pulse) parts.pulse.dispose();
   const view = await render(
@@ -96,6 +133,7 @@ export async function renderHub<P extends Platform = HubTestPlatform>(
 export async function renderHubs(platforms: readonly Platform[]) {
   const all = platforms.map((platform) => ({ platform, parts: createHubParts(platform) }));
   for (const { parts } of all) {
+    shownParts.push(parts);
     parts.state.start();
     parts.pulse.dispose();
   }

@@ -175,6 +175,18 @@ describe('the main screen shows the session fields', () => {
     state.dispose();
   });
 
+  it('draws the orb as a 170 disc centred in a 340 square', async () => {
+    const { state } = await renderHub();
+    expect(flat('orb')).toMatchObject({ width: 340, height: 340 });
+    expect(flat('orb-disc')).toMatchObject({ width: 170, height: 170, borderRadius: 85 });
+    expect(StyleSheet.flatten(screen.getByTestId('orb-disc').parent?.props.style)).toMatchObject({
+      position: 'absolute',
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    state.dispose();
+  });
+
   it('glows clearly stronger while a transfer is active', async () => {
     const { state } = await renderHub();
     const resting = String(flat('orb-disc').boxShadow);

@@ -1,17 +1,25 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Animated, Dimensions, StyleSheet } from 'react-native';
 
-import { hubTestPlatform, renderHub, showSession, TEST_USER } from '../../../test/support/hubHarness';
+import {
+  AppProviders,
+  hubTestPlatform,
+  placeAvatar,
+  renderHub,
+  showSession,
+  TEST_USER,
+} from '../../../test/support/hubHarness';
+import { AuthGate } from '../../app/AuthGate';
 import { themeNotifier } from '../../app/themeNotifier';
 import { nodeFiles } from '../../platform/node/files';
 import type { AccountUser, FilesPort, GoogleClientFactory } from '../../platform/ports';
 import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
 import { useRebuild } from '../../shared/useRebuild';
 import { avatarLetter, nameLine, uidChipText } from '../accountText';
-import { _ClipSnippet } from '../../clipboard/clipboardSyncEngine';
+import { _ClipSnippet, ClipboardSyncEngine } from '../../clipboard/clipboardSyncEngine';
 import type { ClipPanelSource } from '../hubLayers';
 
 jest.mock('../../shared/useRebuild', () => {
@@ -148,11 +156,15 @@ describe('floating panels', () => {
   });
 
   it('show one at a time, and neither shows nor closes with a rebuild of the hub', async () => {
-    const { state } = await hub();
+    const { state, parts } = await hub();
     const renders = () => jest.mocked(useRebuild).mock.calls.filter(([s]) => s === state).length;
     const before = renders();
     await act(async () => state._showFloatingPanel(state._buildHistoryPanel()));
+    const first = state._panelEntry;
     await act(async () => state._showFloatingPanel(state._buildSettingsPanel()));
+    // The field holds the handle of the one layer in the overlay stack; the replaced one is gone.
+    expect(parts.overlay.entries.value.map((e) => e.id)).toEqual([state._panelEntry!.id]);
+    expect(state._panelEntry).not.toEqual(first);
     expect(screen.getAllByTestId('panel-layer')).toHaveLength(1);
     expect(screen.getByText('SETTINGS')).toBeTruthy();
     expect(screen.queryByText('TRANSFER HISTORY')).toBeNull();
@@ -167,6 +179,50 @@ describe('floating panels', () => {
     expect(parts.overlay.entries.value).toHaveLength(0);
     await act(async () => state._showFloatingPanel(state._buildProfilePanel()));
     expect(parts.overlay.entries.value).toHaveLength(0);
+  });
+});
+
+describe('entry animations', () => {
+  type TimingConfig = Parameters<typeof Animated.timing>[1];
+  const samples = Array.from({ length: 101 }, (_, i) => i / 100);
+
+  it('the menu grows out of its top-right corner over 180 ms ease-out, a panel from 0.88 over 250 ms ease-out-back', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const started = (ms: number) => {
+      const call = [...timing.mock.calls].reverse().find(([, config]) => config.duration === ms);
+      expect(call).toBeDefined();
+      return call as [Animated.Value, TimingConfig];
+    };
+    await hub();
+    await openMenu();
+
+    // The ring's change takes 150 ms.
+    expect(started(150)[1].toValue).toBe(1);
+
+    const menu = started(180)[1];
+    expect(menu.toValue).toBe(1);
+    const ease = menu.easing!;
+    expect([ease(0), ease(1)]).toEqual([0, 1]);
+    // Ease-out: ahead of linear all the way, and slowing into the end.
+    expect(samples.slice(1, -1).every((t) => ease(t) > t)).toBe(true);
+    expect(ease(1) - ease(0.95)).toBeLessThan(0.05 / 4);
+    expect(flat('dropdown-menu')).toMatchObject({
+      opacity: 0,
+      transform: [{ scale: 0 }],
+      transformOrigin: 'top right',
+    });
+
+    await pick('History');
+    expect(flat('floating-panel').transform).toEqual([{ scale: 0.88 }]);
+    const panel = started(250)[1];
+    expect(panel.toValue).toBe(1);
+    const back = panel.easing!;
+    expect(back(1)).toBeCloseTo(1, 5);
+    // Overshoots slightly before it settles.
+    const peak = Math.max(...samples.map(back));
+    expect(peak).toBeGreaterThan(1);
+    expect(peak).toBeLessThan(1.2);
+    timing.mockRestore();
   });
 });
 
@@ -294,6 +350,26 @@ describe('logout', () => {
     expect(screen.getByTestId('secure-hub')).toBeTruthy();
     await fs.rm(folder, { recursive: true, force: true });
   });
+
+  it('leaves the main screen to the gate: the sign-in screen replaces it, its engine stopped', async () => {
+    const platform = hubTestPlatform();
+    platform.accounts.deliver({ kind: 'user', user: TEST_USER });
+    placeAvatar();
+    const stopped = jest.spyOn(ClipboardSyncEngine.prototype, '_stopEverything');
+    const view = await render(
+      <AppProviders platform={platform}>
+        <AuthGate />
+      </AppProviders>,
+    );
+    expect(screen.getByTestId('secure-hub')).toBeTruthy();
+    expect(stopped).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(screen.getByTestId('auth-screen')).toBeTruthy());
+    expect(screen.queryByTestId('secure-hub')).toBeNull();
+    expect(stopped).toHaveBeenCalledTimes(1);
+    stopped.mockRestore();
+    await view.unmount();
+  });
 });
 
 describe('the profile panel', () => {
@@ -411,13 +487,19 @@ describe('the settings panel', () => {
     const docs = await fs.mkdtemp(path.join(os.tmpdir(), 'hub-docs-'));
     await fs.writeFile(path.join(docs, 'keep.txt'), 'k');
     await prepare(docs);
-    const { parts } = await hub(hubTestPlatform({ files: files(docs) }));
+    const { parts, state } = await hub(hubTestPlatform({ files: files(docs) }));
     const shown = jest.spyOn(parts.notes, 'show');
+    const cleaning = jest.spyOn(state, '_cleanCache');
     await openMenu();
     await pick('Settings');
-    await fireEvent.press(screen.getByRole('button', { name: 'CLEAN CACHE' }));
+    // The sequence runs on after the tap; one act() spans it, up to its note.
+    await act(async () => {
+      await fireEvent.press(screen.getByRole('button', { name: 'CLEAN CACHE' }));
+      expect(state._panelEntry).toBeNull();
+      await cleaning.mock.results[0].value;
+    });
     expect(screen.queryByText('SETTINGS')).toBeNull();
-    await waitFor(() => expect(screen.getByText(note)).toBeTruthy());
+    expect(screen.getByText(note)).toBeTruthy();
     expect(shown).toHaveBeenCalledWith(note, 2000, note === 'Cache cleared' ? 'primary' : 'default');
     const exists = await fs.stat(path.join(docs, 'cache')).then(
       () => true,

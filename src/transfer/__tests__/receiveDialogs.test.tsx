@@ -35,12 +35,14 @@ async function showLayer(theme = hubTheme(true)) {
   return prompts;
 }
 
-/** Starts a question and gives its answer once it is settled (undefined while open). */
-function ask<T>(question: Promise<T>) {
+/** Asks a question (inside act, as it opens a dialog) and gives its answer once it is settled. */
+async function ask<T>(question: () => Promise<T>) {
   const box: { settled: boolean; value?: T } = { settled: false };
-  void question.then((v) => {
-    box.settled = true;
-    box.value = v;
+  await act(async () => {
+    void question().then((v) => {
+      box.settled = true;
+      box.value = v;
+    });
   });
   return box;
 }
@@ -54,7 +56,7 @@ describe('HOW TO CONNECT', () => {
     ['CANCEL', null],
   ])('"%s" answers %s', async (tile, answer) => {
     const prompts = await showLayer();
-    const result = ask(prompts.promptReceiveMethod());
+    const result = await ask(() => prompts.promptReceiveMethod());
     await settle();
     expect(screen.getByText('HOW TO CONNECT')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: tile }));
@@ -65,7 +67,7 @@ describe('HOW TO CONNECT', () => {
 
   it.each(['tap outside', 'back action'])('a %s closes it with no answer', async (how) => {
     const prompts = await showLayer();
-    const result = ask(prompts.promptReceiveMethod());
+    const result = await ask(() => prompts.promptReceiveMethod());
     await settle();
     if (how === 'tap outside') await fireEvent.press(screen.getByTestId('dialog-outside'));
     else await fireEvent(screen.getByTestId('dialog-modal'), 'requestClose');
@@ -76,7 +78,7 @@ describe('HOW TO CONNECT', () => {
   it('is dark in both themes, and a tap inside the card answers nothing', async () => {
     for (const dark of [true, false]) {
       const prompts = await showLayer(hubTheme(dark));
-      const result = ask(prompts.promptReceiveMethod());
+      const result = await ask(() => prompts.promptReceiveMethod());
       await settle();
       expect(StyleSheet.flatten(screen.getByTestId('dialog').props.style).backgroundColor).toBe(
         DIALOG_BACKGROUND,
@@ -84,7 +86,7 @@ describe('HOW TO CONNECT', () => {
       await fireEvent.press(screen.getByText('HOW TO CONNECT'));
       await settle();
       expect(result.settled).toBe(false);
-      prompts.dismiss();
+      await act(async () => prompts.dismiss());
       await settle();
     }
   });
@@ -103,7 +105,7 @@ describe('ACCESS CODE', () => {
 
   it('CONNECT with three digits does nothing; with four it answers them', async () => {
     const prompts = await showLayer();
-    const result = ask(prompts.promptSimplePin());
+    const result = await ask(() => prompts.promptSimplePin());
     await settle();
     const field = screen.getByLabelText('PIN');
     expect(field.props.keyboardType).toBe('number-pad');
@@ -123,13 +125,13 @@ describe('ACCESS CODE', () => {
 
   it('starts empty at every showing; CANCEL answers none', async () => {
     const prompts = await showLayer();
-    const first = ask(prompts.promptSimplePin());
+    const first = await ask(() => prompts.promptSimplePin());
     await settle();
     await fireEvent.changeText(screen.getByLabelText('PIN'), '12');
     await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
     await settle();
     expect(first).toEqual({ settled: true, value: null });
-    ask(prompts.promptSimplePin());
+    await ask(() => prompts.promptSimplePin());
     await settle();
     expect(screen.getByLabelText('PIN').props.value).toBe('');
   });
@@ -142,7 +144,7 @@ describe('DIFFERENT ACCOUNT', () => {
     ['outside', null],
   ])('%s answers %s', async (how, answer) => {
     const prompts = await showLayer();
-    const result = ask(prompts.showUidMismatchWarning());
+    const result = await ask(() => prompts.showUidMismatchWarning());
     await settle();
     const exactly = { normalizer: (text: string) => text };
     expect(
@@ -174,7 +176,7 @@ describe('the QR scan screen', () => {
 
   it('ignores codes without "|", closes with the first that has one, and ignores later detections', async () => {
     const prompts = await showLayer();
-    const result = ask(prompts.scanQR());
+    const result = await ask(() => prompts.scanQR());
     await settle();
     expect(screen.getByText('SCAN PC QR CODE')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('qr-aim-frame').props.style)).toMatchObject({
@@ -197,7 +199,7 @@ describe('the QR scan screen', () => {
 
   it.each(['back control', 'system back action'])('the %s leaves with no code', async (how) => {
     const prompts = await showLayer();
-    const result = ask(prompts.scanQR());
+    const result = await ask(() => prompts.scanQR());
     await settle();
     if (how === 'back control') await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     else await fireEvent(screen.getByTestId('qr-modal'), 'requestClose');
