@@ -78,26 +78,33 @@ async function main(): Promise<void> {
   }
 }
 
-const reason = testNetworkUnavailable();
-if (reason === null) {
+const UNSHARE = ['--user', '--map-root-user', '--net', '--mount', '--propagation', 'private'];
+const SANDBOX_SH = 'mount -t tmpfs tmpfs /run && ip link set lo up';
+
+function run(): void {
+  const reason = testNetworkUnavailable();
+  if (reason !== null) {
+    console.log(`discovery bench SKIPPED: ${reason}`);
+    return;
+  }
   void main().catch((e: unknown) => {
     console.error(e);
     process.exitCode = 1;
   });
-} else if (process.env.BRISKLET_SANDBOX !== '1') {
-  // Not root: run again inside a user and network namespace of our own.
+}
+
+if (process.env.BRISKLET_SANDBOX === '1') {
+  run();
+} else if (spawnSync('unshare', [...UNSHARE, 'sh', '-c', SANDBOX_SH], { stdio: 'ignore' }).status === 0) {
+  // Run again inside a user and network namespace of our own, as the tests do:
+  // even as root nothing is then made beside the machine's own interfaces.
   const r = spawnSync(
     'unshare',
     [
-      '--user',
-      '--map-root-user',
-      '--net',
-      '--mount',
-      '--propagation',
-      'private',
+      ...UNSHARE,
       'sh',
       '-c',
-      'mount -t tmpfs tmpfs /run && ip link set lo up && exec "$@"',
+      `${SANDBOX_SH} && exec "$@"`,
       'sandbox',
       process.execPath,
       ...process.execArgv,
@@ -105,7 +112,8 @@ if (reason === null) {
     ],
     { stdio: 'inherit', env: { ...process.env, BRISKLET_SANDBOX: '1' } },
   );
-  if (r.status !== 0) console.log(`discovery bench SKIPPED: ${reason}`);
+  process.exitCode = r.status ?? 1;
 } else {
-  console.log(`discovery bench SKIPPED: ${reason}`);
+  // No user namespaces: as root the test network's own namespaces still hold all its traffic.
+  run();
 }

@@ -97,16 +97,23 @@ class NativeBrowser implements ServiceBrowser {
 
 class NativeRegistration implements ServiceRegistration {
   constructor(
+    /** The name in use, which Android may have changed on a clash. */
     readonly name: string,
     readonly type: string,
     readonly port: number,
+    /** The name asked for: Android reports the withdrawal under this one. */
+    readonly requested: string,
   ) {}
 }
 
 class NativeDnsSd implements DnsSdClient {
   private zc: Zeroconf | undefined;
   private readonly browsers = new Map<ImplType, NativeBrowser>();
-  /** Registrations wait their turn: a published event names only the service. */
+  /**
+   * Registrations wait their turn: NSD's published event carries the service
+   * name and nothing else (no type, port 0), so the one event that arrives
+   * during a turn is that turn's.
+   */
   private publishing: Promise<unknown> = Promise.resolve();
 
   private zeroconf(): Zeroconf {
@@ -120,30 +127,29 @@ class NativeDnsSd implements DnsSdClient {
     return zc;
   }
 
+  /**
+   * NSD's `fullName` is the host followed by the type; DNSSD's is the bare
+   * instance name. A typed event goes only to the browser of that type, so a
+   * resolve that lands after its scan stopped reaches no other browser.
+   */
   private browserFor(s: ZeroconfService): NativeBrowser | undefined {
     const nsd = this.browsers.get('NSD');
     const dnssd = this.browsers.get('DNSSD');
-    if (!nsd || !dnssd) return nsd ?? dnssd;
-    const bare = (t: string) => t.replace(/^\.+|\.+$/g, '').toLowerCase();
-    return s.fullName && bare(s.fullName).endsWith(bare(nsd.type)) ? nsd : dnssd;
+    const typed = /(_[^.]+\._(?:tcp|udp))\.?$/i.exec(s.fullName ?? '')?.[1].toLowerCase();
+    if (typed === undefined) return dnssd ?? nsd;
+    return [nsd, dnssd].find((b) => b?.type.toLowerCase() === typed);
   }
 
   async registerService(name: string, type: string, port: number): Promise<ServiceRegistration> {
     const { name: t, protocol } = splitType(type);
     const zc = this.zeroconf();
     const turn = this.publishing.then(async () => {
-      const published = waitFor<ZeroconfService>(
-        zc,
-        'published',
-        (s) => s.port === port,
-        PUBLISH_WAIT_MS,
-        false,
-      );
+      const published = waitFor<ZeroconfService>(zc, 'published', () => true, PUBLISH_WAIT_MS, false);
       zc.publishService(t, protocol, 'local.', name, port, {}, 'NSD');
       const s = await published;
       if (!s) throw new Error(`Registering "${name}" did not complete`);
       // Android renames on a clash ("name (2)"); the handle carries the name in use.
-      return new NativeRegistration(s.name, type, port);
+      return new NativeRegistration(s.name, type, port, name);
     });
     this.publishing = turn.catch(() => undefined);
     return turn;
@@ -154,7 +160,9 @@ class NativeDnsSd implements DnsSdClient {
     const gone = waitFor<ZeroconfService>(
       zc,
       'unpublished',
-      (s) => s.name === registration.name,
+      (s) =>
+        s.name === registration.name ||
+        (registration instanceof NativeRegistration && s.name === registration.requested),
       STOP_WAIT_MS,
       false,
     );

@@ -1,5 +1,6 @@
 // A test-host process around the Node DNS-SD client.
-//   served over JSON lines: ping, init, listen, register, unregister, browse, stopBrowse, connect
+//   served over JSON lines: ping, init, listen, register, unregister, browse, stopBrowse, connect,
+//   and bare mDNS questions (ask, timeRawQuery)
 //   `dnssdPeer.ts once <json>`: one browse or register then stop, and exit by itself
 //   (the process only ends if the client released every socket and timer).
 import multicastDns from 'multicast-dns';
@@ -99,6 +100,29 @@ if (process.argv[2] === 'once') {
             t0 = now();
             m.send({ type: 'query', questions: [{ name: String(name), type: String(type) }] });
           });
+        }),
+      // One bare mDNS question, as any other resolver would ask it: the records of the first answer.
+      ask: ({ address, name, type }) =>
+        new Promise((resolve, reject) => {
+          const m = multicastDns({ interface: String(address), bind: '0.0.0.0' });
+          const timer = setTimeout(
+            () => m.destroy(() => reject(new Error(`no answer for ${String(name)}`))),
+            3000,
+          );
+          m.on('response', (p) => {
+            if (!(p.answers ?? []).some((a) => a.name === name && a.type === type)) return;
+            clearTimeout(timer);
+            const records = [...(p.answers ?? []), ...(p.additionals ?? [])].map(({ name, type, data }) => ({
+              name,
+              type,
+              data: Buffer.isBuffer(data) || Array.isArray(data) ? undefined : data,
+            }));
+            m.destroy(() => resolve(records));
+          });
+          m.once('error', reject);
+          m.once('ready', () =>
+            m.send({ type: 'query', questions: [{ name: String(name), type: String(type) }] }),
+          );
         }),
       unregister: async ({ name }) => {
         const r = registrations.get(String(name));

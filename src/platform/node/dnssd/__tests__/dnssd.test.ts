@@ -105,6 +105,31 @@ describeOnTestNetwork('Node DNS-SD between hosts', () => {
         expect(seen.flat().filter((r) => r.type !== TYPE || r.port !== port)).toEqual([]);
       });
 
+      it('answers a plain mDNS resolver: the SRV target is a .local name whose address record resolves', async () => {
+        const [h1, h2] = net().hosts;
+        const [sender, asker] = await Promise.all([DnsPeer.start(h1), h2.spawnTs(peerScript)]);
+        const port = await sender.listen();
+        await sender.register('mesh-plain', port);
+        type Rr = { name: string; type: string; data?: unknown };
+        const ask = (name: string, type: string) =>
+          asker.call<Rr[]>('ask', { address: h2.address, name, type });
+
+        const listed = await ask(`${TYPE}.local`, 'PTR');
+        expect(listed).toContainEqual({
+          name: `${TYPE}.local`,
+          type: 'PTR',
+          data: `mesh-plain.${TYPE}.local`,
+        });
+        const srv = await ask(`mesh-plain.${TYPE}.local`, 'SRV');
+        const target = (srv.find((r) => r.type === 'SRV')?.data as { target: string; port: number }) ?? {};
+        expect(target).toMatchObject({ port, target: expect.stringMatching(/^[a-z0-9-]+\.local$/) });
+        expect(await ask(target.target, 'A')).toContainEqual({
+          name: target.target,
+          type: 'A',
+          data: h1.address,
+        });
+      });
+
       it('tells listeners of a withdrawn service, and a stopped browser hears nothing more', async () => {
         const [h1, h2] = net().hosts;
         const [sender, receiver] = await Promise.all([DnsPeer.start(h1), DnsPeer.start(h2)]);
