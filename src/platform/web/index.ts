@@ -2,6 +2,14 @@ import { createFirebaseAccountService } from '../firebase/accountService';
 import type { Platform } from '../ports';
 import { browserClipboard, browserClock, browserDisplay, browserLog, browserRandom } from './browser';
 import { webGoogleClientFactory } from './googleClient';
+import { HostConnection, parseHostFragment, type HostAddress, type WebSocketFactory } from './hostConnection';
+import {
+  createHostDnsSd,
+  createHostFilePicker,
+  createHostFiles,
+  createHostNetworkInfo,
+} from './hostServices';
+import { createHostTcp } from './hostTcp';
 import {
   browserDnsSd,
   browserFilePicker,
@@ -11,26 +19,97 @@ import {
   browserTcp,
 } from './unavailable';
 
+/** Where received files land until the host has named its folder. */
+const DEFAULT_DOWNLOAD_FOLDER = '~/Downloads/Brisklet';
+const HOST_STORAGE_KEY = 'brisklet.host';
+
 /**
- * The app in a browser on its own: accounts, clipboard, time and randomness
- * work; sockets, service discovery, files and the network interfaces answer
- * that they need the desktop host.
+ * The desktop host this tab was opened for. The address and token come in
+ * the page's fragment, which never goes to any server; they leave the
+ * address bar at once and stay in this tab's session storage, so a reload
+ * still finds the host.
  */
-export function createWebPlatform(): Platform {
-  return {
-    tcp: browserTcp,
-    files: browserFiles,
-    dnsSd: browserDnsSd,
+export function hostFromPage(): HostAddress | null {
+  if (typeof window === 'undefined' || !window.location) return null;
+  const found = parseHostFragment(window.location.hash ?? '');
+  if (found) {
+    const { pathname, search } = window.location;
+    window.history?.replaceState(
+      window.history.state,
+      '',
+      `${pathname}${search}${found.rest ? `#${found.rest}` : ''}`,
+    );
+    if (found.address) remember(found.address);
+    return found.address;
+  }
+  return recalled();
+}
+
+function remember(address: HostAddress): void {
+  try {
+    window.sessionStorage?.setItem(HOST_STORAGE_KEY, JSON.stringify(address));
+  } catch {
+    // Storage may be switched off; the tab then forgets the host on reload.
+  }
+}
+
+function recalled(): HostAddress | null {
+  try {
+    const text = window.sessionStorage?.getItem(HOST_STORAGE_KEY);
+    if (!text) return null;
+    const v = JSON.parse(text) as { url?: unknown; token?: unknown };
+    const again = parseHostFragment(
+      new URLSearchParams({ host: String(v.url ?? ''), token: String(v.token ?? '') }).toString(),
+    );
+    return again?.address ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app in a browser. Beside a desktop host, sockets, service discovery,
+ * files and the network interfaces go through it; on its own the browser
+ * keeps accounts, clipboard, time and randomness, and the rest answers that
+ * it needs the desktop host.
+ */
+export function createWebPlatform(
+  host: HostAddress | null = hostFromPage(),
+  createSocket?: WebSocketFactory,
+): Platform {
+  const common = {
     clipboard: browserClipboard,
-    filePicker: browserFilePicker,
     permissions: browserPermissions,
-    network: browserNetworkInfo,
     display: browserDisplay,
     clock: browserClock,
     random: browserRandom,
     log: browserLog,
     accounts: createFirebaseAccountService(),
     googleClient: webGoogleClientFactory,
-    downloadFolder: '~/Downloads/Brisklet',
+  };
+  if (!host) {
+    return {
+      ...common,
+      tcp: browserTcp,
+      files: browserFiles,
+      dnsSd: browserDnsSd,
+      filePicker: browserFilePicker,
+      network: browserNetworkInfo,
+      downloadFolder: DEFAULT_DOWNLOAD_FOLDER,
+    };
+  }
+  const conn = new HostConnection(host, createSocket);
+  // Connect at once, so the host's download folder is known before any transfer.
+  conn.ready().catch((e: unknown) => browserLog.debug(`desktop host: ${(e as Error).message}`));
+  return {
+    ...common,
+    tcp: createHostTcp(conn),
+    files: createHostFiles(conn),
+    dnsSd: createHostDnsSd(conn),
+    filePicker: createHostFilePicker(conn),
+    network: createHostNetworkInfo(conn),
+    get downloadFolder() {
+      return conn.downloadFolder ?? DEFAULT_DOWNLOAD_FOLDER;
+    },
   };
 }

@@ -1,0 +1,1 @@
+export { startDesktopHost, type DesktopHost, type DesktopHostOptions } from './server';

@@ -1,0 +1,104 @@
+/**
+ * The wire between the browser app and the desktop host: one WebSocket that
+ * carries JSON control messages as text frames and bytes as binary frames.
+ *
+ *   request   browser → host  { id, op, ...args }            answered by { re: id, value } or { re: id, error }
+ *   notice    browser → host  { op, ...args }                no answer (destroy, noDelay, consumed)
+ *   event     host → browser  { ev, to, ...fields }          `to` is the id of the socket, server or browser
+ *
+ * A binary frame is a 9-byte header (kind, then two big-endian 32-bit words
+ * a and b) followed by the bytes. Every id of a socket, server, registration,
+ * browser or file is chosen by the host and unique within one connection.
+ *
+ * Flow control, both ways, so that neither side buffers without bound:
+ *  - bytes the browser writes to a socket are acknowledged by a "tcp.written"
+ *    event once the host's socket has taken them below its high-water mark;
+ *    the browser's write() returns false while too many are unacknowledged.
+ *  - bytes the host reads from a socket count against a receive window that
+ *    the browser reopens with "tcp.consumed" notices as it hands chunks to its
+ *    listeners; with the window full the host pauses the socket. So pause()
+ *    in the browser needs no message: it stops consuming, and the window does
+ *    the rest.
+ */
+
+export const HOST_PROTOCOL_VERSION = 1;
+
+/** TCP data, both ways: a = socket id. */
+export const FRAME_TCP = 1;
+/** Bytes for an open file, browser → host: a = request id, b = file id; answered like a request. */
+export const FRAME_FILE_WRITE = 2;
+/** A chunk of a file being read, host → browser: the answer to request a. */
+export const FRAME_FILE_CHUNK = 3;
+
+export const FRAME_HEADER_BYTES = 9;
+
+/** Longer writes go as several frames; the host refuses messages above 64 MiB. */
+export const MAX_FRAME_PAYLOAD_BYTES = 8 << 20;
+
+/** `bytes` cut into pieces a frame may carry (views, not copies). */
+export function framePieces(bytes: Uint8Array): Uint8Array[] {
+  if (bytes.length <= MAX_FRAME_PAYLOAD_BYTES) return [bytes];
+  const pieces: Uint8Array[] = [];
+  for (let o = 0; o < bytes.length; o += MAX_FRAME_PAYLOAD_BYTES) {
+    pieces.push(bytes.subarray(o, o + MAX_FRAME_PAYLOAD_BYTES));
+  }
+  return pieces;
+}
+
+/** The most bytes of one socket the host sends before the browser reports them consumed. */
+export const RECEIVE_WINDOW_BYTES = 1 << 20;
+
+export interface Frame {
+  readonly kind: number;
+  readonly a: number;
+  readonly b: number;
+  readonly payload: Uint8Array;
+}
+
+export function encodeFrame(kind: number, a: number, b: number, payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(FRAME_HEADER_BYTES + payload.length);
+  const view = new DataView(out.buffer);
+  view.setUint8(0, kind);
+  view.setUint32(1, a);
+  view.setUint32(5, b);
+  out.set(payload, FRAME_HEADER_BYTES);
+  return out;
+}
+
+/** The payload is a view into `bytes`, not a copy. */
+export function decodeFrame(bytes: Uint8Array): Frame | null {
+  if (bytes.length < FRAME_HEADER_BYTES) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    kind: view.getUint8(0),
+    a: view.getUint32(1),
+    b: view.getUint32(5),
+    payload: bytes.subarray(FRAME_HEADER_BYTES),
+  };
+}
+
+/** A failure as it crosses the wire; `kind` keeps socket failures and time-outs apart. */
+export interface WireError {
+  readonly message: string;
+  readonly kind: 'socket' | 'timeout' | 'error';
+  readonly code?: string;
+}
+
+/** The first message on every connection. */
+export type HostHello = {
+  readonly ev: 'hello';
+  readonly version: number;
+  /** Where received files are saved, as a path the host's files operations accept. */
+  readonly downloadFolder: string;
+  readonly documentsFolder: string;
+};
+
+/** A found service as it crosses the wire: only the fields of a ServiceRecord. */
+export interface WireService {
+  readonly name?: string;
+  readonly type?: string;
+  readonly host?: string;
+  readonly port?: number;
+}
+
+export type HostMessage = { readonly [field: string]: unknown };
