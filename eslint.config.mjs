@@ -17,7 +17,6 @@ const platformOnly = [
   '@expo/*',
   'firebase',
   'firebase/*',
-  'bonjour-service',
   'multicast-dns',
 ];
 

@@ -1,12 +1,8 @@
 // Two projects: logic and integration under Node (real sockets, files, the
 // sign-in emulator), and screens under the jest-expo preset.
-const esmPackages = [
-  'firebase',
-  '@firebase',
-  '@material/material-color-utilities',
-  '@noble/hashes',
-  'bonjour-service',
-].join('|');
+const esmPackages = ['firebase', '@firebase', '@material/material-color-utilities', '@noble/hashes'].join(
+  '|',
+);
 
 module.exports = {
   // Screen tests load the whole React Native preset; on a busy shared machine the
