@@ -4,10 +4,22 @@
 // system's Chromium. Set BRISKLET_CHROMIUM to use another Chromium binary.
 //
 // Screens add themselves to `shots` below: a name, the query that puts the web
-// build into the state (see src/app/screenshotHook.web.ts), and what to do on
-// the page before the picture is taken.
+// build into the state (see src/app/screenshotHook.web.ts and, for the main
+// screen, src/hub/hubScreenshot.web.ts), and what to do on the page before the
+// picture is taken. The main screen's shots sign in through the sign-in screen
+// with an account made in the emulator first. BRISKLET_SHOTS=hub-,dialog takes
+// only the shots whose names contain one of the parts.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -74,8 +86,8 @@ async function createAccount(emulator: AuthEmulator): Promise<void> {
 /** Signs in through the sign-in screen and waits for the main screen's app bar. */
 async function signIn(page: Page): Promise<void> {
   await page.getByText('CONTINUE WITH GOOGLE').waitFor();
-  await page.getByLabel('EMAIL').fill(account.email);
-  await page.getByLabel('PASSWORD').fill(account.password);
+  await page.getByLabel('EMAIL', { exact: true }).fill(account.email);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.getByRole('button', { name: 'Account menu' }).waitFor();
 }
@@ -113,8 +125,8 @@ export const shots: Shot[] = [
     name: 'sign-in-error',
     prepare: async (page) => {
       await signInScreen(page);
-      await page.getByLabel('EMAIL').fill('nobody@example.com');
-      await page.getByLabel('PASSWORD').fill('not-the-password');
+      await page.getByLabel('EMAIL', { exact: true }).fill('nobody@example.com');
+      await page.getByLabel('PASSWORD', { exact: true }).fill('not-the-password');
       await page.getByRole('button', { name: 'SIGN IN' }).click();
       await page.getByText('No account found. Sign up first.').waitFor();
       await page.locator('body').click({ position: { x: 2, y: 2 } }); // no focus ring in the picture
@@ -126,12 +138,12 @@ export const shots: Shot[] = [
     prepare: async (page) => {
       await signInScreen(page);
       await page.getByText('SIGN UP').click();
-      await page.getByLabel('EMAIL').fill('new.user@example.com');
-      await page.getByLabel('PASSWORD').fill('12345');
+      await page.getByLabel('EMAIL', { exact: true }).fill('new.user@example.com');
+      await page.getByLabel('PASSWORD', { exact: true }).fill('12345');
       await page.getByRole('button', { name: 'Show password' }).click();
       await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
       await page.getByText('Password must be at least 6 characters').waitFor();
-      await page.getByLabel('PASSWORD').focus();
+      await page.getByLabel('PASSWORD', { exact: true }).focus();
       await page.waitForTimeout(300);
     },
   },
@@ -159,10 +171,39 @@ export const shots: Shot[] = [
   { name: 'panel-history', query: { fill: '1' }, prepare: fromMenu('History', 'TRANSFER HISTORY') },
   { name: 'panel-clipboard-empty', prepare: fromMenu('Clipboard', 'MESH CLIPBOARD') },
   { name: 'panel-clipboard', query: { fill: '1' }, prepare: fromMenu('Clipboard', 'MESH CLIPBOARD') },
+  {
+    name: 'panel-clipboard-sync-on',
+    query: { fill: '1' },
+    prepare: async (page) => {
+      await fromMenu('Clipboard', 'MESH CLIPBOARD')(page);
+      await page.getByRole('switch', { name: 'Clipboard sync' }).click();
+      await page.getByPlaceholder('Type or paste to send to peers…').fill('Draft for the desktop');
+      await page.waitForTimeout(300);
+    },
+  },
   { name: 'panel-settings', prepare: fromMenu('Settings', 'SETTINGS') },
+  {
+    // The panel closes and a note says how the cleaning went.
+    name: 'note-clean-cache',
+    prepare: async (page) => {
+      await fromMenu('Settings', 'SETTINGS')(page);
+      await page.getByRole('button', { name: 'CLEAN CACHE' }).click();
+      await page.getByText(/^(Cache cleared|Nothing to clear)$/).waitFor();
+      await page.waitForTimeout(200);
+    },
+  },
   // The receive questions, and the QR scanner (no camera on the web: whatever it shows).
   { name: 'dialog-method', query: { dialog: 'method' }, prepare: hubShowing('HOW TO CONNECT') },
   { name: 'dialog-pin', query: { dialog: 'pin' }, prepare: hubShowing('ACCESS CODE') },
+  {
+    name: 'dialog-pin-typed',
+    query: { dialog: 'pin' },
+    prepare: async (page) => {
+      await hubShowing('ACCESS CODE')(page);
+      await page.getByLabel('PIN', { exact: true }).fill('4821');
+      await page.waitForTimeout(300);
+    },
+  },
   { name: 'dialog-mismatch', query: { dialog: 'mismatch' }, prepare: hubShowing('DIFFERENT ACCOUNT') },
   { name: 'dialog-qr', query: { dialog: 'qr' }, prepare: hubShowing('SCAN PC QR CODE') },
 ];
@@ -184,9 +225,11 @@ function findChromium(): string | null {
 
 function exportWeb(emulatorHost: string): void {
   console.log('screenshots: exporting the web build ...');
+  // --clear: Metro's cache keeps modules with the emulator address of an earlier
+  // export inlined, and the emulator's port is new on every run.
   const result = spawnSync(
     process.execPath,
-    [path.join(root, 'scripts', 'expo.js'), 'export', '--platform', 'web'],
+    [path.join(root, 'scripts', 'expo.js'), 'export', '--platform', 'web', '--clear'],
     {
       cwd: root,
       stdio: 'inherit',
@@ -194,6 +237,11 @@ function exportWeb(emulatorHost: string): void {
     },
   );
   if (result.status !== 0) throw new Error('the web export failed');
+  const bundles = path.join(dist, '_expo', 'static', 'js', 'web');
+  const inlined = readdirSync(bundles).some((f) =>
+    readFileSync(path.join(bundles, f), 'utf8').includes(emulatorHost),
+  );
+  if (!inlined) throw new Error(`the web build does not talk to the emulator at ${emulatorHost}`);
 }
 
 const contentTypes: Record<string, string> = {
@@ -231,7 +279,7 @@ function serve(dir: string): Promise<Server> {
 
 /** BRISKLET_SHOTS=hub-,dialog-pin takes only the shots whose names contain one of the parts. */
 function chosenShots(): Shot[] {
-  const parts = (process.env.BRISKLET_SHOTS ?? '').split(',').filter(Boolean);
+  const parts: string[] = (process.env.BRISKLET_SHOTS ?? '').split(',').filter(Boolean);
   return parts.length ? shots.filter((s) => parts.some((p) => s.name.includes(p))) : shots;
 }
 

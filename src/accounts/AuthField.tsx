@@ -83,5 +83,7 @@ const styles = StyleSheet.create({
   },
   column: { flex: 1, justifyContent: 'center' },
   smallLabel: { fontSize: 10, letterSpacing: 2 },
-  input: { fontSize: 14, paddingVertical: 2, outlineWidth: 0 },
+  // A solid zero-width outline: the browser draws its own focus ring for
+  // `auto` outlines whatever their width, and the box has its focus border.
+  input: { fontSize: 14, paddingVertical: 2, outlineWidth: 0, outlineStyle: 'solid' },
 });

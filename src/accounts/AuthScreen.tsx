@@ -24,7 +24,8 @@ import { _GoogleGPainter } from './GoogleMark';
 import { googleSignIn } from './googleSignIn';
 
 export const GLOW_HALF_PERIOD_MS = 3000;
-const ERROR_RED = '#FF5252';
+/** The error box's red: bright on the dark gradient, deeper on the light one so it stays readable. */
+const ERROR_RED = { dark: '#FF5252', light: '#C62828' } as const;
 
 /** The logo's breathing: 0 → 1 in 3 s and back, evenly, until disposed. */
 class AnimatedGlow implements GlowController {
@@ -78,6 +79,7 @@ function AuthScreenView({ state }: { state: _AuthScreenState<AnimatedGlow> }) {
   const theme = useTheme();
   const { colors } = theme;
   const faint = withAlpha(colors.onSurface, 0.4);
+  const errorRed = theme.dark ? ERROR_RED.dark : ERROR_RED.light;
   const loading = state._loading;
   // 0.10 + 0.15 × g
   const glowOpacity = useMemo(
@@ -124,9 +126,15 @@ function AuthScreenView({ state }: { state: _AuthScreenState<AnimatedGlow> }) {
           />
 
           {state._error !== null ? (
-            <View style={styles.errorBox} testID="auth-error">
-              <MaterialIcons name="error-outline" size={18} color={ERROR_RED} />
-              <AppText style={styles.errorText} testID="auth-error-text">
+            <View
+              style={[
+                styles.errorBox,
+                { borderColor: withAlpha(errorRed, 0.3), backgroundColor: withAlpha(errorRed, 0.1) },
+              ]}
+              testID="auth-error"
+            >
+              <MaterialIcons name="error-outline" size={18} color={errorRed} />
+              <AppText style={[styles.errorText, { color: errorRed }]} testID="auth-error-text">
                 {state._error}
               </AppText>
             </View>
@@ -198,10 +206,8 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: withAlpha(ERROR_RED, 0.3),
-    backgroundColor: withAlpha(ERROR_RED, 0.1),
   },
-  errorText: { flex: 1, color: ERROR_RED, fontSize: 12 },
+  errorText: { flex: 1, fontSize: 12 },
   mainButton: { height: 54, borderRadius: 14, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   mainLabel: { fontSize: 14, fontWeight: '800', letterSpacing: 3 },
   divider: { flexDirection: 'row', alignItems: 'center' },

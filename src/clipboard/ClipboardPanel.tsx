@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ClipPanelSource } from '../hub/hubLayers';
 import { useHubEnv } from '../hub/HubEnv';
 import { FONT, tint } from '../hub/theme';
+import { ThemedSwitch } from '../hub/ThemedSwitch';
 import { useObservable } from '../shared/useRebuild';
 import { clockText } from './clipTime';
 
@@ -44,14 +45,14 @@ export function ClipboardBody({ engine, myUid }: ClipboardBodyProps) {
       <View style={styles.syncRow}>
         <View testID="sync-dot" style={[styles.dot, { backgroundColor: tone }]} />
         <Text style={[styles.syncLabel, { color: tone }]}>ENABLE MESH BACKGROUND SYNC</Text>
-        <Switch
+        <ThemedSwitch
           accessibilityLabel="Clipboard sync"
           value={syncOn}
           onValueChange={(on) => {
             engine.toggleSync(on, myUid());
           }}
-          trackColor={{ true: tint(theme.green, 0.5), false: theme.divider }}
-          thumbColor={syncOn ? theme.green : undefined}
+          color={theme.green}
+          theme={theme}
         />
       </View>
       <View style={styles.inputRow}>
@@ -98,6 +99,7 @@ export function ClipboardBody({ engine, myUid }: ClipboardBodyProps) {
             onPress={() => copy(s.text)}
             style={({ pressed }) => [
               styles.card,
+              i > 0 ? styles.cardGap : null,
               { borderColor: theme.divider, backgroundColor: tint(theme.primary, pressed ? 0.12 : 0.04) },
             ]}
           >
@@ -136,6 +138,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     maxHeight: 56,
+    // The field has its own border; no browser focus ring inside it.
+    outlineWidth: 0,
+    outlineStyle: 'solid',
   },
   sendButton: {
     marginLeft: 10,
@@ -161,8 +166,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
-    marginBottom: 8,
   },
+  cardGap: { marginTop: 8 },
   cardTexts: { flex: 1, marginRight: 10 },
   cardText: { fontFamily: FONT, fontSize: 13 },
   cardTime: { fontFamily: FONT, fontSize: 10, marginTop: 4 },

@@ -24,7 +24,11 @@ export function HistoryBody({ records }: { records: readonly HistoryRow[] }) {
         const badge = r.success ? (r.isSent ? 'SENT' : 'RECV') : 'FAIL';
         const badgeTone = r.success ? theme.green : theme.red;
         return (
-          <View key={i} testID="history-row" style={[styles.row, { borderColor: tint(tone, 0.35) }]}>
+          <View
+            key={i}
+            testID="history-row"
+            style={[styles.row, i > 0 ? styles.gap : null, { borderColor: tint(tone, 0.35) }]}
+          >
             <MaterialIcons
               testID={r.isSent ? 'icon-upload' : 'icon-download'}
               name={r.isSent ? 'upload' : 'download'}
@@ -56,8 +60,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
-    marginBottom: 10,
   },
+  gap: { marginTop: 10 },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13 },
   size: { fontFamily: FONT, fontSize: 11, marginTop: 3 },

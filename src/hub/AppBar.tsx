@@ -12,6 +12,9 @@ const logo = require('../../assets/icon.png');
 
 export const AVATAR_SIZE = 38;
 const RING_MS = 150;
+const RING_THIN = 1;
+const RING_THICK = 2.5;
+const RING_GAP = 2;
 
 export interface AppBarProps {
   readonly user: AccountUser | null;
@@ -85,7 +88,13 @@ function AvatarRing({
       style={[
         styles.ring,
         {
-          borderWidth: t.interpolate({ inputRange: [0, 1], outputRange: [1, 2.5] }),
+          // The padding gives back what the border takes, so the avatar keeps its
+          // size and place (and the menu its anchor) while the ring changes.
+          borderWidth: t.interpolate({ inputRange: [0, 1], outputRange: [RING_THIN, RING_THICK] }),
+          padding: t.interpolate({
+            inputRange: [0, 1],
+            outputRange: [RING_GAP + RING_THICK - RING_THIN, RING_GAP],
+          }),
           borderColor: t.interpolate({
             inputRange: [0, 1],
             outputRange: [tint(theme.primary, 0.3), tint(theme.primary, 1)],
@@ -142,6 +151,6 @@ const styles = StyleSheet.create({
     marginRight: 12,
   },
   badgeCount: { fontFamily: FONT, fontWeight: 'bold', fontSize: 12, marginLeft: 5 },
-  ring: { borderRadius: AVATAR_SIZE, padding: 2 },
+  ring: { borderRadius: AVATAR_SIZE },
   logout: { marginLeft: 12, padding: 4 },
 });

@@ -57,5 +57,6 @@ const styles = StyleSheet.create({
   after: { marginLeft: 6 },
   bold: { fontWeight: 'bold' },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  divider: { height: StyleSheet.hairlineWidth, alignSelf: 'stretch', marginVertical: 14 },
+  // The chips below bring their own top margin.
+  divider: { height: StyleSheet.hairlineWidth, alignSelf: 'stretch', marginTop: 14, marginBottom: 4 },
 });

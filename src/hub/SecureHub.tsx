@@ -208,6 +208,7 @@ const styles = StyleSheet.create({
     fontFamily: FONT,
     fontWeight: 'bold',
     fontSize: 13,
+    lineHeight: 20,
     letterSpacing: 3,
     textAlign: 'center',
     marginTop: 4,

@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useObservable } from '../shared/useRebuild';
 import { useHubEnv } from './HubEnv';
 import { FONT, tint } from './theme';
+import { ThemedSwitch } from './ThemedSwitch';
 
 export interface SettingsRowProps {
   /** Draws the row's symbol in the given colour. */
@@ -48,7 +49,7 @@ export function _SettingsRow({ icon, title, subtitle, trailing, onTap, isDark, a
 export function SettingsBody({ onCleanCache }: { onCleanCache: () => void }) {
   const { theme, darkMode } = useHubEnv();
   const dark = useObservable(darkMode);
-  const chevron = <MaterialIcons name="chevron-right" size={22} color={theme.faint} />;
+  const chevron = <MaterialIcons name="chevron-right" size={22} color={theme.faint} style={styles.chevron} />;
   const divider = <View style={[styles.divider, { backgroundColor: theme.divider }]} />;
   return (
     <View>
@@ -73,14 +74,14 @@ export function SettingsBody({ onCleanCache }: { onCleanCache: () => void }) {
         title="DARK MODE"
         subtitle={dark ? 'Currently enabled' : 'Currently disabled'}
         trailing={
-          <Switch
+          <ThemedSwitch
             accessibilityLabel="Dark mode"
             value={dark}
             onValueChange={(on) => {
               darkMode.value = on;
             }}
-            trackColor={{ true: tint(theme.primary, 0.5), false: theme.divider }}
-            thumbColor={dark ? theme.primary : undefined}
+            color={theme.primary}
+            theme={theme}
           />
         }
         isDark={dark}
@@ -113,4 +114,6 @@ const styles = StyleSheet.create({
   title: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13, letterSpacing: 2 },
   subtitle: { fontFamily: FONT, fontSize: 11, marginTop: 3 },
   divider: { height: StyleSheet.hairlineWidth },
+  // The glyph sits inside its box; this lines its point up with the switch's right end.
+  chevron: { marginRight: -6 },
 });

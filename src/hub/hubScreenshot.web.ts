@@ -14,6 +14,7 @@ import type { SessionState } from '../transfer/sessionState';
  *   saved=1     a saved path (completed)       status=TEXT     the status line
  *   fill=1      history records and clipboard snippets for the panels
  *   dialog=method|pin|mismatch|qr              opens that receive question
+ *   ip=ADDRESS  the phone's local address, whatever the look-up finds
  */
 export function applyHubScreenshot(parts: HubParts): void {
   if (typeof window === 'undefined' || !window.location?.search) return;
@@ -31,6 +32,11 @@ export function applyHubScreenshot(parts: HubParts): void {
         '/storage/emulated/0/Download/Brisklet/holiday-photos-2024-summer-trip-full-resolution.zip';
     }
     (state as unknown as { rebuild(): void }).rebuild();
+  }
+  const ip = params.get('ip');
+  if (ip) {
+    // The address look-up runs on after this and would write its own answer.
+    Object.defineProperty(state, '_localIp', { get: () => ip, set: () => undefined, configurable: true });
   }
   if (params.get('fill') === '1') {
     const uid = state._myUid;

@@ -36,10 +36,17 @@ function ScanScreen({ theme, onClose }: QRScanScreenProps) {
   // Later detections, reported before the screen has closed, must not close it twice.
   const _scanned = useRef(false);
   const [permission, requestPermission] = useCameraPermissions();
+  // Asked once per showing: every answer is a new object, and a refusal that
+  // may be asked again (always so in a browser) would otherwise ask again at once.
+  const asked = useRef(false);
 
   useEffect(() => {
-    if (permission && !permission.granted && permission.canAskAgain) void requestPermission();
+    if (!permission || permission.granted || !permission.canAskAgain || asked.current) return;
+    asked.current = true;
+    void requestPermission();
   }, [permission, requestPermission]);
+  // Said only once the one request has been answered with a refusal (or none may be made).
+  const refused = permission?.status === 'denied' && (asked.current || !permission.canAskAgain);
 
   const onDetected = (codes: readonly DetectedCode[]) => {
     if (_scanned.current) return;
@@ -84,7 +91,7 @@ function ScanScreen({ theme, onClose }: QRScanScreenProps) {
         <View style={styles.bottom} pointerEvents="none">
           <MaterialCommunityIcons name="qrcode-scan" size={30} color={theme.primary} />
           <Text style={[styles.hint, { color: theme.primary }]}>Point at the QR code on PC screen</Text>
-          {permission && !permission.granted && !permission.canAskAgain ? (
+          {refused ? (
             <Text style={[styles.hint, { color: theme.faint }]}>Camera access is off for this app</Text>
           ) : null}
         </View>

@@ -1,13 +1,15 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { FONT, tint, type HubTheme } from '../hub/theme';
 import type { ReceivePrompts } from '../platform/ports';
 import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useRebuild';
 import { _QRScanScreen } from './QRScanScreen';
+
+const PIN_SPACING = 16;
 
 /** The dialogs' background, the same in both themes. */
 export const DIALOG_BACKGROUND = '#0F172A';
@@ -138,9 +140,31 @@ function FilledAction({ label, color, onPress }: { label: string; color: string;
       onPress={onPress}
       style={({ pressed }) => [styles.filled, { backgroundColor: color, opacity: pressed ? 0.8 : 1 }]}
     >
-      <Text style={[styles.filledLabel, { color: DIALOG_BACKGROUND }]}>{label}</Text>
+      <Text style={[styles.filledLabel, { color: labelOn(color) }]}>{label}</Text>
     </Pressable>
   );
+}
+
+/** Relative luminance of an #RRGGBB colour (sRGB). */
+function luminance(hex: string): number {
+  const n = parseInt(hex.slice(1, 7), 16);
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel((n >> 16) & 255) + 0.7152 * channel((n >> 8) & 255) + 0.0722 * channel(n & 255);
+}
+
+/**
+ * The label colour that reads best on a filled button: the dialog's navy on
+ * bright fills (the dark theme's cyan, orange), white on deep ones (the light
+ * theme's blue).
+ */
+export function labelOn(fill: string): string {
+  const l = luminance(fill);
+  const onNavy = (l + 0.05) / (luminance(DIALOG_BACKGROUND) + 0.05);
+  const onWhite = 1.05 / (l + 0.05);
+  return onNavy >= onWhite ? DIALOG_BACKGROUND : '#FFFFFF';
 }
 
 export interface DialogOptionProps {
@@ -314,12 +338,17 @@ const styles = StyleSheet.create({
     fontFamily: FONT,
     fontSize: 40,
     fontWeight: 'bold',
-    letterSpacing: 16,
+    letterSpacing: PIN_SPACING,
     textAlign: 'center',
+    // Browsers put the spacing after every digit, the last one too, which pulls
+    // the centred code to the left; Android spreads it around each digit.
+    paddingLeft: Platform.OS === 'web' ? PIN_SPACING : 0,
     marginTop: 14,
     paddingVertical: 8,
     borderWidth: 0,
+    // Solid, not the browser's `auto` focus ring, which ignores the width.
     outlineWidth: 0,
+    outlineStyle: 'solid',
   },
   warningIcon: { alignItems: 'center', marginBottom: 12 },
   body: {

@@ -2,20 +2,51 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { hubTheme } from '../../hub/theme';
-import { DIALOG_BACKGROUND, DialogPrompts, pinFieldFilter, ReceivePromptLayer } from '../ReceiveDialogs';
+import {
+  DIALOG_BACKGROUND,
+  DialogPrompts,
+  labelOn,
+  pinFieldFilter,
+  ReceivePromptLayer,
+} from '../ReceiveDialogs';
 import { acceptableCode } from '../QRScanScreen';
 
 type Scan = (result: { type: string; data: string }) => void;
-const camera: { onScan: Scan | null; mounted: number } = { onScan: null, mounted: 0 };
+interface Permission {
+  readonly granted: boolean;
+  readonly canAskAgain: boolean;
+  readonly status: string;
+}
+const camera: {
+  onScan: Scan | null;
+  mounted: number;
+  /** What the screen finds when it opens, and what each request answers (a new object each time). */
+  permission: Permission;
+  answer: Permission;
+  requests: number;
+} = {
+  onScan: null,
+  mounted: 0,
+  // Spelt out: this object is made before the rest of the file runs, for the mock below.
+  permission: { granted: true, canAskAgain: true, status: 'granted' },
+  answer: { granted: true, canAskAgain: true, status: 'granted' },
+  requests: 0,
+};
+const granted: Permission = { granted: true, canAskAgain: true, status: 'granted' };
 
 jest.mock('expo-camera', () => {
-  const { useEffect } = jest.requireActual('react');
+  const { useEffect, useState } = jest.requireActual('react');
   return {
-    useCameraPermissions: () => [
-      { granted: true, canAskAgain: true, status: 'granted' },
-      jest.fn(),
-      jest.fn(),
-    ],
+    useCameraPermissions: () => {
+      const [permission, setPermission] = useState(camera.permission);
+      const request = async () => {
+        camera.requests++;
+        const next = { ...camera.answer };
+        setPermission(next);
+        return next;
+      };
+      return [permission, request, jest.fn()];
+    },
     CameraView: (props: { onBarcodeScanned?: Scan }) => {
       camera.onScan = props.onBarcodeScanned ?? null;
       useEffect(() => {
@@ -89,6 +120,17 @@ describe('HOW TO CONNECT', () => {
       await act(async () => prompts.dismiss());
       await settle();
     }
+  });
+});
+
+describe('filled buttons', () => {
+  it.each([
+    ["the dark theme's cyan", '#00F2FF', DIALOG_BACKGROUND],
+    ["the light theme's blue", '#0077AA', '#FFFFFF'],
+    ["the dark theme's orange", '#FF9F1C', DIALOG_BACKGROUND],
+    ["the light theme's orange", '#E67E00', DIALOG_BACKGROUND],
+  ])('on %s (%s) the label is %s', (_name, fill, label) => {
+    expect(labelOn(fill)).toBe(label);
   });
 });
 
@@ -195,6 +237,31 @@ describe('the QR scan screen', () => {
     expect(result).toEqual({ settled: true, value: '192.168.1.5|54321|secret|uid1' });
     expect(screen.queryByText('SCAN PC QR CODE')).toBeNull();
     expect(camera.mounted).toBe(0);
+  });
+
+  it.each([
+    [
+      'refused, but may be asked again (as in a browser)',
+      { granted: false, canAskAgain: true, status: 'denied' },
+    ],
+    ['refused for good', { granted: false, canAskAgain: false, status: 'denied' }],
+  ])('asks for the camera once per showing; %s, it says so', async (_name, answer) => {
+    camera.permission = { granted: false, canAskAgain: true, status: 'undetermined' };
+    camera.answer = answer;
+    camera.requests = 0;
+    try {
+      const prompts = await showLayer();
+      await ask(() => prompts.scanQR());
+      await settle();
+      await settle();
+      expect(camera.requests).toBe(1);
+      expect(camera.mounted).toBe(0);
+      expect(screen.getByText('Camera access is off for this app')).toBeTruthy();
+      await act(async () => prompts.dismiss());
+    } finally {
+      camera.permission = granted;
+      camera.answer = granted;
+    }
   });
 
   it.each(['back control', 'system back action'])('the %s leaves with no code', async (how) => {
