@@ -1,20 +1,10 @@
 import { getRandomValues } from 'expo-crypto';
 
+import { timerClock } from '../js/clock';
+import { uniformInt } from '../js/uniformInt';
 import type { ClockPort, RandomPort } from '../ports/time';
-import { uniformInt } from './uniformInt';
 
-export const nativeClock: ClockPort = {
-  now: () => Date.now(),
-  localTime: () => new Date(),
-  after(ms, callback) {
-    const t = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(t) };
-  },
-  every(ms, callback) {
-    const t = setInterval(callback, ms);
-    return { cancel: () => clearInterval(t) };
-  },
-};
+export const nativeClock: ClockPort = timerClock;
 
 // Web Crypto caps one fill at 65536 bytes; stay within it.
 const MAX_FILL = 65536;

@@ -1,19 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 
+import { timerClock } from '../js/clock';
 import type { ClockPort, RandomPort } from '../ports/time';
 
-export const systemClock: ClockPort = {
-  now: () => Date.now(),
-  localTime: () => new Date(),
-  after(ms, callback) {
-    const t = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(t) };
-  },
-  every(ms, callback) {
-    const t = setInterval(callback, ms);
-    return { cancel: () => clearInterval(t) };
-  },
-};
+export const systemClock: ClockPort = timerClock;
 
 export const cryptoRandom: RandomPort = {
   int: (min, max) => randomInt(min, max + 1),
