@@ -9,39 +9,20 @@
 // picture is taken. The main screen's shots sign in through the sign-in screen
 // with an account made in the emulator first. BRISKLET_SHOTS=hub-,dialog takes
 // only the shots whose names contain one of the parts.
-import { spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-} from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
 import { startAuthEmulator, type AuthEmulator } from '../test/support/authEmulator';
+import { chromiumFlags, exportWebBuild, findChromium, serveWebBuild } from '../test/support/webBuild';
 
 const root = path.join(__dirname, '..');
 const dist = path.join(root, 'dist');
 const outDir = path.join(root, 'screenshots');
-
-// Quiet Chromium: no calls home, no updates, no sync, no QUIC.
-const chromiumFlags = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 export type Theme = 'dark' | 'light';
 
@@ -208,75 +189,6 @@ export const shots: Shot[] = [
   { name: 'dialog-qr', query: { dialog: 'qr' }, prepare: hubShowing('SCAN PC QR CODE') },
 ];
 
-function findChromium(): string | null {
-  const candidates = process.env.BRISKLET_CHROMIUM
-    ? [process.env.BRISKLET_CHROMIUM]
-    : (process.env.PATH ?? '').split(path.delimiter).map((dir: string) => path.join(dir, 'chromium'));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-function exportWeb(emulatorHost: string): void {
-  console.log('screenshots: exporting the web build ...');
-  // --clear: Metro's cache keeps modules with the emulator address of an earlier
-  // export inlined, and the emulator's port is new on every run.
-  const result = spawnSync(
-    process.execPath,
-    [path.join(root, 'scripts', 'expo.js'), 'export', '--platform', 'web', '--clear'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulatorHost },
-    },
-  );
-  if (result.status !== 0) throw new Error('the web export failed');
-  const bundles = path.join(dist, '_expo', 'static', 'js', 'web');
-  const inlined = readdirSync(bundles).some((f) =>
-    readFileSync(path.join(bundles, f), 'utf8').includes(emulatorHost),
-  );
-  if (!inlined) throw new Error(`the web build does not talk to the emulator at ${emulatorHost}`);
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves dist/ from the site root; unknown paths get index.html. */
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.normalize(path.join(dir, urlPath));
-    if (!file.startsWith(dir + path.sep) && file !== dir) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
 /** BRISKLET_SHOTS=hub-,dialog-pin takes only the shots whose names contain one of the parts. */
 function chosenShots(): Shot[] {
   const parts: string[] = (process.env.BRISKLET_SHOTS ?? '').split(',').filter(Boolean);
@@ -335,11 +247,13 @@ async function run(): Promise<void> {
   }
   let emulator: AuthEmulator | null = null;
   let server: Server | null = null;
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'brisklet-screenshots-'));
   try {
     emulator = await startAuthEmulator();
     await createAccount(emulator);
-    exportWeb(emulator.host);
-    server = await serve(dist);
+    console.log('screenshots: exporting the web build ...');
+    await exportWebBuild(dist, scratch, emulator.host, (chunk) => process.stdout.write(chunk));
+    server = await serveWebBuild(dist);
     const { port } = server.address() as AddressInfo;
     mkdirSync(outDir, { recursive: true });
     const { saved, failed } = await capture(`http://127.0.0.1:${port}`, executablePath);
@@ -353,6 +267,7 @@ async function run(): Promise<void> {
   } finally {
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     await emulator?.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

@@ -7,7 +7,6 @@
  * two app instances meet only over the test network.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -15,74 +14,12 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { CliProcess } from '../../../src/cli/testing/cliProcess';
 import type { LinePeer, TestHost } from '../../support/netns';
+import { chromiumFlags } from '../../support/webBuild';
 
 const root = path.resolve(__dirname, '..', '..', '..');
 const tsxImport = require.resolve('tsx');
 
-/** Quiet Chromium: no calls home, no updates, no sync, no QUIC. */
-export const chromiumFlags = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** BRISKLET_CHROMIUM, or `chromium` on the PATH; null when there is none. */
-export function findChromium(): string | null {
-  const candidates = process.env.BRISKLET_CHROMIUM
-    ? [process.env.BRISKLET_CHROMIUM]
-    : (process.env.PATH ?? '').split(path.delimiter).map((dir: string) => path.join(dir, 'chromium'));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-function tail(text: string, lines = 40): string {
-  return text.split('\n').slice(-lines).join('\n');
-}
-
-/**
- * Exports the web build into `outDir`, talking to the emulator at
- * `emulatorHost`. Metro gets a cache of its own under `scratch`: the shared
- * one may hold modules with another build's emulator address inlined, and
- * clearing it would pull it from under anyone else exporting at the time.
- */
-export async function exportWebBuild(outDir: string, scratch: string, emulatorHost: string): Promise<void> {
-  const tmpdir = path.join(scratch, 'metro-tmp');
-  await fs.mkdir(tmpdir, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmpdir };
-  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_FIREBASE_')) delete env[name];
-  env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = emulatorHost;
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'scripts', 'expo.js'), 'export', '--platform', 'web', '--output-dir', outDir],
-    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  const collect = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-20_000));
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', resolve);
-  });
-  if (code !== 0) throw new Error(`the web export failed (exit ${code}):\n${tail(output)}`);
-  const bundles = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const names = await fs.readdir(bundles);
-  const texts = await Promise.all(names.map((n) => fs.readFile(path.join(bundles, n), 'utf8')));
-  if (!texts.some((t) => t.includes(emulatorHost))) {
-    throw new Error(`the web build does not talk to the emulator at ${emulatorHost}`);
-  }
-}
+export { chromiumFlags, exportWebBuild, findChromium } from '../../support/webBuild';
 
 /** Waits for the `{ ready }` or `{ failed }` a support process says once it has started. */
 export async function readyValue<T>(peer: LinePeer, timeoutMs = 60_000): Promise<T> {
