@@ -6,6 +6,7 @@ import * as path from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { measureInFlight } from '../../../../test/support/backpressure';
 import { MemoryDnsSdNetwork } from '../../../../test/support/memoryDnsSd';
 import { waitUntil } from '../../../../test/support/waitUntil';
 import { nodeTcp } from '../../node/tcp';
@@ -179,24 +180,8 @@ describe('TCP through the host', () => {
   ])('bounds what is in flight %s', async (_what, direction) => {
     const { web, peer } = await pairVia(createHostTcp(browser()), false);
     const [writer, reader] = direction === 'up' ? [web, peer] : [peer, web];
-    const chunk = new Uint8Array(256 * 1024);
     const total = 48 * MiB;
-    let read = 0;
-    let written = 0;
-    let inFlightMax = 0;
-    reader.onData((c) => {
-      read += c.length;
-      reader.pause();
-      setTimeout(() => reader.resume(), 1);
-    });
-    const ended = new Promise<void>((resolve) => reader.onEnd(resolve));
-    while (written < total) {
-      if (!writer.write(chunk)) await writer.drained();
-      written += chunk.length;
-      inFlightMax = Math.max(inFlightMax, written - read);
-    }
-    await writer.end();
-    await ended;
+    const { read, inFlightMax } = await measureInFlight(writer, reader, total);
     expect(read).toBe(total);
     // The writer's queue, the host's window and the kernel buffers of two hops.
     expect(inFlightMax).toBeLessThan(16 * MiB);

@@ -3,6 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { measureInFlight } from '../../../../test/support/backpressure';
 import { isSocketFailure, isTimeoutFailure, type TcpServer, type TcpSocket } from '../../ports/tcp';
 import { nodeFiles } from '../files';
 import { nodeTcp } from '../tcp';
@@ -57,24 +58,8 @@ describe('node TCP adapter', () => {
   it('backpressure bounds what a fast writer queues for a slow reader', async () => {
     const { server, client, accepted } = await pair();
     Object.assign(open, { server, sockets: [client, accepted] });
-    const chunk = new Uint8Array(256 * 1024);
-    const total = 256 * chunk.length; // 64 MiB
-    let readBytes = 0;
-    let written = 0;
-    let inFlightMax = 0;
-    accepted.onData((c) => {
-      readBytes += c.length;
-      accepted.pause();
-      setTimeout(() => accepted.resume(), 1);
-    });
-    const ended = new Promise<void>((r) => accepted.onEnd(r));
-    while (written < total) {
-      if (!client.write(chunk)) await client.drained();
-      written += chunk.length;
-      inFlightMax = Math.max(inFlightMax, written - readBytes);
-    }
-    await client.end();
-    await ended;
+    const total = 64 * 1024 * 1024;
+    const { read: readBytes, inFlightMax } = await measureInFlight(client, accepted, total);
     expect(readBytes).toBe(total);
     // In flight at most: the writer's queue, both kernel buffers and a read.
     expect(inFlightMax).toBeLessThan(24 * 1024 * 1024);
