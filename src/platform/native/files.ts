@@ -54,6 +54,10 @@ export const nativeFiles: FilesPort = {
     return new NativeWritableFile(file.open(FileMode.Truncate));
   },
 
+  async deleteFile(path) {
+    new File(pathToUri(path)).delete();
+  },
+
   async rename(from, to) {
     await new File(pathToUri(from)).move(new File(pathToUri(to)), { overwrite: true });
   },

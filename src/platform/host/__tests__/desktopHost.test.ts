@@ -303,6 +303,10 @@ describe('files through the host', () => {
     await files.rename(partial, target);
     expect(await files.fileSize(target)).toBe(data.length);
     expect(await files.fileSize(partial)).toBeNull();
+    const stray = path.join(rig.downloads, '.stray.part');
+    await (await files.openForWriting(stray)).close();
+    await files.deleteFile(stray);
+    expect(await files.fileSize(stray)).toBeNull();
 
     const chunks: Uint8Array[] = [];
     for await (const c of files.readChunks(target, 256 * 1024)) chunks.push(c);
@@ -348,7 +352,8 @@ describe('files through the host', () => {
         }),
         await refused(() => files.rename(inside, p)),
         await refused(() => files.rename(p, inside)),
-      ]).toEqual([p, ...Array(7).fill('EACCES')]);
+        await refused(() => files.deleteFile(p)),
+      ]).toEqual([p, ...Array(8).fill('EACCES')]);
     }
     // A served folder itself may be made and looked at, not deleted.
     expect(await refused(() => files.deleteDirectory(rig.documents))).toBe('EACCES');
