@@ -1,3 +1,5 @@
+import { boundedProgress } from '../transfer/progress';
+
 /** Where the command line writes: a terminal or a pipe. */
 export interface OutStream {
   write(text: string): unknown;
@@ -121,7 +123,7 @@ export class Terminal {
   /** Progress of a transfer of `total` bytes; `fraction` may pass 1 until the end. */
   progress(fraction: number, total: number): void {
     const now = this.now();
-    const clamped = Math.min(Math.max(fraction, 0), 1);
+    const clamped = boundedProgress(fraction);
     const done = Math.round(clamped * total);
     const percent = Math.floor(clamped * 100);
     this.rateStart ??= { at: now, bytes: done };
