@@ -1,21 +1,13 @@
 import type { FilesPort } from '../platform/ports/files';
+import { isSocketFailure } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../platform/ports/time';
 import { toHex } from '../shared/crypto';
 import { partialFileName, savedFileName } from './fileNames';
 import { ProgressThrottle } from './progress';
+import { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 export { savedFileName, UnsavableNameError } from './fileNames';
-
-/** The stream ended before the announced number of bytes arrived. */
-export class TruncatedStreamError extends Error {
-  constructor(
-    readonly received: number,
-    readonly announced: number,
-  ) {
-    super(`Stream ended after ${received} of ${announced} announced bytes`);
-    this.name = 'TruncatedStreamError';
-  }
-}
+export { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 /** Random bytes in a partial file's name, so that two receives of one name never share it. */
 const PARTIAL_RANDOM_BYTES = 4;
@@ -37,6 +29,8 @@ export interface SaveContext {
  * the saved file's path. The bytes go to a hidden partial file first and
  * replace an earlier file of the same name only once the stream ended whole;
  * a failed or short stream removes the partial file and keeps the earlier one.
+ * Fails with `TruncatedStreamError` when the stream ended short and with
+ * `LinkLostError` when the connection failed, each with the bytes received.
  */
 export async function saveStream(
   { files, folder, clock, random }: SaveContext,
@@ -62,6 +56,7 @@ export async function saveStream(
   } catch (e) {
     await file.close().catch(() => undefined);
     await files.deleteFile(partial).catch(() => undefined);
+    if (isSocketFailure(e) && !(e instanceof LinkLostError)) throw new LinkLostError(received, e);
     throw e;
   }
   onProgress(1.0);
