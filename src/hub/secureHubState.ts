@@ -6,6 +6,7 @@ import type { TcpServer, TcpSocket } from '../platform/ports/tcp';
 import { StateObject } from '../shared/stateObject';
 import { TRANSFER_SERVICE_TYPE } from '../transfer/discovery';
 import { _getBestIp } from '../transfer/localAddress';
+import { OfferConnections } from '../transfer/offerConnections';
 import { outcomeStatus, type TransferFailure, type TransferOutcome } from '../transfer/outcomes';
 import { _pinToHash, drawPin, instanceNameFor, parseQrPayload } from '../transfer/protocol';
 import { connectToSender, receiveFromSender } from '../transfer/receiving';
@@ -116,6 +117,11 @@ export class _SecureHubState extends StateObject {
    */
   private _session = 0;
   private _started = false;
+  /**
+   * Every live connection of the current offer. `_socket` holds only the last
+   * one accepted; closing the offer must stop them all.
+   */
+  private _offerConnections: OfferConnections | null = null;
 
   constructor(deps: HubDeps) {
     super();
@@ -186,6 +192,9 @@ export class _SecureHubState extends StateObject {
     const socket = this._socket;
     this._socket = null;
     socket?.destroy();
+    const connections = this._offerConnections;
+    this._offerConnections = null;
+    connections?.closeAll();
     const discovery = this._discovery;
     this._discovery = null;
     if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
@@ -226,6 +235,7 @@ export class _SecureHubState extends StateObject {
     const session = this._session;
     const pin = drawPin(random);
     const serviceName = instanceNameFor(pin);
+    this._offerConnections = new OfferConnections();
     this._apply(() => {
       this._pin = pin;
       this._state = 'authenticating';
@@ -264,16 +274,25 @@ export class _SecureHubState extends StateObject {
     size: number,
     pin: string,
   ): Promise<void> {
+    const connections = this._offerConnections;
+    // Past the bound of connections waiting for their answer, or after a teardown: closed at once.
+    if (!connections?.admit(connection)) {
+      connection.destroy();
+      return;
+    }
     const offer: SendOffer = { path, name, size, secret: pin };
     this._socket = connection;
     const outcome = await serveReceiver(this._platform, connection, offer, {
-      onHeaderSent: () =>
+      onHeaderSent: () => {
+        connections.answered(connection);
         this._apply(() => {
           this._state = 'syncing';
           this._status = STATUS_UPLOADING + name;
-        }),
+        });
+      },
       onProgress: (p) => this._setProgress(p),
     });
+    if (outcome.kind !== 'sent') connections.release(connection);
     if (outcome.kind !== 'sent') {
       this._fail(outcome);
       return;
