@@ -1,3 +1,5 @@
+import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanel';
+import { historyPanel } from '../history/historyPanel';
 import { HistoryStore } from '../history/historyStore';
 import type { Permission, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
@@ -23,18 +25,17 @@ import {
   type SessionState,
 } from '../transfer/sessionState';
 import type { _SocketReader } from '../transfer/socketReader';
+import type { NotePort } from '../ui/noteStore';
+import { panelBody, type FloatingPanelSpec } from '../ui/panels';
 import {
   MemoryOverlay,
   menuPlacement,
-  NO_CLIP_SOURCE,
-  isClipPanelSource,
   type DropdownActions,
-  type FloatingPanelSpec,
   type MenuAnchor,
-  type NotePort,
   type OverlayHandle,
   type OverlayPort,
 } from './hubLayers';
+import { profilePanel, settingsPanel } from './hubPanels';
 
 /** What the hub asks of the clipboard sync engine. */
 export interface ClipEngineLink {
@@ -520,12 +521,11 @@ export class _SecureHubState extends StateObject {
   _buildProfilePanel(): FloatingPanelSpec {
     return {
       title: 'USER PROFILE',
-      body: {
-        kind: 'profile',
+      body: panelBody(profilePanel, {
         user: this._platform.accounts.currentUser,
         uid: this._myUid,
         localIp: this._localIp,
-      },
+      }),
       onClose: () => this._closePanel(),
     };
   }
@@ -533,7 +533,7 @@ export class _SecureHubState extends StateObject {
   _buildHistoryPanel(): FloatingPanelSpec {
     return {
       title: 'TRANSFER HISTORY',
-      body: { kind: 'history', records: HistoryStore.getFor(this._myUid) },
+      body: panelBody(historyPanel, { records: HistoryStore.getFor(this._myUid) }),
       onClose: () => this._closePanel(),
     };
   }
@@ -542,7 +542,7 @@ export class _SecureHubState extends StateObject {
     const engine = isClipPanelSource(this._clipEngine) ? this._clipEngine : NO_CLIP_SOURCE;
     return {
       title: 'MESH CLIPBOARD',
-      body: { kind: 'clipboard', engine, myUid: () => this._myUid },
+      body: panelBody(clipboardPanel, { engine, myUid: () => this._myUid }),
       onClose: () => this._closePanel(),
     };
   }
@@ -550,7 +550,7 @@ export class _SecureHubState extends StateObject {
   _buildSettingsPanel(): FloatingPanelSpec {
     return {
       title: 'SETTINGS',
-      body: { kind: 'settings', onCleanCache: () => void this._cleanCache() },
+      body: panelBody(settingsPanel, { onCleanCache: () => void this._cleanCache() }),
       onClose: () => this._closePanel(),
     };
   }
