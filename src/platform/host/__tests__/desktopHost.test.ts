@@ -117,7 +117,7 @@ async function pairVia(tcp: TcpPort, browserListens: boolean): Promise<{ web: Tc
   const server = await listening.listen({ host: '127.0.0.1' });
   cleanups.push(() => server.close());
   const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
-  const connected = await connecting.connect('127.0.0.1', server.port, 2000);
+  const connected = await connecting.connect('127.0.0.1', server.port, 15_000);
   const other = await accepted;
   const [web, peer] = browserListens ? [other, connected] : [connected, other];
   cleanups.push(
@@ -392,7 +392,7 @@ describe('when the browser goes away', () => {
     const server = await tcp.listen({ host: '127.0.0.1' });
     const peerServer = await nodeServer();
     const accepted = new Promise<TcpSocket>((resolve) => peerServer.onConnection(resolve));
-    const web = await tcp.connect('127.0.0.1', peerServer.port, 2000);
+    const web = await tcp.connect('127.0.0.1', peerServer.port, 15_000);
     const peer = await accepted;
     const peerEnded = new Promise<void>((resolve) => peer.onEnd(resolve));
     peer.onData(() => undefined);

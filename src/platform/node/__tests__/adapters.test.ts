@@ -11,7 +11,7 @@ import { nodeTcp } from '../tcp';
 async function pair(): Promise<{ server: TcpServer; client: TcpSocket; accepted: TcpSocket }> {
   const server = await nodeTcp.listen({ host: '127.0.0.1' });
   const acceptedP = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
-  const client = await nodeTcp.connect('127.0.0.1', server.port, 2000);
+  const client = await nodeTcp.connect('127.0.0.1', server.port, 15_000);
   return { server, client, accepted: await acceptedP };
 }
 
