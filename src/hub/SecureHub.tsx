@@ -47,6 +47,7 @@ export function createHubParts(platform: Platform): HubParts {
         clipboard: platform.clipboard,
         clock: platform.clock,
         dnsSd: platform.dnsSd,
+        log: platform.log,
       }),
     createPulseController: () => pulse,
   });
