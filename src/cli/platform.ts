@@ -13,7 +13,7 @@ import type {
   Platform,
 } from '../platform/ports';
 
-/** The clipboard of a terminal run: kept in memory, since Node has no system clipboard. */
+/** The clipboard of a terminal run that leaves the system clipboard alone: kept in memory. */
 export function memoryClipboard(): ClipboardPort {
   let text: string | null = null;
   return {
@@ -49,6 +49,8 @@ export interface CliPlatformOptions {
   /** The send command's picker, which yields the file named on the command line. */
   readonly filePicker?: FilePickerPort;
   readonly dnsSd?: DnsSdClient;
+  /** The system clipboard when the command syncs it; one in memory otherwise. */
+  readonly clipboard?: ClipboardPort;
 }
 
 /** The Node platform as a terminal run needs it. */
@@ -57,7 +59,7 @@ export function createCliPlatform(options: CliPlatformOptions): Platform {
     tcp: nodeTcp,
     files: nodeFiles(),
     dnsSd: options.dnsSd ?? createNodeDnsSd({ log: (line) => cliLog.debug(line) }),
-    clipboard: memoryClipboard(),
+    clipboard: options.clipboard ?? memoryClipboard(),
     filePicker: options.filePicker ?? { pickFile: async () => null },
     permissions: {
       async request(permissions) {
