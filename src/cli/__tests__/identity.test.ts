@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 function desktop(email: string, input: string, service = emulator.host) {
-  return runCli(['desktop', '--file', file, '--host', '127.0.0.1', '--email', email], {
+  return runCli(['desktop', '--type', '--file', file, '--host', '127.0.0.1', '--email', email], {
     env: { HOME: tmp, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: service },
     input,
   });
