@@ -27,7 +27,7 @@ const BUILD_OPTIONS = {
 
 // Besides the sources esbuild reports, what shapes the bundle: the locked
 // dependencies and this recipe.
-const ALWAYS = ['package.json', 'package-lock.json', path.relative(ROOT, __filename)];
+const ALWAYS = ['package.json', 'package-lock.json', path.relative(ROOT, module.filename)];
 
 /**
  * A digest of each input's size and modification time: stat calls only,
