@@ -1,4 +1,5 @@
 import type { ClockPort, FilesPort, RandomPort, TcpPort, TcpServer, TcpSocket } from '../platform/ports';
+import { OfferConnections } from '../transfer/offerConnections';
 import { outcomeStatus, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
 import { serveReceiver, type SendOffer } from '../transfer/serving';
 import { STATUS_UPLOADING } from '../transfer/sessionState';
@@ -34,7 +35,7 @@ export interface QrOfferDeps {
  * that proves the key until closed.
  */
 export class QrFileOffer {
-  private readonly sockets = new Set<TcpSocket>();
+  private readonly connections = new OfferConnections();
 
   private constructor(
     private readonly server: TcpServer,
@@ -66,21 +67,22 @@ export class QrFileOffer {
   }
 
   async close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    this.sockets.clear();
+    this.connections.closeAll();
     await this.server.close().catch(() => undefined);
   }
 
   private async serve(socket: TcpSocket): Promise<void> {
     const peer = socket.remoteAddress ?? '?';
-    const { offer, deps, onEvent } = this;
-    this.sockets.add(socket);
+    const { offer, deps, onEvent, connections } = this;
+    if (!connections.admit(socket)) return;
     const outcome = await serveReceiver(deps, socket, offer, {
-      onHeaderSent: () => onEvent({ kind: 'status', text: STATUS_UPLOADING + offer.name, peer }),
+      onHeaderSent: () => {
+        connections.answered(socket);
+        onEvent({ kind: 'status', text: STATUS_UPLOADING + offer.name, peer });
+      },
       onProgress: (fraction) => onEvent({ kind: 'progress', fraction, size: offer.size }),
     });
-    if (outcome.kind === 'uplinkFailed') socket.destroy();
-    this.sockets.delete(socket);
+    if (outcome.kind !== 'sent') connections.release(socket);
     onEvent({ kind: 'status', text: outcomeStatus(outcome), peer, outcome });
   }
 }

@@ -1,3 +1,5 @@
+import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanel';
+import { historyPanel } from '../history/historyPanel';
 import { HistoryStore } from '../history/historyStore';
 import type { Permission, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
@@ -6,6 +8,7 @@ import type { TcpServer, TcpSocket } from '../platform/ports/tcp';
 import { StateObject } from '../shared/stateObject';
 import { TRANSFER_SERVICE_TYPE } from '../transfer/discovery';
 import { _getBestIp } from '../transfer/localAddress';
+import { OfferConnections } from '../transfer/offerConnections';
 import { outcomeStatus, type TransferFailure, type TransferOutcome } from '../transfer/outcomes';
 import { _pinToHash, drawPin, instanceNameFor, parseQrPayload } from '../transfer/protocol';
 import { connectToSender, receiveFromSender } from '../transfer/receiving';
@@ -22,18 +25,17 @@ import {
   type SessionState,
 } from '../transfer/sessionState';
 import type { _SocketReader } from '../transfer/socketReader';
+import type { NotePort } from '../ui/noteStore';
+import { panelBody, type FloatingPanelSpec } from '../ui/panels';
 import {
   MemoryOverlay,
   menuPlacement,
-  NO_CLIP_SOURCE,
-  isClipPanelSource,
   type DropdownActions,
-  type FloatingPanelSpec,
   type MenuAnchor,
-  type NotePort,
   type OverlayHandle,
   type OverlayPort,
 } from './hubLayers';
+import { profilePanel, settingsPanel } from './hubPanels';
 
 /** What the hub asks of the clipboard sync engine. */
 export interface ClipEngineLink {
@@ -116,6 +118,11 @@ export class _SecureHubState extends StateObject {
    */
   private _session = 0;
   private _started = false;
+  /**
+   * Every live connection of the current offer. `_socket` holds only the last
+   * one accepted; closing the offer must stop them all.
+   */
+  private _offerConnections: OfferConnections | null = null;
 
   constructor(deps: HubDeps) {
     super();
@@ -186,6 +193,9 @@ export class _SecureHubState extends StateObject {
     const socket = this._socket;
     this._socket = null;
     socket?.destroy();
+    const connections = this._offerConnections;
+    this._offerConnections = null;
+    connections?.closeAll();
     const discovery = this._discovery;
     this._discovery = null;
     if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
@@ -226,6 +236,7 @@ export class _SecureHubState extends StateObject {
     const session = this._session;
     const pin = drawPin(random);
     const serviceName = instanceNameFor(pin);
+    this._offerConnections = new OfferConnections();
     this._apply(() => {
       this._pin = pin;
       this._state = 'authenticating';
@@ -264,16 +275,25 @@ export class _SecureHubState extends StateObject {
     size: number,
     pin: string,
   ): Promise<void> {
+    const connections = this._offerConnections;
+    // Past the bound of connections waiting for their answer, or after a teardown: closed at once.
+    if (!connections?.admit(connection)) {
+      connection.destroy();
+      return;
+    }
     const offer: SendOffer = { path, name, size, secret: pin };
     this._socket = connection;
     const outcome = await serveReceiver(this._platform, connection, offer, {
-      onHeaderSent: () =>
+      onHeaderSent: () => {
+        connections.answered(connection);
         this._apply(() => {
           this._state = 'syncing';
           this._status = STATUS_UPLOADING + name;
-        }),
+        });
+      },
       onProgress: (p) => this._setProgress(p),
     });
+    if (outcome.kind !== 'sent') connections.release(connection);
     if (outcome.kind !== 'sent') {
       this._fail(outcome);
       return;
@@ -501,12 +521,11 @@ export class _SecureHubState extends StateObject {
   _buildProfilePanel(): FloatingPanelSpec {
     return {
       title: 'USER PROFILE',
-      body: {
-        kind: 'profile',
+      body: panelBody(profilePanel, {
         user: this._platform.accounts.currentUser,
         uid: this._myUid,
         localIp: this._localIp,
-      },
+      }),
       onClose: () => this._closePanel(),
     };
   }
@@ -514,7 +533,7 @@ export class _SecureHubState extends StateObject {
   _buildHistoryPanel(): FloatingPanelSpec {
     return {
       title: 'TRANSFER HISTORY',
-      body: { kind: 'history', records: HistoryStore.getFor(this._myUid) },
+      body: panelBody(historyPanel, { records: HistoryStore.getFor(this._myUid) }),
       onClose: () => this._closePanel(),
     };
   }
@@ -523,7 +542,7 @@ export class _SecureHubState extends StateObject {
     const engine = isClipPanelSource(this._clipEngine) ? this._clipEngine : NO_CLIP_SOURCE;
     return {
       title: 'MESH CLIPBOARD',
-      body: { kind: 'clipboard', engine, myUid: () => this._myUid },
+      body: panelBody(clipboardPanel, { engine, myUid: () => this._myUid }),
       onClose: () => this._closePanel(),
     };
   }
@@ -531,7 +550,7 @@ export class _SecureHubState extends StateObject {
   _buildSettingsPanel(): FloatingPanelSpec {
     return {
       title: 'SETTINGS',
-      body: { kind: 'settings', onCleanCache: () => void this._cleanCache() },
+      body: panelBody(settingsPanel, { onCleanCache: () => void this._cleanCache() }),
       onClose: () => this._closePanel(),
     };
   }

@@ -8,6 +8,12 @@ import { _SocketReader } from './socketReader';
 
 /** The file is read in pieces of this size. */
 export const SEND_CHUNK_BYTES = 1024 * 1024;
+/**
+ * After the last byte and the half-close, how long a receiver may take to
+ * close its side before the connection is destroyed anyway, so that a
+ * receiver that never closes does not hold a descriptor of ours.
+ */
+export const SENT_LINGER_MS = 15_000;
 
 /** What one send offers to every receiver that proves its secret. */
 export interface SendOffer {
@@ -46,8 +52,10 @@ export class SizeMismatchError extends Error {
 
 /**
  * Serves one connected receiver: challenge, answer check, header, the file's
- * bytes, then the half-close. A refused answer gets "REJECT" and the
- * connection is destroyed at once.
+ * bytes, then the half-close. The answer must arrive within the line limit
+ * from the start. Every failure destroys the connection, so that nothing
+ * holds it and a receiver already taking bytes fails at once; a refused
+ * answer gets "REJECT" first.
  */
 export async function serveReceiver(
   ports: ServingPorts,
@@ -55,6 +63,12 @@ export async function serveReceiver(
   offer: SendOffer,
   events: ServeEvents,
 ): Promise<ServeOutcome> {
+  let peerEnded = false;
+  let sent = false;
+  const offEnd = connection.onEnd(() => {
+    peerEnded = true;
+    if (sent) connection.destroy();
+  });
   try {
     const reader = new _SocketReader(connection, ports.clock);
     const nonce = drawNonce(ports.random);
@@ -67,15 +81,30 @@ export async function serveReceiver(
     }
     connection.write(lineBytes(encodeHeader(offer.name, offer.size)));
     events.onHeaderSent();
-    const sent = await streamFile(ports, connection, offer, events.onProgress);
-    if (sent !== offer.size) throw new SizeMismatchError(sent, offer.size);
+    const count = await streamFile(ports, connection, offer, events.onProgress);
+    if (count !== offer.size) throw new SizeMismatchError(count, offer.size);
     events.onProgress(1.0);
     await connection.flush();
     await connection.end();
+    sent = true;
+    if (peerEnded) connection.destroy();
+    else lingerThenDestroy(ports.clock, connection, offEnd);
     return { kind: 'sent' };
   } catch (error) {
+    offEnd();
+    connection.destroy();
     return { kind: 'uplinkFailed', error };
   }
+}
+
+/** Destroys a fully sent connection once the receiver closes, or after the linger time. */
+function lingerThenDestroy(clock: ClockPort, connection: TcpSocket, offEnd: () => void): void {
+  const timer = clock.after(SENT_LINGER_MS, () => connection.destroy());
+  const offClose = connection.onClose(() => {
+    timer.cancel();
+    offClose();
+    offEnd();
+  });
 }
 
 /**

@@ -6,7 +6,9 @@ import * as path from 'node:path';
 import { nodeFiles } from '../../platform/node/files';
 import { nodeTcp } from '../../platform/node/tcp';
 import { cryptoRandom, systemClock } from '../../platform/node/time';
-import type { TcpServer } from '../../platform/ports';
+import { isTimeoutFailure, type TcpServer } from '../../platform/ports';
+import { ScriptedSocket } from '../../../test/support/transferSockets';
+import { TransferClock } from '../../../test/support/transferClock';
 import { TempFolders, writeRandomFile, sha256File } from '../../../test/support/transferHarness';
 import { outcomeStatus, type ReceiveOutcome, type ServeOutcome } from '../outcomes';
 import { connectToSender, receiveFromSender } from '../receiving';
@@ -82,5 +84,25 @@ describe('serving and receiving', () => {
     expect(received).toEqual({ kind: 'rejected' });
     expect(await sender.outcomes[0]).toEqual({ kind: 'wrongCode' });
     expect(sender.events).toEqual([]);
+  });
+
+  it('cut a receiver that drips its answer at 15 s from accept, and destroy its connection', async () => {
+    const clock = new TransferClock();
+    const socket = new ScriptedSocket();
+    const offer = { path: '/not/read', name: 'x', size: 1, secret: '4711' };
+    const serving = serveReceiver({ files: nodeFiles(), clock, random: cryptoRandom }, socket, offer, {
+      onHeaderSent: () => undefined,
+      onProgress: () => undefined,
+    });
+    for (let i = 0; i < 20 && !socket.destroyed; i++) {
+      clock.advance(1_000);
+      socket.deliver('a');
+      await new Promise((r) => setImmediate(r));
+    }
+    const outcome = await serving;
+    expect(outcome.kind).toBe('uplinkFailed');
+    expect(isTimeoutFailure(outcome.kind === 'uplinkFailed' && outcome.error)).toBe(true);
+    expect(socket.destroyed).toBe(true);
+    expect(clock.now() - 1_700_000_000_000).toBe(15_000);
   });
 });
