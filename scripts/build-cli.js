@@ -19,6 +19,9 @@ const BUILD_OPTIONS = {
   bundle: true,
   platform: 'node',
   format: 'cjs',
+  // TypeScript's order: with both clipboardPanel.ts and ClipboardPanel.tsx
+  // present, esbuild's own order (.tsx first) trips over the case.
+  resolveExtensions: ['.ts', '.tsx', '.js', '.cjs', '.json'],
   target: `node${process.versions.node.split('.')[0]}`,
   // Dependencies load from node_modules, each only when a command needs it.
   packages: 'external',

@@ -71,3 +71,10 @@ it('lets several starts on stale sources build at once, each running the new cod
   expect(fs.readdirSync(cacheDir()).sort()).toEqual(['brisklet.cjs', 'brisklet.key']);
   expect(await start()).toBe('third');
 });
+
+it('resolves an import as TypeScript does, .ts before .tsx, beside a screen named in other case', async () => {
+  writeSource('src/cli/greeting.ts', "export { greeting } from './panel';\n");
+  writeSource('src/cli/panel.ts', "export const greeting: string = 'logic';\n");
+  writeSource('src/cli/Panel.tsx', "export const greeting: string = 'screen';\n");
+  expect(await start()).toBe('logic');
+});
