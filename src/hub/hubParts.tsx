@@ -37,6 +37,7 @@ export function createHubParts(platform: Platform, prepared: HubPreparation = {}
     clipboard: platform.clipboard,
     clock: platform.clock,
     dnsSd: platform.dnsSd,
+    log: platform.log,
   });
   const state = new _SecureHubState({
     platform,

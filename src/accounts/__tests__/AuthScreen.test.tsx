@@ -14,7 +14,7 @@ import {
   createChooserGoogleClientFactory,
   identityForEmail,
   type GoogleChoice,
-} from '../../platform/node/googleClient';
+} from '../../../test/support/googleChooser';
 import { AuthError } from '../../platform/ports';
 import { AuthScreen } from '../AuthScreen';
 import { googleMarkArcs } from '../GoogleMark';
