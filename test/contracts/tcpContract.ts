@@ -101,21 +101,34 @@ export const tcpContract: readonly TcpRow[] = [
   })),
 
   ...each(sides, (side, subjectListens) => ({
-    name: `after the peer's FIN the adapter still answers, and every byte arrives before its own FIN (${side})`,
+    name: `end() sends every byte written before it, then the FIN (${side})`,
+    async run(rig) {
+      const { subject, peer } = await rig.pair(subjectListens);
+      const data = randomBytes(5 * MiB + 3);
+      const atPeer = drain(peer);
+      const subjectClosed = closed(subject);
+      // Written without waiting for the queue: end() still goes out after the last byte.
+      for (let o = 0; o < data.length; o += 64 * 1024) subject.write(data.subarray(o, o + 64 * 1024));
+      await subject.end();
+      expect(await atPeer).toEqual({ bytes: data.length, digest: sha256(data) });
+      await peer.end();
+      await subjectClosed;
+    },
+  })),
+
+  ...each(sides, (side, subjectListens) => ({
+    name: `after the peer's FIN the adapter still reads it all and answers (${side})`,
+    needs: 'halfClose',
     async run(rig) {
       const { subject, peer } = await rig.pair(subjectListens);
       const request = randomBytes(64 * 1024 + 1);
       const atSubject = drain(subject);
       await send(peer, request);
       expect(await atSubject).toEqual({ bytes: request.length, digest: sha256(request) });
-      const answer = randomBytes(5 * MiB + 3);
-      const atPeer = drain(peer);
-      const subjectClosed = closed(subject);
-      // Written without waiting for the queue: end() still goes out after the last byte.
-      for (let o = 0; o < answer.length; o += 64 * 1024) subject.write(answer.subarray(o, o + 64 * 1024));
+      const atPeer = collect(peer);
+      subject.write(new Uint8Array([42]));
       await subject.end();
-      expect(await atPeer).toEqual({ bytes: answer.length, digest: sha256(answer) });
-      await subjectClosed;
+      expect([...(await atPeer)]).toEqual([42]);
     },
   })),
 

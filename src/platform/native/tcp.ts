@@ -31,6 +31,8 @@ class NativeTcpSocket implements TcpSocket {
   private closed = false;
   private ending: Promise<void> | undefined;
   private flushWaiters: Waiter[] = [];
+  private paused = false;
+  private peerEndHeld = false;
 
   constructor(private readonly socket: RnSocket) {
     // The module's end() closes the socket at once and can overtake writes that
@@ -38,8 +40,10 @@ class NativeTcpSocket implements TcpSocket {
     socket.allowHalfOpen = true;
     socket.on('data', (chunk) => this.events.push({ kind: 'data', chunk: plainBytes(chunk) }));
     socket.on('end', () => {
-      this.events.push({ kind: 'end' });
-      this.end().catch(() => undefined);
+      // While paused the module keeps arriving data to itself and still reports
+      // the peer's FIN at once; the FIN waits until that data has come out.
+      if (this.paused) this.peerEndHeld = true;
+      else this.peerEnded();
     });
     socket.on('error', (err) => {
       const failure = toSocketFailure(err);
@@ -131,11 +135,18 @@ class NativeTcpSocket implements TcpSocket {
   }
 
   pause(): void {
+    this.paused = true;
     this.socket.pause();
   }
 
   resume(): void {
+    this.paused = false;
+    // Hands out what the module held, unless a listener pauses again meanwhile.
     this.socket.resume();
+    if (!this.paused && this.peerEndHeld) {
+      this.peerEndHeld = false;
+      this.peerEnded();
+    }
   }
 
   onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
@@ -152,6 +163,11 @@ class NativeTcpSocket implements TcpSocket {
 
   onClose(listener: () => void): Unsubscribe {
     return this.events.onClose(listener);
+  }
+
+  private peerEnded(): void {
+    this.events.push({ kind: 'end' });
+    this.end().catch(() => undefined);
   }
 
   private async finish(): Promise<void> {
