@@ -1,5 +1,12 @@
 import { createNodePlatform } from '../platform/node';
-import type { AccountService, DnsSdClient, FilePickerPort, LogPort, Platform } from '../platform/ports';
+import type {
+  AccountService,
+  ClipboardPort,
+  DnsSdClient,
+  FilePickerPort,
+  LogPort,
+  Platform,
+} from '../platform/ports';
 
 /** Debug lines go to stderr only when BRISKLET_DEBUG=1, so they never mix with the output. */
 export const cliLog: LogPort = {
@@ -14,6 +21,8 @@ export interface CliPlatformOptions {
   /** The send command's picker, which yields the file named on the command line. */
   readonly filePicker?: FilePickerPort;
   readonly dnsSd?: DnsSdClient;
+  /** The system clipboard when the command syncs it; one in memory otherwise. */
+  readonly clipboard?: ClipboardPort;
 }
 
 /** The Node platform as a terminal run needs it. */
@@ -23,6 +32,7 @@ export function createCliPlatform(options: CliPlatformOptions): Platform {
     downloadFolder: options.downloadFolder,
     filePicker: options.filePicker,
     dnsSd: options.dnsSd,
+    clipboard: options.clipboard,
     log: cliLog,
   });
 }

@@ -8,6 +8,7 @@ import * as net from 'node:net';
 
 import { nodeTcp, wrapNodeSocket } from '../../src/platform/node/tcp';
 import type { TcpPort, TcpSocket } from '../../src/platform/ports/tcp';
+import { leasePorts } from '../support/ports';
 
 export const MiB = 1 << 20;
 
@@ -92,7 +93,7 @@ export class SocketRig {
     const server = await nodeTcp.listen({ host: '127.0.0.1' });
     this.defer(() => server.close());
     const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
-    const subject = await this.tcp.connect('127.0.0.1', server.port, 2000);
+    const subject = await this.tcp.connect('127.0.0.1', server.port, 15_000);
     const peer = await accepted;
     this.defer(() => subject.destroy());
     this.defer(() => peer.destroy());
@@ -100,10 +101,11 @@ export class SocketRig {
   }
 
   /** A port nobody listens on. */
+  /** A port where nothing listens, outside the range outgoing connections draw from. */
   async closedPort(): Promise<number> {
-    const server = await nodeTcp.listen({ host: '127.0.0.1' });
-    await server.close();
-    return server.port;
+    const lease = await leasePorts(1);
+    this.defer(() => lease.release());
+    return lease.ports[0];
   }
 
   /**

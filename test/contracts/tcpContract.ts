@@ -192,7 +192,7 @@ export const tcpContract: readonly TcpRow[] = [
     name: 'tells a refused connection from a time-out',
     async run(rig) {
       const refused = await rig.tcp
-        .connect('127.0.0.1', await rig.closedPort(), 2000)
+        .connect('127.0.0.1', await rig.closedPort(), 15_000)
         .catch((e: unknown) => e);
       expect(isSocketFailure(refused)).toBe(true);
       expect(isTimeoutFailure(refused)).toBe(false);

@@ -7,9 +7,9 @@ import {
   shellPlatform,
   styleOf,
 } from '../../../test/support/shellPlatform';
-import { AppServicesProvider } from '../../app/services';
-import { AnimatedThemeProvider } from '../../app/ThemeProvider';
-import { _buildTheme } from '../../app/theme';
+import { AppServicesProvider } from '../../ui/services';
+import { AnimatedThemeProvider } from '../../ui/ThemeProvider';
+import { _buildTheme } from '../../ui/theme';
 import {
   createChooserGoogleClientFactory,
   identityForEmail,

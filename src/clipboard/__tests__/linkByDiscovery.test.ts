@@ -41,7 +41,7 @@ describeOnTestNetwork('clipboard link found by discovery', () => {
   };
 
   it('links the phone whose uid hash the service name carries, and only that one', async () => {
-    const desktop = runCli(['desktop', '--uid', 'erin'], {
+    const desktop = runCli(['desktop', '--type', '--uid', 'erin'], {
       namespace: net.host(1).namespace,
       env: { HOME: tmp },
     });

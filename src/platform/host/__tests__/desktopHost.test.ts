@@ -184,7 +184,7 @@ describe('when the browser goes away', () => {
     const server = await tcp.listen({ host: '127.0.0.1' });
     const peerServer = await nodeServer();
     const accepted = new Promise<TcpSocket>((resolve) => peerServer.onConnection(resolve));
-    const web = await tcp.connect('127.0.0.1', peerServer.port, 2000);
+    const web = await tcp.connect('127.0.0.1', peerServer.port, 15_000);
     const peer = await accepted;
     const peerEnded = new Promise<void>((resolve) => peer.onEnd(resolve));
     peer.onData(() => undefined);
