@@ -62,6 +62,16 @@ export const filesContract: readonly FilesRow[] = [
   },
 
   {
+    name: 'creating a folder where a file is in the way fails',
+    async run({ files, root }) {
+      await fs.writeFile(path.join(root, 'taken'), 'x');
+      await expect(files.createDirectory(path.join(root, 'taken'))).rejects.toThrow();
+      await expect(files.createDirectory(path.join(root, 'taken', 'below'))).rejects.toThrow();
+      expect(await fs.readFile(path.join(root, 'taken'), 'utf8')).toBe('x');
+    },
+  },
+
+  {
     name: 'tells a folder from a file and from nothing',
     async run({ files, root }) {
       await fs.mkdir(path.join(root, 'folder'));

@@ -189,6 +189,25 @@ export const tcpContract: readonly TcpRow[] = [
   },
 
   {
+    name: 'drained() fails with a socket failure when the socket closes while it waits',
+    async run(rig) {
+      const { subject, peer } = await rig.pair(false);
+      // Nobody reads at the far end, so the queue stays full.
+      peer.pause();
+      const chunk = new Uint8Array(MiB);
+      for (let writes = 1; subject.write(chunk); writes++) {
+        if (writes > 64) throw new Error('64 MiB queued and write() never asked to wait');
+      }
+      const waiting = subject.drained().then(
+        () => 'drained',
+        (e: unknown) => e,
+      );
+      subject.destroy();
+      expect(isSocketFailure(await waiting)).toBe(true);
+    },
+  },
+
+  {
     name: 'tells a refused connection from a time-out',
     async run(rig) {
       const refused = await rig.tcp

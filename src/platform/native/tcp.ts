@@ -94,7 +94,12 @@ class NativeTcpSocket implements TcpSocket {
       };
       const onDrain = () => {
         done();
-        resolve();
+        // The module reports a write that failed as written too, and its failure
+        // only right after; a socket gone meanwhile has not drained.
+        void Promise.resolve().then(() => {
+          if (this.failure || this.closed || this.socket.destroyed) reject(this.failure ?? closedFailure());
+          else resolve();
+        });
       };
       const onClose = () => {
         done();

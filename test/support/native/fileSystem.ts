@@ -13,6 +13,8 @@
  *   mode creates it; truncate and append placed by hand;
  * - `move` checks both ends' type and permissions, refuses to replace unless
  *   `overwrite`; `rename` refuses an existing name;
+ * - a content:// document (what the picker gives) opens for reading only,
+ *   without permission checks, through the documents provider;
  * - failures carry the module's own messages.
  */
 import * as fs from 'node:fs';
@@ -32,6 +34,28 @@ export interface FileSystemStandInOptions {
   /** The app's private files folder (documentDirectory). */
   readonly filesDir: string;
   readonly cacheDir: string;
+  /** Where content:// documents (a picked file) are found. */
+  readonly documents: DocumentsProvider;
+}
+
+/**
+ * The system's documents provider: content:// addresses the document picker
+ * hands out, each standing for a file of this machine that the app may read.
+ */
+export class DocumentsProvider {
+  private readonly published = new Map<string, string>();
+  private count = 0;
+
+  /** A content address for `file`, as the downloads provider would give it. */
+  publish(file: string): string {
+    const uri = `content://com.android.providers.downloads.documents/document/msf%3A${++this.count}`;
+    this.published.set(uri, path.resolve(file));
+    return uri;
+  }
+
+  resolve(uri: string): string | undefined {
+    return this.published.get(uri);
+  }
 }
 
 interface CreateOptions {
@@ -52,6 +76,7 @@ export class FileSystemStandIn {
   constructor(options: FileSystemStandInOptions) {
     this.filesDir = path.resolve(options.filesDir);
     this.cacheDir = path.resolve(options.cacheDir);
+    const documents = options.documents;
     // The classes below are the module's, as the native classes are: they see its folders and grants.
     const permits = (file: string, permission: Permission) => this.permits(file, permission);
 
@@ -61,16 +86,24 @@ export class FileSystemStandIn {
       constructor(uri: string) {
         this.currentUri = String(uri);
       }
-      /** Java's File for this URI; content:// and other schemes are not files here. */
+      protected get isDocument(): boolean {
+        return this.currentUri.startsWith('content:');
+      }
+      /** Java's File for this URI; a content:// document is not one. */
       protected get javaPath(): string {
-        if (!this.currentUri.startsWith('file:')) {
+        if (this.isDocument) {
           throw new CodedError(`This method cannot be used with content URIs: ${this.currentUri}`);
         }
         return path.resolve(fileURLToPath(this.currentUri));
       }
+      /** What the bytes are read from: the file, or the file behind a document. */
+      protected get backing(): string | undefined {
+        return this.isDocument ? documents.resolve(this.currentUri) : this.javaPath;
+      }
       validatePath(): void {}
       protected validatePermission(permission: Permission): void {
-        if (!permits(this.javaPath, permission)) {
+        // Content addresses are not checked at all.
+        if (!this.isDocument && !permits(this.javaPath, permission)) {
           throw new CodedError(`Missing '${permission}' permission for accessing the file.`);
         }
       }
@@ -89,21 +122,29 @@ export class FileSystemStandIn {
       }
       validateType(): void {
         this.validatePermission('READ');
-        if (isDirectory(this.javaPath)) {
+        const backing = this.backing;
+        if (backing !== undefined && isDirectory(backing)) {
           throw new CodedError('A folder with the same name already exists in the file location');
         }
       }
       get exists(): boolean {
-        return permits(this.javaPath, 'READ') && isFile(this.javaPath);
+        const backing = this.backing;
+        if (backing === undefined) return false;
+        return (this.isDocument || permits(backing, 'READ')) && isFile(backing);
       }
       get size(): number | null {
         try {
-          return fs.statSync(this.javaPath).size;
+          return fs.statSync(this.backing ?? '').size;
         } catch {
           return null;
         }
       }
       create(options: CreateOptions = {}): void {
+        if (this.isDocument) {
+          throw new CodedError(
+            'Unable to create file or directory: File.create function does not work with SAF content:// uris, use `Directory.createFile` instead',
+          );
+        }
         this.validateType();
         this.validatePermission('WRITE');
         const p = this.javaPath;
@@ -121,6 +162,14 @@ export class FileSystemStandIn {
         }
       }
       open(mode?: string): FileHandle {
+        if (this.isDocument) {
+          const resolved = mode ?? 'r';
+          // Writing a document needs its provider's consent, which these never give.
+          if (resolved !== 'r') throw new CodedError(`Unsupported file mode: '${resolved}'`);
+          const backing = this.backing;
+          if (backing === undefined) throw new CodedError(`No content provider for ${this.currentUri}`);
+          return new FileHandle(backing, 'r');
+        }
         const resolved = mode ?? 'rw';
         if (resolved === 'r' || resolved === 'rw') this.validatePermission('READ');
         if (resolved !== 'r') this.validatePermission('WRITE');

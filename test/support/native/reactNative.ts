@@ -5,33 +5,34 @@
  * JavaScript. A test installs it with
  *   jest.mock('react-native', () => require('<this file>'))
  */
-import { EventEmitter } from 'node:events';
-
 export interface EmitterSubscription {
   remove(): void;
 }
 
-/** Android delivers every native module's events through this one emitter. */
+/**
+ * Android delivers every native module's events through this one emitter.
+ * Unlike Node's, an "error" event that nobody listens to is simply dropped.
+ */
 class DeviceEvents {
-  private readonly emitter = new EventEmitter();
-
-  constructor() {
-    this.emitter.setMaxListeners(0);
-  }
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   addListener(event: string, listener: (...args: never[]) => void, context?: unknown): EmitterSubscription {
-    const bound = (...args: unknown[]) => (listener as (...a: unknown[]) => void).apply(context, args);
-    this.emitter.on(event, bound);
-    return { remove: () => void this.emitter.off(event, bound) };
+    const bound = (payload: unknown) => (listener as (p: unknown) => void).call(context, payload);
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(bound);
+    return { remove: () => void set.delete(bound) };
   }
 
   /** What the native side does: the event reaches JavaScript later, never inside the call that caused it. */
   emit(event: string, payload: unknown): void {
-    setImmediate(() => this.emitter.emit(event, payload));
+    setImmediate(() => {
+      for (const l of [...(this.listeners.get(event) ?? [])]) l(payload);
+    });
   }
 
   listenerCount(event: string): number {
-    return this.emitter.listenerCount(event);
+    return this.listeners.get(event)?.size ?? 0;
   }
 }
 
