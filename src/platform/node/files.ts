@@ -32,6 +32,9 @@ class NodeWritableFile implements WritableFile {
 export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet')): FilesPort {
   return {
     async *readChunks(file: string, chunkSize = DEFAULT_CHUNK) {
+      // A stream with no room per read never yields and never ends.
+      if (!Number.isInteger(chunkSize) || chunkSize <= 0)
+        throw new RangeError(`Invalid chunk size ${chunkSize}`);
       const stream = createReadStream(file, { highWaterMark: chunkSize });
       try {
         for await (const chunk of stream) yield chunk as Uint8Array;
