@@ -1,6 +1,5 @@
-import { createServer } from 'node:net';
-
 import { startAuthEmulator, type AuthEmulator } from '../../../test/support/authEmulator';
+import { leasePorts } from '../../../test/support/ports';
 import {
   createFirebaseAccountService,
   type FirebaseAccountService,
@@ -10,7 +9,7 @@ import {
   ChooserGoogleClient,
   type GoogleChoice,
   type GoogleIdentity,
-} from '../../platform/node/googleClient';
+} from '../../../test/support/googleChooser';
 import type { AccountService } from '../../platform/ports';
 import { _AuthScreenState, type GlowController } from '../authScreenState';
 import { googleSignIn, logoutGoogleClient } from '../googleSignIn';
@@ -321,12 +320,9 @@ describe('_submit', () => {
   });
 
   it('shows "No internet connection." when nothing answers at the service address', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
+    // Nothing listens there, and nothing else in this run may take it meanwhile.
+    const lease = await leasePorts(1);
+    const [port] = lease.ports;
     const h = await makeState(await openService(localEmulatorSettings(`127.0.0.1:${port}`)));
     // The SDK leaves its 30 s request timer running when a connection is refused.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -335,6 +331,7 @@ describe('_submit', () => {
     } finally {
       jest.clearAllTimers();
       jest.useRealTimers();
+      lease.release();
     }
     expect(h.state._error).toBe('No internet connection.');
     expect(h.state._loading).toBe(false);

@@ -9,11 +9,11 @@ import {
   type LinePeer,
   type TestNetwork,
 } from '../../../test/support/netns';
-import { runCli, stopAllCli, type CliProcess } from '../testing/cliProcess';
+import { runCli, stopAllCli, type CliProcess } from '../../../test/support/cliProcess';
 
 jest.setTimeout(60_000);
 
-const PHONE = require.resolve('../testing/phonePeer.ts');
+const PHONE = require.resolve('../../../test/support/peers/phonePeer.ts');
 
 describeOnTestNetwork('the desktop companion', () => {
   let net: TestNetwork;

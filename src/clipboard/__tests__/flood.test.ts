@@ -8,11 +8,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../../test/support/netns';
-import { runCli, stopAllCli } from '../../cli/testing/cliProcess';
+import { runCli, stopAllCli } from '../../../test/support/cliProcess';
 
 jest.setTimeout(120_000);
 
-const PHONE = require.resolve('../../cli/testing/phonePeer.ts');
+const PHONE = require.resolve('../../../test/support/peers/phonePeer.ts');
 const FLOOD = require.resolve('../../../test/support/peers/clipFloodPeer.ts');
 const MiB = 1024 * 1024;
 const LIMIT_BYTES = 200 * 1000 * 1000;

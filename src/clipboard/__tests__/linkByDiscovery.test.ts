@@ -11,12 +11,12 @@ import {
   type LinePeer,
   type TestNetwork,
 } from '../../../test/support/netns';
-import { runCli, stopAllCli } from '../../cli/testing/cliProcess';
+import { runCli, stopAllCli } from '../../../test/support/cliProcess';
 import { uidHashCode } from '../uidHash';
 
 jest.setTimeout(60_000);
 
-const PHONE = require.resolve('../../cli/testing/phonePeer.ts');
+const PHONE = require.resolve('../../../test/support/peers/phonePeer.ts');
 
 describeOnTestNetwork('clipboard link found by discovery', () => {
   let net: TestNetwork;
