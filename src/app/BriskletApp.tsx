@@ -4,11 +4,11 @@ import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { useObservable } from '../shared/useRebuild';
+import { _buildTheme } from '../ui/theme';
+import { themeNotifier } from '../ui/themeNotifier';
+import { AnimatedThemeProvider, THEME_FADE_MS, useTheme } from '../ui/ThemeProvider';
 import { ScreenStack } from './navigation';
 import { SplashScreen } from './SplashScreen';
-import { AnimatedThemeProvider, THEME_FADE_MS, useTheme } from './ThemeProvider';
-import { _buildTheme } from './theme';
-import { themeNotifier } from './themeNotifier';
 
 export { _buildTheme };
 

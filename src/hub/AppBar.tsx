@@ -2,11 +2,13 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef } from 'react';
 import { Animated, Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { ClipPanelSource } from '../clipboard/clipboardPanel';
 import type { AccountUser } from '../platform/ports';
 import { useObservable } from '../shared/useRebuild';
+import { tint, type HubTheme } from '../ui/hubTheme';
+import { FONT } from '../ui/text';
 import { AvatarDisc } from './Avatar';
-import type { ClipPanelSource, MenuAnchor } from './hubLayers';
-import { FONT, tint, type HubTheme } from './theme';
+import type { MenuAnchor } from './hubLayers';
 
 const logo = require('../../assets/icon.png');
 

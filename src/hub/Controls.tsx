@@ -2,8 +2,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { tint, type HubTheme } from '../ui/hubTheme';
+import { FONT } from '../ui/text';
 import { isActiveState, type SessionStateName } from './sessionView';
-import { FONT, tint, type HubTheme } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

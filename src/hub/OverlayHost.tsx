@@ -1,15 +1,12 @@
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { ClipboardBody } from '../clipboard/ClipboardPanel';
-import { HistoryBody } from '../history/HistoryPanel';
 import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useRebuild';
+import { _FloatingPanel } from '../ui/FloatingPanel';
+import { useHubEnv } from '../ui/HubEnv';
+import { PanelContent, type PanelEntry } from '../ui/PanelContent';
 import { _DropdownMenu } from './DropdownMenu';
-import { _FloatingPanel } from './FloatingPanel';
-import { useHubEnv } from './HubEnv';
-import type { OverlayHandle, OverlayLayer, OverlayPort, PanelBody } from './hubLayers';
-import { ProfileBody } from './ProfilePanel';
-import { SettingsBody } from './SettingsPanel';
+import type { OverlayHandle, OverlayLayer, OverlayPort } from './hubLayers';
 
 /** Side margin of a floating panel, and its top as a share of the screen's height. */
 export const PANEL_SIDE = 20;
@@ -38,19 +35,22 @@ export class OverlayStore implements OverlayPort {
   }
 }
 
-/** Draws every layer of the store above the whole screen it is placed over. */
-export function OverlayLayers({ store }: { store: OverlayStore }) {
+/**
+ * Draws every layer of the store above the whole screen it is placed over;
+ * a panel's body is drawn by the entry registered for its kind.
+ */
+export function OverlayLayers({ store, panels }: { store: OverlayStore; panels: readonly PanelEntry[] }) {
   const entries = useObservable(store.entries);
   return (
     <>
       {entries.map((e) => (
-        <Layer key={e.id} layer={e.layer} />
+        <Layer key={e.id} layer={e.layer} panels={panels} />
       ))}
     </>
   );
 }
 
-function Layer({ layer }: { layer: OverlayLayer }) {
+function Layer({ layer, panels }: { layer: OverlayLayer; panels: readonly PanelEntry[] }) {
   const { theme } = useHubEnv();
   const { height } = useWindowDimensions();
   if (layer.kind === 'menu') {
@@ -81,24 +81,11 @@ function Layer({ layer }: { layer: OverlayLayer }) {
       >
         <_FloatingPanel
           title={layer.panel.title}
-          body={<PanelContent body={layer.panel.body} />}
+          body={<PanelContent body={layer.panel.body} entries={panels} />}
           onClose={layer.panel.onClose}
           theme={theme}
         />
       </View>
     </View>
   );
-}
-
-function PanelContent({ body }: { body: PanelBody }) {
-  switch (body.kind) {
-    case 'profile':
-      return <ProfileBody user={body.user} uid={body.uid} localIp={body.localIp} />;
-    case 'history':
-      return <HistoryBody records={body.records} />;
-    case 'clipboard':
-      return <ClipboardBody engine={body.engine} myUid={body.myUid} />;
-    case 'settings':
-      return <SettingsBody onCleanCache={body.onCleanCache} />;
-  }
 }

@@ -3,55 +3,36 @@ import { useLayoutEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePlatform } from '../app/services';
-import { themeNotifier } from '../app/themeNotifier';
-import { ClipboardSyncEngine } from '../clipboard/clipboardSyncEngine';
+import { clipboardPanelEntry } from '../clipboard/ClipboardPanel';
+import { historyPanelEntry } from '../history/HistoryPanel';
 import type { Platform } from '../platform/ports';
 import { useRebuild } from '../shared/useRebuild';
-import { DialogPrompts, ReceivePromptLayer } from '../transfer/ReceiveDialogs';
+import { ReceivePromptLayer } from '../transfer/ReceiveDialogs';
+import { HubEnvContext, type HubEnv } from '../ui/HubEnv';
+import { tint, type HubTheme } from '../ui/hubTheme';
+import { NoteBar } from '../ui/NoteBar';
+import type { PanelEntry } from '../ui/PanelContent';
+import { usePlatform } from '../ui/services';
+import { FONT, textStyles } from '../ui/text';
+import { themeNotifier } from '../ui/themeNotifier';
+import { useHubTheme } from '../ui/useHubTheme';
 import { AppBar } from './AppBar';
 import { HubControls } from './Controls';
-import { HubEnvContext, type HubEnv } from './HubEnv';
-import { applyHubScreenshot } from './hubScreenshot';
-import { isClipPanelSource, NO_CLIP_SOURCE } from './hubLayers';
-import { NoteBar, NoteStore } from './Notes';
-import { AnimatedPulse, StatusOrb } from './Orb';
-import { OverlayLayers, OverlayStore } from './OverlayHost';
-import { _SecureHubState } from './secureHubState';
+import { disposeHubParts, type HubParts } from './hubParts';
+import { createShownHubParts } from './hubScreenshot';
+import { StatusOrb } from './Orb';
+import { OverlayLayers } from './OverlayHost';
+import { profilePanelEntry } from './ProfilePanel';
 import { percentText } from './sessionView';
-import { FONT, tint, type HubTheme } from './theme';
-import { useHubTheme } from './useHubTheme';
+import { settingsPanelEntry } from './SettingsPanel';
 
-/** Everything one showing of the main screen owns. */
-export interface HubParts {
-  readonly state: _SecureHubState;
-  readonly pulse: AnimatedPulse;
-  readonly overlay: OverlayStore;
-  readonly notes: NoteStore;
-  readonly prompts: DialogPrompts;
-}
-
-export function createHubParts(platform: Platform): HubParts {
-  const pulse = new AnimatedPulse();
-  const overlay = new OverlayStore();
-  const notes = new NoteStore();
-  const prompts = new DialogPrompts();
-  const state = new _SecureHubState({
-    platform,
-    prompts,
-    overlay,
-    notes,
-    createClipEngine: () =>
-      new ClipboardSyncEngine({
-        tcp: platform.tcp,
-        clipboard: platform.clipboard,
-        clock: platform.clock,
-        dnsSd: platform.dnsSd,
-      }),
-    createPulseController: () => pulse,
-  });
-  return { state, pulse, overlay, notes, prompts };
-}
+/** The panels the avatar menu and the clipboard badge open, each drawn by its own feature. */
+export const HUB_PANELS: readonly PanelEntry[] = [
+  profilePanelEntry,
+  historyPanelEntry,
+  clipboardPanelEntry,
+  settingsPanelEntry,
+];
 
 /**
  * The main screen. Its state is created when the gate shows it and disposed
@@ -64,15 +45,10 @@ export function SecureHub() {
 
   // Before the first paint, so the pulse and the address look-up start with the screen.
   useLayoutEffect(() => {
-    const made = createHubParts(platform);
+    const made = createShownHubParts(platform);
     made.state.start();
-    applyHubScreenshot(made);
     setParts(made);
-    return () => {
-      made.state.dispose();
-      made.prompts.dismiss();
-      made.notes.dispose();
-    };
+    return () => disposeHubParts(made);
   }, [platform]);
 
   if (!parts) return <Backdrop theme={theme} />;
@@ -118,10 +94,9 @@ export function HubScreen({
   theme: HubTheme;
   platform: Platform;
 }) {
-  const { state, pulse, overlay, notes, prompts } = parts;
+  const { state, clip, pulse, overlay, notes, prompts, session } = parts;
   useRebuild(state);
-  const clip = isClipPanelSource(state._clipEngine) ? state._clipEngine : NO_CLIP_SOURCE;
-  const s = state._state;
+  const s = session._state;
 
   return (
     <View style={styles.fill} testID="secure-hub">
@@ -139,13 +114,13 @@ export function HubScreen({
           <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
             <StatusOrb
               state={s}
-              pin={state._pin}
-              progress={state._progress}
+              pin={session._pin}
+              progress={session._progress}
               pulse={pulse.value}
               theme={theme}
             />
-            <Text testID="status-line" style={[styles.status, { color: theme.text }]}>
-              {state._status}
+            <Text testID="status-line" style={[textStyles.heading, styles.status, { color: theme.text }]}>
+              {session._status}
             </Text>
             {s === 'syncing' ? (
               <View style={styles.progress} testID="progress-block">
@@ -156,24 +131,24 @@ export function HubScreen({
                       styles.bar,
                       {
                         backgroundColor: theme.primary,
-                        width: `${Math.min(Math.max(state._progress, 0), 1) * 100}%`,
+                        width: `${Math.min(Math.max(session._progress, 0), 1) * 100}%`,
                       },
                     ]}
                   />
                 </View>
                 <Text testID="progress-percent" style={[styles.percent, { color: theme.primary }]}>
-                  {percentText(state._progress)}
+                  {percentText(session._progress)}
                 </Text>
               </View>
             ) : null}
-            {s === 'completed' && state._savedPath ? (
+            {s === 'completed' && session._savedPath ? (
               <Text
                 testID="saved-path"
                 style={[styles.saved, { color: theme.faint }]}
                 numberOfLines={1}
                 ellipsizeMode="tail"
               >
-                {state._savedPath}
+                {session._savedPath}
               </Text>
             ) : null}
             <View style={styles.controls}>
@@ -188,7 +163,7 @@ export function HubScreen({
           </ScrollView>
         </SafeAreaView>
       </Backdrop>
-      <OverlayLayers store={overlay} />
+      <OverlayLayers store={overlay} panels={HUB_PANELS} />
       <NoteBar store={notes} theme={theme} />
       <ReceivePromptLayer prompts={prompts} theme={theme} />
     </View>
@@ -204,16 +179,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 24,
   },
-  status: {
-    fontFamily: FONT,
-    fontWeight: 'bold',
-    fontSize: 13,
-    lineHeight: 20,
-    letterSpacing: 3,
-    textAlign: 'center',
-    marginTop: 4,
-    alignSelf: 'stretch',
-  },
+  status: { fontSize: 13, lineHeight: 20, textAlign: 'center', marginTop: 4, alignSelf: 'stretch' },
   progress: { alignSelf: 'stretch', marginTop: 18, alignItems: 'center' },
   track: { alignSelf: 'stretch', height: 6, borderRadius: 3, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3 },

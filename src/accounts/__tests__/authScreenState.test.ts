@@ -9,7 +9,7 @@ import {
   ChooserGoogleClient,
   type GoogleChoice,
   type GoogleIdentity,
-} from '../../platform/node/googleClient';
+} from '../../../test/support/googleChooser';
 import type { AccountService } from '../../platform/ports';
 import { _AuthScreenState, type GlowController } from '../authScreenState';
 import { googleSignIn, logoutGoogleClient } from '../googleSignIn';

@@ -9,11 +9,11 @@ import {
   type LinePeer,
   type TestNetwork,
 } from '../../../test/support/netns';
-import { runCli, stopAllCli, type CliProcess } from '../testing/cliProcess';
+import { runCli, stopAllCli, type CliProcess } from '../../../test/support/cliProcess';
 
 jest.setTimeout(60_000);
 
-const PHONE = require.resolve('../testing/phonePeer.ts');
+const PHONE = require.resolve('../../../test/support/peers/phonePeer.ts');
 
 /**
  * Waits for the desktop's "SENT TO n PHONE(S)" from line `from` on, and
@@ -57,7 +57,7 @@ describeOnTestNetwork('the desktop companion', () => {
   const inHost = (k: number) => ({ namespace: net.host(k).namespace, env: { HOME: tmp } });
 
   async function startDesktop(uid: string): Promise<{ desktop: CliProcess; payload: string }> {
-    const desktop = runCli(['desktop', '--file', file, '--uid', uid], inHost(1));
+    const desktop = runCli(['desktop', '--type', '--file', file, '--uid', uid], inHost(1));
     const [, payload] = await desktop.waitForLine(/^QR: (.+)$/);
     await desktop.waitForLine(/^CLIPBOARD SERVICE ON PORT 54322 as "/);
     return { desktop, payload };
@@ -75,7 +75,10 @@ describeOnTestNetwork('the desktop companion', () => {
       expect(Number(port)).toBeGreaterThan(0);
       expect(key).toMatch(/^[0-9a-f]{32,}$/);
       expect(uid).toBe('alice');
-      const other = runCli(['desktop', '--file', file, '--uid', 'alice', '--host', '192.0.2.7'], inHost(2));
+      const other = runCli(
+        ['desktop', '--type', '--file', file, '--uid', 'alice', '--host', '192.0.2.7'],
+        inHost(2),
+      );
       const [, second] = await other.waitForLine(/^QR: (.+)$/);
       await other.stop();
       expect(second.split('|')[0]).toBe('192.0.2.7');
@@ -134,9 +137,10 @@ describeOnTestNetwork('the desktop companion', () => {
 
   it('fails with one line when the port for the file offer is taken', async () => {
     // The clipboard service has just taken 54322 in this host.
-    const r = await runCli(['desktop', '--file', file, '--port', '54322', '--uid', 'x'], inHost(3)).finished(
-      10_000,
-    );
+    const r = await runCli(
+      ['desktop', '--type', '--file', file, '--port', '54322', '--uid', 'x'],
+      inHost(3),
+    ).finished(10_000);
     expect(r.code).toBe(1);
     expect(r.stderr).toBe('brisklet: port 54322 is already in use: cannot start the file offer');
     expect(r.stdout).not.toMatch(/^QR: /m);
@@ -221,7 +225,7 @@ describeOnTestNetwork('the desktop companion', () => {
     });
 
     it('a second desktop on the same host fails at once: port 54322 is taken', async () => {
-      const r = await runCli(['desktop', '--uid', 'carol'], inHost(1)).finished();
+      const r = await runCli(['desktop', '--type', '--uid', 'carol'], inHost(1)).finished();
       expect(r.code).toBe(1);
       expect(r.stderr).toBe('brisklet: port 54322 is already in use: cannot start the clipboard service');
     });

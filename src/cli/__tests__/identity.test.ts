@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { startAuthEmulator, type AuthEmulator } from '../../../test/support/authEmulator';
 import { leasePorts } from '../../../test/support/ports';
 import { untilReadingStdin } from '../../../test/support/stdinWait';
-import { runCli, stopAllCli } from '../testing/cliProcess';
+import { runCli, stopAllCli } from '../../../test/support/cliProcess';
 
 jest.setTimeout(60_000);
 
@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 function desktop(email: string, input: string, service = emulator.host) {
-  return runCli(['desktop', '--file', file, '--host', '127.0.0.1', '--email', email], {
+  return runCli(['desktop', '--type', '--file', file, '--host', '127.0.0.1', '--email', email], {
     env: { HOME: tmp, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: service },
     input,
   });

@@ -2,9 +2,8 @@
 // Prints one line, "BRISKLET_HOST ws://127.0.0.1:PORT TOKEN", for whoever
 // started it to put into the page's address as #host=...&token=...
 import { randomBytes } from 'node:crypto';
-import * as os from 'node:os';
-import * as path from 'node:path';
 
+import { defaultDownloadFolder } from '../node';
 import { startDesktopHost } from './server';
 
 const DEFAULT_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
@@ -22,7 +21,7 @@ async function main(): Promise<void> {
   const host = await startDesktopHost({
     token,
     allowedOrigins: originsFrom(process.argv.slice(2)),
-    downloadFolder: path.join(os.homedir(), 'Downloads', 'Brisklet'),
+    downloadFolder: defaultDownloadFolder(),
   });
   console.log(`BRISKLET_HOST ${host.url} ${token}`);
   let stopping = false;

@@ -10,10 +10,7 @@ import { WebSocketServer } from 'ws';
 import type { NetworkInfoPort } from '../ports/device';
 import type { DnsSdClient } from '../ports/dnssd';
 import type { TcpPort } from '../ports/tcp';
-import { nodeNetworkInfo } from '../node/device';
-import { createNodeDnsSd } from '../node/dnssd';
-import { nodeFiles } from '../node/files';
-import { nodeTcp } from '../node/tcp';
+import { createNodePlatform, defaultDocumentsFolder } from '../node';
 import { FolderGuard } from './folders';
 import { HostSession } from './session';
 
@@ -68,16 +65,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   }
   const allowed = new Set(options.allowedOrigins);
   const downloadFolder = path.resolve(options.downloadFolder);
-  const documentsFolder = path.resolve(options.documentsFolder ?? path.join(os.homedir(), '.brisklet'));
+  const documentsFolder = path.resolve(options.documentsFolder ?? defaultDocumentsFolder());
   const ownUploads = options.uploadsFolder === undefined;
   const uploadsFolder = ownUploads
     ? await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-host-'))
     : path.resolve(options.uploadsFolder!);
   const guard = new FolderGuard([downloadFolder, documentsFolder, uploadsFolder]);
-  const tcp = options.tcp ?? nodeTcp;
-  const dnsSd = options.dnsSd ?? createNodeDnsSd();
-  const network = options.network ?? nodeNetworkInfo;
-  const files = nodeFiles(documentsFolder);
+  const { tcp, dnsSd, network, files } = createNodePlatform({
+    tcp: options.tcp,
+    dnsSd: options.dnsSd,
+    network: options.network,
+    documentsFolder,
+    downloadFolder,
+    // The host's standard output carries only its address line, which its starter reads.
+    log: { debug() {} },
+  });
 
   const sessions = new Set<HostSession>();
   let sessionCount = 0;

@@ -8,12 +8,17 @@ import type { FilesPort, WritableFile } from '../ports/files';
 const DEFAULT_CHUNK = 1 << 20;
 
 class NodeWritableFile implements WritableFile {
+  /** Where the next write goes: taken when the write is handed over, so writes not awaited keep their order. */
+  private position = 0;
+
   constructor(private readonly handle: fs.FileHandle) {}
 
   async write(bytes: Uint8Array): Promise<void> {
+    const at = this.position;
+    this.position += bytes.length;
     let offset = 0;
     while (offset < bytes.length) {
-      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset, at + offset);
       offset += bytesWritten;
     }
   }

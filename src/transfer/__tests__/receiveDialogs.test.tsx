@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { hubTheme } from '../../hub/theme';
+import { hubTheme } from '../../ui/hubTheme';
 import {
   DIALOG_BACKGROUND,
   DialogPrompts,

@@ -11,7 +11,7 @@ import * as path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { stopAllCli } from '../../../src/cli/testing/cliProcess';
+import { stopAllCli } from '../../support/cliProcess';
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../support/netns';
 import {
   appAddress,

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { CliProcess } from '../../../src/cli/testing/cliProcess';
+import { CliProcess } from '../../support/cliProcess';
 import type { LinePeer, TestHost } from '../../support/netns';
 import { chromiumFlags } from '../../support/webBuild';
 

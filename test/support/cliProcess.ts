@@ -7,7 +7,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
-export const BIN = path.resolve(__dirname, '../../../bin/brisklet.js');
+export const BIN = path.resolve(__dirname, '../../bin/brisklet.js');
 
 const DEFAULT_WAIT_MS = 20_000;
 

@@ -12,7 +12,8 @@ import {
   View,
 } from 'react-native';
 
-import { FONT, type HubTheme } from './theme';
+import { type HubTheme } from './hubTheme';
+import { textStyles } from './text';
 
 const ENTRY_MS = 250;
 /** Share of the screen's height the body may take before it scrolls. */
@@ -55,7 +56,7 @@ function PanelCard({ title, body, onClose, theme }: FloatingPanelProps) {
       ]}
     >
       <View style={styles.header}>
-        <Text style={[styles.title, { color: theme.text }]}>{title}</Text>
+        <Text style={[textStyles.heading, styles.title, { color: theme.text }]}>{title}</Text>
         <Pressable accessibilityRole="button" accessibilityLabel="Close panel" onPress={onClose} hitSlop={10}>
           <MaterialIcons name="close" size={20} color={theme.faint} />
         </Pressable>
@@ -82,7 +83,7 @@ const styles = StyleSheet.create({
     paddingTop: 18,
     paddingBottom: 14,
   },
-  title: { fontFamily: FONT, fontWeight: 'bold', fontSize: 14, letterSpacing: 3 },
+  title: { fontSize: 14 },
   divider: { height: StyleSheet.hairlineWidth },
   body: { padding: 20 },
 });

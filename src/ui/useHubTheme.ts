@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 
-import { useTheme } from '../app/ThemeProvider';
-import { hubThemeFrom, type HubTheme } from './theme';
+import { hubThemeFrom, type HubTheme } from './hubTheme';
+import { useTheme } from './ThemeProvider';
 
 /** The app's theme as shown now, in the hub's terms. */
 export function useHubTheme(): HubTheme {

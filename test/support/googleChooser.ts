@@ -1,16 +1,16 @@
 /**
- * The Google account choice for tests and the command line. There is no
+ * The Google account choice for tests. There is no
  * system chooser here: a `GoogleChooser` answers instead, with an identity
  * (turned into the unsigned ID token the Authentication emulator accepts),
  * a cancel, or a failure with a given text.
  */
-import { sha256Hex } from '../../shared/crypto';
+import { sha256Hex } from '../../src/shared/crypto';
 import type {
   GoogleAccount,
   GoogleAccountClient,
   GoogleClientFactory,
   GoogleTokens,
-} from '../ports/accounts';
+} from '../../src/platform/ports/accounts';
 
 export interface GoogleIdentity {
   /** Google's account id: the same `sub` always gives the same signed-in uid. */
@@ -95,11 +95,6 @@ export class ChooserGoogleClient implements GoogleAccountClient {
 
 export function createChooserGoogleClientFactory(chooser: GoogleChooser): GoogleClientFactory {
   return (scopes) => new ChooserGoogleClient(chooser, scopes);
-}
-
-/** Always picks the same identity: for the command line's `--google EMAIL`. */
-export function fixedGoogleChooser(identity: GoogleIdentity): GoogleChooser {
-  return () => ({ kind: 'account', identity });
 }
 
 /** A stable identity for an e-mail address, so repeated runs sign in to the same account. */

@@ -1,6 +1,6 @@
 import { Switch } from 'react-native';
 
-import { tint, type HubTheme } from './theme';
+import { tint, type HubTheme } from './hubTheme';
 
 export interface ThemedSwitchProps {
   readonly accessibilityLabel: string;

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Text, TextInput, type TextInputProps, type TextProps } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
 import { _buildTheme, lerpTheme, type BriskletTheme } from './theme';
 
@@ -51,18 +51,4 @@ export function AnimatedThemeProvider({
   }, [theme, durationMs]);
 
   return <ThemeContext.Provider value={shown}>{children}</ThemeContext.Provider>;
-}
-
-/** Text in the app's font family; colour defaults to the theme's on-surface colour. */
-export function AppText({ style, ...rest }: TextProps) {
-  const theme = useTheme();
-  return <Text {...rest} style={[{ fontFamily: theme.fontFamily, color: theme.colors.onSurface }, style]} />;
-}
-
-/** A text input in the app's font family. */
-export function AppTextInput({ style, ...rest }: TextInputProps) {
-  const theme = useTheme();
-  return (
-    <TextInput {...rest} style={[{ fontFamily: theme.fontFamily, color: theme.colors.onSurface }, style]} />
-  );
 }

@@ -1,4 +1,4 @@
-/** The colours the main screen and its layers draw with, for one dark-mode value. */
+/** The colours the main screen, its layers and the feature panels draw with, for one dark-mode value. */
 export interface HubTheme {
   readonly isDark: boolean;
   readonly primary: string;
@@ -80,8 +80,6 @@ export function tint(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1, 7), 16);
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
 }
-
-export const FONT = 'monospace';
 
 /** The hub's colours from the app's theme (primary, secondary, error and surface roles). */
 export function hubThemeFrom(theme: { dark: boolean; colors: ThemeRoles }): HubTheme {

@@ -2,10 +2,10 @@ import { createContext, useContext } from 'react';
 
 import type { ClipboardPort } from '../platform/ports';
 import type { Observable } from '../shared/observable';
-import type { NotePort } from './hubLayers';
-import type { HubTheme } from './theme';
+import type { HubTheme } from './hubTheme';
+import type { NotePort } from './noteStore';
 
-/** What the hub's layers and panels draw with and act on, besides their own descriptions. */
+/** What the main screen's layers and panels draw with and act on, besides their own descriptions. */
 export interface HubEnv {
   readonly theme: HubTheme;
   /** The app's dark-mode flag; the settings panel writes it. */

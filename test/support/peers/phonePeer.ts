@@ -1,20 +1,24 @@
 /**
  * A phone for tests, run inside a test host: the app's main-screen state with
  * a real clipboard sync engine on the Node platform. Speaks JSON lines (see
- * test/support/linePeer.ts); emits `{event: 'snippet', text}` for every clip
+ * ../linePeer.ts); emits `{event: 'snippet', text}` for every clip
  * the engine accepts.
  */
-import { ClipboardSyncEngine } from '../../clipboard/clipboardSyncEngine';
-import { _SecureHubState } from '../../hub/secureHubState';
-import { emit, serveLines } from '../../../test/support/linePeer';
-import { whenHub } from '../hubView';
-import { fixedAccountService } from '../identity';
-import { createCliPlatform } from '../platform';
+import { whenHub } from '../../../src/cli/hubView';
+import { fixedAccountService } from '../../../src/cli/identity';
+import { ClipboardSyncEngine } from '../../../src/clipboard/clipboardSyncEngine';
+import { _SecureHubState } from '../../../src/hub/secureHubState';
+import { createNodePlatform } from '../../../src/platform/node';
+import { memoryClipboard } from '../../../src/platform/node/memoryClipboard';
+import { emit, serveLines } from '../linePeer';
 
 const uid = process.env.PHONE_UID ?? '';
-const platform = createCliPlatform({
+const platform = createNodePlatform({
   accounts: fixedAccountService(uid ? { uid } : null),
   downloadFolder: process.env.PHONE_DIR ?? '/tmp',
+  // The phone's own clipboard, which the test reads and writes; stdout carries only the lines.
+  clipboard: memoryClipboard(),
+  log: { debug() {} },
 });
 const engine = new ClipboardSyncEngine(platform);
 let scanned = '';

@@ -1,40 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useRebuild';
-import type { NotePort } from './hubLayers';
-import { FONT, type HubTheme } from './theme';
+import { type HubTheme } from './hubTheme';
+import type { NoteStore } from './noteStore';
+import { FONT } from './text';
 
-interface ShownNote {
-  readonly text: string;
-  readonly look: 'primary' | 'default';
-}
-
-/** One transient note at a time at the bottom of the screen; a new note replaces the shown one. */
-export class NoteStore implements NotePort {
-  readonly current = new Observable<ShownNote | null>(null);
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-
-  show(text: string, durationMs: number, look: 'primary' | 'default' = 'default'): void {
-    this._clearTimer();
-    this.current.value = { text, look };
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this.current.value = null;
-    }, durationMs);
-  }
-
-  dispose(): void {
-    this._clearTimer();
-    this.current.value = null;
-  }
-
-  private _clearTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-  }
-}
-
+/** The store's note, if any, at the bottom of the screen above everything else. */
 export function NoteBar({ store, theme }: { store: NoteStore; theme: HubTheme }) {
   const note = useObservable(store.current);
   if (!note) return null;
