@@ -13,6 +13,7 @@ const phonePackages = [
   'expo-document-picker',
   'expo-network',
   'react-native-permissions',
+  'expo-intent-launcher',
 ].join('|');
 
 module.exports = {

@@ -3,6 +3,10 @@
 // expo-document-picker, expo-network, react-native-permissions) on top of
 // stand-ins of their native side; then what only the phone does.
 jest.mock('react-native', () => require('../../support/native/reactNative'));
+// The app's own native modules load through `expo`, which re-exports expo-modules-core's lookup.
+jest.mock('expo', () => ({
+  requireOptionalNativeModule: require('expo-modules-core').requireOptionalNativeModule,
+}));
 // Before any phone library loads: they look up their native modules as they load.
 import { phone } from '../../support/native/phone';
 
@@ -194,10 +198,12 @@ describe('phone permissions, over react-native-permissions', () => {
     });
   });
 
-  it('answers all-files access as unavailable, since no runtime dialog grants it', async () => {
+  // All-files access is a system setting, not a runtime dialog: an app that
+  // already holds it is answered from the setting, and no dialog is asked.
+  it('answers all-files access from the system setting, without a runtime dialog', async () => {
     phone.permissions.requests.length = 0;
     expect(await nativePermissions.request(['manageExternalStorage'])).toEqual({
-      manageExternalStorage: 'unavailable',
+      manageExternalStorage: 'granted',
     });
     expect(phone.permissions.requests).toEqual([]);
   });

@@ -72,6 +72,9 @@ function install(): Phone {
       ExpoClipboard: clipboard,
       ExpoDocumentPicker: picker,
       ExpoNetwork: network,
+      // The phone's permission screens cannot open here; nothing in these tables asks for them.
+      ExpoIntentLauncher: { startActivity: async () => ({ resultCode: 0 }) },
+      BriskletStorageAccess: { packageName: 'app.brisklet', isExternalStorageManager: () => true },
     },
     uuidv4: randomUUID,
   };
