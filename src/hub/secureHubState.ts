@@ -431,8 +431,8 @@ export class _SecureHubState extends StateObject {
 
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */
   _saveStream(reader: _SocketReader, fileName: string, fileSize: number): Promise<string> {
-    const { files, clock, downloadFolder } = this._platform;
-    return saveStream({ files, clock, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
+    const { files, clock, random, downloadFolder } = this._platform;
+    return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
       this._setProgress(p),
     );
   }

@@ -493,6 +493,7 @@ export class HostSession {
     'files.mkdir': async (m) => this.svc.files.createDirectory(await this.check(m.path)),
     'files.exists': async (m) => this.svc.files.directoryExists(await this.check(m.path)),
     'files.rmdir': async (m) => this.svc.files.deleteDirectory(await this.check(m.path, false)),
+    'files.unlink': async (m) => this.svc.files.deleteFile(await this.check(m.path, false)),
     'files.rename': async (m) => {
       const from = await this.check(m.from, false);
       const to = await this.check(m.to, false);

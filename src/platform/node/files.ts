@@ -67,6 +67,9 @@ export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet
     async openForWriting(file) {
       return new NodeWritableFile(await fs.open(file, 'w'));
     },
+    async deleteFile(file) {
+      await fs.unlink(file);
+    },
     async rename(from, to) {
       await fs.rename(from, to);
     },
