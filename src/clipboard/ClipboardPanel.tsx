@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useObservable } from '../shared/useRebuild';
 import { useHubEnv } from '../ui/HubEnv';
 import { tint } from '../ui/hubTheme';
+import { IconButton } from '../ui/IconButton';
 import { panelEntry } from '../ui/PanelContent';
 import { FONT, textStyles } from '../ui/text';
 import { ThemedSwitch } from '../ui/ThemedSwitch';
@@ -67,9 +68,9 @@ export function ClipboardBody({ engine, myUid }: ClipboardPanelProps) {
           numberOfLines={2}
           submitBehavior="newline"
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Send clip"
+        <IconButton
+          label="Send clip"
+          tooltip="Send to peers"
           onPress={send}
           style={({ pressed }) => [
             styles.sendButton,
@@ -77,7 +78,7 @@ export function ClipboardBody({ engine, myUid }: ClipboardPanelProps) {
           ]}
         >
           <MaterialIcons name="send" size={20} color={theme.primary} />
-        </Pressable>
+        </IconButton>
       </View>
       <Text style={[textStyles.heading, styles.heading, { color: theme.faint }]}>RECEIVED SNIPPETS</Text>
       {snippets.length === 0 ? (

@@ -146,6 +146,11 @@ export class ClipService {
     return this.linkedPeers.length;
   }
 
+  /** Connections still waiting for their "auth". */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   /**
    * Sends a clip to every linked phone, and puts it on the system clipboard
    * when there is one (so the next poll does not send it again). Yields how

@@ -51,7 +51,7 @@ export function _SettingsRow({ icon, title, subtitle, trailing, onTap, isDark, a
 }
 
 /** The settings panel's body; follows the dark-mode flag by itself. */
-export function SettingsBody({ onCleanCache }: SettingsPanelProps) {
+export function SettingsBody({ saveLocation, onCleanCache }: SettingsPanelProps) {
   const { theme, darkMode } = useHubEnv();
   const dark = useObservable(darkMode);
   const chevron = <MaterialIcons name="chevron-right" size={22} color={theme.faint} style={styles.chevron} />;
@@ -61,7 +61,7 @@ export function SettingsBody({ onCleanCache }: SettingsPanelProps) {
       <_SettingsRow
         icon={(c) => <MaterialCommunityIcons name="folder-outline" size={22} color={c} />}
         title="SAVE LOCATION"
-        subtitle="/Download/Brisklet"
+        subtitle={saveLocation}
         trailing={chevron}
         onTap={() => undefined}
         isDark={dark}

@@ -11,6 +11,8 @@ export interface ProfilePanelProps {
 export const profilePanel = panelKind<ProfilePanelProps>('profile');
 
 export interface SettingsPanelProps {
+  /** Where received files land, as the platform names the folder. */
+  readonly saveLocation: string;
   readonly onCleanCache: () => void;
 }
 

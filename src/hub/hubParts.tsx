@@ -56,3 +56,24 @@ export function disposeHubParts(parts: HubParts): void {
   parts.prompts.dismiss();
   parts.notes.dispose();
 }
+
+/**
+ * The desktop's back (Escape): closes what lies on top, as a tap outside it
+ * would — a receive question or the scan screen, else the panel, else the
+ * menu. False when nothing was open.
+ */
+export function hubBack({ prompts, state }: HubParts): boolean {
+  if (prompts.current.value) {
+    prompts.dismiss();
+    return true;
+  }
+  if (state._panelEntry) {
+    state._closePanel();
+    return true;
+  }
+  if (state._dropdownEntry) {
+    state._closeDropdown();
+    return true;
+  }
+  return false;
+}

@@ -27,6 +27,7 @@ import {
 import type { _SocketReader } from '../transfer/socketReader';
 import type { NotePort } from '../ui/noteStore';
 import { panelBody, type FloatingPanelSpec } from '../ui/panels';
+import { folderLabel } from './folderLabel';
 import {
   MemoryOverlay,
   menuPlacement,
@@ -550,7 +551,10 @@ export class _SecureHubState extends StateObject {
   _buildSettingsPanel(): FloatingPanelSpec {
     return {
       title: 'SETTINGS',
-      body: panelBody(settingsPanel, { onCleanCache: () => void this._cleanCache() }),
+      body: panelBody(settingsPanel, {
+        saveLocation: folderLabel(this._platform.downloadFolder),
+        onCleanCache: () => void this._cleanCache(),
+      }),
       onClose: () => this._closePanel(),
     };
   }
