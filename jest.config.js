@@ -12,8 +12,8 @@ const phonePackages = [
   'expo-clipboard',
   'expo-document-picker',
   'expo-network',
-  'react-native-permissions',
   'expo-intent-launcher',
+  'react-native-permissions',
 ].join('|');
 
 module.exports = {
