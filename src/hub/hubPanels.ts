@@ -12,6 +12,8 @@ export const profilePanel = panelKind<ProfilePanelProps>('profile');
 
 export interface SettingsPanelProps {
   readonly onCleanCache: () => void;
+  /** The signed-in user's id, read when the companion switch changes. */
+  readonly myUid?: () => string;
 }
 
 /** "SETTINGS": save location, dark mode, clean cache. */

@@ -550,7 +550,10 @@ export class _SecureHubState extends StateObject {
   _buildSettingsPanel(): FloatingPanelSpec {
     return {
       title: 'SETTINGS',
-      body: panelBody(settingsPanel, { onCleanCache: () => void this._cleanCache() }),
+      body: panelBody(settingsPanel, {
+        onCleanCache: () => void this._cleanCache(),
+        myUid: () => this._myUid,
+      }),
       onClose: () => this._closePanel(),
     };
   }
