@@ -1,7 +1,8 @@
 // The companion switch in the desktop app's panels, over a real desktop host
 // in this process: the page's adapter talks to it over its WebSocket, the
-// host runs the clipboard service on loopback, and a phone's engine links to
-// it. Only the system clipboard is one in memory.
+// host runs the clipboard service on loopback (on a port the system chooses,
+// announced in memory), and a phone's engine finds it and links. Only the
+// system clipboard and DNS-SD are in memory.
 import { randomBytes } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -19,25 +20,27 @@ import { createHostCompanion } from '../../platform/web/hostCompanion';
 import { HostConnection, type WebSocketLike } from '../../platform/web/hostConnection';
 import { ClipboardSyncEngine } from '../clipboardSyncEngine';
 
-// This file's own loopback address: the fixed port 54322 never clashes with other files.
 const SERVICE_HOST = '127.0.0.73';
 const ORIGIN = 'http://localhost:8081';
 const TOKEN = randomBytes(16).toString('hex');
 
 let host: DesktopHost;
 let conn: HostConnection;
+let dns: MemoryDnsSdNetwork;
 const desktopClipboard = new MemoryClipboard();
 let phone: ClipboardSyncEngine | undefined;
 
 beforeEach(async () => {
+  dns = new MemoryDnsSdNetwork();
   host = await startDesktopHost({
     token: TOKEN,
     allowedOrigins: [ORIGIN],
     downloadFolder: path.join(os.tmpdir(), 'brisklet-companion-panel'),
-    dnsSd: new MemoryDnsSdNetwork().client(),
+    dnsSd: dns.client(SERVICE_HOST),
     clipCompanion: {
       openClipboard: async () => ({ available: true, clipboard: desktopClipboard }),
       listenHost: SERVICE_HOST,
+      port: 0,
       hostName: 'panel-test',
     },
   });
@@ -79,10 +82,9 @@ describe('the desktop companion in the panels', () => {
       tcp: nodeTcp,
       clipboard: new MemoryClipboard(),
       clock: systemClock,
-      dnsSd: new MemoryDnsSdNetwork().client(),
+      dnsSd: dns.client(),
     });
     phone.toggleSync(true, uid);
-    phone.setKnownDesktopIp(SERVICE_HOST, uid);
     await waitFor(() => expect(statusLine()).toMatch(/^LINKED: 127\.\d+\.\d+\.\d+$/));
 
     phone.sendClip('from the phone ✂');
@@ -95,8 +97,25 @@ describe('the desktop companion in the panels', () => {
   });
 
   it('the settings row is the same switch, and a failure to serve turns it off with the reason', async () => {
-    // Something else holds the port on that address already.
-    const squatter = await nodeTcp.listen({ host: SERVICE_HOST, port: 54322 });
+    // Something else holds the port already.
+    const squatter = await nodeTcp.listen({ host: SERVICE_HOST, port: 0 });
+    const failing = await startDesktopHost({
+      token: TOKEN,
+      allowedOrigins: [ORIGIN],
+      downloadFolder: path.join(os.tmpdir(), 'brisklet-companion-panel'),
+      dnsSd: dns.client(SERVICE_HOST),
+      clipCompanion: {
+        openClipboard: async () => ({ available: true, clipboard: desktopClipboard }),
+        listenHost: SERVICE_HOST,
+        port: squatter.port,
+        hostName: 'panel-test',
+      },
+    });
+    conn.close();
+    conn = new HostConnection(
+      { url: failing.url, token: TOKEN },
+      (url) => new WebSocket(url, { origin: ORIGIN }) as unknown as WebSocketLike,
+    );
     try {
       await desktopApp();
       await openFromMenu('Settings');
@@ -107,6 +126,8 @@ describe('the desktop companion in the panels', () => {
       await openFromMenu('Clipboard');
       expect(statusLine()).toMatch(/^NOT SERVING: .*EADDRINUSE/);
     } finally {
+      conn.close();
+      await failing.close();
       await squatter.close();
     }
   });
