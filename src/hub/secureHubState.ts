@@ -554,6 +554,7 @@ export class _SecureHubState extends StateObject {
       body: panelBody(settingsPanel, {
         saveLocation: folderLabel(this._platform.downloadFolder),
         onCleanCache: () => void this._cleanCache(),
+        myUid: () => this._myUid,
       }),
       onClose: () => this._closePanel(),
     };

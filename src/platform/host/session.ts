@@ -28,6 +28,7 @@ import {
   type WireService,
 } from '../web/hostProtocol';
 import { FolderGuard, safeFileName } from './folders';
+import type { HostPlugin, PluginSession } from './plugins';
 
 export interface SessionServices {
   readonly tcp: TcpPort;
@@ -39,6 +40,8 @@ export interface SessionServices {
   readonly documentsFolder: string;
   /** This session's own folder for uploaded files, created on first use and deleted at the end. */
   readonly uploadFolder: string;
+  /** Services with requests of their own (the clipboard companion). */
+  readonly plugins?: readonly HostPlugin[];
 }
 
 interface SocketEntry {
@@ -122,6 +125,7 @@ export class HostSession {
   private readonly readers = new Map<number, AsyncIterator<Uint8Array>>();
   private uploadsMade = false;
   private releasing: Promise<void> | null = null;
+  private readonly pluginSessions: PluginSession[];
 
   constructor(
     private readonly ws: WebSocket,
@@ -141,6 +145,9 @@ export class HostSession {
       documentsFolder: svc.documentsFolder,
     };
     this.send(hello);
+    this.pluginSessions = (svc.plugins ?? []).map((p) =>
+      p.attach({ send: (m) => this.send(m), newId: () => this.id() }),
+    );
   }
 
   /** Drops the connection and releases what it held. */
@@ -157,6 +164,7 @@ export class HostSession {
 
   private async releaseAll(): Promise<void> {
     this.closed = true;
+    for (const p of this.pluginSessions) p.release();
     for (const { socket } of this.sockets.values()) socket.destroy();
     this.sockets.clear();
     const servers = [...this.servers.values()];
@@ -215,7 +223,10 @@ export class HostSession {
       return;
     }
     const id = m.id;
-    const handler = this.requests[op];
+    // Own names only: "constructor" and the like are no operations.
+    const handler = Object.hasOwn(this.requests, op)
+      ? this.requests[op]
+      : this.pluginSessions.find((p) => Object.hasOwn(p.requests, op))?.requests[op];
     if (!handler) {
       this.send({ re: id, error: toWire(new Error(`Unknown operation ${op}`)) });
       return;
