@@ -14,6 +14,7 @@ import { nodeNetworkInfo } from '../node/device';
 import { createNodeDnsSd } from '../node/dnssd';
 import { nodeFiles } from '../node/files';
 import { nodeTcp } from '../node/tcp';
+import { findNativeChooser, type NativeChooser } from './chooser';
 import { FolderGuard } from './folders';
 import { HostSession } from './session';
 
@@ -33,6 +34,14 @@ export interface DesktopHostOptions {
   readonly tcp?: TcpPort;
   readonly dnsSd?: DnsSdClient;
   readonly network?: NetworkInfoPort;
+  /** The desktop's file dialog; by default the one found on this machine, null for none. */
+  readonly chooser?: NativeChooser | null;
+  /**
+   * Lets pages connect to this machine (loopback) and to link-local
+   * addresses. Off: a page may reach the network, not the services of the
+   * machine it runs on. Tests that keep every peer on 127.0.0.1 turn it on.
+   */
+  readonly allowLocalTargets?: boolean;
 }
 
 export interface DesktopHost {
@@ -78,6 +87,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const dnsSd = options.dnsSd ?? createNodeDnsSd();
   const network = options.network ?? nodeNetworkInfo;
   const files = nodeFiles(documentsFolder);
+  const chooser = options.chooser === undefined ? findNativeChooser() : options.chooser;
+  const allowLocalTargets = options.allowLocalTargets === true;
 
   const sessions = new Set<HostSession>();
   let sessionCount = 0;
@@ -106,6 +117,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         downloadFolder,
         documentsFolder,
         uploadFolder: path.join(uploadsFolder, `connection-${++sessionCount}`),
+        chooser,
+        allowLocalTargets,
       });
       sessions.add(session);
       ws.on('close', () => {

@@ -55,6 +55,9 @@ beforeEach(async () => {
     documentsFolder: documents,
     uploadsFolder: uploads,
     dnsSd: network.client(),
+    // Every peer of these tests is on this machine.
+    allowLocalTargets: true,
+    chooser: null,
   });
   rig = { host, network, downloads, documents, outside, uploads };
 });
