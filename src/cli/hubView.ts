@@ -1,3 +1,4 @@
+import type { TransferOutcome } from '../transfer/outcomes';
 import type { SessionState } from '../transfer/sessionState';
 
 import type { Terminal } from './terminal';
@@ -10,6 +11,7 @@ export interface HubFields {
   readonly _pin: string | null;
   readonly _fileSize: number;
   readonly _savedPath: string | null;
+  readonly _outcome: TransferOutcome | null;
   subscribe(listener: () => void): () => void;
 }
 

@@ -1,14 +1,8 @@
 import type { ClockPort, FilesPort, RandomPort, TcpPort, TcpServer, TcpSocket } from '../platform/ports';
-import { encodeHeader, lineBytes } from '../transfer/protocol';
-import { challengeReceiver, SizeMismatchError, streamFile, type SendOffer } from '../transfer/sending';
-import {
-  FAIL_UPLINK,
-  FAIL_WRONG_CODE_SENDER,
-  STATUS_SENT,
-  STATUS_UPLOADING,
-  failureText,
-} from '../transfer/sessionState';
-import { _SocketReader } from '../transfer/socketReader';
+import { OfferConnections } from '../transfer/offerConnections';
+import { outcomeStatus, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
+import { serveReceiver, type SendOffer } from '../transfer/serving';
+import { STATUS_UPLOADING } from '../transfer/sessionState';
 import { toHex } from '../shared/crypto';
 
 /** Bytes of randomness in a QR offer's key: 128 bits. */
@@ -19,7 +13,13 @@ export function drawQrKey(random: RandomPort): string {
 }
 
 export type QrOfferEvent =
-  | { readonly kind: 'status'; readonly text: string; readonly peer: string }
+  | {
+      readonly kind: 'status';
+      readonly text: string;
+      readonly peer: string;
+      /** How a receiver's transfer, or the listening socket, ended; absent for progress texts. */
+      readonly outcome?: ServeOutcome | OfferFailure;
+    }
   | { readonly kind: 'progress'; readonly fraction: number; readonly size: number };
 
 export interface QrOfferDeps {
@@ -35,7 +35,7 @@ export interface QrOfferDeps {
  * that proves the key until closed.
  */
 export class QrFileOffer {
-  private readonly sockets = new Set<TcpSocket>();
+  private readonly connections = new OfferConnections();
 
   private constructor(
     private readonly server: TcpServer,
@@ -44,7 +44,10 @@ export class QrFileOffer {
     private readonly onEvent: (e: QrOfferEvent) => void,
   ) {
     server.onConnection((socket) => void this.serve(socket));
-    server.onError((e) => onEvent({ kind: 'status', text: `Server error: ${e.message}`, peer: '' }));
+    server.onError((error) => {
+      const outcome: OfferFailure = { kind: 'serverError', error };
+      onEvent({ kind: 'status', text: outcomeStatus(outcome), peer: '', outcome });
+    });
   }
 
   /** Listens on all IPv4 addresses at `port` (0: chosen by the system). */
@@ -56,7 +59,7 @@ export class QrFileOffer {
     onEvent: (e: QrOfferEvent) => void,
   ): Promise<QrFileOffer> {
     const server = await deps.tcp.listen({ host: '0.0.0.0', port });
-    return new QrFileOffer(server, { ...file, pin: key }, deps, onEvent);
+    return new QrFileOffer(server, { ...file, secret: key }, deps, onEvent);
   }
 
   get port(): number {
@@ -64,36 +67,22 @@ export class QrFileOffer {
   }
 
   async close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    this.sockets.clear();
+    this.connections.closeAll();
     await this.server.close().catch(() => undefined);
   }
 
   private async serve(socket: TcpSocket): Promise<void> {
     const peer = socket.remoteAddress ?? '?';
-    const status = (text: string) => this.onEvent({ kind: 'status', text, peer });
-    this.sockets.add(socket);
-    const { offer, deps } = this;
-    try {
-      const reader = new _SocketReader(socket, deps.clock);
-      if (!(await challengeReceiver(socket, reader, offer.pin, deps.random))) {
-        status(FAIL_WRONG_CODE_SENDER);
-        return;
-      }
-      socket.write(lineBytes(encodeHeader(offer.name, offer.size)));
-      status(`${STATUS_UPLOADING}${offer.name}`);
-      const progress = (fraction: number) => this.onEvent({ kind: 'progress', fraction, size: offer.size });
-      const sent = await streamFile(deps.files, socket, offer, deps.clock, progress);
-      if (sent !== offer.size) throw new SizeMismatchError(sent, offer.size);
-      progress(1);
-      await socket.flush();
-      await socket.end();
-      status(STATUS_SENT);
-    } catch (e) {
-      status(`${FAIL_UPLINK}${failureText(e)}`);
-      socket.destroy();
-    } finally {
-      this.sockets.delete(socket);
-    }
+    const { offer, deps, onEvent, connections } = this;
+    if (!connections.admit(socket)) return;
+    const outcome = await serveReceiver(deps, socket, offer, {
+      onHeaderSent: () => {
+        connections.answered(socket);
+        onEvent({ kind: 'status', text: STATUS_UPLOADING + offer.name, peer });
+      },
+      onProgress: (fraction) => onEvent({ kind: 'progress', fraction, size: offer.size }),
+    });
+    if (outcome.kind !== 'sent') connections.release(socket);
+    onEvent({ kind: 'status', text: outcomeStatus(outcome), peer, outcome });
   }
 }

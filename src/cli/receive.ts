@@ -1,5 +1,4 @@
 import type { ReceivePrompts } from '../platform/ports';
-import { STATUS_SEARCHING } from '../transfer/sessionState';
 
 import type { ReceiveCommand } from './args';
 import type { CliContext } from './context';
@@ -66,7 +65,7 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
   }
 
   const ended = whenHub(hub, (h) =>
-    h._state === 'completed' || h._state === 'failed' ? h._state : undefined,
+    h._outcome === null ? undefined : h._outcome.kind === 'saved' ? 'completed' : 'failed',
   );
   let timer: NodeJS.Timeout | undefined;
   const timedOut =
@@ -75,7 +74,7 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
       : new Promise<'timeout'>((resolve) => {
           timer = setTimeout(() => {
             // Only the search is limited: a sender found by then has its own time limits.
-            if (hub._state === 'scanning' && hub._status === STATUS_SEARCHING) resolve('timeout');
+            if (hub._state === 'scanning' && hub._discovery !== null) resolve('timeout');
           }, cmd.timeoutMs);
         });
   const outcome = await Promise.race([ended, timedOut, ctx.interrupted.then(() => 'interrupted' as const)]);

@@ -1,4 +1,4 @@
-import { FAIL_SERVER_START, STATUS_SENT } from '../transfer/sessionState';
+import type { TransferOutcome } from '../transfer/outcomes';
 import { instanceNameFor } from '../transfer/protocol';
 
 import type { SendCommand } from './args';
@@ -24,16 +24,14 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
   const stopMirror = mirrorHub(hub, term);
 
   let completed = 0;
-  const serverFailed = whenHub(hub, (h) =>
-    h._state === 'failed' && h._status.startsWith(FAIL_SERVER_START) ? h._status : undefined,
-  );
+  const serverFailed = whenHub(hub, (h) => (h._outcome?.kind === 'serverFailed' ? h._status : undefined));
   const firstDone = new Promise<void>((resolve) => {
-    let last = hub._status;
+    let last: TransferOutcome | null = hub._outcome;
     hub.subscribe(() => {
-      // Each receiver that finishes moves the session to completed once more.
-      if (hub._status === last) return;
-      last = hub._status;
-      if (hub._state === 'completed' && hub._status === STATUS_SENT) {
+      // Each receiver that finishes leaves an outcome of its own.
+      if (hub._outcome === last) return;
+      last = hub._outcome;
+      if (last?.kind === 'sent') {
         completed++;
         resolve();
       }

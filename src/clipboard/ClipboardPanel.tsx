@@ -2,24 +2,22 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { ClipPanelSource } from '../hub/hubLayers';
-import { useHubEnv } from '../hub/HubEnv';
-import { FONT, tint } from '../hub/theme';
-import { ThemedSwitch } from '../hub/ThemedSwitch';
 import { useObservable } from '../shared/useRebuild';
+import { useHubEnv } from '../ui/HubEnv';
+import { tint } from '../ui/hubTheme';
+import { IconButton } from '../ui/IconButton';
+import { panelEntry } from '../ui/PanelContent';
+import { FONT, textStyles } from '../ui/text';
+import { ThemedSwitch } from '../ui/ThemedSwitch';
+import { clipboardPanel, type ClipboardPanelProps } from './clipboardPanel';
 import { clockText } from './clipTime';
 
 /** Cards shown: the newest 20 of the engine's snippets. */
 export const SHOWN_SNIPPETS = 20;
 const NOTE_MS = 1000;
 
-export interface ClipboardBodyProps {
-  readonly engine: ClipPanelSource;
-  readonly myUid: () => string;
-}
-
 /** Sync switch, send field and received snippets; follows the engine by itself. */
-export function ClipboardBody({ engine, myUid }: ClipboardBodyProps) {
+export function ClipboardBody({ engine, myUid }: ClipboardPanelProps) {
   const { theme, notes, clipboard } = useHubEnv();
   const syncOn = useObservable(engine.syncEnabled);
   const snippets = useObservable(engine.snippets);
@@ -70,9 +68,9 @@ export function ClipboardBody({ engine, myUid }: ClipboardBodyProps) {
           numberOfLines={2}
           submitBehavior="newline"
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Send clip"
+        <IconButton
+          label="Send clip"
+          tooltip="Send to peers"
           onPress={send}
           style={({ pressed }) => [
             styles.sendButton,
@@ -80,9 +78,9 @@ export function ClipboardBody({ engine, myUid }: ClipboardBodyProps) {
           ]}
         >
           <MaterialIcons name="send" size={20} color={theme.primary} />
-        </Pressable>
+        </IconButton>
       </View>
-      <Text style={[styles.heading, { color: theme.faint }]}>RECEIVED SNIPPETS</Text>
+      <Text style={[textStyles.heading, styles.heading, { color: theme.faint }]}>RECEIVED SNIPPETS</Text>
       {snippets.length === 0 ? (
         <View style={styles.empty}>
           <MaterialCommunityIcons name="clipboard-off-outline" size={40} color={theme.faint} />
@@ -117,6 +115,8 @@ export function ClipboardBody({ engine, myUid }: ClipboardBodyProps) {
   );
 }
 
+export const clipboardPanelEntry = panelEntry(clipboardPanel, ClipboardBody);
+
 const styles = StyleSheet.create({
   syncRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
@@ -150,14 +150,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  heading: {
-    fontFamily: FONT,
-    fontWeight: 'bold',
-    fontSize: 11,
-    letterSpacing: 3,
-    marginTop: 20,
-    marginBottom: 10,
-  },
+  heading: { fontSize: 11, marginTop: 20, marginBottom: 10 },
   empty: { alignItems: 'center', paddingVertical: 18 },
   emptyText: { fontFamily: FONT, fontSize: 12, textAlign: 'center', marginTop: 10, lineHeight: 18 },
   card: {

@@ -1,8 +1,9 @@
+import type { LogPort } from '../platform/ports/device';
 import type { TcpSocket, Unsubscribe } from '../platform/ports/tcp';
 
 import {
   authLine,
-  clipLine,
+  encodeClipLine,
   encodeLine,
   parseMessage,
   pingLine,
@@ -18,13 +19,17 @@ export interface DesktopLinkOptions {
    * Off, the link stays silent until `sendAuth` is called.
    */
   readonly answerAuth?: boolean;
+  /** Where a link closed for an overlong line is noted; nowhere when absent. */
+  readonly log?: LogPort;
 }
 
 /**
  * The desktop's side of one clipboard link, over a socket a phone opened: it
  * answers the phone's "auth" when the uid is ours, passes on the phone's clips
  * once authenticated, and sends clips and pings of its own. Lines that are
- * not JSON objects are dropped; a phone presenting another uid is disconnected.
+ * not JSON objects are dropped; a phone presenting another uid is disconnected,
+ * and so is one whose line outgrows the line reader's bound (a few KiB before
+ * its "auth", a clip's worth after).
  */
 export class DesktopClipLink {
   /** Every JSON object received, in order, whatever its type. */
@@ -82,8 +87,16 @@ export class DesktopClipLink {
     return this.sendRaw(authLine(uid));
   }
 
+  /** False when the socket is closed, or when the clip is longer than a phone keeps (not sent). */
   sendClip(text: string): boolean {
-    return this.sendRaw(clipLine(text));
+    const bytes = encodeClipLine(text);
+    if (bytes === null) {
+      this.options.log?.debug(
+        `clipboard link: a clip of ${text.length} characters is too long to send; not sent`,
+      );
+      return false;
+    }
+    return this.sendRaw(bytes);
   }
 
   sendPing(): boolean {
@@ -118,12 +131,19 @@ export class DesktopClipLink {
       const message = parseMessage(line);
       if (message !== null) this.handle(message);
     }
-    if (overflow) this.close();
+    if (overflow) {
+      this.options.log?.debug(
+        `clipboard link: a line longer than ${this.receiver.lineBound} bytes from ${this.socket.remoteAddress ?? '?'}; link closed`,
+      );
+      this.close();
+    }
   }
 
   private handle(message: ClipMessageObject): void {
     this.received.push(message);
     for (const listener of [...this.messageListeners]) listener(message);
+    // A listener may have closed the link (the service refusing one phone too many).
+    if (this._closed) return;
     if (message.type === 'auth') {
       if (message.uid !== this.options.uid) {
         this.close();
@@ -131,6 +151,7 @@ export class DesktopClipLink {
       }
       const first = !this.authenticated;
       this.authenticated = true;
+      this.receiver.authenticated();
       if (first && this.options.answerAuth !== false) this.sendAuth();
       return;
     }

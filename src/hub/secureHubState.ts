@@ -1,60 +1,42 @@
+import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanel';
+import { historyPanel } from '../history/historyPanel';
 import { HistoryStore } from '../history/historyStore';
 import type { Permission, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
 import type { ReceivePrompts } from '../platform/ports/prompts';
-import { isSocketFailure, type TcpServer, type TcpSocket } from '../platform/ports/tcp';
+import type { TcpServer, TcpSocket } from '../platform/ports/tcp';
 import { StateObject } from '../shared/stateObject';
+import { TRANSFER_SERVICE_TYPE } from '../transfer/discovery';
 import { _getBestIp } from '../transfer/localAddress';
-import {
-  _hmac,
-  _pinToHash,
-  CONNECT_TIMEOUT_MS,
-  decodeHeader,
-  drawPin,
-  encodeHeader,
-  instanceNameFor,
-  invalidSizeError,
-  isReject,
-  lineBytes,
-  parseQrPayload,
-  TRANSFER_SERVICE_TYPE,
-} from '../transfer/protocol';
+import { OfferConnections } from '../transfer/offerConnections';
+import { outcomeStatus, type TransferFailure, type TransferOutcome } from '../transfer/outcomes';
+import { _pinToHash, drawPin, instanceNameFor, parseQrPayload } from '../transfer/protocol';
+import { connectToSender, receiveFromSender } from '../transfer/receiving';
 import { saveStream } from '../transfer/saving';
-import { challengeReceiver, SizeMismatchError, streamFile, type SendOffer } from '../transfer/sending';
+import { serveReceiver, type SendOffer } from '../transfer/serving';
 import {
-  FAIL_CONNECTION,
-  FAIL_DISCOVERY,
-  FAIL_DOWNLINK,
-  FAIL_SERVER_RUNNING,
-  FAIL_SERVER_START,
-  FAIL_UPLINK,
-  FAIL_WRONG_CODE_RECEIVER,
-  FAIL_WRONG_CODE_SENDER,
-  failureText,
   STATUS_CONNECTING,
   STATUS_DOWNLINK,
   STATUS_QR_CONNECTING,
   STATUS_READY,
-  STATUS_SAVED,
   STATUS_SEARCHING,
-  STATUS_SENT,
   STATUS_SHARE_CODE,
   STATUS_UPLOADING,
   type SessionState,
 } from '../transfer/sessionState';
-import { _SocketReader } from '../transfer/socketReader';
+import type { _SocketReader } from '../transfer/socketReader';
+import type { NotePort } from '../ui/noteStore';
+import { panelBody, type FloatingPanelSpec } from '../ui/panels';
+import { folderLabel } from './folderLabel';
 import {
   MemoryOverlay,
   menuPlacement,
-  NO_CLIP_SOURCE,
-  isClipPanelSource,
   type DropdownActions,
-  type FloatingPanelSpec,
   type MenuAnchor,
-  type NotePort,
   type OverlayHandle,
   type OverlayPort,
 } from './hubLayers';
+import { profilePanel, settingsPanel } from './hubPanels';
 
 /** What the hub asks of the clipboard sync engine. */
 export interface ClipEngineLink {
@@ -117,6 +99,11 @@ export class _SecureHubState extends StateObject {
   // its place among the session fields.
   readonly _clipEngine: ClipEngineLink = undefined as never;
   _pulseController: PulseController | null = null;
+  /**
+   * How the last operation that moved the session ended, for callers that act
+   * on it (the command line's exit codes); null after `_cleanup`.
+   */
+  _outcome: TransferOutcome | null = null;
 
   // App bar, menu and panels.
   _dropdownOpen = false;
@@ -132,6 +119,11 @@ export class _SecureHubState extends StateObject {
    */
   private _session = 0;
   private _started = false;
+  /**
+   * Every live connection of the current offer. `_socket` holds only the last
+   * one accepted; closing the offer must stop them all.
+   */
+  private _offerConnections: OfferConnections | null = null;
 
   constructor(deps: HubDeps) {
     super();
@@ -202,6 +194,9 @@ export class _SecureHubState extends StateObject {
     const socket = this._socket;
     this._socket = null;
     socket?.destroy();
+    const connections = this._offerConnections;
+    this._offerConnections = null;
+    connections?.closeAll();
     const discovery = this._discovery;
     this._discovery = null;
     if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
@@ -212,6 +207,7 @@ export class _SecureHubState extends StateObject {
     this._server = null;
     if (server) await ignoringFailure(() => server.close());
     this._apply(() => {
+      this._outcome = null;
       this._state = 'idle';
       this._pin = null;
       this._progress = 0.0;
@@ -241,6 +237,7 @@ export class _SecureHubState extends StateObject {
     const session = this._session;
     const pin = drawPin(random);
     const serviceName = instanceNameFor(pin);
+    this._offerConnections = new OfferConnections();
     this._apply(() => {
       this._pin = pin;
       this._state = 'authenticating';
@@ -265,9 +262,9 @@ export class _SecureHubState extends StateObject {
       server.onConnection((connection) => {
         void this._handleIncomingConnection(connection, path, name, size, pin);
       });
-      server.onError((error) => this._setFailed(FAIL_SERVER_RUNNING + failureText(error)));
-    } catch (e) {
-      if (session === this._session) this._setFailed(FAIL_SERVER_START + failureText(e));
+      server.onError((error) => this._fail({ kind: 'serverError', error }));
+    } catch (error) {
+      if (session === this._session) this._fail({ kind: 'serverFailed', error });
     }
   }
 
@@ -279,37 +276,37 @@ export class _SecureHubState extends StateObject {
     size: number,
     pin: string,
   ): Promise<void> {
-    const { random, files, clock } = this._platform;
-    const offer: SendOffer = { path, name, size, pin };
-    this._socket = connection;
-    const reader = new _SocketReader(connection, clock);
-    try {
-      if (!(await challengeReceiver(connection, reader, offer.pin, random))) {
-        this._setFailed(FAIL_WRONG_CODE_SENDER);
-        return;
-      }
-      connection.write(lineBytes(encodeHeader(offer.name, offer.size)));
-      this._apply(() => {
-        this._state = 'syncing';
-        this._status = STATUS_UPLOADING + offer.name;
-      });
-      const sent = await streamFile(files, connection, offer, clock, (p) => this._setProgress(p));
-      if (sent !== offer.size) throw new SizeMismatchError(sent, offer.size);
-      this._setProgress(1.0);
-      await connection.flush();
-      await connection.end();
-      const uid = this._myUid;
-      if (uid !== '') {
-        HistoryStore.add(uid, { fileName: offer.name, fileSize: offer.size, isSent: true, success: true });
-      }
-      this._apply(() => {
-        this._state = 'completed';
-        this._status = STATUS_SENT;
-        this._pin = null;
-      });
-    } catch (e) {
-      this._setFailed(FAIL_UPLINK + failureText(e));
+    const connections = this._offerConnections;
+    // Past the bound of connections waiting for their answer, or after a teardown: closed at once.
+    if (!connections?.admit(connection)) {
+      connection.destroy();
+      return;
     }
+    const offer: SendOffer = { path, name, size, secret: pin };
+    this._socket = connection;
+    const outcome = await serveReceiver(this._platform, connection, offer, {
+      onHeaderSent: () => {
+        connections.answered(connection);
+        this._apply(() => {
+          this._state = 'syncing';
+          this._status = STATUS_UPLOADING + name;
+        });
+      },
+      onProgress: (p) => this._setProgress(p),
+    });
+    if (outcome.kind !== 'sent') connections.release(connection);
+    if (outcome.kind !== 'sent') {
+      this._fail(outcome);
+      return;
+    }
+    const uid = this._myUid;
+    if (uid !== '') HistoryStore.add(uid, { fileName: name, fileSize: size, isSent: true, success: true });
+    this._apply(() => {
+      this._outcome = outcome;
+      this._state = 'completed';
+      this._status = outcomeStatus(outcome);
+      this._pin = null;
+    });
   }
 
   // ---- receiving ----
@@ -357,8 +354,8 @@ export class _SecureHubState extends StateObject {
     let browser: ServiceBrowser;
     try {
       browser = await dnsSd.browse(TRANSFER_SERVICE_TYPE);
-    } catch (e) {
-      if (session === this._session) this._setFailed(FAIL_DISCOVERY + failureText(e));
+    } catch (error) {
+      if (session === this._session) this._fail({ kind: 'discoveryFailed', error });
       return;
     }
     if (session !== this._session) {
@@ -390,54 +387,46 @@ export class _SecureHubState extends StateObject {
   }
 
   async _connectAndReceive(host: string, port: number, secret: string): Promise<void> {
-    const { tcp, clock } = this._platform;
     const session = this._session;
-    let socket: TcpSocket;
-    try {
-      socket = await tcp.connect(host, port, CONNECT_TIMEOUT_MS);
-    } catch (e) {
-      if (session === this._session) this._setFailed(FAIL_CONNECTION + failureText(e));
+    const connected = await connectToSender(this._platform.tcp, host, port);
+    if (connected.kind !== 'connected') {
+      if (session === this._session) this._fail(connected);
       return;
     }
+    const { socket } = connected;
     if (session !== this._session) {
       // A teardown came while connecting: the connection is not kept.
       socket.destroy();
       return;
     }
     this._socket = socket;
-    const reader = new _SocketReader(socket, clock);
-    try {
-      const nonce = await reader.readLine();
-      socket.write(lineBytes(_hmac(secret, nonce)));
-      const reply = await reader.readLine();
-      if (isReject(reply)) {
-        this._setFailed(FAIL_WRONG_CODE_RECEIVER);
-        socket.destroy();
-        return;
-      }
-      const { name, size } = decodeHeader(reply);
-      this._apply(() => {
-        this._fileName = name;
-      });
-      if (size === null) throw invalidSizeError();
-      this._apply(() => {
-        this._fileSize = size;
-        this._state = 'syncing';
-        this._status = STATUS_DOWNLINK;
-      });
-      const path = await this._saveStream(reader, name, size);
-      const uid = this._myUid;
-      if (uid !== '') HistoryStore.add(uid, { fileName: name, fileSize: size, isSent: false, success: true });
-      this._clipEngine.setKnownDesktopIp(host, uid);
-      this._apply(() => {
-        this._state = 'completed';
-        this._status = STATUS_SAVED;
-        this._savedPath = path;
-      });
-    } catch (e) {
-      if (isSocketFailure(e)) this._setFailed(FAIL_CONNECTION + e.message);
-      else this._setFailed(FAIL_DOWNLINK + failureText(e));
+    const outcome = await receiveFromSender(this._platform.clock, socket, secret, {
+      onName: (name) =>
+        this._apply(() => {
+          this._fileName = name;
+        }),
+      onHeader: (_name, size) =>
+        this._apply(() => {
+          this._fileSize = size;
+          this._state = 'syncing';
+          this._status = STATUS_DOWNLINK;
+        }),
+      save: (reader, name, size) => this._saveStream(reader, name, size),
+    });
+    if (outcome.kind !== 'saved') {
+      this._fail(outcome);
+      return;
     }
+    const uid = this._myUid;
+    const { name, size } = outcome;
+    if (uid !== '') HistoryStore.add(uid, { fileName: name, fileSize: size, isSent: false, success: true });
+    this._clipEngine.setKnownDesktopIp(host, uid);
+    this._apply(() => {
+      this._outcome = outcome;
+      this._state = 'completed';
+      this._status = outcomeStatus(outcome);
+      this._savedPath = outcome.path;
+    });
   }
 
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */
@@ -533,12 +522,11 @@ export class _SecureHubState extends StateObject {
   _buildProfilePanel(): FloatingPanelSpec {
     return {
       title: 'USER PROFILE',
-      body: {
-        kind: 'profile',
+      body: panelBody(profilePanel, {
         user: this._platform.accounts.currentUser,
         uid: this._myUid,
         localIp: this._localIp,
-      },
+      }),
       onClose: () => this._closePanel(),
     };
   }
@@ -546,7 +534,7 @@ export class _SecureHubState extends StateObject {
   _buildHistoryPanel(): FloatingPanelSpec {
     return {
       title: 'TRANSFER HISTORY',
-      body: { kind: 'history', records: HistoryStore.getFor(this._myUid) },
+      body: panelBody(historyPanel, { records: HistoryStore.getFor(this._myUid) }),
       onClose: () => this._closePanel(),
     };
   }
@@ -555,7 +543,7 @@ export class _SecureHubState extends StateObject {
     const engine = isClipPanelSource(this._clipEngine) ? this._clipEngine : NO_CLIP_SOURCE;
     return {
       title: 'MESH CLIPBOARD',
-      body: { kind: 'clipboard', engine, myUid: () => this._myUid },
+      body: panelBody(clipboardPanel, { engine, myUid: () => this._myUid }),
       onClose: () => this._closePanel(),
     };
   }
@@ -563,7 +551,10 @@ export class _SecureHubState extends StateObject {
   _buildSettingsPanel(): FloatingPanelSpec {
     return {
       title: 'SETTINGS',
-      body: { kind: 'settings', onCleanCache: () => void this._cleanCache() },
+      body: panelBody(settingsPanel, {
+        saveLocation: folderLabel(this._platform.downloadFolder),
+        onCleanCache: () => void this._cleanCache(),
+      }),
       onClose: () => this._closePanel(),
     };
   }
@@ -592,6 +583,12 @@ export class _SecureHubState extends StateObject {
     if (!this.mounted) return;
     change();
     this.rebuild();
+  }
+
+  /** Reports a failed operation: its outcome for callers, its text as the status line. */
+  private _fail(outcome: TransferFailure): void {
+    if (this.mounted) this._outcome = outcome;
+    this._setFailed(outcomeStatus(outcome));
   }
 
   private _setProgress(progress: number): void {

@@ -11,10 +11,6 @@ export function toHex(bytes: Uint8Array): string {
   return out;
 }
 
-export function sha256Bytes(data: Uint8Array): Uint8Array {
-  return sha256(data);
-}
-
 /** SHA-256 of the text's UTF-8 bytes, lower-case hex. */
 export function sha256Hex(text: string): string {
   return toHex(sha256(encodeUtf8(text)));

@@ -1,9 +1,8 @@
 import type { RandomPort } from '../platform/ports/time';
 import { constantTimeEqual, hmacSha256Hex, sha256Hex } from '../shared/crypto';
 import { encodeUtf8 } from '../shared/utf8';
+import { SENDER_NAME_PREFIX } from './discovery';
 
-/** The DNS-SD type file senders register and receivers browse. */
-export const TRANSFER_SERVICE_TYPE = '_brisklet._tcp';
 /** The port a QR payload falls back to when its port field is not a number. */
 export const QR_FALLBACK_PORT = 54321;
 /** How long a receiver waits for its TCP connect. */
@@ -18,7 +17,7 @@ export function _pinToHash(pin: string): string {
 
 /** The DNS-SD instance name of a sender offering under this PIN. */
 export function instanceNameFor(pin: string): string {
-  return `mesh-${_pinToHash(pin)}`;
+  return SENDER_NAME_PREFIX + _pinToHash(pin);
 }
 
 /** HMAC-SHA-256 keyed by the key text over the message text, 64 lower-case hex characters. */

@@ -4,7 +4,7 @@ import { decodeUtf8 } from '../shared/utf8';
 
 /** A protocol line longer than this fails instead of growing the buffer without end. */
 export const MAX_LINE_BYTES = 64 * 1024;
-/** Each wait for more bytes of a line is limited to this. */
+/** A whole line must arrive within this, counted from the start of its read. */
 export const LINE_TIMEOUT_MS = 15_000;
 /** The raw phase pauses the socket while this much waits for a slow consumer... */
 const RAW_PAUSE_BYTES = 8 * 1024 * 1024;
@@ -142,21 +142,33 @@ export class _SocketReader {
     source.onClose(() => this._onEnd());
   }
 
-  /** The next line, without its line feed, trimmed of white space at both ends. */
+  /**
+   * The next line, without its line feed, trimmed of white space at both ends.
+   * The whole line must arrive within the line limit, counted from this call:
+   * a peer dripping bytes does not extend it.
+   */
   async readLine(): Promise<string> {
-    for (;;) {
-      const lf = this._buffer.subarray(this._scanned, this._length).indexOf(LF);
-      if (lf >= 0) {
-        const at = this._scanned + lf;
-        if (at > MAX_LINE_BYTES) throw new LineTooLongError();
-        const text = decodeUtf8(this._buffer.subarray(0, at));
-        this._consume(at + 1);
-        return text.replace(EDGE_WHITE_SPACE, '');
+    let timer: Timer | null = null;
+    try {
+      for (;;) {
+        const lf = this._buffer.subarray(this._scanned, this._length).indexOf(LF);
+        if (lf >= 0) {
+          const at = this._scanned + lf;
+          if (at > MAX_LINE_BYTES) throw new LineTooLongError();
+          const text = decodeUtf8(this._buffer.subarray(0, at));
+          this._consume(at + 1);
+          return text.replace(EDGE_WHITE_SPACE, '');
+        }
+        this._scanned = this._length;
+        if (this._length > MAX_LINE_BYTES) throw new LineTooLongError();
+        if (this._closed) throw this._error ?? new SocketFailure('Socket closed before newline');
+        timer ??= this._clock.after(LINE_TIMEOUT_MS, () =>
+          this._wake(new TimeoutFailure(`No line within ${LINE_TIMEOUT_MS / 1000} seconds`)),
+        );
+        await this._waitForBytes();
       }
-      this._scanned = this._length;
-      if (this._length > MAX_LINE_BYTES) throw new LineTooLongError();
-      if (this._closed) throw this._error ?? new SocketFailure('Socket closed before newline');
-      await this._waitForBytes();
+    } finally {
+      timer?.cancel();
     }
   }
 
@@ -220,23 +232,7 @@ export class _SocketReader {
 
   private _waitForBytes(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      let timer: Timer | null = null;
-      const waiter: Waiter = {
-        resolve: () => {
-          timer?.cancel();
-          resolve();
-        },
-        reject: (e) => {
-          timer?.cancel();
-          reject(e);
-        },
-      };
-      this._waiter = waiter;
-      timer = this._clock.after(LINE_TIMEOUT_MS, () => {
-        if (this._waiter !== waiter) return;
-        this._waiter = null;
-        reject(new TimeoutFailure(`No line within ${LINE_TIMEOUT_MS / 1000} seconds`));
-      });
+      this._waiter = { resolve, reject };
     });
   }
 

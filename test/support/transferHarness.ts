@@ -11,9 +11,7 @@ import {
   type HubDeps,
   type PulseController,
 } from '../../src/hub/secureHubState';
-import { nodeFiles } from '../../src/platform/node/files';
-import { nodeTcp } from '../../src/platform/node/tcp';
-import { cryptoRandom, systemClock } from '../../src/platform/node/time';
+import { createNodePlatform } from '../../src/platform/node';
 import type {
   AccountService,
   AccountUser,
@@ -140,17 +138,13 @@ export class HubFactory {
     const uid = options.uid === undefined ? 'user-1' : options.uid;
     const accounts = fakeAccounts(uid === null ? null : { uid });
     const holder = { picked: null as PickedFile | null };
-    const platform: Platform = {
-      tcp: nodeTcp,
-      files: nodeFiles(downloads),
+    const platform = createNodePlatform({
+      documentsFolder: downloads,
       dnsSd: options.dnsSd ?? this.dns.client(),
       clipboard: { getText: async () => null, setText: async () => undefined },
       filePicker: { pickFile: async () => holder.picked },
       permissions: { request: async () => ({}) },
       network: noNetwork,
-      display: { preferHighestRefreshRate: async () => undefined },
-      clock: systemClock,
-      random: cryptoRandom,
       log: { debug: () => undefined },
       accounts,
       googleClient: () => {
@@ -158,7 +152,7 @@ export class HubFactory {
       },
       downloadFolder: downloads,
       ...options.overrides,
-    };
+    });
     const deps: HubDeps = {
       platform,
       prompts,

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../../test/support/netns';
-import { runCli, stopAllCli } from '../testing/cliProcess';
+import { runCli, stopAllCli } from '../../../test/support/cliProcess';
 
 jest.setTimeout(60_000);
 

@@ -9,12 +9,17 @@ import { WRITE_FLAGS } from './bulk';
 const DEFAULT_CHUNK = 1 << 20;
 
 class NodeWritableFile implements WritableFile {
+  /** Where the next write goes: taken when the write is handed over, so writes not awaited keep their order. */
+  private position = 0;
+
   constructor(private readonly handle: fs.FileHandle) {}
 
   async write(bytes: Uint8Array): Promise<void> {
+    const at = this.position;
+    this.position += bytes.length;
     let offset = 0;
     while (offset < bytes.length) {
-      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset, at + offset);
       offset += bytesWritten;
     }
   }
@@ -28,6 +33,9 @@ class NodeWritableFile implements WritableFile {
 export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet')): FilesPort {
   return {
     async *readChunks(file: string, chunkSize = DEFAULT_CHUNK) {
+      // A stream with no room per read never yields and never ends.
+      if (!Number.isInteger(chunkSize) || chunkSize <= 0)
+        throw new RangeError(`Invalid chunk size ${chunkSize}`);
       const stream = createReadStream(file, { highWaterMark: chunkSize });
       try {
         for await (const chunk of stream) yield chunk as Uint8Array;

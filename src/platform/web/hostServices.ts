@@ -131,6 +131,9 @@ class HostWritableFile implements WritableFile {
 export function createHostFiles(conn: HostConnection): FilesPort {
   return {
     async *readChunks(path, chunkSize = DEFAULT_CHUNK) {
+      // NaN would go over the wire as null, which the host reads as "no size given".
+      if (!Number.isInteger(chunkSize) || chunkSize <= 0)
+        throw new RangeError(`Invalid chunk size ${chunkSize}`);
       const { reader } = await conn.request<{ reader: number }>('files.read', { path, chunkSize });
       const generation = conn.generation;
       const next = () => conn.request<Uint8Array | { done: true }>('files.next', { reader });

@@ -1,3 +1,5 @@
+import { browserLocalPersistence } from 'firebase/auth';
+
 import { createFirebaseAccountService } from '../firebase/accountService';
 import type { Platform } from '../ports';
 import { browserClipboard, browserClock, browserDisplay, browserLog, browserRandom } from './browser';
@@ -84,7 +86,8 @@ export function createWebPlatform(
     clock: browserClock,
     random: browserRandom,
     log: browserLog,
-    accounts: createFirebaseAccountService(),
+    // A reload of the page keeps the account signed in; the history stays in memory.
+    accounts: createFirebaseAccountService(undefined, { persistence: browserLocalPersistence }),
     googleClient: webGoogleClientFactory,
   };
   if (!host) {

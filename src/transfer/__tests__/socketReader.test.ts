@@ -81,7 +81,7 @@ describe('_SocketReader lines', () => {
     expect(isSocketFailure(e)).toBe(false);
   });
 
-  it('times out after 15 seconds without bytes, and the limit restarts after every chunk', async () => {
+  it('times out after 15 seconds without a line feed', async () => {
     const { socket, clock, reader } = setup();
     const pending = reader.readLine().catch((x) => x);
     clock.advance(LINE_TIMEOUT_MS - 1);
@@ -93,6 +93,24 @@ describe('_SocketReader lines', () => {
     clock.advance(LINE_TIMEOUT_MS);
     const e = await pending;
     expect(isTimeoutFailure(e)).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('counts the 15 seconds from the start of the read, however the bytes drip in', async () => {
+    const { socket, clock, reader } = setup();
+    let settled: unknown = null;
+    const pending = reader.readLine().then(
+      (line) => (settled = line),
+      (e) => (settled = e),
+    );
+    for (const byte of '{"n":"report.pdf","s":1') {
+      clock.advance(1_000);
+      socket.deliver(byte);
+      await Promise.resolve();
+      if (settled !== null) break;
+    }
+    await pending;
+    expect(isTimeoutFailure(settled)).toBe(true);
     expect(clock.pendingTimers).toBe(0);
   });
 

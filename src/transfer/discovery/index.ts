@@ -8,7 +8,5 @@ export type {
 
 /** File transfer: a sender registers it, a PIN receiver browses it. */
 export const TRANSFER_SERVICE_TYPE = '_brisklet._tcp';
-/** Clipboard sync offered by the desktop companion; only browsed. */
-export const CLIPBOARD_SERVICE_TYPE = '_snipwire._tcp';
 /** A file sender's instance names start with this, followed by the PIN hash. */
 export const SENDER_NAME_PREFIX = 'mesh-';

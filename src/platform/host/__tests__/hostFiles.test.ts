@@ -13,7 +13,7 @@ import { createHostFilePicker, createHostFiles, preparingText } from '../../web/
 import { createHostTcp } from '../../web/hostTcp';
 import { findNativeChooser, portalResponsePath } from '../chooser';
 import { isLocalOnlyAddress } from '../targets';
-import { startHostRig, type HostRig } from '../testing/hostRig';
+import { startHostRig, type HostRig, type HostRigOptions } from '../../../../test/support/desktopHostRig';
 
 const MiB = 1 << 20;
 const sha256 = (...parts: Uint8Array[]) => {
@@ -25,8 +25,8 @@ const sha256 = (...parts: Uint8Array[]) => {
 let rig: HostRig;
 const cleanups: (() => unknown)[] = [];
 
-async function startRig(options: Parameters<typeof startHostRig>[0] = {}): Promise<HostRig> {
-  rig = await startHostRig({ allowLocalTargets: true, ...options });
+async function startRig(options: HostRigOptions = {}): Promise<HostRig> {
+  rig = await startHostRig(options);
   await fs.mkdir(rig.downloads);
   return rig;
 }
@@ -74,7 +74,7 @@ function receiveAfterLine(socket: TcpSocket, file: string, onProgress?: (bytes: 
 describe('files through the host without the page', () => {
   it('receives a socket into a file, the page hearing only the first line', async () => {
     await startRig();
-    const page = rig.page();
+    const page = rig.countingBrowser();
     const { port, peer } = await farEnd();
     const socket = await createHostTcp(page.conn).connect('127.0.0.1', port, 2000);
     const sender = await peer;
@@ -96,7 +96,7 @@ describe('files through the host without the page', () => {
 
   it('sends a file into a socket after lines the page wrote, the page sending none of it', async () => {
     await startRig();
-    const page = rig.page();
+    const page = rig.countingBrowser();
     const tcp = createHostTcp(page.conn);
     const server = await tcp.listen({ host: '127.0.0.1' });
     cleanups.push(() => server.close());
@@ -130,7 +130,7 @@ describe('files through the host without the page', () => {
   describe('a peer that stops mid-stream', () => {
     it('a reader that resets fails the send with a socket failure', async () => {
       await startRig();
-      const tcp = createHostTcp(rig.page().conn);
+      const tcp = createHostTcp(rig.countingBrowser().conn);
       const server = await tcp.listen({ host: '127.0.0.1' });
       cleanups.push(() => server.close());
       const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
@@ -156,7 +156,7 @@ describe('files through the host without the page', () => {
     it('a sender that resets fails the receive, keeping what arrived', async () => {
       await startRig();
       const { port, peer } = await farEnd();
-      const socket = await createHostTcp(rig.page().conn).connect('127.0.0.1', port, 2000);
+      const socket = await createHostTcp(rig.countingBrowser().conn).connect('127.0.0.1', port, 2000);
       const sender = await peer;
       const target = path.join(rig.downloads, 'cut.bin.part');
       const outcome = receiveAfterLine(socket, target);
@@ -176,7 +176,7 @@ describe('files through the host without the page', () => {
 
   it('refuses file operations outside the served folders, and a planted link', async () => {
     await startRig();
-    const tcp = createHostTcp(rig.page().conn);
+    const tcp = createHostTcp(rig.countingBrowser().conn);
     const { port, peer } = await farEnd();
     const socket = await tcp.connect('127.0.0.1', port, 2000);
     cleanups.push(() => socket.destroy());
@@ -194,7 +194,7 @@ describe('files through the host without the page', () => {
       expect(receive.failure.code).toBe('ELOOP');
     }
     // The same link met by a plain open for writing.
-    const opened = await createHostFiles(rig.page().conn)
+    const opened = await createHostFiles(rig.countingBrowser().conn)
       .openForWriting(planted)
       .catch((e: { code?: string }) => e.code);
     expect(opened).toBe('ELOOP');
@@ -228,7 +228,7 @@ describe('what a page may reach through the host', () => {
   it('refuses connections to this machine unless told to allow them, and listens only on a system port', async () => {
     await startRig({ allowLocalTargets: false });
     const { port } = await farEnd();
-    const tcp = createHostTcp(rig.page().conn);
+    const tcp = createHostTcp(rig.countingBrowser().conn);
     for (const host of ['127.0.0.1', 'localhost', '::1', '169.254.1.1']) {
       const refused = await tcp.connect(host, port, 2000).catch((e: unknown) => e);
       expect([host, isSocketFailure(refused), (refused as { code?: string }).code]).toEqual([
@@ -266,7 +266,7 @@ describe('picking a file on the desktop', () => {
     const body = randomBytes(3 * MiB);
     await fs.writeFile(chosen, body);
     await startRigWithDialog(`echo '${chosen}'`);
-    const page = rig.page();
+    const page = rig.countingBrowser();
 
     const picked = await createHostFilePicker(page.conn, {
       choose: async () => {
@@ -290,7 +290,7 @@ describe('picking a file on the desktop', () => {
     ['a dialog that prints nothing', 'exit 0'],
   ])('%s picks nothing', async (_what, script) => {
     await startRigWithDialog(script);
-    expect(await createHostFilePicker(rig.page().conn, { choose: async () => null }).pickFile()).toBeNull();
+    expect(await createHostFilePicker(rig.countingBrowser().conn, { choose: async () => null }).pickFile()).toBeNull();
   });
 
   it('finds a dialog only where the desktop can show one', async () => {
@@ -320,7 +320,7 @@ describe('picking a file on the desktop', () => {
     await startRigWithDialog(
       `if [ ! -e '${pidFile}' ]; then echo $$ > '${pidFile}'; exec sleep 60; fi; echo '${second}'`,
     );
-    const picker = createHostFilePicker(rig.page().conn, { choose: async () => null });
+    const picker = createHostFilePicker(rig.countingBrowser().conn, { choose: async () => null });
     const first = picker.pickFile();
     await waitUntil(() => existsSync(pidFile), 'the first dialog is open', 10_000);
     const dialogPid = Number((await fs.readFile(pidFile, 'utf8')).trim());
@@ -361,7 +361,7 @@ function browserFile(name: string, bytes: Uint8Array, onSlice?: () => Promise<vo
 describe('copying a picked file to the host when the desktop has no dialog', () => {
   it('shows its progress, and the copy goes when a new pick replaces it or the offer ends', async () => {
     await startRig();
-    const conn = rig.page().conn;
+    const conn = rig.countingBrowser().conn;
     const shown: (number | null)[] = [];
     const files = [randomBytes(5 * MiB + 17), randomBytes(1000)];
     let next = 0;
@@ -387,7 +387,7 @@ describe('copying a picked file to the host when the desktop has no dialog', () 
 
   it('a second pick while the first is being copied cancels the first and deletes its copy', async () => {
     await startRig();
-    const conn = rig.page().conn;
+    const conn = rig.countingBrowser().conn;
     let gate!: () => void;
     const held = new Promise<void>((resolve) => (gate = resolve));
     let slices = 0;
@@ -416,7 +416,7 @@ describe('copying a picked file to the host when the desktop has no dialog', () 
 
   it('takes no more than the size the page declared', async () => {
     await startRig();
-    const conn = rig.page().conn;
+    const conn = rig.countingBrowser().conn;
     const { file, path: copy } = await conn.request<{ file: number; path: string }>('files.upload', {
       name: 'x.bin',
       size: 10,

@@ -1,0 +1,73 @@
+import type { SocketFailure } from '../platform/ports/tcp';
+import {
+  FAIL_CONNECTION,
+  FAIL_DISCOVERY,
+  FAIL_DOWNLINK,
+  FAIL_SERVER_RUNNING,
+  FAIL_SERVER_START,
+  FAIL_UPLINK,
+  FAIL_WRONG_CODE_RECEIVER,
+  FAIL_WRONG_CODE_SENDER,
+  failureText,
+  STATUS_SAVED,
+  STATUS_SENT,
+} from './sessionState';
+
+/** How serving one receiver ended. */
+export type ServeOutcome =
+  | { readonly kind: 'sent' }
+  /** The receiver's answer did not prove the secret; it was refused. */
+  | { readonly kind: 'wrongCode' }
+  | { readonly kind: 'uplinkFailed'; readonly error: unknown };
+
+/** How an offer's listening side failed. */
+export type OfferFailure =
+  /** Opening the listening socket or announcing it failed. */
+  | { readonly kind: 'serverFailed'; readonly error: unknown }
+  /** The listening socket reported an error while it accepted. */
+  | { readonly kind: 'serverError'; readonly error: unknown };
+
+/** How receiving from one sender ended. */
+export type ReceiveOutcome =
+  | { readonly kind: 'saved'; readonly path: string; readonly name: string; readonly size: number }
+  /** The sender refused our answer. */
+  | { readonly kind: 'rejected' }
+  | { readonly kind: 'connectionFailed'; readonly error: SocketFailure | Error }
+  | { readonly kind: 'downlinkFailed'; readonly error: unknown };
+
+/** How a PIN receive's search failed. */
+export type SearchFailure = { readonly kind: 'discoveryFailed'; readonly error: unknown };
+
+export type TransferOutcome = ServeOutcome | OfferFailure | ReceiveOutcome | SearchFailure;
+
+export type TransferFailure = Exclude<TransferOutcome, { kind: 'sent' } | { kind: 'saved' }>;
+
+export function isFailure(outcome: TransferOutcome): outcome is TransferFailure {
+  return outcome.kind !== 'sent' && outcome.kind !== 'saved';
+}
+
+/** The status line an outcome shows; the one place these texts are made. */
+export function outcomeStatus(outcome: TransferOutcome): string {
+  switch (outcome.kind) {
+    case 'sent':
+      return STATUS_SENT;
+    case 'saved':
+      return STATUS_SAVED;
+    case 'wrongCode':
+      return FAIL_WRONG_CODE_SENDER;
+    case 'rejected':
+      return FAIL_WRONG_CODE_RECEIVER;
+    case 'uplinkFailed':
+      return FAIL_UPLINK + failureText(outcome.error);
+    case 'serverFailed':
+      return FAIL_SERVER_START + failureText(outcome.error);
+    case 'serverError':
+      return FAIL_SERVER_RUNNING + failureText(outcome.error);
+    case 'connectionFailed':
+      return FAIL_CONNECTION + outcome.error.message;
+    case 'downlinkFailed':
+      return FAIL_DOWNLINK + failureText(outcome.error);
+    case 'discoveryFailed':
+      return FAIL_DISCOVERY + failureText(outcome.error);
+  }
+}

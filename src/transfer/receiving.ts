@@ -1,0 +1,59 @@
+import { isSocketFailure, type SocketFailure, type TcpPort, type TcpSocket } from '../platform/ports/tcp';
+import type { ClockPort } from '../platform/ports/time';
+import type { ReceiveOutcome } from './outcomes';
+import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
+import { _SocketReader } from './socketReader';
+
+/** What the caller hears, and supplies, while a file is received. */
+export interface ReceiveSteps {
+  /** The header named the file; its size is not checked yet. */
+  onName(name: string): void;
+  /** The header was taken whole: the file's bytes follow. */
+  onHeader(name: string, size: number): void;
+  /** The bulk step: writes the rest of the stream somewhere and yields the saved file's path. */
+  save(reader: _SocketReader, name: string, size: number): Promise<string>;
+}
+
+export type ConnectResult =
+  | { readonly kind: 'connected'; readonly socket: TcpSocket }
+  | Extract<ReceiveOutcome, { kind: 'connectionFailed' }>;
+
+/** Opens the connection to a sender, giving up after the connect time limit. */
+export async function connectToSender(tcp: TcpPort, host: string, port: number): Promise<ConnectResult> {
+  try {
+    return { kind: 'connected', socket: await tcp.connect(host, port, CONNECT_TIMEOUT_MS) };
+  } catch (e) {
+    return { kind: 'connectionFailed', error: e instanceof Error ? e : new Error(String(e)) };
+  }
+}
+
+/**
+ * Receives from one connected sender: answers its challenge with the secret,
+ * reads the header and hands the rest of the stream to `steps.save`.
+ * Socket-level failures and all others come back as different kinds.
+ */
+export async function receiveFromSender(
+  clock: ClockPort,
+  socket: TcpSocket,
+  secret: string,
+  steps: ReceiveSteps,
+): Promise<ReceiveOutcome> {
+  try {
+    const reader = new _SocketReader(socket, clock);
+    const nonce = await reader.readLine();
+    socket.write(lineBytes(_hmac(secret, nonce)));
+    const reply = await reader.readLine();
+    if (isReject(reply)) {
+      socket.destroy();
+      return { kind: 'rejected' };
+    }
+    const { name, size } = decodeHeader(reply);
+    steps.onName(name);
+    if (size === null) throw invalidSizeError();
+    steps.onHeader(name, size);
+    return { kind: 'saved', path: await steps.save(reader, name, size), name, size };
+  } catch (error) {
+    if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
+    return { kind: 'downlinkFailed', error };
+  }
+}

@@ -1,0 +1,130 @@
+import type { FilesPort } from '../platform/ports/files';
+import type { TcpSocket } from '../platform/ports/tcp';
+import type { ClockPort, RandomPort } from '../platform/ports/time';
+import type { ServeOutcome } from './outcomes';
+import { ProgressThrottle } from './progress';
+import { answerMatches, drawNonce, encodeHeader, lineBytes, REJECT } from './protocol';
+import { _SocketReader } from './socketReader';
+
+/** The file is read in pieces of this size. */
+export const SEND_CHUNK_BYTES = 1024 * 1024;
+/**
+ * After the last byte and the half-close, how long a receiver may take to
+ * close its side before the connection is destroyed anyway, so that a
+ * receiver that never closes does not hold a descriptor of ours.
+ */
+export const SENT_LINGER_MS = 15_000;
+
+/** What one send offers to every receiver that proves its secret. */
+export interface SendOffer {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+  /** The PIN, or the key a QR code carries. */
+  readonly secret: string;
+}
+
+/** The ports serving a receiver needs. */
+export interface ServingPorts {
+  readonly files: FilesPort;
+  readonly clock: ClockPort;
+  readonly random: RandomPort;
+}
+
+/** What the caller hears while a receiver is served. */
+export interface ServeEvents {
+  /** The receiver proved the secret and the header is out: bytes follow. */
+  onHeaderSent(): void;
+  /** Bytes handed to the connection divided by the offered size; exactly 1 once the file is out. */
+  onProgress(progress: number): void;
+}
+
+/** The file yielded another number of bytes than the size announced for it. */
+export class SizeMismatchError extends Error {
+  constructor(
+    readonly sent: number,
+    readonly announced: number,
+  ) {
+    super(`File changed while sending: read ${sent} of ${announced} announced bytes`);
+    this.name = 'SizeMismatchError';
+  }
+}
+
+/**
+ * Serves one connected receiver: challenge, answer check, header, the file's
+ * bytes, then the half-close. The answer must arrive within the line limit
+ * from the start. Every failure destroys the connection, so that nothing
+ * holds it and a receiver already taking bytes fails at once; a refused
+ * answer gets "REJECT" first.
+ */
+export async function serveReceiver(
+  ports: ServingPorts,
+  connection: TcpSocket,
+  offer: SendOffer,
+  events: ServeEvents,
+): Promise<ServeOutcome> {
+  let peerEnded = false;
+  let sent = false;
+  const offEnd = connection.onEnd(() => {
+    peerEnded = true;
+    if (sent) connection.destroy();
+  });
+  try {
+    const reader = new _SocketReader(connection, ports.clock);
+    const nonce = drawNonce(ports.random);
+    connection.write(lineBytes(nonce));
+    const answer = await reader.readLine();
+    if (!answerMatches(offer.secret, nonce, answer)) {
+      connection.write(lineBytes(REJECT));
+      connection.destroy();
+      return { kind: 'wrongCode' };
+    }
+    connection.write(lineBytes(encodeHeader(offer.name, offer.size)));
+    events.onHeaderSent();
+    const count = await streamFile(ports, connection, offer, events.onProgress);
+    if (count !== offer.size) throw new SizeMismatchError(count, offer.size);
+    events.onProgress(1.0);
+    await connection.flush();
+    await connection.end();
+    sent = true;
+    if (peerEnded) connection.destroy();
+    else lingerThenDestroy(ports.clock, connection, offEnd);
+    return { kind: 'sent' };
+  } catch (error) {
+    offEnd();
+    connection.destroy();
+    return { kind: 'uplinkFailed', error };
+  }
+}
+
+/** Destroys a fully sent connection once the receiver closes, or after the linger time. */
+function lingerThenDestroy(clock: ClockPort, connection: TcpSocket, offEnd: () => void): void {
+  const timer = clock.after(SENT_LINGER_MS, () => connection.destroy());
+  const offClose = connection.onClose(() => {
+    timer.cancel();
+    offClose();
+    offEnd();
+  });
+}
+
+/**
+ * The bulk step: writes the file's bytes to the socket, waiting for the socket
+ * to drain before reading more, and reports progress as bytes handed over /
+ * size. Yields the number of bytes handed over.
+ */
+export async function streamFile(
+  ports: Pick<ServingPorts, 'files' | 'clock'>,
+  socket: TcpSocket,
+  offer: Pick<SendOffer, 'path' | 'size'>,
+  onProgress: (progress: number) => void,
+): Promise<number> {
+  const throttle = new ProgressThrottle(ports.clock);
+  let sent = 0;
+  for await (const chunk of ports.files.readChunks(offer.path, SEND_CHUNK_BYTES)) {
+    const roomLeft = socket.write(chunk);
+    sent += chunk.length;
+    if (throttle.due()) onProgress(sent / offer.size);
+    if (!roomLeft) await socket.drained();
+  }
+  return sent;
+}
