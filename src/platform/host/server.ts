@@ -12,6 +12,7 @@ import type { DnsSdClient } from '../ports/dnssd';
 import type { TcpPort } from '../ports/tcp';
 import { createNodePlatform, defaultDocumentsFolder } from '../node';
 import { ClipCompanion, type ClipCompanionDeps } from './clipCompanion';
+import { findNativeChooser, type NativeChooser } from './chooser';
 import { FolderGuard } from './folders';
 import { HostSession } from './session';
 import { createWebRoot } from './webRoot';
@@ -39,6 +40,14 @@ export interface DesktopHostOptions {
   readonly network?: NetworkInfoPort;
   /** The clipboard companion's system clipboard, DNS-SD name and address; the real ones by default. */
   readonly clipCompanion?: Omit<Partial<ClipCompanionDeps>, 'tcp' | 'dnsSd'>;
+  /** The desktop's file dialog; by default the one found on this machine, null for none. */
+  readonly chooser?: NativeChooser | null;
+  /**
+   * Lets pages connect to this machine (loopback) and to link-local
+   * addresses. Off: a page may reach the network, not the services of the
+   * machine it runs on. Tests that keep every peer on 127.0.0.1 turn it on.
+   */
+  readonly allowLocalTargets?: boolean;
 }
 
 export interface DesktopHost {
@@ -98,6 +107,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // The host's standard output carries only its address line, which its starter reads.
     log: { debug() {} },
   });
+  const chooser = options.chooser === undefined ? findNativeChooser() : options.chooser;
+  const allowLocalTargets = options.allowLocalTargets === true;
 
   const companion = new ClipCompanion({ tcp, dnsSd, clock, ...options.clipCompanion });
 
@@ -140,6 +151,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         documentsFolder,
         uploadFolder: path.join(uploadsFolder, `connection-${++sessionCount}`),
         plugins: [companion],
+        chooser,
+        allowLocalTargets,
       });
       sessions.add(session);
       ws.on('close', () => {

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { FilesPort, WritableFile } from '../ports/files';
+import { WRITE_FLAGS } from './bulk';
 
 const DEFAULT_CHUNK = 1 << 20;
 
@@ -65,7 +66,7 @@ export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet
       await fs.rm(dir, { recursive: true, force: false });
     },
     async openForWriting(file) {
-      return new NodeWritableFile(await fs.open(file, 'w'));
+      return new NodeWritableFile(await fs.open(file, WRITE_FLAGS, 0o666));
     },
     async deleteFile(file) {
       await fs.unlink(file);
