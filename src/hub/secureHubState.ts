@@ -27,6 +27,7 @@ import {
 import type { _SocketReader } from '../transfer/socketReader';
 import type { NotePort } from '../ui/noteStore';
 import { panelBody, type FloatingPanelSpec } from '../ui/panels';
+import { folderLabel } from './folderLabel';
 import {
   MemoryOverlay,
   menuPlacement,
@@ -430,8 +431,8 @@ export class _SecureHubState extends StateObject {
 
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */
   _saveStream(reader: _SocketReader, fileName: string, fileSize: number): Promise<string> {
-    const { files, clock, downloadFolder } = this._platform;
-    return saveStream({ files, clock, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
+    const { files, clock, random, downloadFolder } = this._platform;
+    return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
       this._setProgress(p),
     );
   }
@@ -550,7 +551,11 @@ export class _SecureHubState extends StateObject {
   _buildSettingsPanel(): FloatingPanelSpec {
     return {
       title: 'SETTINGS',
-      body: panelBody(settingsPanel, { onCleanCache: () => void this._cleanCache() }),
+      body: panelBody(settingsPanel, {
+        saveLocation: folderLabel(this._platform.downloadFolder),
+        onCleanCache: () => void this._cleanCache(),
+        myUid: () => this._myUid,
+      }),
       onClose: () => this._closePanel(),
     };
   }

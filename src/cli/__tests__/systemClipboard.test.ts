@@ -16,7 +16,7 @@ import { runCli, stopAllCli, type CliProcess } from '../../../test/support/cliPr
 
 jest.setTimeout(60_000);
 
-const PHONE = require.resolve('../testing/phonePeer.ts');
+const PHONE = require.resolve('../../../test/support/peers/phonePeer.ts');
 /** Guards against a hang; the engine and the desktop each poll once a second. */
 const ARRIVAL_LIMIT_MS = 10_000;
 /** How long a text is watched for coming back: more than two polls of either side. */

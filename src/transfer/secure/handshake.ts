@@ -93,8 +93,8 @@ export interface SenderSecrets {
 
 /**
  * A QR code's key as bytes: hexadecimal of at least 128 bits. Null for
- * anything shorter or else, which is not strong enough to key a link without a
- * PAKE (a spec-only desktop's key, say).
+ * anything shorter or not hexadecimal, which cannot be trusted to carry enough
+ * randomness to key a link without a PAKE.
  */
 export function parseQrKey(text: string): Uint8Array | null {
   if (!/^(?:[0-9a-fA-F]{2})+$/.test(text) || text.length < 2 * QR_KEY_MIN_BYTES) return null;

@@ -2,7 +2,8 @@
  * A phone for tests, run inside a test host: the app's main-screen state with
  * a real clipboard sync engine on the Node platform. Speaks JSON lines (see
  * ../linePeer.ts); emits `{event: 'snippet', text}` for every clip
- * the engine accepts.
+ * the engine accepts (`{event: 'snippet', head, length}` for one longer than
+ * a few KiB, so floods do not flood the test's own output too).
  */
 import { whenHub } from '../../../src/cli/hubView';
 import { fixedAccountService } from '../../../src/cli/identity';
@@ -36,7 +37,13 @@ const hub = new _SecureHubState({
 hub.start();
 engine.snippets.addListener(() => {
   const newest = engine.snippets.value[0];
-  if (newest) emit({ event: 'snippet', text: newest.text });
+  if (!newest) return;
+  const { text } = newest;
+  emit(
+    text.length <= 4096
+      ? { event: 'snippet', text }
+      : { event: 'snippet', head: text.slice(0, 32), length: text.length },
+  );
 });
 
 serveLines(
@@ -54,6 +61,10 @@ serveLines(
     /** What a copy on the phone does: the next poll tick sends it. */
     copy: ({ text }) => platform.clipboard.setText(String(text)),
     clipboard: () => platform.clipboard.getText(),
+    /** What a file received from `host` does: the engine links to port 54322 there. */
+    knownDesktop: ({ host }) => engine.setKnownDesktopIp(String(host), uid),
+    snippetCount: () => engine.snippets.value.length,
+    linkedPeers: () => engine.connectedPeerCount,
   },
   async () => {
     hub.dispose();
