@@ -63,11 +63,13 @@ export function runStartIn(host: TestHost, home: string, args: readonly string[]
   return new CliProcess(child, `npm start in host ${host.number}`);
 }
 
-/** Starts the desktop app in `host` and waits for its link. */
+/** Starts the desktop app in `host` and waits for its link and for sign-in to work. */
 export async function startDesktopIn(host: TestHost, home: string): Promise<RunningDesktop> {
   await fs.mkdir(home, { recursive: true });
   const running = runStartIn(host, home);
   const [, link] = await running.waitForLine(/^Brisklet is ready: (http:\/\/\S+)$/, { timeoutMs: 120_000 });
+  // The link comes while the emulator is still starting; the tests sign up at once.
+  await running.waitForLine(/^start: sign-in ready/, { timeoutMs: 120_000 });
   return {
     process: running,
     link,
