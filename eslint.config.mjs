@@ -1,12 +1,14 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import react from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// Logic files (plain .ts outside the platform layer) stay free of React, React
-// Native, Node built-ins and platform libraries: they get those through ports.
-const platformOnly = [
+// Libraries that only the platform layer and the screens may use: logic
+// reaches them through src/platform/ports.
+const platformLibraries = [
   'react',
   'react-dom',
   'react-native',
@@ -18,7 +20,43 @@ const platformOnly = [
   'firebase',
   'firebase/*',
   'multicast-dns',
+  'clipboardy',
+  'ws',
 ];
+const nodeBuiltins = [
+  'fs',
+  'net',
+  'os',
+  'path',
+  'crypto',
+  'dgram',
+  'child_process',
+  'http',
+  'https',
+  'stream',
+];
+const portsOnly = 'Logic reaches the platform through src/platform/ports.';
+
+// The adapters: only composition roots (src/platform/root*), the command line
+// and the desktop host put them together.
+const adapters = {
+  group: [
+    '**/platform/node',
+    '**/platform/node/**',
+    '**/platform/web',
+    '**/platform/web/**',
+    '**/platform/native',
+    '**/platform/native/**',
+    '**/platform/host',
+    '**/platform/host/**',
+    '**/platform/firebase',
+    '**/platform/firebase/**',
+    '**/platform/js',
+    '**/platform/js/**',
+  ],
+  message:
+    'Features get adapters through their ports; only composition roots, the command line and the host import them.',
+};
 
 export default tseslint.config(
   {
@@ -27,6 +65,7 @@ export default tseslint.config(
       'dist/',
       'web-build/',
       '.expo/',
+      '.cache/',
       'coverage/',
       'screenshots/',
       'android/',
@@ -37,8 +76,17 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    plugins: { react, 'react-hooks': reactHooks },
-    settings: { react: { version: '19.2' } },
+    plugins: { react, 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      react: { version: '19.2' },
+      // Type-only imports and .tsx files count too, so the cycle check parses them as TypeScript.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.test.json' })],
+    },
+    languageOptions: {
+      parserOptions: { project: './tsconfig.test.json', tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       ...react.configs.recommended.rules,
       ...react.configs['jsx-runtime'].rules,
@@ -46,8 +94,24 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
+      // A promise nobody awaits loses its failure; a deliberate fire-and-forget says so with `void`.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  // Every file of the app outside the platform layer and the command line: no adapters.
+  {
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['src/platform/**', 'src/cli/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [adapters, { group: ['node:*'], message: portsOnly }], paths: nodeBuiltins },
+      ],
+    },
+  },
+  // Logic (plain .ts): no React, React Native, Node built-ins or platform libraries either.
   {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**', 'src/cli/**', 'src/**/__tests__/**', 'src/**/use*.ts'],
@@ -56,14 +120,24 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: platformOnly, message: 'Logic reaches the platform through src/platform/ports.' },
-            { group: ['node:*'], message: 'Logic reaches the platform through src/platform/ports.' },
+            adapters,
+            { group: platformLibraries, message: portsOnly },
+            { group: ['node:*'], message: portsOnly },
           ],
-          paths: ['fs', 'net', 'os', 'path', 'crypto', 'dgram', 'child_process', 'http', 'https', 'stream'],
+          paths: nodeBuiltins,
         },
       ],
       'no-restricted-globals': ['error', 'Buffer', 'process', 'require'],
     },
+  },
+  // Tests may build their platform from the adapters.
+  {
+    files: ['src/**/__tests__/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['**/*.{js,cjs,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ['**/*.{js,cjs,mjs}', 'scripts/**', 'bench/**', 'test/**', 'bin/**'],

@@ -16,7 +16,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { createTestNetwork, testNetworkUnavailable, type TestHost } from '../test/support/netns';
-import { BIN, CliProcess } from '../src/cli/testing/cliProcess';
+import { BIN, CliProcess } from '../test/support/cliProcess';
 
 const GIB = 1024 * 1024 * 1024;
 const SIZES = [1 * GIB, 4 * GIB];

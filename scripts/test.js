@@ -29,8 +29,13 @@ if (probe.status !== 0) {
   process.exit(run(inner[0], inner.slice(1), { BRISKLET_SANDBOX: '0' }));
 }
 
-// /run gets a private tmpfs so that `ip netns add` can make its mounts.
-const script = 'mount -t tmpfs tmpfs /run && ip link set lo up && exec "$@"';
+// /run gets a private tmpfs so that `ip netns add` can make its mounts. The
+// app's fixed ports (the QR fallback and the clipboard port) lie inside the
+// ephemeral range: reserved, no `listen(0)` or outgoing connection of another
+// test can take one while a test binds it or counts on it being refused.
+const script =
+  'mount -t tmpfs tmpfs /run && ip link set lo up && ' +
+  '{ echo 54321-54322 > /proc/sys/net/ipv4/ip_local_reserved_ports; } 2>/dev/null; exec "$@"';
 process.exit(
   run('unshare', [...unshare, 'sh', '-c', script, 'sandbox', ...inner], { BRISKLET_SANDBOX: '1' }),
 );

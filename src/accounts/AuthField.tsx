@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
-import { AppText, AppTextInput, useTheme } from '../app/ThemeProvider';
-import { withAlpha } from '../app/theme';
+import { AppText, AppTextInput } from '../ui/text';
+import { useTheme } from '../ui/ThemeProvider';
+import { withAlpha } from '../ui/theme';
 import type { EditableText } from './authScreenState';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -12,10 +12,11 @@ import {
   View,
 } from 'react-native';
 
-import { GlowLogo } from '../app/GlowLogo';
-import { usePlatform } from '../app/services';
-import { AppText, useTheme } from '../app/ThemeProvider';
-import { lerpColor, withAlpha } from '../app/theme';
+import { GlowLogo } from '../ui/GlowLogo';
+import { usePlatform } from '../ui/services';
+import { AppText } from '../ui/text';
+import { useTheme } from '../ui/ThemeProvider';
+import { lerpColor, withAlpha } from '../ui/theme';
 import { useRebuild } from '../shared/useRebuild';
 import { _Field } from './AuthField';
 import { _TabBtn } from './AuthTabButton';

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 
-import { useTheme } from '../app/ThemeProvider';
-import { withAlpha } from '../app/theme';
+import { useTheme } from '../ui/ThemeProvider';
+import { withAlpha } from '../ui/theme';
 
 export const TAB_CHANGE_MS = 200;
 

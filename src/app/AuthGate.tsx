@@ -3,9 +3,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AuthScreen } from '../accounts/AuthScreen';
 import type { SignInEvent } from '../platform/ports';
+import { useAppServices } from '../ui/services';
+import { useTheme } from '../ui/ThemeProvider';
 import { SecureHub } from './secureHub';
-import { useAppServices } from './services';
-import { useTheme } from './ThemeProvider';
 
 type GateView = 'waiting' | 'signedOut' | 'signedIn';
 

@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useRebuild';
+import { AppServicesProvider, type AppServices } from '../ui/services';
 import { BriskletApp } from './BriskletApp';
-import { AppServicesProvider, type AppServices } from './services';
 
 /**
  * The registered root component. Until start-up has finished there is no

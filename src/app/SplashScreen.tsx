@@ -1,12 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { GlowLogo } from '../ui/GlowLogo';
+import { usePlatform } from '../ui/services';
+import { AppText } from '../ui/text';
+import { withAlpha } from '../ui/theme';
+import { useTheme } from '../ui/ThemeProvider';
 import { AuthGate } from './AuthGate';
-import { GlowLogo } from './GlowLogo';
 import { useNavigator } from './navigation';
-import { usePlatform } from './services';
-import { AppText, useTheme } from './ThemeProvider';
-import { withAlpha } from './theme';
 
 /** How long the splash stays before it hands over to the gate. */
 export const SPLASH_MS = 1800;

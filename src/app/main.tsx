@@ -3,8 +3,8 @@ import type { ComponentType } from 'react';
 
 import type { Platform } from '../platform/ports';
 import { Observable } from '../shared/observable';
+import type { AppServices } from '../ui/services';
 import { Root } from './Root';
-import type { AppServices } from './services';
 import { runStartup } from './startup';
 
 export interface MainOptions {

@@ -1,6 +1,6 @@
 import type { AccountService, Platform } from '../platform/ports';
 import type { ClockPort } from '../platform/ports';
-import { themeNotifier } from './themeNotifier';
+import { themeNotifier } from '../ui/themeNotifier';
 
 /**
  * For the screenshot script only: `?shot=NAME&theme=light` puts the web build

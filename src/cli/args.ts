@@ -37,6 +37,10 @@ export interface DesktopCommand {
   readonly host: string | undefined;
   /** The file offer's port; one chosen by the system when absent. */
   readonly port: number | undefined;
+  /** The terminal instead of the system clipboard: clips are printed, typed lines sent. */
+  readonly type: boolean;
+  /** The one address the clipboard service listens on; every IPv4 address when absent. */
+  readonly listen: string | undefined;
   readonly identity: Identity;
 }
 
@@ -61,7 +65,7 @@ Usage:
   brisklet send FILE [--once]                    offer a file under a 4-digit PIN
   brisklet receive PIN [--dir FOLDER]            fetch the file offered under PIN
   brisklet receive --qr 'host|port|key[|uid]'    fetch the file a desktop offers by QR code
-  brisklet desktop [--file FILE]                 run the desktop companion (clipboard sync, QR offer)
+  brisklet desktop [--file FILE] [--type]        run the desktop companion (clipboard sync, QR offer)
   brisklet help COMMAND | COMMAND --help         more about one command
   brisklet --version
 
@@ -94,14 +98,23 @@ Options:
   -h, --help       this text
 
 ${IDENTITY_HELP}`,
-  desktop: `Usage: brisklet desktop [--file FILE] [--host ADDRESS] [--port PORT] [--email ADDRESS | --uid ID]
+  desktop: `Usage: brisklet desktop [--file FILE] [--host ADDRESS] [--port PORT] [--type]
+                        [--listen ADDRESS] [--email ADDRESS | --uid ID]
 
 The desktop companion. Runs the clipboard service on TCP port 54322 (all IPv4
 addresses) and announces it on the local network; a phone of the same account
-links to it. Prints every clip received; every line typed on standard input is
-sent as a clip.
+links to it. Keeps the system clipboard in step with the linked phones: a clip
+from a phone goes onto it, and text copied on this computer goes to the phones
+(the clipboard is read every second). Prints every clip either way.
+
+Where no system clipboard can be reached (no display, or no tool for it:
+xsel on X11, wl-clipboard on Wayland), it says so and works as with --type.
 
 Options:
+  --type           leave the system clipboard alone: print clips received, and
+                   send every line typed on standard input as a clip
+  --listen ADDRESS the clipboard service listens on this address only
+                   (default: every IPv4 address)
   --file FILE      also offer FILE by QR code: prints a code holding host|port|key|uid
                    (a fresh random key each run) for a phone to scan, or for
                    "brisklet receive --qr"
@@ -127,7 +140,14 @@ const OPTIONS = {
     dir: { type: 'string' },
     timeout: { type: 'string' },
   },
-  desktop: { ...COMMON, file: { type: 'string' }, host: { type: 'string' }, port: { type: 'string' } },
+  desktop: {
+    ...COMMON,
+    file: { type: 'string' },
+    host: { type: 'string' },
+    port: { type: 'string' },
+    type: { type: 'boolean' },
+    listen: { type: 'string' },
+  },
 } satisfies Record<CommandName, ParseArgsConfig['options']>;
 
 const COMMANDS = Object.keys(OPTIONS) as CommandName[];
@@ -255,7 +275,9 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (file === undefined && (host !== undefined || port !== undefined)) {
         throw usageError('--host and --port describe the file offer: give them with --file');
       }
-      return { name: 'desktop', file, host, port, identity };
+      const listen = values.listen as string | undefined;
+      if (listen === '') throw usageError('--listen needs an address');
+      return { name: 'desktop', file, host, port, type: values.type === true, listen, identity };
     }
   }
 }

@@ -1,11 +1,12 @@
 import * as os from 'node:os';
 
 import { CLIPBOARD_PORT } from '../clipboard/clipMessages';
-import { isSocketFailure } from '../platform/ports';
+import { ClipService, type ClipServiceEvent } from '../clipboard/clipService';
+import { openSystemClipboard } from '../platform/node/clipboard';
+import { isSocketFailure, type ClipboardPort } from '../platform/ports';
 import { _getBestIp } from '../transfer/localAddress';
 
 import type { DesktopCommand } from './args';
-import { ClipService, type ClipServiceEvent } from './clipService';
 import type { CliContext } from './context';
 import { CliError, ExitCode, messageOf, type ExitCodeValue } from './errors';
 import { checkReadableFile, defaultDownloadFolder } from './folders';
@@ -25,13 +26,29 @@ function listenFailure(e: unknown, port: number, what: string): Error {
   return new CliError(`cannot start the ${what}: ${messageOf(e)}`);
 }
 
-/** `brisklet desktop [--file FILE]`: the desktop companion. */
+function sentLine(n: number): string {
+  return n > 0 ? `SENT TO ${n} PHONE${n === 1 ? '' : 'S'}` : 'NO PHONE LINKED: clip not sent';
+}
+
+/** `brisklet desktop [--file FILE] [--type]`: the desktop companion. */
 export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<ExitCodeValue> {
   const file = cmd.file === undefined ? undefined : await checkReadableFile(cmd.file);
   const accounts = await resolveIdentity(cmd.identity, ctx);
   const uid = accounts.currentUser?.uid ?? '';
-  const platform = createCliPlatform({ accounts, downloadFolder: defaultDownloadFolder() });
   const { term } = ctx;
+
+  let system: ClipboardPort | undefined;
+  if (!cmd.type) {
+    const opened = await openSystemClipboard();
+    if (opened.available) system = opened.clipboard;
+    else
+      term.line(`NO SYSTEM CLIPBOARD: ${printable(opened.reason)}; clips print here, typed lines are sent`);
+  }
+  const platform = createCliPlatform({
+    accounts,
+    downloadFolder: defaultDownloadFolder(),
+    clipboard: system,
+  });
 
   let host: string | undefined;
   if (file) {
@@ -49,11 +66,19 @@ export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<
         return term.line(`PHONE LEFT: ${e.peer}`);
       case 'clip':
         return term.line(`CLIP: ${printable(e.text, true)}`);
+      case 'copied':
+        term.line(`COPIED: ${printable(e.text, true)}`);
+        return term.line(sentLine(e.sentTo));
     }
   };
   let clips: ClipService;
   try {
-    clips = await ClipService.start(platform, uid, onClipEvent);
+    clips = await ClipService.start(platform, {
+      uid,
+      clipboard: system,
+      onEvent: onClipEvent,
+      host: cmd.listen,
+    });
   } catch (e) {
     throw listenFailure(e, CLIPBOARD_PORT, 'clipboard service');
   }
@@ -91,15 +116,17 @@ export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<
       // Phones that received a file from here still find the service by address.
       term.line(`CLIPBOARD SERVICE ON PORT ${clips.port} (not announced: ${messageOf(e)})`);
     }
-    term.line('Type a line and press Enter to send it as a clip. Ctrl-C to stop.');
-
-    void (async () => {
-      for (let line = await ctx.lines.next(); line !== null; line = await ctx.lines.next()) {
-        if (line.trim() === '') continue;
-        const n = clips.sendClip(line);
-        term.line(n > 0 ? `SENT TO ${n} PHONE${n === 1 ? '' : 'S'}` : 'NO PHONE LINKED: clip not sent');
-      }
-    })();
+    if (system) {
+      term.line('Keeping the system clipboard in step with linked phones. Ctrl-C to stop.');
+    } else {
+      term.line('Type a line and press Enter to send it as a clip. Ctrl-C to stop.');
+      void (async () => {
+        for (let line = await ctx.lines.next(); line !== null; line = await ctx.lines.next()) {
+          if (line.trim() === '') continue;
+          term.line(sentLine(clips.sendClip(line)));
+        }
+      })();
+    }
 
     await ctx.interrupted;
     return ExitCode.interrupted;

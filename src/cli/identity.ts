@@ -65,9 +65,9 @@ export async function resolveIdentity(identity: Identity, io: IdentityIo): Promi
   if (identity.kind === 'uid') return fixedAccountService({ uid: identity.uid });
 
   // An interrupt ends a wait for the password or for a silent network.
-  const interrupted = new Promise<never>((_, reject) =>
-    io.interrupted?.then(() => reject(new CliError('sign-in interrupted', ExitCode.interrupted))),
-  );
+  const interrupted = new Promise<never>((_, reject) => {
+    void io.interrupted?.then(() => reject(new CliError('sign-in interrupted', ExitCode.interrupted)));
+  });
   // A later interrupt belongs to the command, not to the finished sign-in.
   interrupted.catch(() => undefined);
   const password = await Promise.race([readPassword(io, identity.email), interrupted]);

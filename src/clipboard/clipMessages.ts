@@ -1,5 +1,7 @@
 import { encodeUtf8 } from '../shared/utf8';
 
+import { MAX_CLIP_LINE_BYTES } from './lineReceiver';
+
 /** The clipboard service's port on an address learnt from a file transfer. */
 export const CLIPBOARD_PORT = 54322;
 
@@ -29,6 +31,17 @@ export function clipLine(text: string): string {
 
 export function encodeLine(text: string): Uint8Array {
   return encodeUtf8(text);
+}
+
+/**
+ * The "clip" line for `text`, encoded, or null when it is longer than a peer
+ * keeps (the peer would close the link on it): such a clip is not sent.
+ */
+export function encodeClipLine(text: string): Uint8Array | null {
+  // Before encoding: every code unit is at least one byte, at most three.
+  if (text.length > MAX_CLIP_LINE_BYTES) return null;
+  const bytes = encodeLine(clipLine(text));
+  return bytes.length - 1 > MAX_CLIP_LINE_BYTES ? null : bytes;
 }
 
 /** The object a received line holds, or null when it is not JSON or not an object. */

@@ -1,4 +1,4 @@
-import type { ClipboardPort } from '../platform/ports/device';
+import type { ClipboardPort, LogPort } from '../platform/ports/device';
 import type { DnsSdClient, ServiceBrowser, ServiceRecord } from '../platform/ports/dnssd';
 import type { TcpPort, TcpSocket, Unsubscribe } from '../platform/ports/tcp';
 import type { ClockPort, Timer } from '../platform/ports/time';
@@ -8,7 +8,7 @@ import {
   CLIPBOARD_PORT,
   CLIPBOARD_SERVICE_TYPE,
   authLine,
-  clipLine,
+  encodeClipLine,
   encodeLine,
   pingLine,
 } from './clipMessages';
@@ -39,6 +39,8 @@ export interface ClipboardSyncEngineDeps {
   readonly clipboard: ClipboardPort;
   readonly clock: ClockPort;
   readonly dnsSd: DnsSdClient;
+  /** Where a dropped clip is noted; nowhere when absent. */
+  readonly log?: LogPort;
 }
 
 /** A socket being listened to, pending until its peer presents our uid. */
@@ -78,6 +80,7 @@ export class ClipboardSyncEngine {
   private readonly _clipboard: ClipboardPort;
   private readonly _clock: ClockPort;
   private readonly _dnsSd: DnsSdClient;
+  private readonly _log: LogPort | undefined;
   /** Every connection listened to, pending ones included, so stopping can close them all. */
   private readonly _connections = new Set<ClipConnection>();
   /**
@@ -94,6 +97,7 @@ export class ClipboardSyncEngine {
     this._clipboard = deps.clipboard;
     this._clock = deps.clock;
     this._dnsSd = deps.dnsSd;
+    this._log = deps.log;
   }
 
   /** How many connections have authenticated and get pings and clips (for status displays). */
@@ -240,7 +244,12 @@ export class ClipboardSyncEngine {
         // A failure while handling a message drops only that line.
       }
     }
-    if (overflow) this._drop(conn);
+    if (overflow) {
+      this._log?.debug(
+        `clipboard link: a line longer than ${conn.receiver.lineBound} bytes from ${conn.socket.remoteAddress ?? '?'}; link closed`,
+      );
+      this._drop(conn);
+    }
   }
 
   private _handleLine(conn: ClipConnection, line: string): void {
@@ -248,6 +257,7 @@ export class ClipboardSyncEngine {
     switch (outcome.kind) {
       case 'authenticated':
         conn.authenticated = true;
+        conn.receiver.authenticated();
         if (!this._peers.includes(conn.socket)) this._peers.push(conn.socket);
         return;
       case 'clip':
@@ -270,7 +280,12 @@ export class ClipboardSyncEngine {
   }
 
   private _broadcast(text: string): void {
-    const bytes = encodeLine(clipLine(text));
+    const bytes = encodeClipLine(text);
+    if (bytes === null) {
+      // `_lastText` already holds it, so the next poll does not try again.
+      this._log?.debug(`clipboard link: a clip of ${text.length} characters is too long to send; not sent`);
+      return;
+    }
     for (const socket of [...this._peers]) this._writeToPeer(socket, bytes);
   }
 

@@ -1,8 +1,9 @@
+import type { LogPort } from '../platform/ports/device';
 import type { TcpSocket, Unsubscribe } from '../platform/ports/tcp';
 
 import {
   authLine,
-  clipLine,
+  encodeClipLine,
   encodeLine,
   parseMessage,
   pingLine,
@@ -18,13 +19,17 @@ export interface DesktopLinkOptions {
    * Off, the link stays silent until `sendAuth` is called.
    */
   readonly answerAuth?: boolean;
+  /** Where a link closed for an overlong line is noted; nowhere when absent. */
+  readonly log?: LogPort;
 }
 
 /**
  * The desktop's side of one clipboard link, over a socket a phone opened: it
  * answers the phone's "auth" when the uid is ours, passes on the phone's clips
  * once authenticated, and sends clips and pings of its own. Lines that are
- * not JSON objects are dropped; a phone presenting another uid is disconnected.
+ * not JSON objects are dropped; a phone presenting another uid is disconnected,
+ * and so is one whose line outgrows the line reader's bound (a few KiB before
+ * its "auth", a clip's worth after).
  */
 export class DesktopClipLink {
   /** Every JSON object received, in order, whatever its type. */
@@ -34,6 +39,7 @@ export class DesktopClipLink {
   private readonly receiver = new ClipLineReceiver();
   private readonly clipListeners = new Set<(text: string) => void>();
   private readonly messageListeners = new Set<(message: ClipMessageObject) => void>();
+  private readonly authListeners = new Set<() => void>();
   private readonly unsubscribes: Unsubscribe[];
   private _closed = false;
   private closeListeners = new Set<() => void>();
@@ -68,6 +74,12 @@ export class DesktopClipLink {
     return () => this.messageListeners.delete(listener);
   }
 
+  /** Runs once, when the phone has first presented our uid (and has had our "auth" back). */
+  onAuthenticated(listener: () => void): Unsubscribe {
+    this.authListeners.add(listener);
+    return () => this.authListeners.delete(listener);
+  }
+
   /** Runs once the link is closed, by either side (at once if it already is). */
   onClose(listener: () => void): Unsubscribe {
     if (this._closed) {
@@ -82,8 +94,16 @@ export class DesktopClipLink {
     return this.sendRaw(authLine(uid));
   }
 
+  /** False when the socket is closed, or when the clip is longer than a phone keeps (not sent). */
   sendClip(text: string): boolean {
-    return this.sendRaw(clipLine(text));
+    const bytes = encodeClipLine(text);
+    if (bytes === null) {
+      this.options.log?.debug(
+        `clipboard link: a clip of ${text.length} characters is too long to send; not sent`,
+      );
+      return false;
+    }
+    return this.sendRaw(bytes);
   }
 
   sendPing(): boolean {
@@ -118,12 +138,19 @@ export class DesktopClipLink {
       const message = parseMessage(line);
       if (message !== null) this.handle(message);
     }
-    if (overflow) this.close();
+    if (overflow) {
+      this.options.log?.debug(
+        `clipboard link: a line longer than ${this.receiver.lineBound} bytes from ${this.socket.remoteAddress ?? '?'}; link closed`,
+      );
+      this.close();
+    }
   }
 
   private handle(message: ClipMessageObject): void {
     this.received.push(message);
     for (const listener of [...this.messageListeners]) listener(message);
+    // A listener may have closed the link (the service refusing one phone too many).
+    if (this._closed) return;
     if (message.type === 'auth') {
       if (message.uid !== this.options.uid) {
         this.close();
@@ -131,7 +158,10 @@ export class DesktopClipLink {
       }
       const first = !this.authenticated;
       this.authenticated = true;
-      if (first && this.options.answerAuth !== false) this.sendAuth();
+      this.receiver.authenticated();
+      if (!first) return;
+      if (this.options.answerAuth !== false) this.sendAuth();
+      for (const listener of [...this.authListeners]) listener();
       return;
     }
     if (message.type === 'clip' && this.authenticated && typeof message.text === 'string' && message.text) {

@@ -1,18 +1,24 @@
 /**
- * The longest line, in UTF-16 code units, that a clipboard link keeps while it
- * waits for the line feed. Android refuses clipboard content much above 1 MB
- * (the binder transaction limit), and a clip line is its text plus JSON
- * escapes, at worst a few characters per character of text; 8 Mi code units
- * (16 MiB of memory at most per connection) holds any clip a phone can take
- * with room to spare, while a peer that never sends a line feed cannot grow
- * the buffer without end.
+ * The longest line, in bytes of UTF-8 before its line feed, that a clipboard
+ * link keeps once the peer has authenticated. Clipboards refuse text much
+ * above 1 MB (Android's binder transaction limit), so 1 MiB holds any clip a
+ * phone can take, and a peer that never sends a line feed cannot grow the
+ * buffer without end. Senders check their lines against it too, so a clip
+ * that the other side would refuse is never sent.
  */
-export const MAX_CLIP_LINE_LENGTH = 8 * 1024 * 1024;
+export const MAX_CLIP_LINE_BYTES = 1024 * 1024;
+
+/**
+ * The bound before the peer has authenticated: the only line worth waiting
+ * for then is an "auth", a few dozen bytes. A peer that sends 4 KiB without a
+ * line feed is no clipboard peer.
+ */
+export const MAX_PENDING_LINE_BYTES = 4 * 1024;
 
 export interface ReceivedLines {
   /** Complete lines, trimmed, empty ones left out, in the order received. */
   readonly lines: readonly string[];
-  /** The unfinished line outgrew the bound: the connection should be dropped. */
+  /** The unfinished line outgrew the bound: the connection should be closed. */
   readonly overflow: boolean;
 }
 
@@ -66,6 +72,9 @@ function cutCharacterLength(bytes: Uint8Array): number {
  * are not UTF-8 (other than a character cut off at its end) is dropped whole,
  * together with any cut-off character it was to complete; the unfinished line
  * received before it stays.
+ *
+ * Lines are bounded: by `MAX_PENDING_LINE_LENGTH` until `authenticated()` is
+ * called, by `MAX_CLIP_LINE_LENGTH` after that (or by the bound given).
  */
 export class ClipLineReceiver {
   // Never strips a U+FEFF: each read is decoded on its own, so a BOM check
@@ -75,33 +84,55 @@ export class ClipLineReceiver {
   private carry: Uint8Array = EMPTY;
   /** The unfinished line, in pieces, so a long line is joined once. */
   private pieces: string[] = [];
-  private pendingLength = 0;
+  /** Its size in bytes of UTF-8. */
+  private pendingBytes = 0;
   private overflowed = false;
 
-  constructor(private readonly maxLineLength = MAX_CLIP_LINE_LENGTH) {}
+  constructor(private maxLineBytes = MAX_PENDING_LINE_BYTES) {}
+
+  /** The longest line kept now, in bytes. */
+  get lineBound(): number {
+    return this.maxLineBytes;
+  }
+
+  /** The peer has authenticated: from now on a line may be as long as a clip. Never lowers the bound. */
+  authenticated(maxLineBytes = MAX_CLIP_LINE_BYTES): void {
+    this.maxLineBytes = Math.max(this.maxLineBytes, maxLineBytes);
+  }
 
   push(chunk: Uint8Array): ReceivedLines {
     if (this.overflowed) return { lines: [], overflow: true };
-    const text = this.decode(chunk);
+    const decoded = this.decode(chunk);
     const lines: string[] = [];
-    if (text === null) return { lines, overflow: false };
+    if (decoded === null) return { lines, overflow: false };
+    const { text, bytes } = decoded;
 
+    // A line feed byte never occurs inside a multi-byte character, so the n-th
+    // feed in the text is the n-th 0x0A in the bytes: that gives each piece's size.
     let start = 0;
+    let byteStart = 0;
     for (let feed = text.indexOf('\n'); feed >= 0; feed = text.indexOf('\n', start)) {
+      const byteFeed = bytes.indexOf(0x0a, byteStart);
+      if (this.pendingBytes + (byteFeed - byteStart) > this.maxLineBytes) return this.overflow(lines);
       const piece = text.slice(start, feed);
       start = feed + 1;
-      if (this.pendingLength + piece.length > this.maxLineLength) return this.overflow(lines);
-      const whole = this.pieces.length === 0 ? piece : this.pieces.join('') + piece;
+      byteStart = byteFeed + 1;
+      // One join, to a flat string: `join() + piece` would make a second copy
+      // of a long line when `trim` flattens it.
+      let whole = piece;
+      if (this.pieces.length > 0) {
+        this.pieces.push(piece);
+        whole = this.pieces.join('');
+      }
       this.pieces = [];
-      this.pendingLength = 0;
+      this.pendingBytes = 0;
       const trimmed = whole.trim();
       if (trimmed.length > 0) lines.push(trimmed);
     }
-    const rest = text.slice(start);
-    if (rest.length > 0) {
-      this.pieces.push(rest);
-      this.pendingLength += rest.length;
-      if (this.pendingLength > this.maxLineLength) return this.overflow(lines);
+    if (start < text.length) {
+      this.pendingBytes += bytes.length - byteStart;
+      if (this.pendingBytes > this.maxLineBytes) return this.overflow(lines);
+      this.pieces.push(text.slice(start));
     }
     return { lines, overflow: false };
   }
@@ -109,12 +140,13 @@ export class ClipLineReceiver {
   private overflow(lines: string[]): ReceivedLines {
     this.overflowed = true;
     this.pieces = [];
-    this.pendingLength = 0;
+    this.pendingBytes = 0;
+    this.carry = EMPTY;
     return { lines, overflow: true };
   }
 
-  /** The read's text, or null when the read is not UTF-8 and is dropped. */
-  private decode(chunk: Uint8Array): string | null {
+  /** The read's text and the bytes it was decoded from, or null when the read is not UTF-8 and is dropped. */
+  private decode(chunk: Uint8Array): { text: string; bytes: Uint8Array } | null {
     let bytes = chunk;
     if (this.carry.length > 0) {
       bytes = new Uint8Array(this.carry.length + chunk.length);
@@ -124,13 +156,14 @@ export class ClipLineReceiver {
     this.carry = EMPTY;
     const cut = cutCharacterLength(bytes);
     if (cut < 0) return null;
+    const whole = bytes.subarray(0, bytes.length - cut);
     let text: string;
     try {
-      text = this.decoder.decode(bytes.subarray(0, bytes.length - cut));
+      text = this.decoder.decode(whole);
     } catch {
       return null;
     }
     if (cut > 0) this.carry = bytes.slice(bytes.length - cut);
-    return text;
+    return { text, bytes: whole };
   }
 }

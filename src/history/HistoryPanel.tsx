@@ -1,13 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { HistoryRow } from '../hub/hubLayers';
-import { useHubEnv } from '../hub/HubEnv';
-import { FONT, tint } from '../hub/theme';
+import { useHubEnv } from '../ui/HubEnv';
+import { tint } from '../ui/hubTheme';
+import { panelEntry } from '../ui/PanelContent';
+import { FONT } from '../ui/text';
+import { historyPanel, type HistoryPanelProps } from './historyPanel';
 import { sizeText } from './sizeText';
 
 /** The account's transfers as they were when the panel opened, newest first. */
-export function HistoryBody({ records }: { records: readonly HistoryRow[] }) {
+export function HistoryBody({ records }: HistoryPanelProps) {
   const { theme } = useHubEnv();
   if (records.length === 0) {
     return (
@@ -50,6 +52,8 @@ export function HistoryBody({ records }: { records: readonly HistoryRow[] }) {
     </View>
   );
 }
+
+export const historyPanelEntry = panelEntry(historyPanel, HistoryBody);
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 24 },

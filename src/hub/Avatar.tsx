@@ -2,8 +2,9 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { AccountUser } from '../platform/ports';
+import { tint, type HubTheme } from '../ui/hubTheme';
+import { FONT } from '../ui/text';
 import { avatarLetter } from './accountText';
-import { FONT, tint, type HubTheme } from './theme';
 
 /**
  * A round avatar: the account's picture from the network when it has one (a

@@ -3,8 +3,9 @@ import type { ComponentProps } from 'react';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { type HubTheme } from '../ui/hubTheme';
+import { FONT } from '../ui/text';
 import type { DropdownActions } from './hubLayers';
-import { FONT, type HubTheme } from './theme';
 
 export const MENU_WIDTH = 210;
 const ENTRY_MS = 180;

@@ -3,6 +3,8 @@ import { useMemo } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { tint, type HubTheme } from '../ui/hubTheme';
+import { FONT } from '../ui/text';
 import {
   _getIcon,
   isActiveState,
@@ -14,7 +16,6 @@ import {
   RING_STAGGER,
   type SessionStateName,
 } from './sessionView';
-import { FONT, tint, type HubTheme } from './theme';
 
 const logo = require('../../assets/icon.png');
 

@@ -1,15 +1,13 @@
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { ClipboardBody } from '../clipboard/ClipboardPanel';
-import { HistoryBody } from '../history/HistoryPanel';
 import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useRebuild';
+import { _FloatingPanel } from '../ui/FloatingPanel';
+import { useHubEnv } from '../ui/HubEnv';
+import { columnInset } from '../ui/layout';
+import { PanelContent, type PanelEntry } from '../ui/PanelContent';
 import { _DropdownMenu } from './DropdownMenu';
-import { _FloatingPanel } from './FloatingPanel';
-import { useHubEnv } from './HubEnv';
-import type { OverlayHandle, OverlayLayer, OverlayPort, PanelBody } from './hubLayers';
-import { ProfileBody } from './ProfilePanel';
-import { SettingsBody } from './SettingsPanel';
+import type { OverlayHandle, OverlayLayer, OverlayPort } from './hubLayers';
 
 /** Side margin of a floating panel, and its top as a share of the screen's height. */
 export const PANEL_SIDE = 20;
@@ -38,21 +36,24 @@ export class OverlayStore implements OverlayPort {
   }
 }
 
-/** Draws every layer of the store above the whole screen it is placed over. */
-export function OverlayLayers({ store }: { store: OverlayStore }) {
+/**
+ * Draws every layer of the store above the whole screen it is placed over;
+ * a panel's body is drawn by the entry registered for its kind.
+ */
+export function OverlayLayers({ store, panels }: { store: OverlayStore; panels: readonly PanelEntry[] }) {
   const entries = useObservable(store.entries);
   return (
     <>
       {entries.map((e) => (
-        <Layer key={e.id} layer={e.layer} />
+        <Layer key={e.id} layer={e.layer} panels={panels} />
       ))}
     </>
   );
 }
 
-function Layer({ layer }: { layer: OverlayLayer }) {
+function Layer({ layer, panels }: { layer: OverlayLayer; panels: readonly PanelEntry[] }) {
   const { theme } = useHubEnv();
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   if (layer.kind === 'menu') {
     return (
       <View style={StyleSheet.absoluteFill} testID="menu-layer">
@@ -77,28 +78,20 @@ function Layer({ layer }: { layer: OverlayLayer }) {
         onPress={layer.onDismiss}
       />
       <View
-        style={{ position: 'absolute', left: PANEL_SIDE, right: PANEL_SIDE, top: height * PANEL_TOP_SHARE }}
+        style={{
+          position: 'absolute',
+          left: columnInset(width, PANEL_SIDE),
+          right: columnInset(width, PANEL_SIDE),
+          top: height * PANEL_TOP_SHARE,
+        }}
       >
         <_FloatingPanel
           title={layer.panel.title}
-          body={<PanelContent body={layer.panel.body} />}
+          body={<PanelContent body={layer.panel.body} entries={panels} />}
           onClose={layer.panel.onClose}
           theme={theme}
         />
       </View>
     </View>
   );
-}
-
-function PanelContent({ body }: { body: PanelBody }) {
-  switch (body.kind) {
-    case 'profile':
-      return <ProfileBody user={body.user} uid={body.uid} localIp={body.localIp} />;
-    case 'history':
-      return <HistoryBody records={body.records} />;
-    case 'clipboard':
-      return <ClipboardBody engine={body.engine} myUid={body.myUid} />;
-    case 'settings':
-      return <SettingsBody onCleanCache={body.onCleanCache} />;
-  }
 }

@@ -1,20 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AccountUser } from '../platform/ports';
+import { useHubEnv } from '../ui/HubEnv';
+import { tint } from '../ui/hubTheme';
+import { panelEntry } from '../ui/PanelContent';
+import { FONT } from '../ui/text';
 import { nameLine, uidChipText } from './accountText';
 import { AvatarDisc } from './Avatar';
-import { useHubEnv } from './HubEnv';
-import { FONT, tint } from './theme';
-
-export interface ProfileBodyProps {
-  readonly user: AccountUser | null;
-  readonly uid: string;
-  readonly localIp: string | null;
-}
+import { profilePanel, type ProfilePanelProps } from './hubPanels';
 
 /** Who is signed in, as it was when the panel opened. */
-export function ProfileBody({ user, uid, localIp }: ProfileBodyProps) {
+export function ProfileBody({ user, uid, localIp }: ProfilePanelProps) {
   const { theme } = useHubEnv();
   return (
     <View style={styles.column}>
@@ -45,6 +41,8 @@ export function ProfileBody({ user, uid, localIp }: ProfileBodyProps) {
     </View>
   );
 }
+
+export const profilePanelEntry = panelEntry(profilePanel, ProfileBody);
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },

@@ -3,55 +3,39 @@ import { useLayoutEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePlatform } from '../app/services';
-import { themeNotifier } from '../app/themeNotifier';
-import { ClipboardSyncEngine } from '../clipboard/clipboardSyncEngine';
+import { clipboardPanelEntry } from '../clipboard/ClipboardPanel';
+import { CompanionContext } from '../clipboard/CompanionContext';
+import { historyPanelEntry } from '../history/HistoryPanel';
 import type { Platform } from '../platform/ports';
 import { useRebuild } from '../shared/useRebuild';
-import { DialogPrompts, ReceivePromptLayer } from '../transfer/ReceiveDialogs';
+import { ReceivePromptLayer } from '../transfer/ReceiveDialogs';
+import { HubEnvContext, type HubEnv } from '../ui/HubEnv';
+import { tint, type HubTheme } from '../ui/hubTheme';
+import { DESKTOP, desktopColumn } from '../ui/layout';
+import { NoteBar } from '../ui/NoteBar';
+import type { PanelEntry } from '../ui/PanelContent';
+import { usePlatform } from '../ui/services';
+import { FONT, textStyles } from '../ui/text';
+import { themeNotifier } from '../ui/themeNotifier';
+import { useDesktopKey } from '../ui/useDesktopKey';
+import { useHubTheme } from '../ui/useHubTheme';
 import { AppBar } from './AppBar';
-import { HubControls } from './Controls';
-import { HubEnvContext, type HubEnv } from './HubEnv';
-import { applyHubScreenshot } from './hubScreenshot';
-import { isClipPanelSource, NO_CLIP_SOURCE } from './hubLayers';
-import { NoteBar, NoteStore } from './Notes';
-import { AnimatedPulse, StatusOrb } from './Orb';
-import { OverlayLayers, OverlayStore } from './OverlayHost';
-import { _SecureHubState } from './secureHubState';
+import { CONTROLS_HEIGHT, HubControls } from './Controls';
+import { disposeHubParts, hubBack, type HubParts } from './hubParts';
+import { createShownHubParts } from './hubScreenshot';
+import { StatusOrb } from './Orb';
+import { OverlayLayers } from './OverlayHost';
+import { profilePanelEntry } from './ProfilePanel';
 import { percentText } from './sessionView';
-import { FONT, tint, type HubTheme } from './theme';
-import { useHubTheme } from './useHubTheme';
+import { settingsPanelEntry } from './SettingsPanel';
 
-/** Everything one showing of the main screen owns. */
-export interface HubParts {
-  readonly state: _SecureHubState;
-  readonly pulse: AnimatedPulse;
-  readonly overlay: OverlayStore;
-  readonly notes: NoteStore;
-  readonly prompts: DialogPrompts;
-}
-
-export function createHubParts(platform: Platform): HubParts {
-  const pulse = new AnimatedPulse();
-  const overlay = new OverlayStore();
-  const notes = new NoteStore();
-  const prompts = new DialogPrompts();
-  const state = new _SecureHubState({
-    platform,
-    prompts,
-    overlay,
-    notes,
-    createClipEngine: () =>
-      new ClipboardSyncEngine({
-        tcp: platform.tcp,
-        clipboard: platform.clipboard,
-        clock: platform.clock,
-        dnsSd: platform.dnsSd,
-      }),
-    createPulseController: () => pulse,
-  });
-  return { state, pulse, overlay, notes, prompts };
-}
+/** The panels the avatar menu and the clipboard badge open, each drawn by its own feature. */
+export const HUB_PANELS: readonly PanelEntry[] = [
+  profilePanelEntry,
+  historyPanelEntry,
+  clipboardPanelEntry,
+  settingsPanelEntry,
+];
 
 /**
  * The main screen. Its state is created when the gate shows it and disposed
@@ -64,15 +48,10 @@ export function SecureHub() {
 
   // Before the first paint, so the pulse and the address look-up start with the screen.
   useLayoutEffect(() => {
-    const made = createHubParts(platform);
+    const made = createShownHubParts(platform);
     made.state.start();
-    applyHubScreenshot(made);
     setParts(made);
-    return () => {
-      made.state.dispose();
-      made.prompts.dismiss();
-      made.notes.dispose();
-    };
+    return () => disposeHubParts(made);
   }, [platform]);
 
   if (!parts) return <Backdrop theme={theme} />;
@@ -95,7 +74,9 @@ export function HubView({
   );
   return (
     <HubEnvContext.Provider value={env}>
-      <HubScreen parts={parts} theme={theme} platform={platform} />
+      <CompanionContext.Provider value={parts.companion}>
+        <HubScreen parts={parts} theme={theme} platform={platform} />
+      </CompanionContext.Provider>
     </HubEnvContext.Provider>
   );
 }
@@ -118,77 +99,86 @@ export function HubScreen({
   theme: HubTheme;
   platform: Platform;
 }) {
-  const { state, pulse, overlay, notes, prompts } = parts;
+  const { state, clip, pulse, overlay, notes, prompts, session } = parts;
   useRebuild(state);
-  const clip = isClipPanelSource(state._clipEngine) ? state._clipEngine : NO_CLIP_SOURCE;
-  const s = state._state;
+  useDesktopKey((key) => key === 'Escape' && hubBack(parts));
+  const s = session._state;
 
   return (
     <View style={styles.fill} testID="secure-hub">
       <Backdrop theme={theme}>
         <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
-          <AppBar
-            user={platform.accounts.currentUser}
-            dropdownOpen={state._dropdownOpen}
-            clip={clip}
-            theme={theme}
-            onBadge={() => state._showFloatingPanel(state._buildClipboardPanel())}
-            onAvatar={(anchor) => state._toggleDropdown(anchor)}
-            onLogout={() => void state._logout().catch(() => undefined)}
-          />
-          <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
-            <StatusOrb
-              state={s}
-              pin={state._pin}
-              progress={state._progress}
-              pulse={pulse.value}
+          <View style={[styles.fill, desktopColumn]}>
+            <AppBar
+              user={platform.accounts.currentUser}
+              dropdownOpen={state._dropdownOpen}
+              clip={clip}
               theme={theme}
+              onBadge={() => state._showFloatingPanel(state._buildClipboardPanel())}
+              onAvatar={(anchor) => state._toggleDropdown(anchor)}
+              onLogout={() => void state._logout().catch(() => undefined)}
             />
-            <Text testID="status-line" style={[styles.status, { color: theme.text }]}>
-              {state._status}
-            </Text>
-            {s === 'syncing' ? (
-              <View style={styles.progress} testID="progress-block">
-                <View style={[styles.track, { backgroundColor: tint(theme.primary, 0.15) }]}>
-                  <View
-                    testID="progress-bar"
-                    style={[
-                      styles.bar,
-                      {
-                        backgroundColor: theme.primary,
-                        width: `${Math.min(Math.max(state._progress, 0), 1) * 100}%`,
-                      },
-                    ]}
-                  />
-                </View>
-                <Text testID="progress-percent" style={[styles.percent, { color: theme.primary }]}>
-                  {percentText(state._progress)}
-                </Text>
+            <ScrollView style={styles.fill} contentContainerStyle={[styles.body, DESKTOP && desktop.body]}>
+              <View style={DESKTOP && desktop.orb}>
+                <StatusOrb
+                  state={s}
+                  pin={session._pin}
+                  progress={session._progress}
+                  pulse={pulse.value}
+                  theme={theme}
+                />
               </View>
-            ) : null}
-            {s === 'completed' && state._savedPath ? (
               <Text
-                testID="saved-path"
-                style={[styles.saved, { color: theme.faint }]}
-                numberOfLines={1}
-                ellipsizeMode="tail"
+                testID="status-line"
+                style={[textStyles.heading, styles.status, DESKTOP && desktop.status, { color: theme.text }]}
               >
-                {state._savedPath}
+                {session._status}
               </Text>
-            ) : null}
-            <View style={styles.controls}>
-              <HubControls
-                state={s}
-                theme={theme}
-                onSend={() => void state._startSecureSend()}
-                onReceive={() => void state._startSecureReceive()}
-                onTerminate={() => void state._cleanup()}
-              />
-            </View>
-          </ScrollView>
+              <View style={[styles.slot, DESKTOP && desktop.slot]}>
+                {s === 'syncing' ? (
+                  <View style={[styles.progress, DESKTOP && desktop.progress]} testID="progress-block">
+                    <View style={[styles.track, { backgroundColor: tint(theme.primary, 0.15) }]}>
+                      <View
+                        testID="progress-bar"
+                        style={[
+                          styles.bar,
+                          {
+                            backgroundColor: theme.primary,
+                            width: `${Math.min(Math.max(session._progress, 0), 1) * 100}%`,
+                          },
+                        ]}
+                      />
+                    </View>
+                    <Text testID="progress-percent" style={[styles.percent, { color: theme.primary }]}>
+                      {percentText(session._progress)}
+                    </Text>
+                  </View>
+                ) : null}
+                {s === 'completed' && session._savedPath ? (
+                  <Text
+                    testID="saved-path"
+                    style={[styles.saved, { color: theme.faint }]}
+                    numberOfLines={1}
+                    ellipsizeMode="tail"
+                  >
+                    {session._savedPath}
+                  </Text>
+                ) : null}
+              </View>
+              <View style={[styles.controls, DESKTOP && desktop.controls]}>
+                <HubControls
+                  state={s}
+                  theme={theme}
+                  onSend={() => void state._startSecureSend()}
+                  onReceive={() => void state._startSecureReceive()}
+                  onTerminate={() => void state._cleanup()}
+                />
+              </View>
+            </ScrollView>
+          </View>
         </SafeAreaView>
       </Backdrop>
-      <OverlayLayers store={overlay} />
+      <OverlayLayers store={overlay} panels={HUB_PANELS} />
       <NoteBar store={notes} theme={theme} />
       <ReceivePromptLayer prompts={prompts} theme={theme} />
     </View>
@@ -204,20 +194,29 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 24,
   },
-  status: {
-    fontFamily: FONT,
-    fontWeight: 'bold',
-    fontSize: 13,
-    lineHeight: 20,
-    letterSpacing: 3,
-    textAlign: 'center',
-    marginTop: 4,
-    alignSelf: 'stretch',
-  },
+  status: { fontSize: 13, lineHeight: 20, textAlign: 'center', marginTop: 4, alignSelf: 'stretch' },
   progress: { alignSelf: 'stretch', marginTop: 18, alignItems: 'center' },
   track: { alignSelf: 'stretch', height: 6, borderRadius: 3, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3 },
   percent: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13, marginTop: 8 },
   saved: { fontFamily: FONT, fontSize: 11, textAlign: 'center', marginTop: 12, alignSelf: 'stretch' },
   controls: { alignSelf: 'stretch', marginTop: 32 },
+  // The progress block and the saved-path line take turns in this place.
+  slot: { alignSelf: 'stretch' },
+});
+
+/**
+ * The desktop column: compact enough for the controls to stay in view in a
+ * 900 × 560 window, and every region of a fixed height whatever the state
+ * shows, so that nothing moves when a transfer starts or ends.
+ */
+const desktop = StyleSheet.create({
+  body: { paddingBottom: 16 },
+  // The 340 square keeps room for rings that grow to 300 and fade out before
+  // they get there; only the rings' faint last part reaches into the margins.
+  orb: { marginVertical: -30 },
+  status: { minHeight: 40 },
+  slot: { height: 40 },
+  progress: { marginTop: 10 },
+  controls: { marginTop: 16, height: CONTROLS_HEIGHT },
 });

@@ -2,10 +2,15 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useCompanion } from '../clipboard/CompanionContext';
+import type { DesktopCompanion } from '../clipboard/desktopCompanion';
 import { useObservable } from '../shared/useRebuild';
-import { useHubEnv } from './HubEnv';
-import { FONT, tint } from './theme';
-import { ThemedSwitch } from './ThemedSwitch';
+import { useHubEnv } from '../ui/HubEnv';
+import { tint } from '../ui/hubTheme';
+import { panelEntry } from '../ui/PanelContent';
+import { FONT, textStyles } from '../ui/text';
+import { ThemedSwitch } from '../ui/ThemedSwitch';
+import { settingsPanel, type SettingsPanelProps } from './hubPanels';
 
 export interface SettingsRowProps {
   /** Draws the row's symbol in the given colour. */
@@ -24,7 +29,9 @@ export function _SettingsRow({ icon, title, subtitle, trailing, onTap, isDark, a
     <>
       <View style={[styles.iconBox, { backgroundColor: tint(accent, 0.12) }]}>{icon(accent)}</View>
       <View style={styles.texts}>
-        <Text style={[styles.title, { color: isDark ? '#FFFFFF' : '#0F172A' }]}>{title}</Text>
+        <Text style={[textStyles.label, styles.title, { color: isDark ? '#FFFFFF' : '#0F172A' }]}>
+          {title}
+        </Text>
         <Text style={[styles.subtitle, { color: isDark ? 'rgba(255,255,255,0.5)' : '#64748B' }]}>
           {subtitle}
         </Text>
@@ -45,9 +52,47 @@ export function _SettingsRow({ icon, title, subtitle, trailing, onTap, isDark, a
   );
 }
 
+/** DESKTOP COMPANION: the same switch as the clipboard panel's, for the desktop app only. */
+function CompanionSettingsRow({
+  companion,
+  uid,
+  isDark,
+}: {
+  companion: DesktopCompanion;
+  uid: () => string;
+  isDark: boolean;
+}) {
+  const { theme } = useHubEnv();
+  const on = useObservable(companion.switchedOn);
+  const status = useObservable(companion.status);
+  const linked = status.linkedPhones.length;
+  const subtitle = status.serving
+    ? `Serving phones · ${linked} linked`
+    : 'Let phones of this account sync their clipboard here';
+  return (
+    <_SettingsRow
+      icon={(c) => <MaterialCommunityIcons name="monitor-cellphone" size={22} color={c} />}
+      title="DESKTOP COMPANION"
+      subtitle={subtitle}
+      trailing={
+        <ThemedSwitch
+          accessibilityLabel="Desktop companion"
+          value={on}
+          onValueChange={(next) => companion.toggle(next, uid())}
+          color={theme.primary}
+          theme={theme}
+        />
+      }
+      isDark={isDark}
+      accent={theme.primary}
+    />
+  );
+}
+
 /** The settings panel's body; follows the dark-mode flag by itself. */
-export function SettingsBody({ onCleanCache }: { onCleanCache: () => void }) {
+export function SettingsBody({ saveLocation, onCleanCache, myUid }: SettingsPanelProps) {
   const { theme, darkMode } = useHubEnv();
+  const companion = useCompanion();
   const dark = useObservable(darkMode);
   const chevron = <MaterialIcons name="chevron-right" size={22} color={theme.faint} style={styles.chevron} />;
   const divider = <View style={[styles.divider, { backgroundColor: theme.divider }]} />;
@@ -56,7 +101,7 @@ export function SettingsBody({ onCleanCache }: { onCleanCache: () => void }) {
       <_SettingsRow
         icon={(c) => <MaterialCommunityIcons name="folder-outline" size={22} color={c} />}
         title="SAVE LOCATION"
-        subtitle="/Download/Brisklet"
+        subtitle={saveLocation}
         trailing={chevron}
         onTap={() => undefined}
         isDark={dark}
@@ -87,6 +132,12 @@ export function SettingsBody({ onCleanCache }: { onCleanCache: () => void }) {
         isDark={dark}
         accent={theme.primary}
       />
+      {companion ? (
+        <>
+          {divider}
+          <CompanionSettingsRow companion={companion} uid={myUid ?? (() => '')} isDark={dark} />
+        </>
+      ) : null}
       {divider}
       <_SettingsRow
         icon={(c) => <MaterialIcons name="cleaning-services" size={22} color={c} />}
@@ -101,6 +152,8 @@ export function SettingsBody({ onCleanCache }: { onCleanCache: () => void }) {
   );
 }
 
+export const settingsPanelEntry = panelEntry(settingsPanel, SettingsBody);
+
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
@@ -111,7 +164,7 @@ const styles = StyleSheet.create({
   },
   iconBox: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginLeft: 14 },
-  title: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13, letterSpacing: 2 },
+  title: { fontSize: 13 },
   subtitle: { fontFamily: FONT, fontSize: 11, marginTop: 3 },
   divider: { height: StyleSheet.hairlineWidth },
   // The glyph sits inside its box; this lines its point up with the switch's right end.

@@ -1,5 +1,4 @@
-import type { AccountUser } from '../platform/ports';
-import { Observable } from '../shared/observable';
+import type { FloatingPanelSpec } from '../ui/panels';
 
 /** A layer in the overlay stack above the main screen; removed by this handle. */
 export interface OverlayHandle {
@@ -17,11 +16,6 @@ export interface OverlayPort {
   remove(handle: OverlayHandle): void;
 }
 
-/** Short notes at the bottom of the screen ("Copied!", "Cache cleared"). */
-export interface NotePort {
-  show(text: string, durationMs: number, look?: 'primary' | 'default'): void;
-}
-
 /** Where the avatar lies on the screen, and how wide the screen is. */
 export interface MenuAnchor {
   readonly x: number;
@@ -36,52 +30,6 @@ export interface DropdownActions {
   readonly onHistory: () => void;
   readonly onSettings: () => void;
   readonly onClipboard: () => void;
-}
-
-/** A received clipboard text as the panel shows it. */
-export interface SnippetView {
-  readonly text: string;
-  readonly receivedAt: Date;
-}
-
-/** A finished transfer as the history panel shows it (a TransferRecord). */
-export interface HistoryRow {
-  readonly fileName: string;
-  readonly fileSize: number;
-  readonly isSent: boolean;
-  readonly success: boolean;
-}
-
-/** What the clipboard panel and the app bar's badge need of the clipboard engine. */
-export interface ClipPanelSource {
-  readonly snippets: Observable<readonly SnippetView[]>;
-  readonly syncEnabled: Observable<boolean>;
-  toggleSync(on: boolean, uid: string): unknown;
-  sendClip(text: string): unknown;
-}
-
-/** The content of a floating panel, made once when the panel opens. */
-export type PanelBody =
-  | {
-      readonly kind: 'profile';
-      readonly user: AccountUser | null;
-      readonly uid: string;
-      readonly localIp: string | null;
-    }
-  | { readonly kind: 'history'; readonly records: readonly HistoryRow[] }
-  | {
-      readonly kind: 'clipboard';
-      readonly engine: ClipPanelSource;
-      /** Read at the moment the switch changes, never cached. */
-      readonly myUid: () => string;
-    }
-  | { readonly kind: 'settings'; readonly onCleanCache: () => void };
-
-/** `_FloatingPanel`: a titled card with a close control around a body. */
-export interface FloatingPanelSpec {
-  readonly title: string;
-  readonly body: PanelBody;
-  readonly onClose: () => void;
 }
 
 export type OverlayLayer =
@@ -127,16 +75,3 @@ export class MemoryOverlay implements OverlayPort {
     this.layers.delete(handle.id);
   }
 }
-
-/** True when the engine also offers what the clipboard panel shows. */
-export function isClipPanelSource(engine: object): engine is ClipPanelSource {
-  return 'snippets' in engine && 'syncEnabled' in engine && 'toggleSync' in engine && 'sendClip' in engine;
-}
-
-/** A source with no snippets and sync off, for an engine that cannot show them. */
-export const NO_CLIP_SOURCE: ClipPanelSource = {
-  snippets: new Observable<readonly SnippetView[]>([]),
-  syncEnabled: new Observable(false),
-  toggleSync: () => undefined,
-  sendClip: () => undefined,
-};

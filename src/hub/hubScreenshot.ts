@@ -1,4 +1,7 @@
-import type { HubParts } from './SecureHub';
+import type { Platform } from '../platform/ports';
+import { createHubParts, type HubParts } from './hubParts';
 
-/** Screenshot states exist only in the web build; everywhere else this changes nothing. */
-export function applyHubScreenshot(_parts: HubParts): void {}
+/** The parts of a showing of the main screen. Only the web build prepares pictures; here they are plain. */
+export function createShownHubParts(platform: Platform): HubParts {
+  return createHubParts(platform);
+}

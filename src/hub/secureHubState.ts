@@ -1,5 +1,7 @@
+import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanel';
+import { historyPanel } from '../history/historyPanel';
 import { HistoryStore } from '../history/historyStore';
-import type { Permission, Platform } from '../platform/ports';
+import type { Permission, PickedFile, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
 import type { ReceivePrompts } from '../platform/ports/prompts';
 import type { TcpServer, TcpSocket } from '../platform/ports/tcp';
@@ -28,18 +30,18 @@ import {
   type SessionState,
 } from '../transfer/sessionState';
 import type { _SocketReader } from '../transfer/socketReader';
+import type { NotePort } from '../ui/noteStore';
+import { panelBody, type FloatingPanelSpec } from '../ui/panels';
+import { folderLabel } from './folderLabel';
 import {
   MemoryOverlay,
   menuPlacement,
-  NO_CLIP_SOURCE,
-  isClipPanelSource,
   type DropdownActions,
-  type FloatingPanelSpec,
   type MenuAnchor,
-  type NotePort,
   type OverlayHandle,
   type OverlayPort,
 } from './hubLayers';
+import { profilePanel, settingsPanel } from './hubPanels';
 
 /** What the hub asks of the clipboard sync engine. */
 export interface ClipEngineLink {
@@ -129,6 +131,9 @@ export class _SecureHubState extends StateObject {
   private _offerConnections: OfferConnections | null = null;
   /** Transfer operations still running, overtaken ones included. */
   private readonly _operations = new Set<Promise<void>>();
+  /** The file the current offer serves; handed back to the picker when the offer ends. */
+  private _offerPick: PickedFile | null = null;
+  private _stopDropListening: (() => void) | null = null;
 
   constructor(deps: HubDeps) {
     super();
@@ -154,6 +159,9 @@ export class _SecureHubState extends StateObject {
     this._started = true;
     this._pulseController = this._deps.createPulseController();
     this._pulseController.start();
+    // A file dropped onto the app is sent as if it had been picked after SEND.
+    this._stopDropListening =
+      this._platform.filePicker.onFileDropped?.(() => void this._startSecureSend()) ?? null;
     void this._init();
   }
 
@@ -168,6 +176,8 @@ export class _SecureHubState extends StateObject {
     if (!this.mounted) return;
     // The screen is gone first, so that the teardown below changes no field.
     super.dispose();
+    this._stopDropListening?.();
+    this._stopDropListening = null;
     void this._cleanup();
     this._pulseController?.dispose();
     this._closeDropdown();
@@ -202,6 +212,9 @@ export class _SecureHubState extends StateObject {
     const connections = this._offerConnections;
     this._offerConnections = null;
     connections?.closeAll();
+    const pick = this._offerPick;
+    this._offerPick = null;
+    if (pick) await ignoringFailure(async () => this._platform.filePicker.release?.(pick));
     const discovery = this._discovery;
     this._discovery = null;
     if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
@@ -243,6 +256,7 @@ export class _SecureHubState extends StateObject {
     const pin = drawPin(random);
     const serviceName = instanceNameFor(pin);
     this._offerConnections = new OfferConnections();
+    this._offerPick = picked;
     this._apply(() => {
       this._pin = pin;
       this._state = 'authenticating';
@@ -547,12 +561,11 @@ export class _SecureHubState extends StateObject {
   _buildProfilePanel(): FloatingPanelSpec {
     return {
       title: 'USER PROFILE',
-      body: {
-        kind: 'profile',
+      body: panelBody(profilePanel, {
         user: this._platform.accounts.currentUser,
         uid: this._myUid,
         localIp: this._localIp,
-      },
+      }),
       onClose: () => this._closePanel(),
     };
   }
@@ -560,7 +573,7 @@ export class _SecureHubState extends StateObject {
   _buildHistoryPanel(): FloatingPanelSpec {
     return {
       title: 'TRANSFER HISTORY',
-      body: { kind: 'history', records: HistoryStore.getFor(this._myUid) },
+      body: panelBody(historyPanel, { records: HistoryStore.getFor(this._myUid) }),
       onClose: () => this._closePanel(),
     };
   }
@@ -569,7 +582,7 @@ export class _SecureHubState extends StateObject {
     const engine = isClipPanelSource(this._clipEngine) ? this._clipEngine : NO_CLIP_SOURCE;
     return {
       title: 'MESH CLIPBOARD',
-      body: { kind: 'clipboard', engine, myUid: () => this._myUid },
+      body: panelBody(clipboardPanel, { engine, myUid: () => this._myUid }),
       onClose: () => this._closePanel(),
     };
   }
@@ -577,7 +590,11 @@ export class _SecureHubState extends StateObject {
   _buildSettingsPanel(): FloatingPanelSpec {
     return {
       title: 'SETTINGS',
-      body: { kind: 'settings', onCleanCache: () => void this._cleanCache() },
+      body: panelBody(settingsPanel, {
+        saveLocation: folderLabel(this._platform.downloadFolder),
+        onCleanCache: () => void this._cleanCache(),
+        myUid: () => this._myUid,
+      }),
       onClose: () => this._closePanel(),
     };
   }

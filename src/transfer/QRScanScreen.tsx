@@ -1,10 +1,12 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { FONT, type HubTheme } from '../hub/theme';
+import { type HubTheme } from '../ui/hubTheme';
+import { IconButton } from '../ui/IconButton';
+import { textStyles } from '../ui/text';
 
 export const AIM_FRAME = 240;
 
@@ -77,16 +79,10 @@ function ScanScreen({ theme, onClose }: QRScanScreenProps) {
           <View testID="qr-aim-frame" style={[styles.frame, { borderColor: theme.primary }]} />
         </View>
         <SafeAreaView style={styles.top} edges={['top']}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={back}
-            hitSlop={10}
-            style={styles.back}
-          >
+          <IconButton label="Back" onPress={back} hitSlop={10} style={styles.back} tipAlign="left">
             <MaterialIcons name="arrow-back" size={24} color={theme.primary} />
-          </Pressable>
-          <Text style={styles.title}>SCAN PC QR CODE</Text>
+          </IconButton>
+          <Text style={[textStyles.heading, styles.title]}>SCAN PC QR CODE</Text>
         </SafeAreaView>
         <View style={styles.bottom} pointerEvents="none">
           <MaterialCommunityIcons name="qrcode-scan" size={30} color={theme.primary} />
@@ -110,14 +106,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.6)',
   },
   back: { padding: 6 },
-  title: {
-    fontFamily: FONT,
-    fontWeight: 'bold',
-    fontSize: 15,
-    letterSpacing: 3,
-    color: '#FFFFFF',
-    marginLeft: 10,
-  },
+  title: { fontSize: 15, color: '#FFFFFF', marginLeft: 10 },
   frameBox: {
     position: 'absolute',
     top: 0,
@@ -129,5 +118,5 @@ const styles = StyleSheet.create({
   },
   frame: { width: AIM_FRAME, height: AIM_FRAME, borderWidth: 3, borderRadius: 16 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
-  hint: { fontFamily: FONT, fontSize: 13, marginTop: 10, textAlign: 'center' },
+  hint: { ...textStyles.body, fontSize: 13, marginTop: 10, textAlign: 'center' },
 });

@@ -3,7 +3,8 @@ import type { ComponentProps, ReactNode } from 'react';
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { FONT, tint, type HubTheme } from '../hub/theme';
+import { tint, type HubTheme } from '../ui/hubTheme';
+import { FONT, textStyles } from '../ui/text';
 import type { ReceivePrompts } from '../platform/ports';
 import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useRebuild';
@@ -109,7 +110,7 @@ function DialogFrame({
           onPress={onDismiss}
         />
         <View style={styles.dialog} testID="dialog">
-          <Text style={styles.title}>{title}</Text>
+          <Text style={[textStyles.heading, styles.title]}>{title}</Text>
           {children}
           <View style={styles.actions}>{actions}</View>
         </View>
@@ -140,7 +141,7 @@ function FilledAction({ label, color, onPress }: { label: string; color: string;
       onPress={onPress}
       style={({ pressed }) => [styles.filled, { backgroundColor: color, opacity: pressed ? 0.8 : 1 }]}
     >
-      <Text style={[styles.filledLabel, { color: labelOn(color) }]}>{label}</Text>
+      <Text style={[textStyles.label, styles.filledLabel, { color: labelOn(color) }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -235,6 +236,9 @@ export function pinFieldFilter(text: string): string {
 
 function AccessCodeDialog({ theme, onAnswer }: { theme: HubTheme; onAnswer: (a: string | null) => void }) {
   const [pin, setPin] = useState('');
+  const connect = () => {
+    if (pin.length === 4) onAnswer(pin);
+  };
   return (
     <DialogFrame
       title="ACCESS CODE"
@@ -242,13 +246,7 @@ function AccessCodeDialog({ theme, onAnswer }: { theme: HubTheme; onAnswer: (a: 
       actions={
         <>
           <TextAction label="CANCEL" onPress={() => onAnswer(null)} />
-          <FilledAction
-            label="CONNECT"
-            color={theme.primary}
-            onPress={() => {
-              if (pin.length === 4) onAnswer(pin);
-            }}
-          />
+          <FilledAction label="CONNECT" color={theme.primary} onPress={connect} />
         </>
       }
     >
@@ -261,6 +259,11 @@ function AccessCodeDialog({ theme, onAnswer }: { theme: HubTheme; onAnswer: (a: 
         inputMode="numeric"
         maxLength={4}
         autoFocus
+        // Enter (the keyboard's action key) is CONNECT; the field keeps the focus
+        // for more digits. The browser reads blurOnSubmit, the phone submitBehavior.
+        onSubmitEditing={connect}
+        submitBehavior="submit"
+        blurOnSubmit={false}
         style={[styles.pinField, { color: theme.primary }]}
         underlineColorAndroid="transparent"
       />
@@ -315,19 +318,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.08)',
   },
-  title: {
-    fontFamily: FONT,
-    fontWeight: 'bold',
-    fontSize: 16,
-    letterSpacing: 3,
-    color: '#FFFFFF',
-    marginBottom: 18,
-  },
+  title: { fontSize: 16, color: '#FFFFFF', marginBottom: 18 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20 },
   textAction: { paddingHorizontal: 14, paddingVertical: 10 },
   textActionLabel: { fontFamily: FONT, fontSize: 13, letterSpacing: 2, color: 'rgba(255,255,255,0.5)' },
   filled: { marginLeft: 8, borderRadius: 12, paddingHorizontal: 18, paddingVertical: 11 },
-  filledLabel: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13, letterSpacing: 2 },
+  filledLabel: { fontSize: 13 },
   option: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 16, padding: 16 },
   optionGap: { height: 12 },
   optionTexts: { marginLeft: 14, flex: 1 },

@@ -8,18 +8,21 @@
  *   createFirebaseAccountService(emulator.settings);
  *   await emulator.stop();                         // afterAll
  *
- * It runs offline on free loopback ports, with a demo- project, no UI and no
- * update or usage checks, from a temporary folder so that its logs never land
- * in the repository. `stop` ends the one node process by its id.
+ * It runs offline on loopback, with a demo- project, no UI and no update or
+ * usage checks, from a temporary folder so that its logs and its hub's locator
+ * file never land in the repository or meet another run's. Its ports come
+ * from this worker's own block (./ports.ts): a port picked by binding 0 and
+ * closing is up for grabs by any outgoing connection until the emulator binds
+ * it. `stop` ends the one node process by its id.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { localEmulatorSettings, localProjectId } from '../../src/platform/firebase/settings';
 import type { FirebaseSettings } from '../../src/platform/firebase/settings';
+import { leasePorts } from './ports';
 
 const firebaseCli = require.resolve('firebase-tools/lib/bin/firebase.js');
 
@@ -39,24 +42,11 @@ export interface AuthEmulator {
 }
 
 export interface StartOptions {
-  /** Fixed port for the Authentication emulator; a free one by default. */
+  /** Fixed port for the Authentication emulator; one of this worker's block by default. */
   readonly port?: number;
   readonly readyTimeoutMs?: number;
   /** Called with the emulator's own output lines (quiet by default). */
   readonly onOutput?: (line: string) => void;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -67,11 +57,10 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export async function startAuthEmulator(options: StartOptions = {}): Promise<AuthEmulator> {
-  const [port, hubPort, loggingPort] = [
-    options.port ?? (await freePort()),
-    await freePort(),
-    await freePort(),
-  ];
+  // The hub always listens; the logging emulator only with the UI, which stays off, but it gets one too.
+  const lease = await leasePorts(options.port === undefined ? 3 : 2);
+  const [hubPort, loggingPort, leasedAuthPort] = lease.ports;
+  const port = options.port ?? leasedAuthPort;
   const host = `127.0.0.1:${port}`;
   const projectId = localProjectId;
   const dir = await mkdtemp(join(tmpdir(), 'brisklet-auth-emulator-'));
@@ -88,6 +77,8 @@ export async function startAuthEmulator(options: StartOptions = {}): Promise<Aut
   const child = spawn(
     process.execPath,
     [
+      // A smaller young generation: some 15 MB less resident, for a service that does little.
+      '--max-semi-space-size=1',
       firebaseCli,
       'emulators:start',
       '--only',
@@ -105,8 +96,9 @@ export async function startAuthEmulator(options: StartOptions = {}): Promise<Aut
         CI: '1',
         NO_UPDATE_NOTIFIER: '1',
         FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-        // The CLI's own settings store goes to the temporary folder too.
+        // The CLI's own settings store and the hub's locator file go to the temporary folder too.
         XDG_CONFIG_HOME: dir,
+        TMPDIR: dir,
       },
     },
   );
@@ -139,6 +131,7 @@ export async function startAuthEmulator(options: StartOptions = {}): Promise<Aut
         await gone;
       }
     }
+    lease.release();
     await rm(dir, { recursive: true, force: true });
   };
 

@@ -8,13 +8,14 @@ import { act, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppServicesProvider } from '../../src/app/services';
-import { AnimatedThemeProvider } from '../../src/app/ThemeProvider';
-import { _buildTheme } from '../../src/app/theme';
-import { themeNotifier } from '../../src/app/themeNotifier';
-import { HubView, createHubParts, type HubParts } from '../../src/hub/SecureHub';
+import { AppServicesProvider } from '../../src/ui/services';
+import { AnimatedThemeProvider } from '../../src/ui/ThemeProvider';
+import { _buildTheme } from '../../src/ui/theme';
+import { themeNotifier } from '../../src/ui/themeNotifier';
+import { createHubParts, disposeHubParts, type HubParts } from '../../src/hub/hubParts';
+import { HubView } from '../../src/hub/SecureHub';
 import type { _SecureHubState } from '../../src/hub/secureHubState';
-import { hubThemeFrom } from '../../src/hub/theme';
+import { hubThemeFrom } from '../../src/ui/hubTheme';
 import type { AccountUser, Platform } from '../../src/platform/ports';
 import { useObservable } from '../../src/shared/useRebuild';
 import { MemoryClipboard } from './memoryClipboard';
@@ -99,11 +100,7 @@ function ThemedHub({ parts, platform }: { parts: HubParts; platform: Platform })
 const shownParts: HubParts[] = [];
 afterEach(() => {
   act(() => {
-    for (const parts of shownParts.splice(0)) {
-      parts.state.dispose();
-      parts.prompts.dismiss();
-      parts.notes.dispose();
-    }
+    for (const parts of shownParts.splice(0)) disposeHubParts(parts);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * A Platform for app-shell and sign-in screen tests: the Node adapters, with
- * the account service, Google client and log handed in by the test.
+ * A Platform for app-shell and sign-in screen tests: the Node platform without
+ * DNS-SD or a clipboard, with the account service, Google client and log
+ * handed in by the test.
  * `ScriptedAccounts` is an account service whose sign-in state the test
  * delivers by hand, for the cases a real service cannot be made to show on
  * cue (a state that never comes, a failure, a request that hangs).
@@ -8,10 +9,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { consoleLog, nodeNetworkInfo } from '../../src/platform/node/device';
-import { nodeFiles } from '../../src/platform/node/files';
-import { nodeTcp } from '../../src/platform/node/tcp';
-import { cryptoRandom, systemClock } from '../../src/platform/node/time';
+import { createNodePlatform } from '../../src/platform/node';
 import type {
   AccountService,
   AccountUser,
@@ -38,23 +36,15 @@ const noGoogle: GoogleClientFactory = () => ({
 export function shellPlatform(
   parts: Partial<Platform> & { accounts: AccountService; log?: LogPort; googleClient?: GoogleClientFactory },
 ): Platform {
-  return {
-    tcp: nodeTcp,
-    files: nodeFiles(),
+  return createNodePlatform({
     dnsSd: noDnsSd,
     clipboard: { getText: async () => null, setText: async () => undefined },
-    filePicker: { pickFile: async () => null },
     permissions: { request: async () => ({}) },
-    network: nodeNetworkInfo,
-    display: { preferHighestRefreshRate: async () => undefined },
-    clock: systemClock,
-    random: cryptoRandom,
-    log: consoleLog,
     googleClient: noGoogle,
     // Shell tests never save a file; a folder outside the tree all the same.
     downloadFolder: join(tmpdir(), 'brisklet-test-downloads'),
     ...parts,
-  };
+  });
 }
 
 /** A log that keeps its lines. */

@@ -11,9 +11,8 @@ import {
   type HubDeps,
   type PulseController,
 } from '../../src/hub/secureHubState';
-import { nodeFiles } from '../../src/platform/node/files';
+import { createNodePlatform } from '../../src/platform/node';
 import { nodeTcp } from '../../src/platform/node/tcp';
-import { cryptoRandom, systemClock } from '../../src/platform/node/time';
 import type {
   AccountService,
   AccountUser,
@@ -22,6 +21,8 @@ import type {
   PickedFile,
   Platform,
   ReceivePrompts,
+  TcpPort,
+  TcpSocket,
 } from '../../src/platform/ports';
 import type { SessionState } from '../../src/transfer/sessionState';
 import { MemoryDnsSdNetwork } from './memoryDnsSd';
@@ -105,6 +106,43 @@ export interface TestHubOptions {
   readonly uid?: string | null;
   readonly downloads?: string;
   readonly overrides?: Partial<Platform>;
+  /**
+   * File bytes go through the protocol's own chunk loop over the files port,
+   * not the socket adapter's file offload: for tests that stage what the
+   * files port yields.
+   */
+  readonly chunked?: boolean;
+}
+
+/** The socket without its file offload, so the protocol falls back to its chunk loop. */
+function withoutOffload(socket: TcpSocket): TcpSocket {
+  return new Proxy(socket, {
+    get(target, prop) {
+      if (prop === 'sendFile' || prop === 'receiveFile') return undefined;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** TCP whose sockets, made or accepted, have no file offload. */
+export function chunkedTcp(tcp: TcpPort): TcpPort {
+  return {
+    async connect(host, port, timeoutMs) {
+      return withoutOffload(await tcp.connect(host, port, timeoutMs));
+    },
+    async listen(options) {
+      const server = await tcp.listen(options);
+      return {
+        get port() {
+          return server.port;
+        },
+        onConnection: (listener) => server.onConnection((socket) => listener(withoutOffload(socket))),
+        onError: (listener) => server.onError(listener),
+        close: () => server.close(),
+      };
+    },
+  };
 }
 
 /** A temp folder per test file; `cleanup` removes every folder it made. */
@@ -140,25 +178,22 @@ export class HubFactory {
     const uid = options.uid === undefined ? 'user-1' : options.uid;
     const accounts = fakeAccounts(uid === null ? null : { uid });
     const holder = { picked: null as PickedFile | null };
-    const platform: Platform = {
-      tcp: nodeTcp,
-      files: nodeFiles(downloads),
+    const platform = createNodePlatform({
+      documentsFolder: downloads,
       dnsSd: options.dnsSd ?? this.dns.client(),
       clipboard: { getText: async () => null, setText: async () => undefined },
       filePicker: { pickFile: async () => holder.picked },
       permissions: { request: async () => ({}) },
       network: noNetwork,
-      display: { preferHighestRefreshRate: async () => undefined },
-      clock: systemClock,
-      random: cryptoRandom,
       log: { debug: () => undefined },
       accounts,
       googleClient: () => {
         throw new Error('no Google client in transfer tests');
       },
       downloadFolder: downloads,
+      ...(options.chunked ? { tcp: chunkedTcp(nodeTcp) } : {}),
       ...options.overrides,
-    };
+    });
     const deps: HubDeps = {
       platform,
       prompts,

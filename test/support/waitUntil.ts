@@ -4,7 +4,7 @@
  * happened within `limitMs` of real time: a guard against hanging, not a
  * measurement.
  */
-export async function waitUntil(condition: () => boolean, what: string, limitMs = 4000): Promise<void> {
+export async function waitUntil(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);

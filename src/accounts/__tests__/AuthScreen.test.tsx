@@ -7,14 +7,14 @@ import {
   shellPlatform,
   styleOf,
 } from '../../../test/support/shellPlatform';
-import { AppServicesProvider } from '../../app/services';
-import { AnimatedThemeProvider } from '../../app/ThemeProvider';
-import { _buildTheme } from '../../app/theme';
+import { AppServicesProvider } from '../../ui/services';
+import { AnimatedThemeProvider } from '../../ui/ThemeProvider';
+import { _buildTheme } from '../../ui/theme';
 import {
   createChooserGoogleClientFactory,
   identityForEmail,
   type GoogleChoice,
-} from '../../platform/node/googleClient';
+} from '../../../test/support/googleChooser';
 import { AuthError } from '../../platform/ports';
 import { AuthScreen } from '../AuthScreen';
 import { googleMarkArcs } from '../GoogleMark';

@@ -1,6 +1,5 @@
-import { createServer } from 'node:net';
-
 import { startAuthEmulator, type AuthEmulator } from '../../../test/support/authEmulator';
+import { leasePorts } from '../../../test/support/ports';
 import {
   createFirebaseAccountService,
   type FirebaseAccountService,
@@ -10,9 +9,10 @@ import {
   ChooserGoogleClient,
   type GoogleChoice,
   type GoogleIdentity,
-} from '../../platform/node/googleClient';
+} from '../../../test/support/googleChooser';
 import type { AccountService } from '../../platform/ports';
-import { _AuthScreenState, type GlowController } from '../authScreenState';
+import { createWebGoogleClientFactory } from '../../platform/web/googleClient';
+import { _AuthScreenState, GOOGLE_NEEDS_PROJECT, type GlowController } from '../authScreenState';
 import { googleSignIn, logoutGoogleClient } from '../googleSignIn';
 
 jest.setTimeout(60_000);
@@ -321,12 +321,9 @@ describe('_submit', () => {
   });
 
   it('shows "No internet connection." when nothing answers at the service address', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
+    // Nothing listens there, and nothing else in this run may take it meanwhile.
+    const lease = await leasePorts(1);
+    const [port] = lease.ports;
     const h = await makeState(await openService(localEmulatorSettings(`127.0.0.1:${port}`)));
     // The SDK leaves its 30 s request timer running when a connection is refused.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -335,6 +332,7 @@ describe('_submit', () => {
     } finally {
       jest.clearAllTimers();
       jest.useRealTimers();
+      lease.release();
     }
     expect(h.state._error).toBe('No internet connection.');
     expect(h.state._loading).toBe(false);
@@ -443,6 +441,30 @@ describe('_signInWithGoogle', () => {
     expect(h.logs[0]).toBe(`🚨 GOOGLE SIGN IN ERROR: Error: ${text}`);
     expect(h.logs[1]).toMatch(/^🚨 STACK TRACE: Error: .*\n\s+at /s);
     expect(h.calls).toEqual([]);
+  });
+});
+
+describe('Google sign-in in a build without a sign-in project', () => {
+  it("says that Google needs a real project, reaching for nothing and logging nothing, instead of 'try again'", async () => {
+    const svc = await openService();
+    const logs: string[] = [];
+    // The browser's own Google client, made for this build's settings: the local emulator.
+    const google = createWebGoogleClientFactory(emulator.settings)(['email', 'profile']);
+    const state = new _AuthScreenState({
+      accounts: svc,
+      googleSignIn: google,
+      log: { debug: (line) => logs.push(line) },
+      createGlowController: () => ({ start() {}, dispose() {} }),
+    });
+    states.push(state);
+    await state._signInWithGoogle();
+    expect([state._error, state._loading, svc.currentUser, logs]).toEqual([
+      GOOGLE_NEEDS_PROJECT,
+      false,
+      null,
+      [],
+    ]);
+    expect(GOOGLE_NEEDS_PROJECT).toContain('EXPO_PUBLIC_FIREBASE_');
   });
 });
 

@@ -8,9 +8,9 @@ import {
   type FirebaseAccountService,
 } from '../../platform/firebase/accountService';
 import { AuthGate } from '../AuthGate';
-import { AppServicesProvider } from '../services';
-import { AnimatedThemeProvider } from '../ThemeProvider';
-import { _buildTheme } from '../theme';
+import { AppServicesProvider } from '../../ui/services';
+import { AnimatedThemeProvider } from '../../ui/ThemeProvider';
+import { _buildTheme } from '../../ui/theme';
 
 jest.setTimeout(60_000);
 withNodeFetch();

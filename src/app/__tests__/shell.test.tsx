@@ -5,10 +5,10 @@ import { ScriptedAccounts, shellPlatform, styleOf } from '../../../test/support/
 import type { SignInEvent } from '../../platform/ports';
 import { BriskletApp } from '../BriskletApp';
 import { NavigatorContext } from '../navigation';
-import { AppServicesProvider } from '../services';
+import { AppServicesProvider } from '../../ui/services';
 import { SplashScreen } from '../SplashScreen';
-import { _buildTheme } from '../theme';
-import { themeNotifier } from '../themeNotifier';
+import { _buildTheme } from '../../ui/theme';
+import { themeNotifier } from '../../ui/themeNotifier';
 
 async function advance(ms: number) {
   await act(async () => {
@@ -224,7 +224,7 @@ describe('theme', () => {
   it('starts dark on every run, whatever the flag was before', async () => {
     themeNotifier.value = false;
     jest.isolateModules(() => {
-      const fresh = require('../themeNotifier') as typeof import('../themeNotifier');
+      const fresh = require('../../ui/themeNotifier') as typeof import('../../ui/themeNotifier');
       expect(fresh.themeNotifier.value).toBe(true);
     });
   });

@@ -9,11 +9,31 @@ import {
   type LinePeer,
   type TestNetwork,
 } from '../../../test/support/netns';
-import { runCli, stopAllCli, type CliProcess } from '../testing/cliProcess';
+import { runCli, stopAllCli, type CliProcess } from '../../../test/support/cliProcess';
 
 jest.setTimeout(60_000);
 
-const PHONE = require.resolve('../testing/phonePeer.ts');
+const PHONE = require.resolve('../../../test/support/peers/phonePeer.ts');
+
+/**
+ * Waits for the desktop's "SENT TO n PHONE(S)" from line `from` on, and
+ * checks n against the links it had reported as linked (and not left) before
+ * that line: a phone may hold two links to the same desktop while both raced
+ * to authenticate, and each counts. Yields the addresses of those links.
+ */
+async function sentToLinked(desktop: CliProcess, from: number): Promise<string[]> {
+  const [line, count] = await desktop.waitForLine(/^SENT TO (\d+) PHONES?$/, { from });
+  const at = desktop.stdout.indexOf(line, from);
+  const linked: string[] = [];
+  for (const l of desktop.stdout.slice(0, at)) {
+    const joined = /^PHONE LINKED: (.+)$/.exec(l);
+    const left = /^PHONE LEFT: (.+)$/.exec(l);
+    if (joined) linked.push(joined[1]);
+    if (left && linked.includes(left[1])) linked.splice(linked.indexOf(left[1]), 1);
+  }
+  expect(Number(count)).toBe(linked.length);
+  return linked;
+}
 
 describeOnTestNetwork('the desktop companion', () => {
   let net: TestNetwork;
@@ -37,7 +57,7 @@ describeOnTestNetwork('the desktop companion', () => {
   const inHost = (k: number) => ({ namespace: net.host(k).namespace, env: { HOME: tmp } });
 
   async function startDesktop(uid: string): Promise<{ desktop: CliProcess; payload: string }> {
-    const desktop = runCli(['desktop', '--file', file, '--uid', uid], inHost(1));
+    const desktop = runCli(['desktop', '--type', '--file', file, '--uid', uid], inHost(1));
     const [, payload] = await desktop.waitForLine(/^QR: (.+)$/);
     await desktop.waitForLine(/^CLIPBOARD SERVICE ON PORT 54322 as "/);
     return { desktop, payload };
@@ -55,7 +75,10 @@ describeOnTestNetwork('the desktop companion', () => {
       expect(Number(port)).toBeGreaterThan(0);
       expect(key).toMatch(/^[0-9a-f]{32,}$/);
       expect(uid).toBe('alice');
-      const other = runCli(['desktop', '--file', file, '--uid', 'alice', '--host', '192.0.2.7'], inHost(2));
+      const other = runCli(
+        ['desktop', '--type', '--file', file, '--uid', 'alice', '--host', '192.0.2.7'],
+        inHost(2),
+      );
       const [, second] = await other.waitForLine(/^QR: (.+)$/);
       await other.stop();
       expect(second.split('|')[0]).toBe('192.0.2.7');
@@ -114,9 +137,10 @@ describeOnTestNetwork('the desktop companion', () => {
 
   it('fails with one line when the port for the file offer is taken', async () => {
     // The clipboard service has just taken 54322 in this host.
-    const r = await runCli(['desktop', '--file', file, '--port', '54322', '--uid', 'x'], inHost(3)).finished(
-      10_000,
-    );
+    const r = await runCli(
+      ['desktop', '--type', '--file', file, '--port', '54322', '--uid', 'x'],
+      inHost(3),
+    ).finished(10_000);
     expect(r.code).toBe(1);
     expect(r.stderr).toBe('brisklet: port 54322 is already in use: cannot start the file offer');
     expect(r.stdout).not.toMatch(/^QR: /m);
@@ -147,12 +171,13 @@ describeOnTestNetwork('the desktop companion', () => {
       await desktop.waitForLine(new RegExp(`^PHONE LINKED: ${net.host(2).address}$`));
 
       // Desktop to phone first: a clip taken proves the phone has the desktop's "auth".
+      const toPhone = desktop.mark();
       desktop.write('from the desktop ☕\n');
       await expect(carol.next((m) => m.event === 'snippet')).resolves.toMatchObject({
         text: 'from the desktop ☕',
       });
       expect(await carol.call('clipboard')).toBe('from the desktop ☕');
-      await desktop.waitForLine(/^SENT TO 1 PHONE$/);
+      expect(new Set(await sentToLinked(desktop, toPhone))).toEqual(new Set([net.host(2).address]));
 
       await carol.call('sendClip', { text: 'typed on the phone' });
       await desktop.waitForLine(/^CLIP: typed on the phone$/);
@@ -177,7 +202,8 @@ describeOnTestNetwork('the desktop companion', () => {
 
       const sent = desktop.mark();
       desktop.write('only for carol\n');
-      await desktop.waitForLine(/^SENT TO 1 PHONE$/, { from: sent });
+      // Only carol's phone, linked before: dave's refused links never count.
+      expect(new Set(await sentToLinked(desktop, sent))).toEqual(new Set([net.host(2).address]));
       await expect(dave.next((m) => m.event === 'snippet', 1500)).rejects.toThrow(/no matching message/);
     });
 
@@ -188,15 +214,18 @@ describeOnTestNetwork('the desktop companion', () => {
       const from = desktop.mark();
       await second.call('syncOn');
       await desktop.waitForLine(new RegExp(`^PHONE LINKED: ${net.host(3).address}$`), { from });
+      const sent = desktop.mark();
       desktop.write('for both phones\n');
-      await desktop.waitForLine(/^SENT TO 2 PHONES$/, { from });
+      expect(new Set(await sentToLinked(desktop, sent))).toEqual(
+        new Set([net.host(2).address, net.host(3).address]),
+      );
       await expect(second.next((m) => m.event === 'snippet')).resolves.toMatchObject({
         text: 'for both phones',
       });
     });
 
     it('a second desktop on the same host fails at once: port 54322 is taken', async () => {
-      const r = await runCli(['desktop', '--uid', 'carol'], inHost(1)).finished();
+      const r = await runCli(['desktop', '--type', '--uid', 'carol'], inHost(1)).finished();
       expect(r.code).toBe(1);
       expect(r.stderr).toBe('brisklet: port 54322 is already in use: cannot start the clipboard service');
     });

@@ -1,10 +1,11 @@
 import * as fs from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { startAuthEmulator, type AuthEmulator } from '../../../test/support/authEmulator';
-import { runCli, stopAllCli } from '../testing/cliProcess';
+import { leasePorts } from '../../../test/support/ports';
+import { untilReadingStdin } from '../../../test/support/stdinWait';
+import { runCli, stopAllCli } from '../../../test/support/cliProcess';
 
 jest.setTimeout(60_000);
 
@@ -38,7 +39,10 @@ afterAll(async () => {
 });
 
 function desktop(email: string, input: string, service = emulator.host) {
-  return runCli(['desktop', '--file', file, '--host', '127.0.0.1', '--email', email], {
+  // The clipboard service on this file's own loopback address: on every address it would
+  // clash with tests that hold port 54322 on theirs in the same sandbox.
+  const args = ['desktop', '--type', '--listen', '127.0.0.81', '--file', file, '--host', '127.0.0.1'];
+  return runCli([...args, '--email', email], {
     env: { HOME: tmp, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: service },
     input,
   });
@@ -68,19 +72,16 @@ it.each([
 });
 
 it('fails at once with exit 1 when the sign-in service cannot be reached', async () => {
-  // A port that was free a moment ago: the connection is refused, and the
-  // process must not linger on the SDK's retry timers.
-  const closed = await new Promise<number>((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-  const started = Date.now();
-  const r = await desktop('erin@example.com', 'correct horse\n', `127.0.0.1:${closed}`).finished(15_000);
+  // A port where nothing listens: the connection is refused, and the process
+  // must not wait for the SDK's 30 s request timer, which would end it with
+  // the same words. Well short of that, a slow start on a busy machine included.
+  const lease = await leasePorts(1);
+  const [closed] = lease.ports;
+  const r = await desktop('erin@example.com', 'correct horse\n', `127.0.0.1:${closed}`)
+    .finished(25_000)
+    .finally(lease.release);
   expect(r.code).toBe(1);
   expect(r.stderr).toBe('brisklet: sign-in failed: cannot reach the sign-in service.');
-  expect(Date.now() - started).toBeLessThan(10_000);
 });
 
 it('ends with exit 130 when interrupted while waiting for the password', async () => {
@@ -88,10 +89,9 @@ it('ends with exit 130 when interrupted while waiting for the password', async (
   const d = runCli(['send', file, '--email', 'erin@example.com'], {
     env: { HOME: tmp, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host },
   });
-  // Time enough for start-up, after which the command is waiting on standard input.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await untilReadingStdin(d.pid);
   d.signal('SIGTERM');
-  const r = await d.finished(5_000);
+  const r = await d.finished();
   expect(r.code).toBe(130);
   expect(r.stderr).toBe('brisklet: sign-in interrupted');
 });

@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../../test/support/netns';
+import { runCli, stopAllCli } from '../../../test/support/cliProcess';
 import { hmacHex, senderScript, startPeerSender, type PeerServer } from '../../../test/support/transferPeers';
-import { runCli, stopAllCli } from '../testing/cliProcess';
 
 jest.setTimeout(60_000);
 

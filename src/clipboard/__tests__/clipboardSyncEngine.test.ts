@@ -13,7 +13,7 @@ import { RecordingTcp } from '../../../test/support/recordingTcp';
 import { waitUntil } from '../../../test/support/waitUntil';
 import { ClipboardSyncEngine } from '../clipboardSyncEngine';
 import type { DesktopClipLink } from '../desktopLink';
-import { MAX_CLIP_LINE_LENGTH } from '../lineReceiver';
+import { MAX_CLIP_LINE_BYTES } from '../lineReceiver';
 import { uidHashCode } from '../uidHash';
 
 // Addresses of this file's own, so the fixed port 54322 never clashes with
@@ -357,7 +357,7 @@ describe('linking and relinking', () => {
   it('disconnects a peer whose unfinished line outgrows the bound, then relinks', async () => {
     const peer = await startPeer();
     const first = await linkUp(peer);
-    first.sendRaw('{"type":"clip","text":"' + 'x'.repeat(MAX_CLIP_LINE_LENGTH));
+    first.sendRaw('{"type":"clip","text":"' + 'x'.repeat(MAX_CLIP_LINE_BYTES));
     await waitForClosed(first, 'the phone dropped the endless line');
     expect(texts()).toEqual([]);
     await clock.advance(5000);

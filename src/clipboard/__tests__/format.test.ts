@@ -1,5 +1,5 @@
-import { authLine, clipLine, parseMessage, pingLine } from '../clipMessages';
-import { ClipLineReceiver, MAX_CLIP_LINE_LENGTH } from '../lineReceiver';
+import { authLine, clipLine, encodeClipLine, parseMessage, pingLine } from '../clipMessages';
+import { ClipLineReceiver, MAX_CLIP_LINE_BYTES, MAX_PENDING_LINE_BYTES } from '../lineReceiver';
 import { handlePhoneLine } from '../phoneLink';
 import { uidHashCode } from '../uidHash';
 
@@ -120,15 +120,53 @@ describe('line receiver', () => {
     });
   });
 
-  it('holds a clip of several MiB by default', () => {
-    const text = 'é'.repeat(3 * 1024 * 1024);
-    const line = utf8(clipLine(text));
+  const inReads = (line: Uint8Array) => {
     const reads = [];
     for (let i = 0; i < line.length; i += 65536) reads.push(line.subarray(i, i + 65536));
-    const { lines, overflow } = receive(reads);
-    expect(overflow).toBe(false);
-    expect(parseMessage(lines[0])?.text).toBe(text);
-    expect(MAX_CLIP_LINE_LENGTH).toBeGreaterThan(line.length);
+    return reads;
+  };
+
+  it.each([
+    ['before auth', false, MAX_PENDING_LINE_BYTES],
+    ['after auth', true, MAX_CLIP_LINE_BYTES],
+  ])('%s, bounds a line by its UTF-8 bytes', (_name, authed, bound) => {
+    const fresh = () => {
+      const r = new ClipLineReceiver();
+      if (authed) r.authenticated();
+      return r;
+    };
+    const feed = (r: ClipLineReceiver, line: Uint8Array) => {
+      const lines: string[] = [];
+      let overflow = false;
+      for (const read of inReads(line)) {
+        const got = r.push(read);
+        lines.push(...got.lines);
+        overflow ||= got.overflow;
+      }
+      return { lines, overflow };
+    };
+    // 'é' is two bytes: `fits` is exactly `bound` bytes, half as many characters.
+    const fits = 'é'.repeat(bound / 2);
+    expect(feed(fresh(), utf8(fits + '\n'))).toEqual({ lines: [fits], overflow: false });
+    expect(feed(fresh(), utf8(fits + 'x\n'))).toEqual({ lines: [], overflow: true });
+    // No line feed at all: refused as soon as the bound is passed, not when the line ends.
+    expect(feed(fresh(), utf8(fits + 'x')).overflow).toBe(true);
+  });
+
+  it('takes the longest clip that a sender sends, and no sender sends one longer', () => {
+    const receiver = new ClipLineReceiver();
+    receiver.authenticated();
+    // 25 bytes of JSON around the text, and '漢' is three bytes.
+    const longest =
+      'a'.repeat((MAX_CLIP_LINE_BYTES - 25) % 3) + '漢'.repeat(Math.floor((MAX_CLIP_LINE_BYTES - 25) / 3));
+    const line = encodeClipLine(longest);
+    expect(line?.length).toBe(MAX_CLIP_LINE_BYTES + 1);
+    const lines = inReads(line!).flatMap((read) => receiver.push(read).lines);
+    expect(parseMessage(lines[0])?.text).toBe(longest);
+
+    expect(encodeClipLine(longest + 'a')).toBeNull();
+    // Escapes count: 0x01 is written as six bytes.
+    expect(encodeClipLine('\u0001'.repeat(MAX_CLIP_LINE_BYTES / 6))).toBeNull();
   });
 });
 

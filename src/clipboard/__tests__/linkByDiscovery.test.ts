@@ -11,12 +11,12 @@ import {
   type LinePeer,
   type TestNetwork,
 } from '../../../test/support/netns';
-import { runCli, stopAllCli } from '../../cli/testing/cliProcess';
+import { runCli, stopAllCli } from '../../../test/support/cliProcess';
 import { uidHashCode } from '../uidHash';
 
 jest.setTimeout(60_000);
 
-const PHONE = require.resolve('../../cli/testing/phonePeer.ts');
+const PHONE = require.resolve('../../../test/support/peers/phonePeer.ts');
 
 describeOnTestNetwork('clipboard link found by discovery', () => {
   let net: TestNetwork;
@@ -41,7 +41,7 @@ describeOnTestNetwork('clipboard link found by discovery', () => {
   };
 
   it('links the phone whose uid hash the service name carries, and only that one', async () => {
-    const desktop = runCli(['desktop', '--uid', 'erin'], {
+    const desktop = runCli(['desktop', '--type', '--uid', 'erin'], {
       namespace: net.host(1).namespace,
       env: { HOME: tmp },
     });

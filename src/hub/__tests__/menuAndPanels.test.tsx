@@ -13,14 +13,14 @@ import {
   TEST_USER,
 } from '../../../test/support/hubHarness';
 import { AuthGate } from '../../app/AuthGate';
-import { themeNotifier } from '../../app/themeNotifier';
+import { themeNotifier } from '../../ui/themeNotifier';
 import { nodeFiles } from '../../platform/node/files';
 import type { AccountUser, FilesPort, GoogleClientFactory } from '../../platform/ports';
 import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
 import { useRebuild } from '../../shared/useRebuild';
 import { avatarLetter, nameLine, uidChipText } from '../accountText';
 import { _ClipSnippet, ClipboardSyncEngine } from '../../clipboard/clipboardSyncEngine';
-import type { ClipPanelSource } from '../hubLayers';
+import type { ClipPanelSource } from '../../clipboard/clipboardPanel';
 
 jest.mock('../../shared/useRebuild', () => {
   const actual = jest.requireActual('../../shared/useRebuild');

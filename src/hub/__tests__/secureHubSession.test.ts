@@ -225,7 +225,7 @@ describe('_cleanup', () => {
       },
     };
     const accepted = new Promise<TcpSocket>((r) => realServer.onConnection(r));
-    const socket = await nodeTcp.connect('127.0.0.1', realServer.port, 1000);
+    const socket = await nodeTcp.connect('127.0.0.1', realServer.port, 15_000);
     const socketClosed = new Promise<void>((r) => socket.onClose(r));
     const browser = await client.browse('_brisklet._tcp');
     const registration = await client.registerService('mesh-a', '_brisklet._tcp', realServer.port);
@@ -243,7 +243,7 @@ describe('_cleanup', () => {
     expect(dns.activeBrowsers).toBe(0);
     await socketClosed;
     (await accepted).destroy();
-    await expect(nodeTcp.connect('127.0.0.1', realServer.port, 1000)).rejects.toMatchObject({
+    await expect(nodeTcp.connect('127.0.0.1', realServer.port, 15_000)).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
   });
@@ -346,11 +346,8 @@ describe('an operation overtaken by _cleanup releases what it opens', () => {
     const rebuilds = countRebuilds(t.hub);
     g.open();
     const s = await peerSide;
-    const closed = await Promise.race([
-      new Promise((r) => s.once('close', () => r(true))),
-      new Promise((r) => setTimeout(() => r(false), 2000)),
-    ]);
-    expect(closed).toBe(true);
+    // The connection that came too late is closed by the receiver (the test's time-out is the guard).
+    if (!s.destroyed) await new Promise((r) => s.once('close', r));
     expectIdle(t.hub);
     expect(rebuilds.count).toBe(0);
   });

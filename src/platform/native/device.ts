@@ -1,6 +1,8 @@
 import * as Clipboard from 'expo-clipboard';
 import * as DocumentPicker from 'expo-document-picker';
+import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import * as Network from 'expo-network';
+import { Platform } from 'react-native';
 import { PERMISSIONS, requestMultiple, type Permission as RnPermission } from 'react-native-permissions';
 
 import type {
@@ -16,6 +18,7 @@ import type {
 import { isFileSystemPath, uriToPath } from './fileUri';
 import { nativeFiles } from './files';
 import { usableWifiAddress } from './netAddress';
+import { storageAccess as installedStorageAccess, type StorageAccessModule } from './storageAccess';
 
 /** On Android 10+ only the app in the foreground can read it; in the background it reads as empty. */
 export const nativeClipboard: ClipboardPort = {
@@ -46,32 +49,91 @@ export const nativeFilePicker: FilePickerPort = {
   },
 };
 
-const ANDROID_PERMISSION: Partial<Record<Permission, RnPermission>> = {
-  nearbyWifiDevices: PERMISSIONS.ANDROID.NEARBY_WIFI_DEVICES,
-  location: PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION,
-  // All-files access is granted on a settings screen, not by a runtime dialog,
-  // and the permissions library cannot open that screen: it stays 'unavailable'.
-};
+const ANDROID_11 = 30;
 
-export const nativePermissions: PermissionsPort = {
-  async request(permissions) {
-    const answer: Partial<Record<Permission, PermissionStatus>> = {};
-    const asked = permissions.filter((p) => ANDROID_PERMISSION[p] !== undefined);
-    const statuses =
-      asked.length > 0 ? await requestMultiple(asked.map((p) => ANDROID_PERMISSION[p] as RnPermission)) : {};
-    for (const p of permissions) {
-      const rn = ANDROID_PERMISSION[p];
-      const status = rn ? (statuses as Record<string, string | undefined>)[rn] : undefined;
-      answer[p] =
-        status === 'granted' || status === 'limited'
-          ? 'granted'
-          : status === undefined || status === 'unavailable'
-            ? 'unavailable'
-            : 'denied';
+/** What a runtime dialog answers, as the port reports it. */
+function statusOf(answer: string | undefined): PermissionStatus {
+  if (answer === 'granted' || answer === 'limited') return 'granted';
+  if (answer === undefined || answer === 'unavailable') return 'unavailable';
+  return 'denied';
+}
+
+function androidApiLevel(): number {
+  return Platform.OS === 'android' ? Number(Platform.Version) : 0;
+}
+
+/**
+ * Permissions through the system's own prompts. Nearby Wi-Fi devices and
+ * location are runtime dialogs. All-files access is a runtime dialog (the
+ * storage permission) up to Android 10; from Android 11 on it is a switch on
+ * the system's "All files access" screen, which this opens for the app, and
+ * the grant is read again when the user comes back.
+ *
+ * A refusal on that screen stands for the rest of the run: the screen is not
+ * opened again before every send and receive, as Android's own dialogs stop
+ * asking after repeated refusals. A later save then fails with its own message.
+ */
+export function createNativePermissions(
+  storageAccess: StorageAccessModule | null = installedStorageAccess,
+): PermissionsPort {
+  let refused = false;
+  let visit: Promise<PermissionStatus> | null = null;
+
+  async function openAllFilesScreen(access: StorageAccessModule): Promise<boolean> {
+    try {
+      await startActivityAsync(ActivityAction.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, {
+        data: `package:${access.packageName}`,
+      });
+      return true;
+    } catch {
+      // Some devices have no screen for one app; the list of all apps is the way there.
     }
-    return answer;
-  },
-};
+    try {
+      await startActivityAsync(ActivityAction.MANAGE_ALL_FILES_ACCESS_PERMISSION);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function allFilesAccess(): Promise<PermissionStatus> {
+    // Without the module the grant cannot be read, so the screen would open every time.
+    if (!storageAccess) return 'unavailable';
+    if (storageAccess.isExternalStorageManager()) return 'granted';
+    if (refused) return 'denied';
+    if (!(await openAllFilesScreen(storageAccess))) return 'unavailable';
+    if (storageAccess.isExternalStorageManager()) return 'granted';
+    refused = true;
+    return 'denied';
+  }
+
+  return {
+    async request(permissions) {
+      const screenForAllFiles = androidApiLevel() >= ANDROID_11;
+      const runtime: Partial<Record<Permission, RnPermission>> = {
+        nearbyWifiDevices: PERMISSIONS.ANDROID.NEARBY_WIFI_DEVICES,
+        location: PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION,
+        ...(screenForAllFiles ? {} : { manageExternalStorage: PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE }),
+      };
+      const asked = permissions.filter((p) => runtime[p] !== undefined);
+      const answers: Partial<Record<string, string>> =
+        asked.length > 0 ? await requestMultiple(asked.map((p) => runtime[p] as RnPermission)) : {};
+      const result: Partial<Record<Permission, PermissionStatus>> = {};
+      for (const p of permissions) {
+        const rn = runtime[p];
+        result[p] = statusOf(rn ? answers[rn] : undefined);
+      }
+      if (screenForAllFiles && permissions.includes('manageExternalStorage')) {
+        // Two taps in a row share one visit to the screen.
+        visit ??= allFilesAccess().finally(() => (visit = null));
+        result.manageExternalStorage = await visit;
+      }
+      return result;
+    },
+  };
+}
+
+export const nativePermissions: PermissionsPort = createNativePermissions();
 
 export const nativeNetworkInfo: NetworkInfoPort = {
   async wifiIPv4() {

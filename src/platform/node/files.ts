@@ -4,16 +4,22 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { FilesPort, WritableFile } from '../ports/files';
+import { WRITE_FLAGS } from './bulk';
 
 const DEFAULT_CHUNK = 1 << 20;
 
 class NodeWritableFile implements WritableFile {
+  /** Where the next write goes: taken when the write is handed over, so writes not awaited keep their order. */
+  private position = 0;
+
   constructor(private readonly handle: fs.FileHandle) {}
 
   async write(bytes: Uint8Array): Promise<void> {
+    const at = this.position;
+    this.position += bytes.length;
     let offset = 0;
     while (offset < bytes.length) {
-      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset, at + offset);
       offset += bytesWritten;
     }
   }
@@ -27,6 +33,9 @@ class NodeWritableFile implements WritableFile {
 export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet')): FilesPort {
   return {
     async *readChunks(file: string, chunkSize = DEFAULT_CHUNK) {
+      // A stream with no room per read never yields and never ends.
+      if (!Number.isInteger(chunkSize) || chunkSize <= 0)
+        throw new RangeError(`Invalid chunk size ${chunkSize}`);
       const stream = createReadStream(file, { highWaterMark: chunkSize });
       try {
         for await (const chunk of stream) yield chunk as Uint8Array;
@@ -57,7 +66,7 @@ export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet
       await fs.rm(dir, { recursive: true, force: false });
     },
     async openForWriting(file) {
-      return new NodeWritableFile(await fs.open(file, 'w'));
+      return new NodeWritableFile(await fs.open(file, WRITE_FLAGS, 0o666));
     },
     async deleteFile(file) {
       await fs.unlink(file);

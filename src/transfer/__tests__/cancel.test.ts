@@ -9,6 +9,7 @@ import {
   offerFile,
   receiveByPin,
   TempFolders,
+  waitForHub,
   waitForState,
   writeRandomFile,
   type TestHub,
@@ -23,10 +24,8 @@ afterEach(() => factory.disposeAll());
 afterAll(() => temp.cleanup());
 
 const MiB = 1024 * 1024;
-/** Announced size: far more than loopback and the reader can hold in flight. */
-const OFFERED = 256 * MiB;
 
-/** A gate the test opens by hand; `reached` resolves once something waits at it. */
+/** A gate the test opens by hand; `waiting` resolves once something waits at it. */
 function gate() {
   let open!: () => void;
   let reached!: () => void;
@@ -35,29 +34,10 @@ function gate() {
   return { open, waiting, pass: () => (reached(), opened) };
 }
 
-/**
- * A sender offering 256 MiB of zeros and a receiver whose disk stalls after
- * its first writes, so that both ends are mid-stream and waiting on each other.
- */
-async function midStream() {
-  const sender = await factory.make({ uid: 'cancel-sender' });
-  const zeros = new Uint8Array(MiB);
-  let fileClosed!: () => void;
-  const senderDone = new Promise<void>((r) => (fileClosed = r));
-  sender.platform.files.readChunks = async function* () {
-    try {
-      for (let i = 0; i < OFFERED / MiB; i++) yield zeros;
-    } finally {
-      fileClosed();
-    }
-  };
-  const pin = await offerFile(sender, await writeRandomFile(await temp.make(), 'big.bin', 1), OFFERED);
-
-  const receiver = await factory.make({ uid: 'cancel-receiver' });
+/** The receiver's disk stalls after `free` writes until the gate opens. */
+function stallDisk(t: TestHub, free: number) {
   const disk = gate();
-  const real = receiver.platform.files;
-  let partialRemoved!: () => void;
-  const receiverDone = new Promise<void>((r) => (partialRemoved = r));
+  const real = t.platform.files;
   const files: FilesPort = {
     ...real,
     async openForWriting(path) {
@@ -65,24 +45,41 @@ async function midStream() {
       let writes = 0;
       const stalling: WritableFile = {
         write: async (bytes) => {
-          if (++writes > 2) await disk.pass();
+          if (++writes > free) await disk.pass();
           return file.write(bytes);
         },
         close: () => file.close(),
       };
       return stalling;
     },
-    async deleteFile(path) {
-      await real.deleteFile(path);
-      partialRemoved();
-    },
   };
-  Object.assign(receiver.platform, { files });
+  Object.assign(t.platform, { files });
+  return disk;
+}
+
+type BytePath = 'chunk loop' | 'socket offload';
+
+/**
+ * A sender and a receiver in the middle of a large file. Through the chunk
+ * loop the receiver's disk stalls, so both ends wait on each other until the
+ * test opens it; through the socket's offload the file is 1 GiB (sparse) and
+ * the test acts once the first bytes have arrived.
+ */
+async function midStream(path: BytePath) {
+  const chunked = path === 'chunk loop';
+  const sender = await factory.make({ uid: 'cancel-sender', chunked });
+  const receiver = await factory.make({ uid: 'cancel-receiver', chunked });
+  const size = chunked ? 256 * MiB : 1024 * MiB;
+  const file = await writeRandomFile(await temp.make(), 'big.bin', 0);
+  await fs.truncate(file, size);
+  const pin = await offerFile(sender, file);
+  const disk = chunked ? stallDisk(receiver, 2) : { open: () => undefined, waiting: Promise.resolve() };
   receiveByPin(receiver, pin);
   await waitForState(sender.hub, 'syncing');
   await waitForState(receiver.hub, 'syncing');
   await disk.waiting;
-  return { sender, receiver, disk, senderDone, receiverDone };
+  await waitForHub(receiver.hub, () => receiver.hub._progress > 0);
+  return { sender, receiver, disk, sizeText: chunked ? '268\\.4 MB' : '1\\.1 GB' };
 }
 
 function expectIdle(t: TestHub) {
@@ -97,18 +94,12 @@ function expectIdle(t: TestHub) {
 
 const amount = String.raw`\d+(\.\d)? [kMG]?B`;
 
-describe('TERMINATE LINK mid-stream', () => {
+describe.each<BytePath>(['chunk loop', 'socket offload'])('TERMINATE LINK mid-stream, %s', (path) => {
   it.each([
-    {
-      side: 'sender' as const,
-      other: new RegExp(`^Downlink Failed: the sender stopped after ${amount} of 268\\.4 MB$`),
-    },
-    {
-      side: 'receiver' as const,
-      other: new RegExp(`^Uplink Error: the receiver closed the link after ${amount} of 268\\.4 MB$`),
-    },
-  ])('on the $side: it rests idle, the other side fails in plain words', async ({ side, other }) => {
-    const { sender, receiver, disk, senderDone, receiverDone } = await midStream();
+    { side: 'sender' as const, words: 'Downlink Failed: the sender stopped after' },
+    { side: 'receiver' as const, words: 'Uplink Error: the receiver closed the link after' },
+  ])('on the $side: it rests idle, the other side fails in plain words', async ({ side, words }) => {
+    const { sender, receiver, disk, sizeText } = await midStream(path);
     const [pressing, peer] = side === 'sender' ? [sender, receiver] : [receiver, sender];
     const debug: string[] = [];
     peer.platform.log.debug = (line) => debug.push(line);
@@ -117,34 +108,22 @@ describe('TERMINATE LINK mid-stream', () => {
     expectIdle(pressing);
     disk.open();
     await waitForState(peer.hub, 'failed');
-    expect(peer.hub._status).toMatch(other);
+    expect(peer.hub._status).toMatch(new RegExp(`^${words} ${amount} of ${sizeText}$`));
     // The overtaken operations end without writing anything over the idle screen.
-    await Promise.all([senderDone, receiverDone]);
-    await pressing.hub._operationsDone();
+    await Promise.all([sender.hub._operationsDone(), receiver.hub._operationsDone()]);
     expectIdle(pressing);
     expect(await fs.readdir(receiver.downloads)).toEqual([]);
     // The socket's own words are for the debug log only.
     expect(peer.hub._status).not.toMatch(/E[A-Z]{3,}|Socket/);
     if (side === 'receiver') expect(debug.join('\n')).toMatch(/receiverLeft: E[A-Z]+/);
   });
+});
 
-  it('every receiver of the offer stops when the sender presses it', async () => {
-    const { sender, receiver, disk } = await midStream();
-    const second = await factory.make();
-    const secondDisk = gate();
-    const real = second.platform.files;
-    Object.assign(second.platform, {
-      files: {
-        ...real,
-        async openForWriting(path: string) {
-          const file = await real.openForWriting(path);
-          return {
-            write: async (b: Uint8Array) => (await secondDisk.pass(), file.write(b)),
-            close: () => file.close(),
-          };
-        },
-      },
-    });
+describe('TERMINATE LINK', () => {
+  it('on the sender stops every receiver of the offer', async () => {
+    const { sender, receiver, disk } = await midStream('chunk loop');
+    const second = await factory.make({ chunked: true });
+    const secondDisk = stallDisk(second, 0);
     receiveByPin(second, sender.hub._pin!);
     await waitForState(second.hub, 'syncing');
     await secondDisk.waiting;
@@ -153,8 +132,9 @@ describe('TERMINATE LINK mid-stream', () => {
     disk.open();
     secondDisk.open();
     await Promise.all([waitForState(receiver.hub, 'failed'), waitForState(second.hub, 'failed')]);
-    for (const r of [receiver, second])
+    for (const r of [receiver, second]) {
       expect(r.hub._status).toMatch(/^Downlink Failed: the sender stopped after /);
+    }
   });
 
   it('a receive cancelled while it waits for the header reports nothing and closes its connection', async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { hubTheme } from '../../hub/theme';
+import { hubTheme } from '../../ui/hubTheme';
 import {
   DIALOG_BACKGROUND,
   DialogPrompts,
@@ -161,6 +161,21 @@ describe('ACCESS CODE', () => {
     await fireEvent.changeText(screen.getByLabelText('PIN'), '42719');
     expect(screen.getByLabelText('PIN').props.value).toBe('4271');
     await fireEvent.press(screen.getByRole('button', { name: 'CONNECT' }));
+    await settle();
+    expect(result).toEqual({ settled: true, value: '4271' });
+  });
+
+  it("Enter, the field's submit, acts as CONNECT", async () => {
+    const prompts = await showLayer();
+    const result = await ask(() => prompts.promptSimplePin());
+    await settle();
+    await fireEvent.changeText(screen.getByLabelText('PIN'), '427');
+    await fireEvent(screen.getByLabelText('PIN'), 'submitEditing');
+    await settle();
+    expect(result.settled).toBe(false);
+    expect(screen.getByText('ACCESS CODE')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('PIN'), '4271');
+    await fireEvent(screen.getByLabelText('PIN'), 'submitEditing');
     await settle();
     expect(result).toEqual({ settled: true, value: '4271' });
   });

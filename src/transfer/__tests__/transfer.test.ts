@@ -256,7 +256,7 @@ describe('PIN transfer between two hubs', () => {
         yield mib;
       }
     };
-    const sender = await factory.make();
+    const sender = await factory.make({ chunked: true });
     sender.platform.files.readChunks = endless;
     const file = await writeRandomFile(await temp.make(), 'huge.bin', 1);
     const pin = await offerFile(sender, file, 1024 * mib.length);

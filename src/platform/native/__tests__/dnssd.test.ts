@@ -55,11 +55,10 @@ describe('native DNS-SD adapter', () => {
     expect(reg).toMatchObject({ name: 'mesh-a1b2c3d4e5 (2)', type: '_brisklet._tcp', port: 40123 });
 
     // The withdrawal is reported under the name asked for; it still ends the wait.
-    const started = Date.now();
     const gone = dns.unregisterService(reg);
     zc().emit('unpublished', { name: 'mesh-a1b2c3d4e5', port: 40123 });
-    await gone;
-    expect(Date.now() - started).toBeLessThan(500);
+    // Ended by the event: settled within a turn of the loop, long before any fallback timer.
+    expect(await Promise.race([gone.then(() => 'ended'), tick().then(() => 'still waiting')])).toBe('ended');
     expect(zc().calls.at(-1)).toEqual(['unpublishService', 'mesh-a1b2c3d4e5 (2)', 'NSD']);
   });
 

@@ -1,0 +1,250 @@
+import { cryptoRandom } from '../../../platform/node/time';
+import { concatBytes } from '../bytes';
+import { PinGuesses } from '../guesses';
+import {
+  type HandshakeStep,
+  type PartyIds,
+  parseQrKey,
+  ReceiverHandshake,
+  type ReceiverSecret,
+  refusalFrame,
+  SenderHandshake,
+  type SenderSecrets,
+} from '../handshake';
+
+const QR_KEY = parseQrKey('00112233445566778899aabbccddeeff')!;
+const OTHER_QR_KEY = parseQrKey('00112233445566778899aabbccddeefe')!;
+
+interface Ends {
+  sender?: HandshakeStep;
+  receiver?: HandshakeStep;
+}
+
+/** Shuttles bytes between the two ends until neither has more to say; `tamper` sees every message. */
+function converse(
+  sender: SenderHandshake,
+  receiver: ReceiverHandshake,
+  tamper: (index: number, bytes: Uint8Array) => Uint8Array = (_i, b) => b,
+): Ends {
+  const ends: Ends = {};
+  let index = 0;
+  let toReceiver = [tamper(index++, sender.hello)];
+  for (;;) {
+    if (toReceiver.length === 0 || (ends.receiver && ends.receiver.kind !== 'continue')) return ends;
+    ends.receiver = receiver.receive(concatBytes(...toReceiver));
+    const toSender = ends.receiver.send.map((b) => tamper(index++, b));
+    if (toSender.length === 0 || (ends.sender && ends.sender.kind !== 'continue')) return ends;
+    ends.sender = sender.receive(concatBytes(...toSender));
+    toReceiver = ends.sender.send.map((b) => tamper(index++, b));
+  }
+}
+
+function pair(
+  secrets: SenderSecrets,
+  secret: ReceiverSecret,
+  options: { guesses?: PinGuesses; senderIds?: PartyIds; receiverIds?: PartyIds } = {},
+) {
+  const sender = new SenderHandshake({
+    secrets,
+    random: cryptoRandom,
+    guesses: options.guesses,
+    ids: options.senderIds,
+  });
+  const receiver = new ReceiverHandshake({ secret, random: cryptoRandom, ids: options.receiverIds });
+  return { sender, receiver };
+}
+
+const keysOf = (step: HandshakeStep | undefined) => (step?.kind === 'established' ? step.keys : null);
+const failureOf = (step: HandshakeStep | undefined) => (step?.kind === 'failed' ? step.failure : null);
+
+describe('secure handshake', () => {
+  const ids = { receiver: 'phone', sender: 'offer-7f3a' };
+
+  it.each<{ name: string; secrets: SenderSecrets; secret: ReceiverSecret }>([
+    { name: 'PIN', secrets: { pin: '4711' }, secret: { mode: 'pin', pin: '4711' } },
+    { name: 'QR key', secrets: { qrKey: QR_KEY }, secret: { mode: 'qr', key: QR_KEY } },
+    {
+      name: 'PIN at a sender that offers both',
+      secrets: { pin: '4711', qrKey: QR_KEY },
+      secret: { mode: 'pin', pin: '4711' },
+    },
+    {
+      name: 'QR key at a sender that offers both',
+      secrets: { pin: '4711', qrKey: QR_KEY },
+      secret: { mode: 'qr', key: QR_KEY },
+    },
+  ])('with the right $name both ends hold the same two fresh keys', ({ secrets, secret }) => {
+    const first = pair(secrets, secret, { senderIds: ids, receiverIds: ids });
+    const ends = converse(first.sender, first.receiver);
+    const senderKeys = keysOf(ends.sender);
+    expect(senderKeys).not.toBeNull();
+    expect(keysOf(ends.receiver)).toEqual(senderKeys);
+    expect(senderKeys!.mode).toBe(secret.mode);
+    expect(senderKeys!.senderToReceiver).not.toEqual(senderKeys!.receiverToSender);
+
+    const again = pair(secrets, secret, { senderIds: ids, receiverIds: ids });
+    expect(keysOf(converse(again.sender, again.receiver).sender)!.senderToReceiver).not.toEqual(
+      senderKeys!.senderToReceiver,
+    );
+  });
+
+  it.each<{ name: string; secrets: SenderSecrets; secret: ReceiverSecret; receiverIds?: PartyIds }>([
+    { name: 'another PIN', secrets: { pin: '4711' }, secret: { mode: 'pin', pin: '4712' } },
+    { name: 'another QR key', secrets: { qrKey: QR_KEY }, secret: { mode: 'qr', key: OTHER_QR_KEY } },
+    {
+      name: 'the right PIN for another service',
+      secrets: { pin: '4711' },
+      secret: { mode: 'pin', pin: '4711' },
+      receiverIds: { ...ids, sender: 'offer-0000' },
+    },
+  ])('with $name the receiver stops at the sender proof and the sender sends nothing more', (c) => {
+    const { sender, receiver } = pair(c.secrets, c.secret, {
+      senderIds: ids,
+      receiverIds: c.receiverIds ?? ids,
+    });
+    const ends = converse(sender, receiver);
+    expect(ends.receiver).toEqual({ kind: 'failed', send: [], failure: { kind: 'notConfirmed' } });
+    expect(ends.sender?.kind).toBe('continue');
+  });
+
+  it.each<{ name: string; secrets: SenderSecrets; secret: ReceiverSecret }>([
+    { name: 'a PIN at a QR-only sender', secrets: { qrKey: QR_KEY }, secret: { mode: 'pin', pin: '4711' } },
+    { name: 'a QR key at a PIN-only sender', secrets: { pin: '4711' }, secret: { mode: 'qr', key: QR_KEY } },
+  ])('the sender turns away $name', ({ secrets, secret }) => {
+    const { sender, receiver } = pair(secrets, secret);
+    expect(failureOf(converse(sender, receiver).sender)).toEqual({ kind: 'unsupported' });
+  });
+
+  it('no single changed byte anywhere lets both ends agree', () => {
+    for (let message = 0; message < 4; message++) {
+      for (let at = 0; ; at++) {
+        const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' });
+        let length = 0;
+        const ends = converse(sender, receiver, (i, bytes) => {
+          if (i !== message) return bytes;
+          length = bytes.length;
+          const changed = bytes.slice();
+          if (at < changed.length) changed[at] ^= 0x01;
+          return changed;
+        });
+        if (at >= length) break;
+        expect(ends.sender?.kind).not.toBe('established');
+        // Only the last message comes after the receiver has checked the sender.
+        if (message < 3) expect(ends.receiver?.kind).not.toBe('established');
+      }
+    }
+  });
+
+  it.each([
+    { name: 'the receiver', target: 'sender' as const, message: 1 },
+    { name: 'the sender', target: 'receiver' as const, message: 2 },
+  ])('aborts on the neutral element as the share of $name', ({ target, message }) => {
+    const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' });
+    const ends = converse(sender, receiver, (i, bytes) => {
+      if (i !== message) return bytes;
+      const changed = bytes.slice();
+      // The share sits right before the end of CLIENT_HELLO and at the start of SERVER_FINISH's payload.
+      changed.fill(0, message === 1 ? changed.length - 32 : 3, message === 1 ? changed.length : 35);
+      return changed;
+    });
+    expect(failureOf(ends[target])).toEqual({ kind: 'invalidShare' });
+  });
+
+  it('survives any cut of the byte stream and hands back what follows the handshake', () => {
+    const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' });
+    const hello = sender.hello;
+    for (let i = 0; i < hello.length - 1; i++)
+      expect(receiver.receive(hello.subarray(i, i + 1)).send).toEqual([]);
+    const clientHello = receiver.receive(hello.subarray(hello.length - 1)).send[0];
+    const serverFinish = sender.receive(clientHello).send[0];
+    const done = receiver.receive(serverFinish);
+    expect(done.kind).toBe('established');
+    const streamStart = Uint8Array.of(9, 8, 7);
+    const last = sender.receive(concatBytes(...done.send, streamStart));
+    expect(last.kind === 'established' && last.rest).toEqual(streamStart);
+  });
+
+  it.each([
+    {
+      name: "the plain protocol's nonce line",
+      bytes: new TextEncoder().encode('424242\n'),
+      failure: 'malformed',
+    },
+    { name: 'a frame too large for a handshake', bytes: Uint8Array.of(1, 0x10, 0), failure: 'malformed' },
+    {
+      name: 'another version',
+      bytes: Uint8Array.of(1, 0, 17, 2, ...new Uint8Array(16)),
+      failure: 'unsupported',
+    },
+    { name: 'a refusal', bytes: refusalFrame('busy'), failure: 'refused' },
+  ])('a receiver fed $name fails at once and writes nothing', ({ bytes, failure }) => {
+    const { receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' });
+    const step = receiver.receive(bytes);
+    expect(step.send).toEqual([]);
+    expect(failureOf(step)?.kind).toBe(failure);
+  });
+
+  it('refuses keys shorter than 128 bits and QR texts that are not long hexadecimal', () => {
+    expect(() => pair({ qrKey: new Uint8Array(15) }, { mode: 'pin', pin: '1' })).toThrow(RangeError);
+    expect(() => pair({ pin: '1' }, { mode: 'qr', key: new Uint8Array(15) })).toThrow(RangeError);
+    expect(parseQrKey('4711')).toBeNull();
+    expect(parseQrKey('00112233445566778899aabbccddeef')).toBeNull();
+    expect(parseQrKey('00112233445566778899aabbccddeegg')).toBeNull();
+    expect(parseQrKey('00112233445566778899AABBCCDDEEFF')).toEqual(QR_KEY);
+  });
+});
+
+describe('secure handshake: one online try is one guess', () => {
+  const wrongTry = (guesses: PinGuesses) => {
+    const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '1234' }, { guesses });
+    const ends = converse(sender, receiver);
+    // The wrong receiver hangs up once the sender's proof failed to check.
+    sender.abandon();
+    return ends;
+  };
+
+  it('counts wrong tries, and a try abandoned after the PAKE, until the PIN is spent', () => {
+    const exhausted = jest.fn();
+    const guesses = new PinGuesses(exhausted);
+    for (let i = 0; i < 9; i++) wrongTry(guesses);
+    const right = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' }, { guesses });
+    expect(keysOf(converse(right.sender, right.receiver).sender)).not.toBeNull();
+    right.sender.abandon();
+    expect(guesses.failed).toBe(9);
+    expect(exhausted).not.toHaveBeenCalled();
+
+    wrongTry(guesses);
+    expect(exhausted).toHaveBeenCalledTimes(1);
+    const ends = wrongTry(guesses);
+    expect(failureOf(ends.sender)).toEqual({ kind: 'outOfTries', reason: 'newPin' });
+    expect(failureOf(ends.receiver)).toEqual({ kind: 'refused', reason: 'newPin' });
+  });
+
+  it('lets no more tries run at once than the budget has left', () => {
+    const guesses = new PinGuesses();
+    const open = Array.from({ length: 10 }, () => {
+      const p = pair({ pin: '4711' }, { mode: 'pin', pin: '0000' }, { guesses });
+      const clientHello = p.receiver.receive(p.sender.hello).send;
+      expect(p.sender.receive(concatBytes(...clientHello)).kind).toBe('continue');
+      return p;
+    });
+    const late = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' }, { guesses });
+    expect(failureOf(converse(late.sender, late.receiver).receiver)).toEqual({
+      kind: 'refused',
+      reason: 'busy',
+    });
+
+    open.forEach((p) => p.sender.abandon());
+    expect(guesses.exhausted).toBe(true);
+  });
+
+  it('leaves QR-mode handshakes out of the count', () => {
+    const guesses = new PinGuesses();
+    for (let i = 0; i < 12; i++) {
+      const p = pair({ pin: '4711', qrKey: QR_KEY }, { mode: 'qr', key: OTHER_QR_KEY }, { guesses });
+      converse(p.sender, p.receiver);
+      p.sender.abandon();
+    }
+    expect(guesses.failed).toBe(0);
+  });
+});

@@ -1,0 +1,421 @@
+// The secure link's handshake, as framing and two state machines that do no
+// I/O: the caller feeds received bytes in and writes out what they return.
+//
+//   sender -> receiver   SERVER_HELLO   version, sender nonce
+//   receiver -> sender   CLIENT_HELLO   version, mode, receiver nonce [, CPace share]
+//   sender -> receiver   SERVER_FINISH  [CPace share,] sender confirmation
+//   receiver -> sender   CLIENT_FINISH  receiver confirmation
+//   sender -> receiver   REFUSE         reason, instead of SERVER_HELLO or SERVER_FINISH
+//
+// PIN mode runs CPace over the PIN; QR mode takes the QR code's key (at least
+// 128 bits) as the shared secret directly. Either way both sides derive their
+// keys from that secret, both nonces and every byte of the handshake, and each
+// proves it holds them before the sender sends anything of the file. The
+// receiver checks the sender first; the sender counts every PIN-mode run as
+// one guess until the receiver's confirmation arrives.
+import { extract, expand } from '@noble/hashes/hkdf';
+import { hmac } from '@noble/hashes/hmac';
+import { sha256 } from '@noble/hashes/sha2';
+
+import type { RandomPort } from '../../platform/ports/time';
+import { bytesEqual, concatBytes, utf8 } from './bytes';
+import { CPACE_ELEMENT_BYTES, cpaceIsk, cpaceShare, lvCat } from './cpace';
+import type { GuessTicket, PinGuesses } from './guesses';
+
+export const SECURE_VERSION = 1;
+export const HANDSHAKE_NONCE_BYTES = 16;
+/** The least a QR code's key may carry: 128 bits. */
+export const QR_KEY_MIN_BYTES = 16;
+const CONFIRM_BYTES = 32;
+const KEY_BYTES = 32;
+const FRAME_HEADER_BYTES = 3;
+/** Larger than any handshake frame: a peer cannot make us buffer more before it is authenticated. */
+const MAX_FRAME_PAYLOAD = 64;
+
+export type LinkMode = 'pin' | 'qr';
+const MODE_BYTE: Record<LinkMode, number> = { pin: 1, qr: 2 };
+
+const FRAME = { serverHello: 1, clientHello: 2, serverFinish: 3, clientFinish: 4, refuse: 5 } as const;
+
+export type RefuseReason = 'busy' | 'newPin';
+const REFUSE_BYTE: Record<RefuseReason, number> = { busy: 1, newPin: 2 };
+
+/** Keys for the encrypted stream, one per direction. */
+export interface TrafficKeys {
+  readonly mode: LinkMode;
+  readonly senderToReceiver: Uint8Array;
+  readonly receiverToSender: Uint8Array;
+}
+
+/** Why a handshake ended. None of them says anything about the PIN beyond "not this one". */
+export type HandshakeFailure =
+  /** Bytes that are not this handshake. */
+  | { kind: 'malformed' }
+  /** Another version, or a mode this side does not offer. */
+  | { kind: 'unsupported' }
+  /** A CPace share that is no valid element: the run is abandoned. */
+  | { kind: 'invalidShare' }
+  /** The peer could not prove the key: another PIN or QR key, or someone in between. */
+  | { kind: 'notConfirmed' }
+  /** Receiver only: the sender turned the connection away. */
+  | { kind: 'refused'; reason: RefuseReason }
+  /** Sender only: the PIN's guesses are used up (`newPin`) or all in flight (`busy`). */
+  | { kind: 'outOfTries'; reason: RefuseReason };
+
+export type HandshakeStep =
+  | { readonly kind: 'continue'; readonly send: readonly Uint8Array[] }
+  | {
+      readonly kind: 'established';
+      readonly send: readonly Uint8Array[];
+      readonly keys: TrafficKeys;
+      /** Bytes that came after the handshake: the start of the encrypted stream. */
+      readonly rest: Uint8Array;
+    }
+  | { readonly kind: 'failed'; readonly send: readonly Uint8Array[]; readonly failure: HandshakeFailure };
+
+/**
+ * What binds a run to its two ends, known to both before it starts (for
+ * example the sender's service instance name). Empty when there is nothing.
+ */
+export interface PartyIds {
+  readonly receiver?: string;
+  readonly sender?: string;
+}
+
+export type ReceiverSecret =
+  { readonly mode: 'pin'; readonly pin: string } | { readonly mode: 'qr'; readonly key: Uint8Array };
+
+/** The secrets a sender offers under: a PIN, a QR key, or both. */
+export interface SenderSecrets {
+  readonly pin?: string;
+  readonly qrKey?: Uint8Array;
+}
+
+/**
+ * A QR code's key as bytes: hexadecimal of at least 128 bits. Null for
+ * anything shorter or not hexadecimal, which cannot be trusted to carry enough
+ * randomness to key a link without a PAKE.
+ */
+export function parseQrKey(text: string): Uint8Array | null {
+  if (!/^(?:[0-9a-fA-F]{2})+$/.test(text) || text.length < 2 * QR_KEY_MIN_BYTES) return null;
+  return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+}
+
+function checkQrKey(key: Uint8Array): void {
+  if (key.length < QR_KEY_MIN_BYTES) throw new RangeError('a QR key needs at least 128 bits');
+}
+
+// --- framing ---
+
+function frame(type: number, payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(FRAME_HEADER_BYTES + payload.length);
+  out[0] = type;
+  out[1] = payload.length >> 8;
+  out[2] = payload.length & 0xff;
+  out.set(payload, FRAME_HEADER_BYTES);
+  return out;
+}
+
+/** What a sender writes instead of its hello when it cannot take a connection now. */
+export function refusalFrame(reason: RefuseReason): Uint8Array {
+  return frame(FRAME.refuse, Uint8Array.of(REFUSE_BYTE[reason]));
+}
+
+interface Frame {
+  readonly type: number;
+  readonly payload: Uint8Array;
+  /** The whole frame as it came, for the transcript. */
+  readonly bytes: Uint8Array;
+}
+
+/** Cuts handshake frames out of the byte stream; what follows the last one stays for the caller. */
+class FrameReader {
+  private buffered: Uint8Array = new Uint8Array(0);
+
+  push(chunk: Uint8Array): void {
+    this.buffered = this.buffered.length === 0 ? chunk.slice() : concatBytes(this.buffered, chunk);
+  }
+
+  /** The next whole frame, null until one has arrived, 'malformed' for a frame too large to be ours. */
+  next(): Frame | null | 'malformed' {
+    if (this.buffered.length < FRAME_HEADER_BYTES) return null;
+    const length = (this.buffered[1] << 8) | this.buffered[2];
+    if (length > MAX_FRAME_PAYLOAD) return 'malformed';
+    const end = FRAME_HEADER_BYTES + length;
+    if (this.buffered.length < end) return null;
+    const bytes = this.buffered.slice(0, end);
+    this.buffered = this.buffered.subarray(end);
+    return { type: bytes[0], payload: bytes.subarray(FRAME_HEADER_BYTES), bytes };
+  }
+
+  rest(): Uint8Array {
+    const rest = this.buffered;
+    this.buffered = new Uint8Array(0);
+    return rest;
+  }
+}
+
+// --- key schedule ---
+
+interface Schedule {
+  readonly senderConfirm: Uint8Array;
+  readonly receiverConfirm: Uint8Array;
+  readonly keys: TrafficKeys;
+}
+
+const LABEL = 'brisklet secure link v1';
+
+function channelIdentifier(ids: PartyIds | undefined): Uint8Array {
+  // Initiator (the receiver) first, so the roles cannot be swapped.
+  return lvCat(utf8(LABEL), utf8(ids?.receiver ?? ''), utf8(ids?.sender ?? ''));
+}
+
+/**
+ * Everything both sides derive from the shared secret (CPace's ISK, or the QR
+ * key), salted with both nonces and bound to the whole handshake so far.
+ */
+function schedule(
+  mode: LinkMode,
+  secret: Uint8Array,
+  sid: Uint8Array,
+  ci: Uint8Array,
+  transcript: readonly Uint8Array[],
+): Schedule {
+  const prk = extract(sha256, secret, sid);
+  const th = sha256(lvCat(utf8(mode), ci, ...transcript));
+  const derive = (label: string, length = KEY_BYTES) =>
+    expand(sha256, prk, lvCat(utf8(`${LABEL} ${label}`), th), length);
+  return {
+    senderConfirm: hmac(sha256, derive('sender confirm'), th),
+    receiverConfirm: hmac(sha256, derive('receiver confirm'), th),
+    keys: {
+      mode,
+      senderToReceiver: derive('sender to receiver'),
+      receiverToSender: derive('receiver to sender'),
+    },
+  };
+}
+
+// --- the two sides ---
+
+const failed = (failure: HandshakeFailure, send: Uint8Array[] = []): HandshakeStep => ({
+  kind: 'failed',
+  send,
+  failure,
+});
+
+abstract class Handshake {
+  protected readonly reader = new FrameReader();
+  private ended = false;
+
+  /** Feeds received bytes; returns what to write and whether the handshake ended. */
+  receive(chunk: Uint8Array): HandshakeStep {
+    if (this.ended) throw new Error('this handshake has ended');
+    this.reader.push(chunk);
+    const send: Uint8Array[] = [];
+    for (;;) {
+      const next = this.reader.next();
+      if (next === null) return { kind: 'continue', send };
+      const step = next === 'malformed' ? failed({ kind: 'malformed' }) : this.onFrame(next);
+      send.push(...step.send);
+      if (step.kind !== 'continue') {
+        this.ended = true;
+        if (step.kind === 'failed') this.abandon();
+        return step.kind === 'established'
+          ? { ...step, send, rest: this.reader.rest() }
+          : { kind: 'failed', send, failure: step.failure };
+      }
+    }
+  }
+
+  /** The connection ended before the handshake did. */
+  abandon(): void {
+    this.ended = true;
+  }
+
+  protected abstract onFrame(frame: Frame): HandshakeStep;
+}
+
+export interface ReceiverOptions {
+  readonly secret: ReceiverSecret;
+  readonly random: RandomPort;
+  readonly ids?: PartyIds;
+}
+
+/** The receiver's half of the shared secret once its hello is out. */
+type ReceiverHalf = { mode: 'pin'; scalar: bigint; share: Uint8Array } | { mode: 'qr'; key: Uint8Array };
+
+/** The receiving (connecting) side. It speaks second: feed it the sender's first bytes. */
+export class ReceiverHandshake extends Handshake {
+  private sent: {
+    serverHello: Uint8Array;
+    clientHello: Uint8Array;
+    sid: Uint8Array;
+    ada: Uint8Array;
+    half: ReceiverHalf;
+  } | null = null;
+
+  constructor(private readonly options: ReceiverOptions) {
+    super();
+    if (options.secret.mode === 'qr') checkQrKey(options.secret.key);
+  }
+
+  protected onFrame(f: Frame): HandshakeStep {
+    if (f.type === FRAME.refuse) return refusal(f.payload);
+    return this.sent === null ? this.onServerHello(f) : this.onServerFinish(f, this.sent);
+  }
+
+  private onServerHello(f: Frame): HandshakeStep {
+    const { secret, random } = this.options;
+    if (f.type !== FRAME.serverHello) return failed({ kind: 'malformed' });
+    if (f.payload.length < 1 || f.payload[0] !== SECURE_VERSION) return failed({ kind: 'unsupported' });
+    if (f.payload.length !== 1 + HANDSHAKE_NONCE_BYTES) return failed({ kind: 'malformed' });
+    const nonce = random.bytes(HANDSHAKE_NONCE_BYTES);
+    const sid = concatBytes(nonce, f.payload.subarray(1));
+    const ada = Uint8Array.of(SECURE_VERSION, MODE_BYTE[secret.mode]);
+    const half: ReceiverHalf =
+      secret.mode === 'pin'
+        ? {
+            mode: 'pin',
+            ...cpaceShare({ prs: utf8(secret.pin), ci: this.ci(), sid }, (n) => random.bytes(n)),
+          }
+        : { mode: 'qr', key: secret.key };
+    const ya = half.mode === 'pin' ? half.share : new Uint8Array(0);
+    const clientHello = frame(FRAME.clientHello, concatBytes(ada, nonce, ya));
+    this.sent = { serverHello: f.bytes, clientHello, sid, ada, half };
+    return { kind: 'continue', send: [clientHello] };
+  }
+
+  private onServerFinish(f: Frame, sent: NonNullable<ReceiverHandshake['sent']>): HandshakeStep {
+    if (f.type !== FRAME.serverFinish) return failed({ kind: 'malformed' });
+    const { half } = sent;
+    const shareBytes = half.mode === 'pin' ? CPACE_ELEMENT_BYTES : 0;
+    if (f.payload.length !== shareBytes + CONFIRM_BYTES) return failed({ kind: 'malformed' });
+    const yb = f.payload.subarray(0, shareBytes);
+    let shared: Uint8Array;
+    if (half.mode === 'pin') {
+      const isk = cpaceIsk(sent.sid, 'initiator', half.scalar, {
+        initiatorShare: half.share,
+        initiatorAd: sent.ada,
+        responderShare: yb,
+        responderAd: Uint8Array.of(SECURE_VERSION),
+      });
+      if (isk === null) return failed({ kind: 'invalidShare' });
+      shared = isk;
+    } else {
+      shared = half.key;
+    }
+    const derived = schedule(half.mode, shared, sent.sid, this.ci(), [
+      sent.serverHello,
+      sent.clientHello,
+      yb,
+    ]);
+    if (!bytesEqual(f.payload.subarray(shareBytes), derived.senderConfirm)) {
+      return failed({ kind: 'notConfirmed' });
+    }
+    return {
+      kind: 'established',
+      send: [frame(FRAME.clientFinish, derived.receiverConfirm)],
+      keys: derived.keys,
+      rest: new Uint8Array(0),
+    };
+  }
+
+  private ci(): Uint8Array {
+    return channelIdentifier(this.options.ids);
+  }
+}
+
+function refusal(payload: Uint8Array): HandshakeStep {
+  const reason = (Object.keys(REFUSE_BYTE) as RefuseReason[]).find((r) => REFUSE_BYTE[r] === payload[0]);
+  return reason && payload.length === 1 ? failed({ kind: 'refused', reason }) : failed({ kind: 'malformed' });
+}
+
+export interface SenderOptions {
+  readonly secrets: SenderSecrets;
+  readonly random: RandomPort;
+  readonly ids?: PartyIds;
+  /** The offer's budget of PIN guesses, shared by all its connections. */
+  readonly guesses?: PinGuesses;
+}
+
+/**
+ * The sending (listening) side of one connection. It speaks first: write
+ * `hello`, then feed it what arrives. Call `abandon` when the connection ends
+ * or times out before the handshake does, so an unfinished try still counts as
+ * a failed guess.
+ */
+export class SenderHandshake extends Handshake {
+  readonly hello: Uint8Array;
+  private readonly nonce: Uint8Array;
+  private ticket: GuessTicket | null = null;
+  private state: { kind: 'awaitHello' } | { kind: 'awaitFinish'; expected: Uint8Array; keys: TrafficKeys } = {
+    kind: 'awaitHello',
+  };
+
+  constructor(private readonly options: SenderOptions) {
+    super();
+    const { pin, qrKey } = options.secrets;
+    if (pin === undefined && qrKey === undefined) throw new Error('a sender needs a PIN or a QR key');
+    if (qrKey !== undefined) checkQrKey(qrKey);
+    this.nonce = options.random.bytes(HANDSHAKE_NONCE_BYTES);
+    this.hello = frame(FRAME.serverHello, concatBytes(Uint8Array.of(SECURE_VERSION), this.nonce));
+  }
+
+  override abandon(): void {
+    super.abandon();
+    this.ticket?.fail();
+  }
+
+  protected onFrame(f: Frame): HandshakeStep {
+    if (this.state.kind === 'awaitHello') return this.onClientHello(f);
+    if (f.type !== FRAME.clientFinish || f.payload.length !== CONFIRM_BYTES)
+      return failed({ kind: 'malformed' });
+    if (!bytesEqual(f.payload, this.state.expected)) return failed({ kind: 'notConfirmed' });
+    this.ticket?.succeed();
+    return { kind: 'established', send: [], keys: this.state.keys, rest: new Uint8Array(0) };
+  }
+
+  private onClientHello(f: Frame): HandshakeStep {
+    const { secrets, random } = this.options;
+    if (f.type !== FRAME.clientHello) return failed({ kind: 'malformed' });
+    const p = f.payload;
+    if (p.length < 2 || p[0] !== SECURE_VERSION) return failed({ kind: 'unsupported' });
+    const mode = (Object.keys(MODE_BYTE) as LinkMode[]).find((m) => MODE_BYTE[m] === p[1]);
+    if (mode === undefined) return failed({ kind: 'unsupported' });
+    const shareBytes = mode === 'pin' ? CPACE_ELEMENT_BYTES : 0;
+    if (p.length !== 2 + HANDSHAKE_NONCE_BYTES + shareBytes) return failed({ kind: 'malformed' });
+    const ada = p.subarray(0, 2);
+    const sid = concatBytes(p.subarray(2, 2 + HANDSHAKE_NONCE_BYTES), this.nonce);
+    const ya = p.subarray(2 + HANDSHAKE_NONCE_BYTES);
+    const ci = channelIdentifier(this.options.ids);
+
+    let shared: Uint8Array;
+    let yb: Uint8Array = new Uint8Array(0);
+    if (mode === 'pin') {
+      if (secrets.pin === undefined) return failed({ kind: 'unsupported' });
+      const start = this.options.guesses?.begin() ?? null;
+      if (start === 'busy' || start === 'exhausted') {
+        const reason = start === 'busy' ? 'busy' : 'newPin';
+        return failed({ kind: 'outOfTries', reason }, [refusalFrame(reason)]);
+      }
+      this.ticket = start;
+      const own = cpaceShare({ prs: utf8(secrets.pin), ci, sid }, (n) => random.bytes(n));
+      const isk = cpaceIsk(sid, 'responder', own.scalar, {
+        initiatorShare: ya,
+        initiatorAd: ada,
+        responderShare: own.share,
+        responderAd: Uint8Array.of(SECURE_VERSION),
+      });
+      if (isk === null) return failed({ kind: 'invalidShare' });
+      shared = isk;
+      yb = own.share;
+    } else {
+      if (secrets.qrKey === undefined) return failed({ kind: 'unsupported' });
+      shared = secrets.qrKey;
+    }
+    const keys = schedule(mode, shared, sid, ci, [this.hello, f.bytes, yb]);
+    this.state = { kind: 'awaitFinish', expected: keys.receiverConfirm, keys: keys.keys };
+    return { kind: 'continue', send: [frame(FRAME.serverFinish, concatBytes(yb, keys.senderConfirm))] };
+  }
+}
