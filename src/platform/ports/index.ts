@@ -9,6 +9,7 @@ import type {
   PermissionsPort,
 } from './device';
 import type { FilesPort } from './files';
+import type { HostLinkPort } from './hostLink';
 import type { TcpPort } from './tcp';
 import type { ClockPort, RandomPort } from './time';
 
@@ -16,6 +17,7 @@ export * from './accounts';
 export * from './device';
 export * from './dnssd';
 export * from './files';
+export * from './hostLink';
 export * from './prompts';
 export * from './tcp';
 export * from './time';
@@ -37,4 +39,6 @@ export interface Platform {
   readonly googleClient: GoogleClientFactory;
   /** Where received files land: fixed on the phone, ~/Downloads/Brisklet on a desktop. */
   readonly downloadFolder: string;
+  /** Only in the desktop's browser page: how it stands with the host it needs. */
+  readonly hostLink?: HostLinkPort;
 }
