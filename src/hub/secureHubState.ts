@@ -1,7 +1,7 @@
 import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanel';
 import { historyPanel } from '../history/historyPanel';
 import { HistoryStore } from '../history/historyStore';
-import type { Permission, Platform } from '../platform/ports';
+import type { Permission, PickedFile, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
 import type { ReceivePrompts } from '../platform/ports/prompts';
 import type { TcpServer, TcpSocket } from '../platform/ports/tcp';
@@ -124,6 +124,9 @@ export class _SecureHubState extends StateObject {
    * one accepted; closing the offer must stop them all.
    */
   private _offerConnections: OfferConnections | null = null;
+  /** The file the current offer serves; handed back to the picker when the offer ends. */
+  private _offerPick: PickedFile | null = null;
+  private _stopDropListening: (() => void) | null = null;
 
   constructor(deps: HubDeps) {
     super();
@@ -149,6 +152,9 @@ export class _SecureHubState extends StateObject {
     this._started = true;
     this._pulseController = this._deps.createPulseController();
     this._pulseController.start();
+    // A file dropped onto the app is sent as if it had been picked after SEND.
+    this._stopDropListening =
+      this._platform.filePicker.onFileDropped?.(() => void this._startSecureSend()) ?? null;
     void this._init();
   }
 
@@ -163,6 +169,8 @@ export class _SecureHubState extends StateObject {
     if (!this.mounted) return;
     // The screen is gone first, so that the teardown below changes no field.
     super.dispose();
+    this._stopDropListening?.();
+    this._stopDropListening = null;
     void this._cleanup();
     this._pulseController?.dispose();
     this._closeDropdown();
@@ -197,6 +205,9 @@ export class _SecureHubState extends StateObject {
     const connections = this._offerConnections;
     this._offerConnections = null;
     connections?.closeAll();
+    const pick = this._offerPick;
+    this._offerPick = null;
+    if (pick) await ignoringFailure(async () => this._platform.filePicker.release?.(pick));
     const discovery = this._discovery;
     this._discovery = null;
     if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
@@ -238,6 +249,7 @@ export class _SecureHubState extends StateObject {
     const pin = drawPin(random);
     const serviceName = instanceNameFor(pin);
     this._offerConnections = new OfferConnections();
+    this._offerPick = picked;
     this._apply(() => {
       this._pin = pin;
       this._state = 'authenticating';
@@ -431,8 +443,8 @@ export class _SecureHubState extends StateObject {
 
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */
   _saveStream(reader: _SocketReader, fileName: string, fileSize: number): Promise<string> {
-    const { files, clock, downloadFolder } = this._platform;
-    return saveStream({ files, clock, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
+    const { files, clock, random, downloadFolder } = this._platform;
+    return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
       this._setProgress(p),
     );
   }
@@ -554,6 +566,7 @@ export class _SecureHubState extends StateObject {
       body: panelBody(settingsPanel, {
         saveLocation: folderLabel(this._platform.downloadFolder),
         onCleanCache: () => void this._cleanCache(),
+        myUid: () => this._myUid,
       }),
       onClose: () => this._closePanel(),
     };

@@ -38,7 +38,12 @@ afterEach(() => {
 function linkTo(url: string, token = rig.token): HostLinkPort {
   const conn = new HostConnection(
     { url, token },
-    (u) => new WebSocket(u, { origin: HOST_ORIGIN }) as unknown as WebSocketLike,
+    // Through the relay too, the host is named as itself, as the page would name it.
+    (u) =>
+      new WebSocket(u, {
+        origin: HOST_ORIGIN,
+        headers: { host: `127.0.0.1:${rig.host.port}` },
+      }) as unknown as WebSocketLike,
   );
   connections.push(conn);
   return createHostLink(conn, { url, token }, { clock: new ManualClock() });

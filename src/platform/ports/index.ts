@@ -1,4 +1,5 @@
 import type { AccountService, GoogleClientFactory } from './accounts';
+import type { CompanionPort } from './companion';
 import type { DnsSdClient } from './dnssd';
 import type {
   ClipboardPort,
@@ -14,6 +15,7 @@ import type { TcpPort } from './tcp';
 import type { ClockPort, RandomPort } from './time';
 
 export * from './accounts';
+export * from './companion';
 export * from './device';
 export * from './dnssd';
 export * from './files';
@@ -41,4 +43,6 @@ export interface Platform {
   readonly downloadFolder: string;
   /** Only in the desktop's browser page: how it stands with the host it needs. */
   readonly hostLink?: HostLinkPort;
+  /** The desktop companion that phones link to; only beside a desktop host. */
+  readonly companion?: CompanionPort;
 }

@@ -4,6 +4,7 @@ import { createFirebaseAccountService } from '../firebase/accountService';
 import type { Platform } from '../ports';
 import { browserClipboard, browserClock, browserDisplay, browserLog, browserRandom } from './browser';
 import { webGoogleClientFactory } from './googleClient';
+import { createHostCompanion } from './hostCompanion';
 import { HostConnection, parseHostFragment, type HostAddress, type WebSocketFactory } from './hostConnection';
 import {
   createHostDnsSd,
@@ -115,6 +116,7 @@ export function createWebPlatform(
     filePicker: createHostFilePicker(conn),
     network: createHostNetworkInfo(conn),
     hostLink,
+    companion: createHostCompanion(conn),
     get downloadFolder() {
       return conn.downloadFolder ?? DEFAULT_DOWNLOAD_FOLDER;
     },

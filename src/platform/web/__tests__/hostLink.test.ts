@@ -27,7 +27,12 @@ function pageLink(url: string, { token = rig.token, origin = HOST_ORIGIN } = {})
   const clock = new ManualClock();
   const conn = new HostConnection(
     { url, token },
-    (u) => new WebSocket(u, { origin }) as unknown as WebSocketLike,
+    // Through a relay too, the host is named as itself, as the page would name it.
+    (u) =>
+      new WebSocket(u, {
+        origin,
+        headers: { host: `127.0.0.1:${rig.host.port}` },
+      }) as unknown as WebSocketLike,
   );
   closers.push(() => conn.close());
   const link = createHostLink(conn, { url, token }, { clock });
