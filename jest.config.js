@@ -12,6 +12,7 @@ const phonePackages = [
   'expo-clipboard',
   'expo-document-picker',
   'expo-network',
+  'expo-intent-launcher',
   'react-native-permissions',
 ].join('|');
 

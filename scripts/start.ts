@@ -3,6 +3,8 @@
 // sign-in emulator, prints the link once the page can be served and opens it
 // in the default browser. One per user: a second start prints the running
 // one's link. Ctrl-C stops everything it started. Hot reload is `npm run web`.
+// BRISKLET_WEB_CACHE names another folder for the exported builds (the start
+// benchmark measures a first start with an empty one).
 import { readFileSync } from 'node:fs';
 
 import { defaultDownloadFolder } from '../src/platform/node';
@@ -78,34 +80,57 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (claim.leftoverEmulatorPid !== undefined) await endLeftoverEmulator(claim.leftoverEmulatorPid);
 
-  let running: RunningDesktop;
+  // Signals are taken from here on: a start asked to stop while it is still
+  // coming up stops as soon as it has something to stop.
+  let running: RunningDesktop | null = null;
+  let stopping = false;
+  const stop = (code = 0) => {
+    if (stopping) process.exit(130); // a second Ctrl-C does not wait
+    stopping = true;
+    if (!running) return;
+    console.log('start: stopping');
+    void running
+      .stop()
+      .then(() => claim.release())
+      .finally(() => process.exit(code));
+  };
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
+  process.on('SIGHUP', () => stop());
+
   try {
-    running = await startDesktop({ port, downloadFolder: defaultDownloadFolder(), say });
+    running = await startDesktop({
+      port,
+      downloadFolder: defaultDownloadFolder(),
+      cacheDir: process.env.BRISKLET_WEB_CACHE || undefined,
+      say,
+    });
   } catch (e) {
     await claim.release();
     throw e;
   }
-  await claim.update({ link: running.link, emulatorPid: running.emulator?.pid ?? undefined });
-
-  let stopping: Promise<void> | null = null;
-  const stop = () => {
-    if (stopping) process.exit(130); // a second Ctrl-C does not wait
-    console.log('start: stopping');
-    stopping = running
-      .stop()
-      .then(() => claim.release())
-      .finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
+  if (stopping) {
+    stopping = false;
+    stop();
+    return new Promise<number>(() => undefined);
+  }
+  await claim.update({ link: running.link });
 
   console.log(`Brisklet is ready: ${running.link}`);
-  const accounts = running.emulator
-    ? `accounts live in the local sign-in emulator (${running.emulator.host}) until it stops`
-    : 'accounts are those of the sign-in project in EXPO_PUBLIC_FIREBASE_*';
-  say(`received files land in ${running.downloadFolder}; ${accounts}; Ctrl-C stops`);
+  say(`received files land in ${running.downloadFolder}; Ctrl-C stops`);
   await offer(running.link, argv);
+  try {
+    const emulator = await running.signInReady;
+    if (emulator?.pid) await claim.update({ link: running.link, emulatorPid: emulator.pid });
+    say(
+      emulator
+        ? `sign-in ready: accounts live in the local emulator at ${emulator.host} until it stops`
+        : 'sign-in ready: through the sign-in project in EXPO_PUBLIC_FIREBASE_*',
+    );
+  } catch (e) {
+    console.error(`start: ${(e as Error).message}`);
+    stop(1);
+  }
   return new Promise<number>(() => undefined); // runs until a signal
 }
 

@@ -73,7 +73,12 @@ export interface RunningDesktop {
   readonly link: string;
   readonly port: number;
   readonly downloadFolder: string;
-  readonly emulator: EmulatorInfo | null;
+  /**
+   * Resolves once sign-in works: with the local emulator when it answers, or
+   * null for a real project. It is still starting when the link is handed
+   * out, since the browser takes as long to load the page and show its splash.
+   */
+  readonly signInReady: Promise<EmulatorInfo | null>;
   readonly webExport: WebExport;
   /** Stops the host and the emulator it started; resolves once both are gone. */
   stop(): Promise<void>;
@@ -137,36 +142,39 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Runnin
   const signIn = signInFor(env);
   const say = options.say ?? (() => undefined);
 
-  // The export and the emulator take the longest; they run side by side.
-  const exporting = ensureWebExport({
-    publicEnv: publicEnvFor(env, signIn),
-    cacheDir: options.cacheDir,
-    onExportStart: () =>
-      say('exporting the web app (first start, or the sources changed): this takes up to a minute'),
-  });
+  // The emulator takes seconds to come up: it starts first and finishes while
+  // the page is found or exported, served and loaded.
   const emulating = signIn.kind === 'emulator' ? startEmulator(signIn) : Promise.resolve(null);
-  const [exported, emulated] = await Promise.allSettled([exporting, emulating]);
-  const emulator = emulated.status === 'fulfilled' ? emulated.value : null;
+  emulating.catch(() => undefined);
+  const stopEmulator = () =>
+    emulating.then(
+      (e) => e?.emulator?.stop(),
+      () => undefined,
+    );
   let host: DesktopHost | null = null;
   try {
-    if (exported.status === 'rejected') throw exported.reason;
-    if (emulated.status === 'rejected') throw emulated.reason;
+    const webExport = await ensureWebExport({
+      publicEnv: publicEnvFor(env, signIn),
+      cacheDir: options.cacheDir,
+      onExportStart: () =>
+        say('exporting the web app (first start, or the sources changed): this takes up to a minute'),
+    });
     const token = randomBytes(16).toString('hex');
-    host = await startHost(options, exported.value.dir, token);
+    host = await startHost(options, webExport.dir, token);
     await checkServed(host.origin);
     const running = host;
     return {
       link: `${host.origin}/#host=${encodeURIComponent(host.url)}&token=${token}`,
       port: host.port,
       downloadFolder: path.resolve(options.downloadFolder),
-      emulator: emulator?.info ?? null,
-      webExport: exported.value,
+      signInReady: emulating.then((e) => e?.info ?? null),
+      webExport,
       async stop() {
-        await Promise.allSettled([running.close(), emulator?.emulator?.stop()]);
+        await Promise.allSettled([running.close(), stopEmulator()]);
       },
     };
   } catch (e) {
-    await Promise.allSettled([host?.close(), emulator?.emulator?.stop()]);
+    await Promise.allSettled([host?.close(), stopEmulator()]);
     throw e;
   }
 }

@@ -208,10 +208,9 @@ export class ClipService {
       if (this.linkedCount >= this.limits.maxLinked) {
         this.log?.debug(`clipboard service: ${peer} turned away, ${this.linkedCount} phones linked`);
         link.close();
-        return;
       }
-      onEvent?.({ kind: 'linked', peer });
     });
+    link.onAuthenticated(() => onEvent?.({ kind: 'linked', peer }));
     link.onClip((text) => this.received(peer, text));
     link.onClose(() => {
       const wasLinked = link.authenticated;

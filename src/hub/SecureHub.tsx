@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { clipboardPanelEntry } from '../clipboard/ClipboardPanel';
+import { CompanionContext } from '../clipboard/CompanionContext';
 import { historyPanelEntry } from '../history/HistoryPanel';
 import type { Platform } from '../platform/ports';
 import { useRebuild } from '../shared/useRebuild';
@@ -73,7 +74,9 @@ export function HubView({
   );
   return (
     <HubEnvContext.Provider value={env}>
-      <HubScreen parts={parts} theme={theme} platform={platform} />
+      <CompanionContext.Provider value={parts.companion}>
+        <HubScreen parts={parts} theme={theme} platform={platform} />
+      </CompanionContext.Provider>
     </HubEnvContext.Provider>
   );
 }

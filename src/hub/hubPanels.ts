@@ -14,6 +14,8 @@ export interface SettingsPanelProps {
   /** Where received files land, as the platform names the folder. */
   readonly saveLocation: string;
   readonly onCleanCache: () => void;
+  /** The signed-in user's id, read when the companion switch changes. */
+  readonly myUid?: () => string;
 }
 
 /** "SETTINGS": save location, dark mode, clean cache. */

@@ -443,8 +443,8 @@ export class _SecureHubState extends StateObject {
 
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */
   _saveStream(reader: _SocketReader, fileName: string, fileSize: number): Promise<string> {
-    const { files, clock, downloadFolder } = this._platform;
-    return saveStream({ files, clock, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
+    const { files, clock, random, downloadFolder } = this._platform;
+    return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
       this._setProgress(p),
     );
   }
@@ -566,6 +566,7 @@ export class _SecureHubState extends StateObject {
       body: panelBody(settingsPanel, {
         saveLocation: folderLabel(this._platform.downloadFolder),
         onCleanCache: () => void this._cleanCache(),
+        myUid: () => this._myUid,
       }),
       onClose: () => this._closePanel(),
     };

@@ -49,7 +49,7 @@ export async function receiveFromSender(
     }
     const { name, size } = decodeHeader(reply);
     steps.onName(name);
-    if (size === null) throw invalidSizeError();
+    if (size === null) throw invalidSizeError(reply);
     steps.onHeader(name, size);
     return { kind: 'saved', path: await steps.save(reader, name, size), name, size };
   } catch (error) {

@@ -198,6 +198,19 @@ export const filesContract: readonly FilesRow[] = [
   },
 
   {
+    name: 'deletes one file and nothing beside it; deleting a missing file fails',
+    async run({ files, root }) {
+      const stray = path.join(root, '.stray.part');
+      await writeFile(files, stray, randomBytes(10));
+      await fs.writeFile(path.join(root, 'keep.txt'), 'k');
+      await files.deleteFile(stray);
+      expect(await files.fileSize(stray)).toBeNull();
+      expect(await fs.readFile(path.join(root, 'keep.txt'), 'utf8')).toBe('k');
+      await expect(files.deleteFile(stray)).rejects.toBeDefined();
+    },
+  },
+
+  {
     name: 'names the documents folder',
     async run({ files, documents }) {
       expect(await files.documentsDirectory()).toBe(documents);

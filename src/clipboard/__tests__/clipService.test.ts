@@ -1,6 +1,9 @@
-// The desktop's clipboard service on loopback: a real phone engine links to it
-// over TCP, hostile connections are plain sockets. Time is a manual clock
-// shared by both sides, the system clipboard one in memory.
+// The desktop's clipboard service on loopback: a real phone engine finds it
+// through (in-memory) DNS-SD and links to it over TCP, hostile connections
+// are plain sockets. Time is a manual clock shared by both sides, the system
+// clipboard one in memory. The service listens on a port the system chooses:
+// port 54322 on any loopback address would keep a companion elsewhere in the
+// test sandbox from listening on every address.
 import * as net from 'node:net';
 
 import { ManualClock, settle } from '../../../test/support/manualClock';
@@ -14,7 +17,6 @@ import { authLine } from '../clipMessages';
 import { ClipService, DEFAULT_CLIP_SERVICE_LIMITS, type ClipServiceEvent } from '../clipService';
 import { MAX_CLIP_LINE_BYTES, MAX_PENDING_LINE_BYTES } from '../lineReceiver';
 
-// This file's own loopback address: the fixed port 54322 never clashes with other files.
 const HOST = '127.0.0.71';
 const UID = 'desk-user';
 
@@ -44,20 +46,20 @@ const log: LogPort = { debug: (line) => debug.push(line) };
 
 async function startService(clipboard?: ClipboardPort): Promise<ClipService> {
   service = await ClipService.start(
-    { tcp: nodeTcp, dnsSd: dns.client(), clock, log },
-    { uid: UID, host: HOST, clipboard, onEvent: (e) => events.push(e) },
+    { tcp: nodeTcp, dnsSd: dns.client(HOST), clock, log },
+    { uid: UID, host: HOST, port: 0, clipboard, onEvent: (e) => events.push(e) },
   );
+  await service.announce('test-desk');
   return service;
 }
 
-/** A phone: the app's engine with a clipboard of its own, linked to the service by address. */
+/** A phone: the app's engine with a clipboard of its own, linked to the service it found by name. */
 async function linkPhone(): Promise<{ engine: ClipboardSyncEngine; clipboard: MemoryClipboard }> {
   const clipboard = new MemoryClipboard();
   const engine = new ClipboardSyncEngine({ tcp: nodeTcp, clipboard, clock, dnsSd: dns.client() });
   engines.push(engine);
   const before = service!.linkedCount;
   engine.toggleSync(true, UID);
-  engine.setKnownDesktopIp(HOST, UID);
   await waitUntil(() => service!.linkedCount > before && engine.connectedPeerCount === 1, 'the phone linked');
   return { engine, clipboard };
 }
@@ -65,7 +67,7 @@ async function linkPhone(): Promise<{ engine: ClipboardSyncEngine; clipboard: Me
 /** A plain connection to the service, and whether it has been closed by the far end. */
 function connectRaw(): Promise<{ socket: net.Socket; closed: () => boolean }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: HOST, port: 54322 });
+    const socket = net.connect({ host: HOST, port: service!.port });
     sockets.push(socket);
     let closed = false;
     socket.on('close', () => (closed = true));

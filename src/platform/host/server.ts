@@ -11,6 +11,7 @@ import type { NetworkInfoPort } from '../ports/device';
 import type { DnsSdClient } from '../ports/dnssd';
 import type { TcpPort } from '../ports/tcp';
 import { createNodePlatform, defaultDocumentsFolder } from '../node';
+import { ClipCompanion, type ClipCompanionDeps } from './clipCompanion';
 import { findNativeChooser, type NativeChooser } from './chooser';
 import { FolderGuard } from './folders';
 import { HostSession } from './session';
@@ -37,6 +38,8 @@ export interface DesktopHostOptions {
   readonly tcp?: TcpPort;
   readonly dnsSd?: DnsSdClient;
   readonly network?: NetworkInfoPort;
+  /** The clipboard companion's system clipboard, DNS-SD name and address; the real ones by default. */
+  readonly clipCompanion?: Omit<Partial<ClipCompanionDeps>, 'tcp' | 'dnsSd'>;
   /** The desktop's file dialog; by default the one found on this machine, null for none. */
   readonly chooser?: NativeChooser | null;
   /**
@@ -95,7 +98,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     ? await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-host-'))
     : path.resolve(options.uploadsFolder!);
   const guard = new FolderGuard([downloadFolder, documentsFolder, uploadsFolder]);
-  const { tcp, dnsSd, network, files } = createNodePlatform({
+  const { tcp, dnsSd, network, files, clock } = createNodePlatform({
     tcp: options.tcp,
     dnsSd: options.dnsSd,
     network: options.network,
@@ -106,6 +109,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const chooser = options.chooser === undefined ? findNativeChooser() : options.chooser;
   const allowLocalTargets = options.allowLocalTargets === true;
+
+  const companion = new ClipCompanion({ tcp, dnsSd, clock, ...options.clipCompanion });
 
   const sessions = new Set<HostSession>();
   let sessionCount = 0;
@@ -145,6 +150,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         downloadFolder,
         documentsFolder,
         uploadFolder: path.join(uploadsFolder, `connection-${++sessionCount}`),
+        plugins: [companion],
         chooser,
         allowLocalTargets,
       });
@@ -180,6 +186,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       closing = true;
       const open = [...sessions];
       await Promise.all(open.map((s) => s.close()));
+      await companion.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -35,6 +35,7 @@ import {
 } from '../web/hostProtocol';
 import type { NativeChooser } from './chooser';
 import { FolderGuard, RefusedPath, safeFileName } from './folders';
+import type { HostPlugin, PluginSession } from './plugins';
 import { allowedTarget } from './targets';
 
 export interface SessionServices {
@@ -47,6 +48,8 @@ export interface SessionServices {
   readonly documentsFolder: string;
   /** This session's own folder for uploaded files, created on first use and deleted at the end. */
   readonly uploadFolder: string;
+  /** Services with requests of their own (the clipboard companion). */
+  readonly plugins?: readonly HostPlugin[];
   /** The desktop's file dialog; null when it has none. */
   readonly chooser: NativeChooser | null;
   /** Lets the page connect to this machine's loopback and link-local addresses (tests only). */
@@ -175,6 +178,7 @@ export class HostSession {
   private choosing: AbortController | null = null;
   private uploadsMade = false;
   private releasing: Promise<void> | null = null;
+  private readonly pluginSessions: PluginSession[];
 
   constructor(
     private readonly ws: WebSocket,
@@ -195,6 +199,9 @@ export class HostSession {
       chooser: svc.chooser !== null,
     };
     this.send(hello);
+    this.pluginSessions = (svc.plugins ?? []).map((p) =>
+      p.attach({ send: (m) => this.send(m), newId: () => this.id() }),
+    );
   }
 
   /** Drops the connection and releases what it held. */
@@ -211,6 +218,7 @@ export class HostSession {
 
   private async releaseAll(): Promise<void> {
     this.closed = true;
+    for (const p of this.pluginSessions) p.release();
     this.choosing?.abort();
     this.choosing = null;
     for (const { socket } of this.sockets.values()) socket.destroy();
@@ -271,7 +279,10 @@ export class HostSession {
       return;
     }
     const id = m.id;
-    const handler = this.requests[op];
+    // Own names only: "constructor" and the like are no operations.
+    const handler = Object.hasOwn(this.requests, op)
+      ? this.requests[op]
+      : this.pluginSessions.find((p) => Object.hasOwn(p.requests, op))?.requests[op];
     if (!handler) {
       this.send({ re: id, error: toWire(new Error(`Unknown operation ${op}`)) });
       return;
@@ -651,6 +662,7 @@ export class HostSession {
     'files.mkdir': async (m) => this.svc.files.createDirectory(await this.check(m.path)),
     'files.exists': async (m) => this.svc.files.directoryExists(await this.check(m.path)),
     'files.rmdir': async (m) => this.svc.files.deleteDirectory(await this.check(m.path, false)),
+    'files.unlink': async (m) => this.svc.files.deleteFile(await this.check(m.path, false)),
     'files.rename': async (m) => {
       const from = await this.check(m.from, false);
       const to = await this.check(m.to, false);

@@ -82,6 +82,10 @@ export const nativeFiles: FilesPort = {
     return new NativeWritableFile(file.open(FileMode.Truncate));
   },
 
+  async deleteFile(path) {
+    new File(pathToUri(path)).delete();
+  },
+
   async rename(from, to) {
     const source = new File(pathToUri(from));
     const target = new File(pathToUri(to));

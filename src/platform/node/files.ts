@@ -68,6 +68,9 @@ export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet
     async openForWriting(file) {
       return new NodeWritableFile(await fs.open(file, WRITE_FLAGS, 0o666));
     },
+    async deleteFile(file) {
+      await fs.unlink(file);
+    },
     async rename(from, to) {
       await fs.rename(from, to);
     },

@@ -37,6 +37,8 @@ export interface FilesPort {
   deleteDirectory(path: string): Promise<void>;
   /** Opens for writing, creating the file or emptying an existing one. */
   openForWriting(path: string): Promise<WritableFile>;
+  /** Deletes one file; fails when there is none. */
+  deleteFile(path: string): Promise<void>;
   /** Moves a file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
   /** The app's private documents folder; fails when the platform cannot give one. */

@@ -1,4 +1,5 @@
 import type { AccountService, GoogleClientFactory } from './accounts';
+import type { CompanionPort } from './companion';
 import type { DnsSdClient } from './dnssd';
 import type {
   ClipboardPort,
@@ -13,6 +14,7 @@ import type { TcpPort } from './tcp';
 import type { ClockPort, RandomPort } from './time';
 
 export * from './accounts';
+export * from './companion';
 export * from './device';
 export * from './dnssd';
 export * from './files';
@@ -37,4 +39,6 @@ export interface Platform {
   readonly googleClient: GoogleClientFactory;
   /** Where received files land: fixed on the phone, ~/Downloads/Brisklet on a desktop. */
   readonly downloadFolder: string;
+  /** The desktop companion that phones link to; only beside a desktop host. */
+  readonly companion?: CompanionPort;
 }

@@ -163,6 +163,7 @@ export function createHostFiles(conn: HostConnection): FilesPort {
     deleteDirectory: (path) => conn.request<void>('files.rmdir', { path }).then(() => undefined),
     openForWriting: (path) =>
       conn.request('files.open', { path }, (v: { file: number }) => new HostWritableFile(conn, v.file)),
+    deleteFile: (path) => conn.request<void>('files.unlink', { path }).then(() => undefined),
     rename: (from, to) => conn.request<void>('files.rename', { from, to }).then(() => undefined),
     documentsDirectory: () => conn.request<string>('files.documents'),
   };

@@ -4,6 +4,7 @@ import { createFirebaseAccountService } from '../firebase/accountService';
 import type { Platform } from '../ports';
 import { browserClipboard, browserClock, browserDisplay, browserLog, browserRandom } from './browser';
 import { webGoogleClientFactory } from './googleClient';
+import { createHostCompanion } from './hostCompanion';
 import { HostConnection, parseHostFragment, type HostAddress, type WebSocketFactory } from './hostConnection';
 import {
   createHostDnsSd,
@@ -111,6 +112,7 @@ export function createWebPlatform(
     dnsSd: createHostDnsSd(conn),
     filePicker: createHostFilePicker(conn),
     network: createHostNetworkInfo(conn),
+    companion: createHostCompanion(conn),
     get downloadFolder() {
       return conn.downloadFolder ?? DEFAULT_DOWNLOAD_FOLDER;
     },

@@ -11,10 +11,10 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import {
+  createNativePermissions,
   nativeClipboard,
   nativeFilePicker,
   nativeNetworkInfo,
-  nativePermissions,
 } from '../../../src/platform/native/device';
 import { nativeFiles } from '../../../src/platform/native/files';
 import { nativeTcp } from '../../../src/platform/native/tcp';
@@ -169,14 +169,21 @@ describe('phone file picker, over expo-document-picker', () => {
   });
 });
 
-describe('phone permissions, over react-native-permissions', () => {
+describe('phone permissions, over react-native-permissions and expo-intent-launcher', () => {
   const WIFI = 'android.permission.NEARBY_WIFI_DEVICES';
   const LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+  const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+  const ALL = ['nearbyWifiDevices', 'location', 'manageExternalStorage'] as const;
 
-  it('asks for nearby Wi-Fi devices and location in one request', async () => {
+  beforeEach(() => {
     phone.permissions.requests.length = 0;
-    await nativePermissions.request(['nearbyWifiDevices', 'location', 'manageExternalStorage']);
-    expect(phone.permissions.requests).toEqual([[WIFI, LOCATION]]);
+    phone.intents.opened.length = 0;
+    phone.fileSystem.allFilesAccess = false;
+  });
+  afterEach(() => {
+    phone.android.apiLevel = 34;
+    phone.intents.userGrantsAllFiles = true;
+    phone.fileSystem.allFilesAccess = true;
   });
 
   it.each([
@@ -185,21 +192,56 @@ describe('phone permissions, over react-native-permissions', () => {
     ['denied', 'denied'],
     ['blocked', 'denied'],
     ['unavailable', 'unavailable'],
-  ] as const)('reads the answer "%s" as %s', async (answer, status) => {
+  ] as const)('reads the runtime answer "%s" as %s', async (answer, status) => {
     phone.permissions.answers[WIFI] = answer;
     phone.permissions.answers[LOCATION] = answer;
-    expect(await nativePermissions.request(['nearbyWifiDevices', 'location'])).toEqual({
+    expect(await createNativePermissions().request(['nearbyWifiDevices', 'location'])).toEqual({
       nearbyWifiDevices: status,
       location: status,
     });
   });
 
-  it('answers all-files access as unavailable, since no runtime dialog grants it', async () => {
-    phone.permissions.requests.length = 0;
-    expect(await nativePermissions.request(['manageExternalStorage'])).toEqual({
-      manageExternalStorage: 'unavailable',
+  it("from Android 11 on asks all-files access on the app's settings screen; granted, shared storage opens", async () => {
+    phone.android.apiLevel = 33;
+    phone.permissions.answers[WIFI] = 'granted';
+    phone.permissions.answers[LOCATION] = 'granted';
+    const folder = path.join(phone.sharedStorage, 'Download', `granted-${++scratch}`);
+    await expect(nativeFiles.createDirectory(folder)).rejects.toThrow(/permission/);
+
+    expect(await createNativePermissions().request(ALL)).toEqual({
+      nearbyWifiDevices: 'granted',
+      location: 'granted',
+      manageExternalStorage: 'granted',
     });
-    expect(phone.permissions.requests).toEqual([]);
+    expect(phone.permissions.requests).toEqual([[WIFI, LOCATION]]);
+    expect(phone.intents.opened).toEqual([
+      {
+        action: 'android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION',
+        params: { data: 'package:app.brisklet' },
+      },
+    ]);
+    await nativeFiles.createDirectory(folder);
+    expect(await nativeFiles.directoryExists(folder)).toBe(true);
+  });
+
+  it('a refusal on that screen is an answer: denied, not asked again, shared storage stays shut', async () => {
+    phone.android.apiLevel = 33;
+    phone.intents.userGrantsAllFiles = false;
+    const permissions = createNativePermissions();
+    expect((await permissions.request(ALL)).manageExternalStorage).toBe('denied');
+    expect((await permissions.request(ALL)).manageExternalStorage).toBe('denied');
+    expect(phone.intents.opened).toHaveLength(1);
+    await expect(
+      nativeFiles.openForWriting(path.join(phone.sharedStorage, 'Download', 'x.bin')),
+    ).rejects.toThrow(/permission/);
+  });
+
+  it('up to Android 10 all-files access is the storage permission in the same dialog', async () => {
+    phone.android.apiLevel = 29;
+    phone.permissions.answers[STORAGE] = 'granted';
+    expect((await createNativePermissions().request(ALL)).manageExternalStorage).toBe('granted');
+    expect(phone.permissions.requests).toEqual([[WIFI, LOCATION, STORAGE]]);
+    expect(phone.intents.opened).toEqual([]);
   });
 });
 

@@ -179,7 +179,7 @@ describeEndToEnd('the desktop app in the browser', () => {
   }, 120_000);
 
   // The host's address came in the fragment, which left the address bar at
-  // once; the tab keeps it for a reload. Sign-in does not outlive the page.
+  // once; the tab keeps it for a reload. The browser keeps the sign-in too.
   it('finds its host again after a reload, and sends the other way', async () => {
     try {
       const [a, b] = instances;
@@ -189,7 +189,8 @@ describeEndToEnd('the desktop app in the browser', () => {
       await fs.writeFile(original, content);
 
       await b.page.reload();
-      await enter(b, { signUp: false });
+      await b.page.getByRole('button', { name: 'Account menu' }).waitFor();
+      await b.page.getByText('SECURE PROTOCOL ACTIVE', { exact: true }).waitFor();
       await sendByPin(b, a, original);
 
       const saved = await fs.readFile(path.join(a.desktop.downloadFolder, 'reply.txt'));

@@ -69,8 +69,9 @@ export function runStartIn(
 }
 
 /**
- * Starts the desktop app in `host` and waits for its link. `env` is added to
- * the start's environment (a PATH with a stand-in file dialog, a DISPLAY).
+ * Starts the desktop app in `host` and waits for its link and for sign-in to
+ * work. `env` is added to the start's environment (a PATH with a stand-in
+ * file dialog, a DISPLAY).
  */
 export async function startDesktopIn(
   host: TestHost,
@@ -80,6 +81,8 @@ export async function startDesktopIn(
   await fs.mkdir(home, { recursive: true });
   const running = runStartIn(host, home, [], env);
   const [, link] = await running.waitForLine(/^Brisklet is ready: (http:\/\/\S+)$/, { timeoutMs: 120_000 });
+  // The link comes while the emulator is still starting; the tests sign up at once.
+  await running.waitForLine(/^start: sign-in ready/, { timeoutMs: 120_000 });
   return {
     process: running,
     link,

@@ -126,3 +126,54 @@ export class PermissionsStandIn {
     return false;
   }
 }
+
+/** The Android version the phone runs (API level); 33 is Android 13. */
+export interface AndroidVersion {
+  apiLevel: number;
+}
+
+/**
+ * ExpoIntentLauncher with the one system screen the app opens: "All files
+ * access" for this app (or the list of all apps), where the user flips the
+ * switch and comes back. Any other screen is not there, as on a device without it.
+ */
+export class IntentLauncherStandIn {
+  /** The screens opened, with the extras they were given. */
+  readonly opened: { action: string; params: Record<string, unknown> }[] = [];
+  /** What the user does on the all-files screen: switch it on, or leave it off. */
+  userGrantsAllFiles = true;
+  /** Screens this device lacks (some have no per-app screen). */
+  readonly missing = new Set<string>();
+
+  constructor(
+    private readonly grant: { allFilesAccess: boolean },
+    private readonly packageName: string,
+  ) {}
+
+  async startActivity(action: string, params: Record<string, unknown> = {}) {
+    this.opened.push({ action, params });
+    const perApp =
+      action === 'android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION' &&
+      params.data === `package:${this.packageName}`;
+    const list = action === 'android.settings.MANAGE_ALL_FILES_ACCESS_PERMISSION';
+    if (this.missing.has(action) || (!perApp && !list)) {
+      throw new Error(`No Activity found to handle Intent { act=${action} }`);
+    }
+    this.grant.allFilesAccess = this.userGrantsAllFiles;
+    // Settings screens finish without a result of their own.
+    return { resultCode: 0 };
+  }
+}
+
+/** The app's own module (modules/storage-access): the all-files grant, from Android 11 on. */
+export class StorageAccessStandIn {
+  constructor(
+    private readonly grant: { allFilesAccess: boolean },
+    private readonly android: AndroidVersion,
+    readonly packageName: string,
+  ) {}
+
+  isExternalStorageManager(): boolean {
+    return this.android.apiLevel >= 30 && this.grant.allFilesAccess;
+  }
+}

@@ -11,9 +11,17 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ClipboardStandIn, DocumentPickerStandIn, NetworkStandIn, PermissionsStandIn } from './device';
+import {
+  ClipboardStandIn,
+  DocumentPickerStandIn,
+  IntentLauncherStandIn,
+  NetworkStandIn,
+  PermissionsStandIn,
+  StorageAccessStandIn,
+  type AndroidVersion,
+} from './device';
 import { DocumentsProvider, FileSystemStandIn } from './fileSystem';
-import { NativeModules } from './reactNative';
+import { NativeModules, Platform } from './reactNative';
 import { TcpSocketsStandIn } from './tcpSockets';
 
 // Metro takes a library's .android files on the phone; Jest takes the plain ones unless told.
@@ -23,6 +31,14 @@ for (const mockFile of ['methods', 'permissions']) {
     jest.requireActual(`${mockPermissionsDist}/${mockFile}.android.js`),
   );
 }
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () =>
+  jest.requireActual('expo-intent-launcher/build/ExpoIntentLauncher.android'),
+);
+// The app takes its module lookups from expo, which passes on expo-modules-core's;
+// the rest of expo (registering the root component, the error overlay) plays no part here.
+jest.mock('expo', () => jest.requireActual('expo-modules-core'));
+
+const PACKAGE = 'app.brisklet';
 
 export interface Phone {
   /** A folder of this machine standing for the phone's storage; removed by `dispose`. */
@@ -36,6 +52,9 @@ export interface Phone {
   readonly picker: DocumentPickerStandIn;
   readonly network: NetworkStandIn;
   readonly permissions: PermissionsStandIn;
+  readonly intents: IntentLauncherStandIn;
+  /** The Android version; the JavaScript side reads it as `Platform.Version`. */
+  readonly android: AndroidVersion;
   dispose(): void;
 }
 
@@ -46,7 +65,7 @@ function install(): Phone {
   };
   g.__DEV__ = false;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-phone-'));
-  const app = path.join(root, 'data', 'user', '0', 'app.brisklet');
+  const app = path.join(root, 'data', 'user', '0', PACKAGE);
   const sharedStorage = path.join(root, 'storage', 'emulated', '0');
   const [filesDir, cacheDir] = [path.join(app, 'files'), path.join(app, 'cache')];
   for (const d of [filesDir, cacheDir, path.join(sharedStorage, 'Download')])
@@ -59,6 +78,16 @@ function install(): Phone {
   const network = new NetworkStandIn();
   const permissions = new PermissionsStandIn();
   const tcp = new TcpSocketsStandIn();
+  const android: AndroidVersion = {
+    get apiLevel() {
+      return Number(Platform.Version);
+    },
+    set apiLevel(level: number) {
+      Platform.Version = level;
+    },
+  };
+  const intents = new IntentLauncherStandIn(fileSystem, PACKAGE);
+  const storageAccess = new StorageAccessStandIn(fileSystem, android, PACKAGE);
 
   // Bridge modules, as React Native registers them.
   NativeModules.TcpSockets = tcp;
@@ -72,6 +101,8 @@ function install(): Phone {
       ExpoClipboard: clipboard,
       ExpoDocumentPicker: picker,
       ExpoNetwork: network,
+      ExpoIntentLauncher: intents,
+      BriskletStorageAccess: storageAccess,
     },
     uuidv4: randomUUID,
   };
@@ -85,6 +116,8 @@ function install(): Phone {
     picker,
     network,
     permissions,
+    intents,
+    android,
     dispose() {
       tcp.reset();
       fs.rmSync(root, { recursive: true, force: true });

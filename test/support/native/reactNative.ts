@@ -64,6 +64,7 @@ export const TurboModuleRegistry = {
 
 export const Platform = {
   OS: 'android' as const,
+  /** The API level; a test may set another. */
   Version: 34,
   select: <T>(choices: { android?: T; native?: T; default?: T }): T | undefined =>
     choices.android ?? choices.native ?? choices.default,
