@@ -127,7 +127,7 @@ function runIn(
   host: TestHost,
   argv: readonly string[],
   label: string,
-  env: NodeJS.ProcessEnv = {},
+  env: Readonly<Record<string, string>> = {},
 ): CliProcess {
   const child = spawn('ip', ['netns', 'exec', host.namespace, ...argv], {
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -14,6 +14,7 @@ import { createHostTcp } from '../../web/hostTcp';
 import { findNativeChooser, portalResponsePath } from '../chooser';
 import { isLocalOnlyAddress } from '../targets';
 import { timerClock } from '../../js/clock';
+import { cryptoRandom } from '../../node/time';
 import { saveStream } from '../../../transfer/saving';
 import { _SocketReader } from '../../../transfer/socketReader';
 import { startHostRig, type HostRig, type HostRigOptions } from '../../../../test/support/desktopHostRig';
@@ -112,7 +113,7 @@ describe('files through the host without the page', () => {
     const reader = new _SocketReader(socket, timerClock);
     expect(JSON.parse(await reader.readLine())).toEqual({ n: 'x.bin', s: body.length });
     const saved = await saveStream(
-      { files: createHostFiles(conn), folder: rig.downloads, clock: timerClock },
+      { files: createHostFiles(conn), folder: rig.downloads, clock: timerClock, random: cryptoRandom },
       reader,
       'x.bin',
       body.length,
