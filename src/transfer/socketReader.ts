@@ -231,10 +231,9 @@ export class _SocketReader {
     this._length = 0;
     this._scanned = 0;
     this._handedOver = true;
-    if (this._pausedInLinePhase) {
-      this._pausedInLinePhase = false;
-      socket.resume();
-    }
+    // A socket paused at the line bound stays paused: resuming it here could
+    // deliver queued bytes to no one. Its file operation resumes it.
+    this._pausedInLinePhase = false;
     return { socket: socket as FileReceivingSocket, leftover };
   }
 
