@@ -388,8 +388,10 @@ function report(row: Row, socatSeconds: number): void {
       `${ratio.toFixed(2)} x socat${row.identical ? '' : '  FILES DIFFER'}`,
   );
   for (const p of row.processes) {
+    const share = ((p.cpu / p.seconds) * 100).toFixed(0);
     console.log(
-      `      ${p.label.padEnd(40)} peak ${p.peakMiB.toFixed(0).padStart(4)} MiB  cpu ${p.cpu.toFixed(2)} s`,
+      `      ${p.label.padEnd(30)} peak RSS ${p.peakMiB.toFixed(0).padStart(4)} MiB   ` +
+        `cpu ${p.cpu.toFixed(2).padStart(5)} s (${share.padStart(3)} % of a core)`,
     );
   }
 }
