@@ -99,5 +99,6 @@ export function createNodePlatform(overrides: NodePlatformOverrides = {}): Platf
     downloadFolder: overrides.downloadFolder ?? defaultDownloadFolder(),
     // Only a page beside a desktop host has one; tests of that page hand theirs in.
     ...(overrides.companion ? { companion: overrides.companion } : {}),
+    ...(overrides.showsQrOffers ? { showsQrOffers: true } : {}),
   };
 }

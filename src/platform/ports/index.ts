@@ -39,6 +39,8 @@ export interface Platform {
   readonly googleClient: GoogleClientFactory;
   /** Where received files land: fixed on the phone, ~/Downloads/Brisklet on a desktop. */
   readonly downloadFolder: string;
+  /** Offers are shown as a QR code beside the PIN, for phones to scan: the desktop app. */
+  readonly showsQrOffers?: boolean;
   /** The desktop companion that phones link to; only beside a desktop host. */
   readonly companion?: CompanionPort;
 }

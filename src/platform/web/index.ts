@@ -113,6 +113,7 @@ export function createWebPlatform(
     filePicker: createHostFilePicker(conn),
     network: createHostNetworkInfo(conn),
     companion: createHostCompanion(conn),
+    showsQrOffers: true,
     get downloadFolder() {
       return conn.downloadFolder ?? DEFAULT_DOWNLOAD_FOLDER;
     },
