@@ -11,14 +11,8 @@ import { OfferConnections } from '../transfer/offerConnections';
 import { outcomeStatus, socketDetail, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
 import { serveReceiver, type SendOffer } from '../transfer/serving';
 import { STATUS_UPLOADING } from '../transfer/sessionState';
-import { toHex } from '../shared/crypto';
 
-/** Bytes of randomness in a QR offer's key: 128 bits. */
-export const QR_KEY_BYTES = 16;
-
-export function drawQrKey(random: RandomPort): string {
-  return toHex(random.bytes(QR_KEY_BYTES));
-}
+export { drawQrKey, QR_KEY_BYTES } from '../transfer/protocol';
 
 export type QrOfferEvent =
   | {
@@ -69,7 +63,7 @@ export class QrFileOffer {
     onEvent: (e: QrOfferEvent) => void,
   ): Promise<QrFileOffer> {
     const server = await deps.tcp.listen({ host: '0.0.0.0', port });
-    return new QrFileOffer(server, { ...file, secret: key }, deps, onEvent);
+    return new QrFileOffer(server, { ...file, secrets: [key] }, deps, onEvent);
   }
 
   get port(): number {

@@ -15,7 +15,14 @@ import {
   type TransferFailure,
   type TransferOutcome,
 } from '../transfer/outcomes';
-import { _pinToHash, drawPin, instanceNameFor, parseQrPayload } from '../transfer/protocol';
+import {
+  _pinToHash,
+  drawPin,
+  drawQrKey,
+  formatQrPayload,
+  instanceNameFor,
+  parseQrPayload,
+} from '../transfer/protocol';
 import { connectToSender, receiveFromSender } from '../transfer/receiving';
 import { saveStream } from '../transfer/saving';
 import { serveReceiver, type SendOffer } from '../transfer/serving';
@@ -109,6 +116,11 @@ export class _SecureHubState extends StateObject {
    * on it (the command line's exit codes); null after `_cleanup`.
    */
   _outcome: TransferOutcome | null = null;
+  /**
+   * The current offer as a QR code's text (host|port|key|uid), where the
+   * platform shows offers that way; shown while the PIN is.
+   */
+  _qrPayload: string | null = null;
 
   // App bar, menu and panels.
   _dropdownOpen = false;
@@ -226,6 +238,7 @@ export class _SecureHubState extends StateObject {
     if (server) await ignoringFailure(() => server.close());
     this._apply(() => {
       this._outcome = null;
+      this._qrPayload = null;
       this._state = 'idle';
       this._pin = null;
       this._progress = 0.0;
@@ -254,6 +267,8 @@ export class _SecureHubState extends StateObject {
     if (!this.mounted) return;
     const session = this._session;
     const pin = drawPin(random);
+    // One offer, two ways in: a phone types the PIN or scans the key.
+    const qrKey = this._platform.showsQrOffers ? drawQrKey(random) : null;
     const serviceName = instanceNameFor(pin);
     this._offerConnections = new OfferConnections();
     this._offerPick = picked;
@@ -272,6 +287,7 @@ export class _SecureHubState extends StateObject {
         return;
       }
       this._server = server;
+      if (qrKey !== null) this._showQrOffer(server.port, qrKey);
       const registration = await dnsSd.registerService(serviceName, TRANSFER_SERVICE_TYPE, server.port);
       if (session !== this._session) {
         await ignoringFailure(() => dnsSd.unregisterService(registration));
@@ -279,12 +295,21 @@ export class _SecureHubState extends StateObject {
       }
       this._registration = registration;
       server.onConnection((connection) => {
-        void this._handleIncomingConnection(connection, path, name, size, pin);
+        void this._handleIncomingConnection(connection, path, name, size, pin, qrKey);
       });
       server.onError((error) => this._fail({ kind: 'serverError', error }));
     } catch (error) {
       if (session === this._session) this._fail({ kind: 'serverFailed', error });
     }
+  }
+
+  /** Puts the offer's QR code on screen; without a local address no phone could reach it. */
+  private _showQrOffer(port: number, key: string): void {
+    const host = this._localIp;
+    if (host === null) return;
+    this._apply(() => {
+      this._qrPayload = formatQrPayload(host, port, key, this._myUid);
+    });
   }
 
   /** Serves one receiver: challenge, header, the file's bytes. */
@@ -294,8 +319,9 @@ export class _SecureHubState extends StateObject {
     name: string,
     size: number,
     pin: string,
+    qrKey: string | null = null,
   ): Promise<void> {
-    return this._track(this._serve(connection, path, name, size, pin));
+    return this._track(this._serve(connection, path, name, size, pin, qrKey));
   }
 
   private async _serve(
@@ -304,6 +330,7 @@ export class _SecureHubState extends StateObject {
     name: string,
     size: number,
     pin: string,
+    qrKey: string | null = null,
   ): Promise<void> {
     const connections = this._offerConnections;
     // Past the bound of connections waiting for their answer, or after a teardown: closed at once.
@@ -311,7 +338,7 @@ export class _SecureHubState extends StateObject {
       connection.destroy();
       return;
     }
-    const offer: SendOffer = { path, name, size, secret: pin };
+    const offer: SendOffer = { path, name, size, secrets: qrKey === null ? [pin] : [pin, qrKey] };
     const session = this._session;
     this._socket = connection;
     const outcome = await serveReceiver(this._platform, connection, offer, {

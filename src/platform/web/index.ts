@@ -117,6 +117,7 @@ export function createWebPlatform(
     network: createHostNetworkInfo(conn),
     hostLink,
     companion: createHostCompanion(conn),
+    showsQrOffers: true,
     get downloadFolder() {
       return conn.downloadFolder ?? DEFAULT_DOWNLOAD_FOLDER;
     },
