@@ -290,7 +290,9 @@ describe('picking a file on the desktop', () => {
     ['a dialog that prints nothing', 'exit 0'],
   ])('%s picks nothing', async (_what, script) => {
     await startRigWithDialog(script);
-    expect(await createHostFilePicker(rig.countingBrowser().conn, { choose: async () => null }).pickFile()).toBeNull();
+    expect(
+      await createHostFilePicker(rig.countingBrowser().conn, { choose: async () => null }).pickFile(),
+    ).toBeNull();
   });
 
   it('finds a dialog only where the desktop can show one', async () => {
