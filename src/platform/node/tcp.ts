@@ -154,7 +154,18 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   onEnd(listener: () => void): Unsubscribe {
-    return listenOn(this.socket, 'end', listener);
+    if (!this.ended) return listenOn(this.socket, 'end', listener);
+    // The end came before anyone listened for it (a busy loop reads the FIN
+    // early): this listener hears of it too, after any data held for it.
+    let live = true;
+    queueMicrotask(() => {
+      if (!live) return;
+      this.releaseHeld();
+      listener();
+    });
+    return () => {
+      live = false;
+    };
   }
 
   onError(listener: (failure: SocketFailure) => void): Unsubscribe {
