@@ -165,6 +165,9 @@ class NodeTcpSocket implements TcpSocket {
 
   onEnd(listener: () => void): Unsubscribe {
     this.endListeners.add(listener);
+    // The end came before anyone listened for it (a busy loop reads the FIN
+    // early, with every byte before it already delivered): this listener hears of it too.
+    if (this.endTold) queueMicrotask(() => this.endListeners.has(listener) && listener());
     return () => {
       this.endListeners.delete(listener);
     };
@@ -176,6 +179,7 @@ class NodeTcpSocket implements TcpSocket {
 
   onClose(listener: () => void): Unsubscribe {
     this.closeListeners.add(listener);
+    if (this.closeTold) queueMicrotask(() => this.closeListeners.has(listener) && listener());
     return () => {
       this.closeListeners.delete(listener);
     };

@@ -8,7 +8,8 @@ import { memoryClipboard } from '../../../src/platform/node/memoryClipboard';
 import { nodeTcp } from '../../../src/platform/node/tcp';
 import { runClipboardContract } from '../clipboardContract';
 import { runFilesContract } from '../filesContract';
-import { MiB } from '../sockets';
+import type { TcpSocket } from '../../../src/platform/ports/tcp';
+import { collect, MiB } from '../sockets';
 import { runTcpContract } from '../tcpContract';
 
 runTcpContract({
@@ -16,6 +17,27 @@ runTcpContract({
   open: async () => nodeTcp,
   // In flight at most: the writer's queue, both kernel buffers and a read.
   inFlight: { total: 64 * MiB, bound: 24 * MiB },
+});
+
+// A Node socket reads its peer's FIN whether or not anyone listens, so on a
+// busy machine the end can come before a reader subscribes: one that
+// subscribes after it still hears of it, and of the close.
+it('Node TCP: an end or close listener that subscribes after the fact still hears of it', async () => {
+  const server = await nodeTcp.listen({ host: '127.0.0.1' });
+  try {
+    const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
+    const subject = await nodeTcp.connect('127.0.0.1', server.port, 15_000);
+    const peer = await accepted;
+    peer.write(new Uint8Array([7, 8]));
+    await peer.end();
+    expect([...(await collect(subject))]).toEqual([7, 8]);
+    await new Promise<void>((resolve) => subject.onEnd(resolve));
+    subject.destroy();
+    await new Promise<void>((resolve) => subject.onClose(resolve));
+    await new Promise<void>((resolve) => subject.onClose(resolve));
+  } finally {
+    await server.close();
+  }
 });
 
 let dir: string;
