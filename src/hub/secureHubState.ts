@@ -1,5 +1,5 @@
-import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanel';
-import { historyPanel } from '../history/historyPanel';
+import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanelKind';
+import { historyPanel } from '../history/historyPanelKind';
 import { HistoryStore } from '../history/historyStore';
 import type { Permission, PickedFile, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';

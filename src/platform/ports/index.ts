@@ -10,6 +10,7 @@ import type {
   PermissionsPort,
 } from './device';
 import type { FilesPort } from './files';
+import type { HostLinkPort } from './hostLink';
 import type { TcpPort } from './tcp';
 import type { ClockPort, RandomPort } from './time';
 
@@ -18,6 +19,7 @@ export * from './companion';
 export * from './device';
 export * from './dnssd';
 export * from './files';
+export * from './hostLink';
 export * from './prompts';
 export * from './tcp';
 export * from './time';
@@ -41,6 +43,8 @@ export interface Platform {
   readonly downloadFolder: string;
   /** Offers are shown as a QR code beside the PIN, for phones to scan: the desktop app. */
   readonly showsQrOffers?: boolean;
+  /** Only in the desktop's browser page: how it stands with the host it needs. */
+  readonly hostLink?: HostLinkPort;
   /** The desktop companion that phones link to; only beside a desktop host. */
   readonly companion?: CompanionPort;
 }
