@@ -337,4 +337,25 @@ describeEndToEnd('the desktop app in the browser', () => {
       throw await explained(e);
     }
   }, 120_000);
+
+  // Last: it stops one of the two hosts.
+  it('says when its host is gone, and SEND tells why instead of doing nothing', async () => {
+    try {
+      const [, b] = instances;
+      const gone = 'Cannot reach the desktop host — start it with npm start and open the link it prints';
+      let choosers = 0;
+      b.page.on('filechooser', () => choosers++);
+      await b.desktop.stop();
+      await b.page.getByTestId('host-banner').getByText(gone, { exact: true }).waitFor();
+
+      await b.page.getByRole('button', { name: 'SEND', exact: true }).click();
+      // The note under the screen says it too: banner and note.
+      await b.page.getByText(gone, { exact: true }).nth(1).waitFor();
+      expect(choosers).toBe(0);
+      // Nothing started: the resting controls are still there.
+      await expect(b.page.getByRole('button', { name: 'RECEIVE', exact: true }).count()).resolves.toBe(1);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 60_000);
 });
