@@ -82,12 +82,13 @@ function usage(pid: number): { cpu: number; peakMiB: number } | null {
 }
 
 /**
- * Follows a set of processes while a row runs: their CPU seconds from
- * `start` on (the last sample of one that exits) and their peak RSS.
+ * Follows a set of processes while a row runs: their peak RSS, and their CPU
+ * time sampled against the wall clock, so that the CPU spent within the
+ * transfer's own span can be read afterwards.
  */
 class Meter {
-  private readonly first = new Map<number, number>();
-  private readonly last = new Map<number, { cpu: number; peakMiB: number }>();
+  private readonly samples = new Map<number, { at: number; cpu: number }[]>();
+  private readonly peaks = new Map<number, number>();
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -97,30 +98,51 @@ class Meter {
 
   start(): this {
     this.sample();
-    this.timer = setInterval(() => this.sample(), 25);
+    this.timer = setInterval(() => this.sample(), 20);
     return this;
   }
 
-  stop(): { label: string; cpu: number; peakMiB: number } {
+  /** CPU seconds within [start, end] (epoch ms), and the peak RSS over the whole run. */
+  stop(span: { start: number; end: number }): Usage {
     this.sample();
     if (this.timer) clearInterval(this.timer);
     let cpu = 0;
-    let peakMiB = 0;
-    for (const [pid, u] of this.last) {
-      cpu += u.cpu - (this.first.get(pid) ?? 0);
-      peakMiB = Math.max(peakMiB, u.peakMiB);
-    }
-    return { label: this.label, cpu, peakMiB };
+    for (const samples of this.samples.values()) cpu += cpuAt(samples, span.end) - cpuAt(samples, span.start);
+    const peakMiB = Math.max(0, ...this.peaks.values());
+    return { label: this.label, cpu, peakMiB, seconds: (span.end - span.start) / 1000 };
   }
 
   private sample(): void {
+    const at = Date.now();
     for (const pid of this.pids()) {
       const u = usage(pid);
       if (!u) continue;
-      if (!this.first.has(pid)) this.first.set(pid, this.timer === null ? u.cpu : 0);
-      this.last.set(pid, u);
+      const samples = this.samples.get(pid) ?? [];
+      // A process seen for the first time after the start had used nothing before.
+      if (samples.length === 0 && this.timer !== null) samples.push({ at: at - 1, cpu: 0 });
+      samples.push({ at, cpu: Math.max(u.cpu, samples[samples.length - 1]?.cpu ?? 0) });
+      this.samples.set(pid, samples);
+      // An exited process not yet reaped has its CPU time still, but no memory figures.
+      this.peaks.set(pid, Math.max(u.peakMiB, this.peaks.get(pid) ?? 0));
     }
   }
+}
+
+interface Usage {
+  readonly label: string;
+  readonly cpu: number;
+  readonly peakMiB: number;
+  readonly seconds: number;
+}
+
+/** CPU seconds used by `at`, between the samples around it. */
+function cpuAt(samples: readonly { at: number; cpu: number }[], at: number): number {
+  if (samples.length === 0 || at <= samples[0].at) return samples[0]?.cpu ?? 0;
+  for (let i = 1; i < samples.length; i++) {
+    const [a, b] = [samples[i - 1], samples[i]];
+    if (at <= b.at) return a.cpu + ((b.cpu - a.cpu) * (at - a.at)) / Math.max(1, b.at - a.at);
+  }
+  return samples[samples.length - 1].cpu;
 }
 
 function runIn(
@@ -352,7 +374,7 @@ interface Row {
   readonly bytes: number;
   readonly seconds: number;
   readonly identical: boolean;
-  readonly processes: { label: string; cpu: number; peakMiB: number }[];
+  readonly processes: Usage[];
 }
 
 const rows: Row[] = [];
@@ -366,8 +388,10 @@ function report(row: Row, socatSeconds: number): void {
       `${ratio.toFixed(2)} x socat${row.identical ? '' : '  FILES DIFFER'}`,
   );
   for (const p of row.processes) {
+    const share = ((p.cpu / p.seconds) * 100).toFixed(0);
     console.log(
-      `      ${p.label.padEnd(40)} peak ${p.peakMiB.toFixed(0).padStart(4)} MiB  cpu ${p.cpu.toFixed(2)} s`,
+      `      ${p.label.padEnd(30)} peak RSS ${p.peakMiB.toFixed(0).padStart(4)} MiB   ` +
+        `cpu ${p.cpu.toFixed(2).padStart(5)} s (${share.padStart(3)} % of a core)`,
     );
   }
 }
@@ -442,6 +466,7 @@ async function main(): Promise<number> {
         await sender.finished(30_000);
         const saved = path.join(dir, path.basename(file));
         const span = fileSpan([saved]);
+        const processes = meters.map((m) => m.stop(span));
         const identical = await same([saved]);
         pending.push(async () =>
           report(
@@ -451,7 +476,7 @@ async function main(): Promise<number> {
               bytes: size,
               seconds: (span.end - span.start) / 1000,
               identical,
-              processes: meters.map((m) => m.stop()),
+              processes,
             },
             socatBySize.get(size)!,
           ),
@@ -467,7 +492,7 @@ async function main(): Promise<number> {
         await deskA.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
         const saved = path.join(deskB.run.downloadFolder, path.basename(file));
         const span = fileSpan([saved]);
-        const processes = meters.map((m) => m.stop());
+        const processes = meters.map((m) => m.stop(span));
         const identical = await same([saved]);
         pending.push(async () =>
           report(
@@ -495,7 +520,7 @@ async function main(): Promise<number> {
         await savedBy(receiver, 900_000);
         const saved = path.join(dir, path.basename(file));
         const span = fileSpan([saved]);
-        const processes = meters.map((m) => m.stop());
+        const processes = meters.map((m) => m.stop(span));
         const identical = await same([saved]);
         pending.push(async () =>
           report(
@@ -527,7 +552,7 @@ async function main(): Promise<number> {
         await Promise.all(receivers.map((r) => savedBy(r, 1_800_000)));
         const saved = dirs.map((d) => path.join(d, path.basename(file)));
         const span = fileSpan(saved);
-        const processes = meters.map((m) => m.stop());
+        const processes = meters.map((m) => m.stop(span));
         await sender.stop();
         const identical = await same(saved);
         pending.push(async () =>

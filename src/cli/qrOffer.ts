@@ -1,6 +1,14 @@
-import type { ClockPort, FilesPort, RandomPort, TcpPort, TcpServer, TcpSocket } from '../platform/ports';
+import type {
+  ClockPort,
+  FilesPort,
+  LogPort,
+  RandomPort,
+  TcpPort,
+  TcpServer,
+  TcpSocket,
+} from '../platform/ports';
 import { OfferConnections } from '../transfer/offerConnections';
-import { outcomeStatus, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
+import { outcomeStatus, socketDetail, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
 import { serveReceiver, type SendOffer } from '../transfer/serving';
 import { STATUS_UPLOADING } from '../transfer/sessionState';
 
@@ -21,6 +29,7 @@ export interface QrOfferDeps {
   readonly files: FilesPort;
   readonly clock: ClockPort;
   readonly random: RandomPort;
+  readonly log: LogPort;
 }
 
 /**
@@ -30,6 +39,7 @@ export interface QrOfferDeps {
  */
 export class QrFileOffer {
   private readonly connections = new OfferConnections();
+  private closed = false;
 
   private constructor(
     private readonly server: TcpServer,
@@ -61,6 +71,7 @@ export class QrFileOffer {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.connections.closeAll();
     await this.server.close().catch(() => undefined);
   }
@@ -77,6 +88,10 @@ export class QrFileOffer {
       onProgress: (fraction) => onEvent({ kind: 'progress', fraction, size: offer.size }),
     });
     if (outcome.kind !== 'sent') connections.release(socket);
+    // Closing the offer ends its transfers; that is no failure of theirs.
+    if (this.closed) return;
+    const detail = socketDetail(outcome);
+    if (detail !== null) deps.log.debug(`${outcome.kind} (${peer}): ${detail}`);
     onEvent({ kind: 'status', text: outcomeStatus(outcome), peer, outcome });
   }
 }

@@ -108,8 +108,6 @@ export function HubScreen({
   useRebuild(state);
   useDesktopKey((key) => key === 'Escape' && hubBack(parts));
   const s = session._state;
-  // The code goes with the PIN: both name the same offer.
-  const qr = session._pin !== null ? session._qrPayload : null;
   const { hostLink } = platform;
   /** Starts a transfer only with a desktop host to carry it; without one, says why instead. */
   const withHost = (start: () => Promise<void>) => () => {
@@ -123,6 +121,8 @@ export function HubScreen({
       else notes.show(why, HOST_NOTE_MS);
     });
   };
+  // The code goes with the PIN: both name the same offer.
+  const qr = session._pin !== null ? session._qrPayload : null;
 
   return (
     <View style={styles.fill} testID="secure-hub">

@@ -9,7 +9,12 @@ import { StateObject } from '../shared/stateObject';
 import { TRANSFER_SERVICE_TYPE } from '../transfer/discovery';
 import { _getBestIp } from '../transfer/localAddress';
 import { OfferConnections } from '../transfer/offerConnections';
-import { outcomeStatus, type TransferFailure, type TransferOutcome } from '../transfer/outcomes';
+import {
+  outcomeStatus,
+  socketDetail,
+  type TransferFailure,
+  type TransferOutcome,
+} from '../transfer/outcomes';
 import {
   _pinToHash,
   drawPin,
@@ -136,6 +141,8 @@ export class _SecureHubState extends StateObject {
    * one accepted; closing the offer must stop them all.
    */
   private _offerConnections: OfferConnections | null = null;
+  /** Transfer operations still running, overtaken ones included. */
+  private readonly _operations = new Set<Promise<void>>();
   /** The file the current offer serves; handed back to the picker when the offer ends. */
   private _offerPick: PickedFile | null = null;
   private _stopDropListening: (() => void) | null = null;
@@ -307,7 +314,18 @@ export class _SecureHubState extends StateObject {
   }
 
   /** Serves one receiver: challenge, header, the file's bytes. */
-  async _handleIncomingConnection(
+  _handleIncomingConnection(
+    connection: TcpSocket,
+    path: string,
+    name: string,
+    size: number,
+    pin: string,
+    qrKey: string | null = null,
+  ): Promise<void> {
+    return this._track(this._serve(connection, path, name, size, pin, qrKey));
+  }
+
+  private async _serve(
     connection: TcpSocket,
     path: string,
     name: string,
@@ -322,18 +340,21 @@ export class _SecureHubState extends StateObject {
       return;
     }
     const offer: SendOffer = { path, name, size, secrets: qrKey === null ? [pin] : [pin, qrKey] };
+    const session = this._session;
     this._socket = connection;
     const outcome = await serveReceiver(this._platform, connection, offer, {
       onHeaderSent: () => {
         connections.answered(connection);
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._state = 'syncing';
           this._status = STATUS_UPLOADING + name;
         });
       },
-      onProgress: (p) => this._setProgress(p),
+      onProgress: (p) => this._applyIn(session, () => (this._progress = p)),
     });
     if (outcome.kind !== 'sent') connections.release(connection);
+    // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
+    if (session !== this._session) return;
     if (outcome.kind !== 'sent') {
       this._fail(outcome);
       return;
@@ -425,7 +446,11 @@ export class _SecureHubState extends StateObject {
     void this._connectAndReceive(sender.host, sender.port, pin);
   }
 
-  async _connectAndReceive(host: string, port: number, secret: string): Promise<void> {
+  _connectAndReceive(host: string, port: number, secret: string): Promise<void> {
+    return this._track(this._receive(host, port, secret));
+  }
+
+  private async _receive(host: string, port: number, secret: string): Promise<void> {
     const session = this._session;
     const connected = await connectToSender(this._platform.tcp, host, port);
     if (connected.kind !== 'connected') {
@@ -441,17 +466,19 @@ export class _SecureHubState extends StateObject {
     this._socket = socket;
     const outcome = await receiveFromSender(this._platform.clock, socket, secret, {
       onName: (name) =>
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._fileName = name;
         }),
       onHeader: (_name, size) =>
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._fileSize = size;
           this._state = 'syncing';
           this._status = STATUS_DOWNLINK;
         }),
       save: (reader, name, size) => this._saveStream(reader, name, size),
     });
+    // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
+    if (session !== this._session) return;
     if (outcome.kind !== 'saved') {
       this._fail(outcome);
       return;
@@ -471,8 +498,9 @@ export class _SecureHubState extends StateObject {
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */
   _saveStream(reader: _SocketReader, fileName: string, fileSize: number): Promise<string> {
     const { files, clock, random, downloadFolder } = this._platform;
+    const session = this._session;
     return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
-      this._setProgress(p),
+      this._applyIn(session, () => (this._progress = p)),
     );
   }
 
@@ -627,13 +655,30 @@ export class _SecureHubState extends StateObject {
 
   /** Reports a failed operation: its outcome for callers, its text as the status line. */
   private _fail(outcome: TransferFailure): void {
+    const detail = socketDetail(outcome);
+    if (detail !== null) this._platform.log.debug(`${outcome.kind}: ${detail}`);
     if (this.mounted) this._outcome = outcome;
     this._setFailed(outcomeStatus(outcome));
   }
 
-  private _setProgress(progress: number): void {
-    this._apply(() => {
-      this._progress = progress;
-    });
+  /**
+   * Resolves once every transfer operation started so far has ended, those
+   * that `_cleanup` overtook included (a cancelled receive removes its partial
+   * file on its way out). For callers that must not end the process before.
+   */
+  async _operationsDone(): Promise<void> {
+    while (this._operations.size > 0) await Promise.allSettled([...this._operations]);
+  }
+
+  private _track(operation: Promise<void>): Promise<void> {
+    this._operations.add(operation);
+    const done = () => void this._operations.delete(operation);
+    void operation.then(done, done);
+    return operation;
+  }
+
+  /** As `_apply`, for an operation of `session`: nothing once a teardown overtook it. */
+  private _applyIn(session: number, change: () => void): void {
+    if (session === this._session) this._apply(change);
   }
 }
