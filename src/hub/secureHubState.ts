@@ -287,7 +287,6 @@ export class _SecureHubState extends StateObject {
         return;
       }
       this._server = server;
-      if (qrKey !== null) this._showQrOffer(server.port, qrKey);
       const registration = await dnsSd.registerService(serviceName, TRANSFER_SERVICE_TYPE, server.port);
       if (session !== this._session) {
         await ignoringFailure(() => dnsSd.unregisterService(registration));
@@ -298,6 +297,8 @@ export class _SecureHubState extends StateObject {
         void this._handleIncomingConnection(connection, path, name, size, pin, qrKey);
       });
       server.onError((error) => this._fail({ kind: 'serverError', error }));
+      // Only now: a phone that scans the code connects at once, and must find the offer serving.
+      if (qrKey !== null) this._showQrOffer(server.port, qrKey);
     } catch (error) {
       if (session === this._session) this._fail({ kind: 'serverFailed', error });
     }

@@ -451,6 +451,38 @@ describe('a desktop offer shown as a PIN and a QR code', () => {
     expect(stranger.hub._status).toBe('Wrong code — rejected');
   });
 
+  // A phone that scans the code connects at once: the code must not come before the offer accepts.
+  it('shows the code only once the listening socket serves', async () => {
+    const dns = factory.dns.client();
+    let announce!: () => void;
+    let registering!: () => void;
+    const announced = new Promise<void>((r) => (announce = r));
+    const reached = new Promise<void>((r) => (registering = r));
+    const held = {
+      ...dns,
+      registerService: async (...args: Parameters<typeof dns.registerService>) => {
+        registering();
+        await announced;
+        return dns.registerService(...args);
+      },
+    };
+    const sender = await factory.make({
+      dnsSd: held,
+      overrides: {
+        showsQrOffers: true,
+        network: { wifiIPv4: async () => '127.0.0.1', interfaces: async () => [] },
+      },
+    });
+    await sender.hub._init();
+    const file = await writeRandomFile(await temp.make(), 'c.txt', 10);
+    const offering = offerFile(sender, file);
+    await reached;
+    expect(sender.hub._qrPayload).toBeNull();
+    announce();
+    await offering;
+    expect(sender.hub._qrPayload).not.toBeNull();
+  });
+
   it('draws a fresh key for every offer and forgets the code when the offer ends', async () => {
     const sender = await desktop(freshUid());
     await sender.hub._init();

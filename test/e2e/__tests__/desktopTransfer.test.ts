@@ -337,4 +337,74 @@ describeEndToEnd('the desktop app in the browser', () => {
       throw await explained(e);
     }
   }, 120_000);
+
+  // A sparse file far larger than the link moves in the time the test takes
+  // to act once bytes flow. The sender is the command line on the third host,
+  // which streams from its path; a file picked in the page would first be
+  // copied to its host.
+  it.each([
+    {
+      stopped: 'the page, by TERMINATE LINK',
+      page: /^SECURE PROTOCOL ACTIVE$/,
+      cli: /Uplink Error: the receiver closed the link after \d+(\.\d)? [kMG]?B of 4\.3 GB/,
+    },
+    {
+      stopped: 'the sending command, by Ctrl-C',
+      page: /^Downlink Failed: the sender stopped after \d+(\.\d)? [kMG]?B of 4\.3 GB$/,
+      cli: /^Stopped after 0 completed transfers\.$/,
+    },
+  ])(
+    'a receive stopped mid-stream by $stopped: both ends stop, each says so plainly',
+    async ({ stopped, page, cli }) => {
+      try {
+        const [a] = instances;
+        const big = path.join(tmp, 'big.bin');
+        await fs.writeFile(big, '');
+        await fs.truncate(big, 4 * 1024 ** 3);
+        const sender = runCli(['send', big, '--uid', 'cli-sender'], { namespace: net.host(3).namespace });
+        const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/);
+        await sender.waitForLine(/^Listening on port /);
+        await receiveByPin(a, pin);
+        await a.page.getByTestId('progress-block').waitFor();
+
+        if (stopped.startsWith('the page')) {
+          await a.page.getByRole('button', { name: 'TERMINATE LINK', exact: true }).click();
+          await sender.waitForLine(cli);
+          sender.signal('SIGINT');
+        } else {
+          sender.signal('SIGINT');
+          await sender.waitForLine(cli);
+        }
+        await sender.finished();
+        await a.page.getByTestId('status-line').getByText(page).waitFor();
+        // Nothing of the cut file is left in the downloads.
+        expect(await fs.readdir(a.desktop.downloadFolder)).not.toContain('big.bin');
+        await fs.rm(big);
+      } catch (e) {
+        throw await explained(e);
+      }
+    },
+    120_000,
+  );
+
+  // Last: it stops one of the two hosts.
+  it('says when its host is gone, and SEND tells why instead of doing nothing', async () => {
+    try {
+      const [, b] = instances;
+      const gone = 'Cannot reach the desktop host — start it with npm start and open the link it prints';
+      let choosers = 0;
+      b.page.on('filechooser', () => choosers++);
+      await b.desktop.stop();
+      await b.page.getByTestId('host-banner').getByText(gone, { exact: true }).waitFor();
+
+      await b.page.getByRole('button', { name: 'SEND', exact: true }).click();
+      // The note under the screen says it too: banner and note.
+      await b.page.getByText(gone, { exact: true }).nth(1).waitFor();
+      expect(choosers).toBe(0);
+      // Nothing started: the resting controls are still there.
+      await expect(b.page.getByRole('button', { name: 'RECEIVE', exact: true }).count()).resolves.toBe(1);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 60_000);
 });
