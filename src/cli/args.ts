@@ -14,6 +14,8 @@ export interface SendCommand {
   readonly name: 'send';
   readonly file: string;
   readonly once: boolean;
+  /** Announce only the secure service and refuse the plain protocol. */
+  readonly secureOnly: boolean;
   readonly identity: Identity;
 }
 
@@ -27,6 +29,8 @@ export interface ReceiveCommand {
   readonly dir: string | undefined;
   /** PIN mode: give up when no sender was found within this time. */
   readonly timeoutMs: number | undefined;
+  /** Never fall back to the plain protocol. */
+  readonly secureOnly: boolean;
   readonly identity: Identity;
 }
 
@@ -39,6 +43,8 @@ export interface DesktopCommand {
   readonly port: number | undefined;
   /** The terminal instead of the system clipboard: clips are printed, typed lines sent. */
   readonly type: boolean;
+  /** Offer the file over the secure link only. */
+  readonly secureOnly: boolean;
   readonly identity: Identity;
 }
 
@@ -76,6 +82,8 @@ offering to further receivers until interrupted (Ctrl-C).
 
 Options:
   --once           exit 0 after the first completed transfer
+  --secure-only    announce only the secure link (no plain "mesh-" name, which
+                   gives the PIN away to anyone on the network)
   -h, --help       this text
 
 ${IDENTITY_HELP}`,
@@ -93,6 +101,7 @@ Options:
   --dir FOLDER     the download folder (default: ~/Downloads/Brisklet)
   --timeout SECS   give up when no sender with the PIN is found within SECS
                    (default: search until interrupted)
+  --secure-only    never fall back to the plain protocol
   -h, --help       this text
 
 ${IDENTITY_HELP}`,
@@ -116,6 +125,7 @@ Options:
                    "brisklet receive --qr"
   --host ADDRESS   the address put into the code (default: the best local IPv4 address)
   --port PORT      the file offer's port (default: one chosen by the system)
+  --secure-only    offer the file over the secure link only
   -h, --help       this text
 
 ${IDENTITY_HELP}`,
@@ -127,10 +137,13 @@ const COMMON = {
   uid: { type: 'string' },
 } as const;
 
+const SECURE_ONLY = { 'secure-only': { type: 'boolean' } } as const;
+
 const OPTIONS = {
-  send: { ...COMMON, once: { type: 'boolean' } },
+  send: { ...COMMON, ...SECURE_ONLY, once: { type: 'boolean' } },
   receive: {
     ...COMMON,
+    ...SECURE_ONLY,
     qr: { type: 'string' },
     yes: { type: 'boolean', short: 'y' },
     dir: { type: 'string' },
@@ -138,6 +151,7 @@ const OPTIONS = {
   },
   desktop: {
     ...COMMON,
+    ...SECURE_ONLY,
     file: { type: 'string' },
     host: { type: 'string' },
     port: { type: 'string' },
@@ -230,6 +244,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const positionals = parsed.positionals;
   if (values.help) return { name: 'help', topic: first };
   const identity = identityOf(values as { email?: string; uid?: string });
+  const secureOnly = values['secure-only'] === true;
 
   switch (first) {
     case 'send': {
@@ -237,7 +252,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (file === undefined || file === '')
         throw usageError('send needs a FILE (see "brisklet send --help")');
       noExtra('send', extra);
-      return { name: 'send', file, once: values.once === true, identity };
+      return { name: 'send', file, once: values.once === true, secureOnly, identity };
     }
     case 'receive': {
       const [pin, ...extra] = positionals;
@@ -247,7 +262,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (dir === '') throw usageError('--dir needs a folder');
       const timeout = values.timeout as string | undefined;
       const timeoutMs = timeout === undefined ? undefined : positiveSeconds(timeout, '--timeout');
-      const common = { yes: values.yes === true, dir, timeoutMs, identity } as const;
+      const common = { yes: values.yes === true, dir, timeoutMs, secureOnly, identity } as const;
       if (qr !== undefined) {
         if (pin !== undefined) throw usageError('give either a PIN or --qr, not both');
         if (timeout !== undefined) throw usageError('--timeout applies to a PIN search, not to --qr');
@@ -270,7 +285,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (file === undefined && (host !== undefined || port !== undefined)) {
         throw usageError('--host and --port describe the file offer: give them with --file');
       }
-      return { name: 'desktop', file, host, port, type: values.type === true, identity };
+      return { name: 'desktop', file, host, port, type: values.type === true, secureOnly, identity };
     }
   }
 }

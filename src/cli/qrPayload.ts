@@ -2,6 +2,7 @@ import { toString as qrToString } from 'qrcode';
 
 import {
   parseQrPayload as parseTransferPayload,
+  secureQrField,
   type QrPayload as TransferQrPayload,
 } from '../transfer/protocol';
 
@@ -25,8 +26,16 @@ export function parseQrPayload(text: string): QrPayload {
   return { ...parsed, text };
 }
 
-export function formatQrPayload(host: string, port: number, key: string, uid: string): string {
-  return `${host}|${port}|${key}|${uid}`;
+/** The payload a desktop shows; with `securePort` it says that the desktop speaks the secure link there. */
+export function formatQrPayload(
+  host: string,
+  port: number,
+  key: string,
+  uid: string,
+  securePort?: number,
+): string {
+  const base = `${host}|${port}|${key}|${uid}`;
+  return securePort === undefined ? base : `${base}|${secureQrField(securePort)}`;
 }
 
 /** The code drawn with block characters: coloured on a terminal, plain UTF-8 otherwise. */

@@ -91,9 +91,27 @@ export interface QrPayload {
   readonly secret: string;
   /** The desktop's user id; null when the payload has no fourth field. */
   readonly uid: string | null;
+  /** The port of the desktop's secure link, from a fifth field "sl1:<port>"; null when it offers none. */
+  readonly securePort: number | null;
 }
 
-/** host|port|key[|uid]; null with fewer than three fields; fields after the fourth are ignored. */
+const SECURE_FIELD = /^sl1:(\d{1,5})$/;
+
+/** The fifth field of a payload whose desktop speaks the secure link on `port`. */
+export function secureQrField(port: number): string {
+  return `sl1:${port}`;
+}
+
+function parseSecureField(field: string | undefined): number | null {
+  const m = field === undefined ? null : SECURE_FIELD.exec(field.trim());
+  const port = m ? Number(m[1]) : 0;
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+/**
+ * host|port|key[|uid[|sl1:port]]; null with fewer than three fields. A plain
+ * receiver reads only the first four; the fifth says where the secure link is.
+ */
 export function parseQrPayload(text: string): QrPayload | null {
   const fields = text.split('|');
   if (fields.length < 3) return null;
@@ -104,5 +122,6 @@ export function parseQrPayload(text: string): QrPayload | null {
     port: Number.isSafeInteger(port) ? port : QR_FALLBACK_PORT,
     secret: fields[2],
     uid: fields.length >= 4 ? fields[3] : null,
+    securePort: parseSecureField(fields[4]),
   };
 }

@@ -4,6 +4,11 @@ import type { ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
 import { _SocketReader } from './socketReader';
 
+/** The rest of a transfer after its header: the file's bytes as they arrive. */
+export interface RawSource {
+  readRaw(): AsyncIterable<Uint8Array>;
+}
+
 /** What the caller hears, and supplies, while a file is received. */
 export interface ReceiveSteps {
   /** The header named the file; its size is not checked yet. */
@@ -11,7 +16,7 @@ export interface ReceiveSteps {
   /** The header was taken whole: the file's bytes follow. */
   onHeader(name: string, size: number): void;
   /** The bulk step: writes the rest of the stream somewhere and yields the saved file's path. */
-  save(reader: _SocketReader, name: string, size: number): Promise<string>;
+  save(reader: RawSource, name: string, size: number): Promise<string>;
 }
 
 export type ConnectResult =

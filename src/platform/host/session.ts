@@ -102,8 +102,20 @@ function optional<T>(m: Args, name: string, read: (m: Args, name: string) => T):
   return m[name] === undefined || m[name] === null ? undefined : read(m, name);
 }
 
+/** A text record from the page: an object of text values. */
+function txtArg(m: Args, name: string): Record<string, string> {
+  const v = m[name];
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error(`"${name}" must be an object`);
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(v as Record<string, unknown>)) {
+    if (typeof value !== 'string') throw new Error(`"${name}.${key}" must be text`);
+    out[key] = value;
+  }
+  return out;
+}
+
 function wireService(s: ServiceRecord): WireService {
-  return { name: s.name, type: s.type, host: s.host, port: s.port };
+  return { name: s.name, type: s.type, host: s.host, port: s.port, txt: s.txt };
 }
 
 /**
@@ -446,6 +458,7 @@ export class HostSession {
         str(m, 'name'),
         str(m, 'type'),
         int(m, 'port', 0, 65535),
+        optional(m, 'txt', txtArg),
       );
       if (this.closed) {
         await this.svc.dnsSd.unregisterService(reg);

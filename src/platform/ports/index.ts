@@ -1,4 +1,5 @@
 import type { AccountService, GoogleClientFactory } from './accounts';
+import type { CryptoPort } from './crypto';
 import type { DnsSdClient } from './dnssd';
 import type {
   ClipboardPort,
@@ -13,6 +14,7 @@ import type { TcpPort } from './tcp';
 import type { ClockPort, RandomPort } from './time';
 
 export * from './accounts';
+export * from './crypto';
 export * from './device';
 export * from './dnssd';
 export * from './files';
@@ -32,6 +34,8 @@ export interface Platform {
   readonly display: DisplayPort;
   readonly clock: ClockPort;
   readonly random: RandomPort;
+  /** The secure link's cipher and file hash. */
+  readonly crypto: CryptoPort;
   readonly log: LogPort;
   readonly accounts: AccountService;
   readonly googleClient: GoogleClientFactory;

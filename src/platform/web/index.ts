@@ -1,6 +1,7 @@
 import { createFirebaseAccountService } from '../firebase/accountService';
 import type { Platform } from '../ports';
 import { browserClipboard, browserClock, browserDisplay, browserLog, browserRandom } from './browser';
+import { nativeCrypto } from '../native/crypto';
 import { webGoogleClientFactory } from './googleClient';
 import { HostConnection, parseHostFragment, type HostAddress, type WebSocketFactory } from './hostConnection';
 import {
@@ -83,6 +84,7 @@ export function createWebPlatform(
     display: browserDisplay,
     clock: browserClock,
     random: browserRandom,
+    crypto: nativeCrypto,
     log: browserLog,
     accounts: createFirebaseAccountService(),
     googleClient: webGoogleClientFactory,
