@@ -39,6 +39,7 @@ import {
   SECURE_TXT,
   SecureSearch,
   secureInstanceName,
+  type SearchMode,
 } from '../transfer/secure/negotiation';
 import { receiveSecurely } from '../transfer/secure/receiveSecure';
 import { serveSecureReceiver } from '../transfer/secure/serveSecure';
@@ -77,6 +78,8 @@ export interface HubDeps {
   readonly notes?: NotePort;
   /** "Secure links only", read at every send and receive; the app's setting when absent. */
   readonly secureOnly?: () => boolean;
+  /** False for a hub that speaks only the plain protocol, as a peer of older builds does. */
+  readonly speaksSecureLink?: boolean;
 }
 
 /** Which protocol the last connection of the session runs. */
@@ -300,30 +303,10 @@ export class _SecureHubState extends StateObject {
     });
 
     try {
-      // The secure service first: by the time a receiver sees the plain name, it can see this one too.
-      const secureServer = await tcp.listen();
-      if (session !== this._session) {
-        await ignoringFailure(() => secureServer.close());
-        return;
+      if (this._speaksSecureLink) {
+        await this._offerSecurely(session, { path, name, size }, offerPin, guesses);
+        if (secureOnly || session !== this._session) return;
       }
-      this._secureServer = secureServer;
-      const secureRegistration = await dnsSd.registerService(
-        secureInstanceName(random),
-        TRANSFER_SERVICE_TYPE,
-        secureServer.port,
-        SECURE_TXT,
-      );
-      if (session !== this._session) {
-        await ignoringFailure(() => dnsSd.unregisterService(secureRegistration));
-        return;
-      }
-      this._secureRegistration = secureRegistration;
-      secureServer.onConnection((connection) => {
-        void this._handleSecureConnection(connection, path, name, size, offerPin, guesses);
-      });
-      secureServer.onError((error) => this._fail({ kind: 'serverError', error }));
-      if (secureOnly) return;
-
       const server = await tcp.listen();
       if (session !== this._session) {
         await ignoringFailure(() => server.close());
@@ -334,7 +317,7 @@ export class _SecureHubState extends StateObject {
         instanceNameFor(pin),
         TRANSFER_SERVICE_TYPE,
         server.port,
-        PLAIN_OF_SECURE_TXT,
+        ...(this._speaksSecureLink ? [PLAIN_OF_SECURE_TXT] : []),
       );
       if (session !== this._session) {
         await ignoringFailure(() => dnsSd.unregisterService(registration));
@@ -348,6 +331,41 @@ export class _SecureHubState extends StateObject {
     } catch (error) {
       if (session === this._session) this._fail({ kind: 'serverFailed', error });
     }
+  }
+
+  /**
+   * Opens and announces the secure service of an offer, before the plain one:
+   * by the time a receiver sees the plain name, it can see this one too.
+   */
+  private async _offerSecurely(
+    session: number,
+    file: { path: string; name: string; size: number },
+    offerPin: { readonly value: string },
+    guesses: PinGuesses,
+  ): Promise<void> {
+    const { tcp, dnsSd, random } = this._platform;
+    const { path, name, size } = file;
+    const secureServer = await tcp.listen();
+    if (session !== this._session) {
+      await ignoringFailure(() => secureServer.close());
+      return;
+    }
+    this._secureServer = secureServer;
+    const secureRegistration = await dnsSd.registerService(
+      secureInstanceName(random),
+      TRANSFER_SERVICE_TYPE,
+      secureServer.port,
+      SECURE_TXT,
+    );
+    if (session !== this._session) {
+      await ignoringFailure(() => dnsSd.unregisterService(secureRegistration));
+      return;
+    }
+    this._secureRegistration = secureRegistration;
+    secureServer.onConnection((connection) => {
+      void this._handleSecureConnection(connection, path, name, size, offerPin, guesses);
+    });
+    secureServer.onError((error) => this._fail({ kind: 'serverError', error }));
   }
 
   /** Serves one receiver: challenge, header, the file's bytes. */
@@ -500,8 +518,9 @@ export class _SecureHubState extends StateObject {
       this._state = 'scanning';
       this._status = STATUS_QR_CONNECTING;
     });
-    const key = payload.securePort === null ? null : parseQrKey(payload.secret);
-    if (payload.securePort !== null && key !== null) {
+    const key =
+      payload.securePort === undefined || !this._speaksSecureLink ? null : parseQrKey(payload.secret);
+    if (payload.securePort !== undefined && key !== null) {
       void this._connectAndReceiveSecurely(payload.host, payload.securePort, { mode: 'qr', key });
     } else if (this._secureOnly()) {
       this._fail({ kind: 'connectionFailed', error: new Error(NO_SECURE_LINK) });
@@ -534,7 +553,7 @@ export class _SecureHubState extends StateObject {
       return;
     }
     this._discovery = browser;
-    const search = new SecureSearch(hash, clock.now(), this._secureOnly());
+    const search = new SecureSearch(hash, clock.now(), this._searchMode());
     const onChange = () => void this._onSendersChanged(browser, search, pin);
     browser.addListener(onChange);
     // A sender found before the listener was added counts as well.
@@ -558,10 +577,6 @@ export class _SecureHubState extends StateObject {
             void this._onSendersChanged(browser, search, pin);
           });
         }
-        return;
-      case 'wrongCode':
-        await this._stopDiscovery(browser);
-        if (session === this._session) this._fail({ kind: 'rejected' });
         return;
       case 'plain': {
         await this._stopDiscovery(browser);
@@ -713,7 +728,16 @@ export class _SecureHubState extends StateObject {
   }
 
   private _secureOnly(): boolean {
-    return this._deps.secureOnly?.() ?? secureLinksOnly.value;
+    return this._speaksSecureLink && (this._deps.secureOnly?.() ?? secureLinksOnly.value);
+  }
+
+  private get _speaksSecureLink(): boolean {
+    return this._deps.speaksSecureLink ?? true;
+  }
+
+  private _searchMode(): SearchMode {
+    if (!this._speaksSecureLink) return 'plainOnly';
+    return this._secureOnly() ? 'secureOnly' : 'both';
   }
 
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */

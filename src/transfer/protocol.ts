@@ -92,7 +92,7 @@ export interface QrPayload {
   /** The desktop's user id; null when the payload has no fourth field. */
   readonly uid: string | null;
   /** The port of the desktop's secure link, from a fifth field "sl1:<port>"; null when it offers none. */
-  readonly securePort: number | null;
+  readonly securePort?: number;
 }
 
 const SECURE_FIELD = /^sl1:(\d{1,5})$/;
@@ -102,10 +102,10 @@ export function secureQrField(port: number): string {
   return `sl1:${port}`;
 }
 
-function parseSecureField(field: string | undefined): number | null {
+function parseSecureField(field: string | undefined): { securePort?: number } {
   const m = field === undefined ? null : SECURE_FIELD.exec(field.trim());
   const port = m ? Number(m[1]) : 0;
-  return port >= 1 && port <= 65535 ? port : null;
+  return port >= 1 && port <= 65535 ? { securePort: port } : {};
 }
 
 /**
@@ -122,6 +122,6 @@ export function parseQrPayload(text: string): QrPayload | null {
     port: Number.isSafeInteger(port) ? port : QR_FALLBACK_PORT,
     secret: fields[2],
     uid: fields.length >= 4 ? fields[3] : null,
-    securePort: parseSecureField(fields[4]),
+    ...parseSecureField(fields[4]),
   };
 }

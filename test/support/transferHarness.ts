@@ -103,6 +103,13 @@ export interface TestHubOptions {
   readonly uid?: string | null;
   readonly downloads?: string;
   readonly overrides?: Partial<Platform>;
+  /**
+   * A hub that also speaks the secure link. Off by default: these hubs stand
+   * for peers that speak only the plain protocol, which must keep working.
+   */
+  readonly secureLink?: boolean;
+  /** "Secure links only" for this hub. */
+  readonly secureOnly?: boolean;
 }
 
 /** A temp folder per test file; `cleanup` removes every folder it made. */
@@ -158,6 +165,8 @@ export class HubFactory {
       prompts,
       createClipEngine: () => clip,
       createPulseController: () => pulse,
+      speaksSecureLink: options.secureLink ?? false,
+      secureOnly: () => options.secureOnly ?? false,
     };
     const hub = new _SecureHubState(deps);
     this.hubs.push(hub);

@@ -115,7 +115,7 @@ function txtArg(m: Args, name: string): Record<string, string> {
 }
 
 function wireService(s: ServiceRecord): WireService {
-  return { name: s.name, type: s.type, host: s.host, port: s.port, txt: s.txt };
+  return { name: s.name, type: s.type, host: s.host, port: s.port, ...(s.txt ? { txt: s.txt } : {}) };
 }
 
 /**

@@ -79,7 +79,13 @@ class NativeBrowser implements ServiceBrowser {
     const host = (service.addresses ?? []).find(isIPv4);
     if (this.stopped || !host || service.port === undefined) return;
     const txt = { ...(service.txt ?? {}) };
-    const record: ServiceRecord = { name: service.name, type: this.type, host, port: service.port, txt };
+    const record: ServiceRecord = {
+      name: service.name,
+      type: this.type,
+      host,
+      port: service.port,
+      ...(Object.keys(txt).length > 0 ? { txt } : {}),
+    };
     const i = this.foundServices.findIndex((s) => s.name === service.name);
     if (i >= 0) {
       const old = this.foundServices[i];

@@ -60,12 +60,23 @@ export const PLAIN_FALLBACK_GRACE_MS = 1500;
 export type SearchStep =
   | { readonly kind: 'trySecure'; readonly service: ServiceRecord & { host: string; port: number } }
   | { readonly kind: 'plain'; readonly service: ServiceRecord & { host: string; port: number } }
-  /** Nothing to do until the services change or `at` (a time) comes. */
-  | { readonly kind: 'wait'; readonly until?: number }
-  /** Every secure sender tried refused the PIN, and no plain one may be taken. */
-  | { readonly kind: 'wrongCode' };
+  /** Nothing to do until the services change or `until` (a time) comes. */
+  | { readonly kind: 'wait'; readonly until?: number };
 
-/** The receiver's choice among the services found for one PIN. */
+/**
+ * The receiver's choice among the services found for one PIN. A secure
+ * sender that refuses the PIN may simply be someone else's offer (its name
+ * says nothing), so a refusal does not end the search: as with the plain
+ * protocol, a PIN that nobody offers keeps the receiver searching.
+ */
+export type SearchMode =
+  /** Secure senders first, a plain one that does not speak the secure link after the grace time. */
+  | 'both'
+  /** Secure senders only: never the plain protocol. */
+  | 'secureOnly'
+  /** A receiver that speaks only the plain protocol: the first sender whose name carries the hash. */
+  | 'plainOnly';
+
 export class SecureSearch {
   private readonly tried = new Set<string>();
   private failures = 0;
@@ -73,35 +84,31 @@ export class SecureSearch {
   constructor(
     private readonly hash: string,
     private readonly startedAt: number,
-    private readonly secureOnly: boolean,
+    private readonly mode: SearchMode,
   ) {}
 
-  /** A secure try was refused (wrong code). */
+  /** A secure try was refused (wrong code) or could not be made. */
   refused(): void {
     this.failures++;
   }
 
   next(found: readonly ServiceRecord[], now: number): SearchStep {
-    const secure = found.filter((r) => isSecureService(r) && resolved(r));
+    if (this.mode === 'plainOnly') {
+      const service = found.find((r) => (r.name ?? '').includes(this.hash) && resolved(r));
+      return service && resolved(service) ? { kind: 'plain', service } : { kind: 'wait' };
+    }
     if (this.failures < MAX_SECURE_TRIES) {
-      const untried = secure.find((r) => !this.tried.has(keyOf(r)));
+      const untried = found.find((r) => isSecureService(r) && resolved(r) && !this.tried.has(keyOf(r)));
       if (untried && resolved(untried)) {
         this.tried.add(keyOf(untried));
         return { kind: 'trySecure', service: untried };
       }
     }
-    const plain = this.secureOnly ? undefined : found.find((r) => isPlainOnlySender(r, this.hash));
-    if (plain && resolved(plain)) {
-      const at = this.startedAt + PLAIN_FALLBACK_GRACE_MS;
-      return now >= at ? { kind: 'plain', service: plain } : { kind: 'wait', until: at };
-    }
-    if (
-      this.failures >= MAX_SECURE_TRIES ||
-      (this.failures > 0 && secure.every((r) => this.tried.has(keyOf(r))))
-    ) {
-      return { kind: 'wrongCode' };
-    }
-    return { kind: 'wait' };
+    if (this.mode === 'secureOnly') return { kind: 'wait' };
+    const plain = found.find((r) => isPlainOnlySender(r, this.hash) && resolved(r));
+    if (!plain || !resolved(plain)) return { kind: 'wait' };
+    const at = this.startedAt + PLAIN_FALLBACK_GRACE_MS;
+    return now >= at ? { kind: 'plain', service: plain } : { kind: 'wait', until: at };
   }
 }
 

@@ -157,7 +157,13 @@ class LinkCache {
       const txtRecord = all.find((rr) => rr.type === 'TXT' && sameName(rr.name, fqdn));
       const txt = txtRecord ? decodeTxt(txtRecord) : {};
       if (!services.has(key))
-        services.set(key, { name: instanceOf(fqdn, this.type), type: this.type, host, port, txt });
+        services.set(key, {
+          name: instanceOf(fqdn, this.type),
+          type: this.type,
+          host,
+          port,
+          ...(Object.keys(txt).length > 0 ? { txt } : {}),
+        });
     }
     return { services, missing };
   }
