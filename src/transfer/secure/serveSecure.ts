@@ -59,14 +59,21 @@ export async function serveSecureReceiver(
     });
     connection.write(handshake.hello);
     let keys: TrafficKeys | null = null;
+    // Set once our confirmation is out: the receiver checks it first and leaves when it does not hold.
+    let confirmed = false;
     while (keys === null) {
       const chunk = await chunks.read(deadline);
       if (chunk === null) {
         handshake.abandon();
+        if (confirmed) {
+          connection.destroy();
+          return { kind: 'wrongCode' };
+        }
         return fail(connection, new SecureHandshakeError({ kind: 'malformed' }));
       }
       const step = handshake.receive(chunk);
       for (const bytes of step.send) connection.write(bytes);
+      if (step.kind === 'continue' && step.send.length > 0) confirmed = true;
       if (step.kind === 'failed') {
         if (isWrongCode(step.failure)) {
           // The refusal frame, when there is one, is already queued; nothing waits for it.
