@@ -23,6 +23,7 @@ import { createShownHubParts } from './hubScreenshot';
 import { StatusOrb } from './Orb';
 import { OverlayLayers } from './OverlayHost';
 import { profilePanelEntry } from './ProfilePanel';
+import { linkSecurityText } from './secureHubState';
 import { percentText } from './sessionView';
 import { settingsPanelEntry } from './SettingsPanel';
 
@@ -97,6 +98,7 @@ export function HubScreen({
   const { state, clip, pulse, overlay, notes, prompts, session } = parts;
   useRebuild(state);
   const s = session._state;
+  const linkText = linkSecurityText(session._link ?? null);
 
   return (
     <View style={styles.fill} testID="secure-hub">
@@ -122,6 +124,14 @@ export function HubScreen({
             <Text testID="status-line" style={[textStyles.heading, styles.status, { color: theme.text }]}>
               {session._status}
             </Text>
+            {linkText ? (
+              <Text
+                testID="link-badge"
+                style={[styles.link, { color: session._link === 'secure' ? theme.primary : theme.faint }]}
+              >
+                {linkText}
+              </Text>
+            ) : null}
             {s === 'syncing' ? (
               <View style={styles.progress} testID="progress-block">
                 <View style={[styles.track, { backgroundColor: tint(theme.primary, 0.15) }]}>
@@ -184,6 +194,7 @@ const styles = StyleSheet.create({
   track: { alignSelf: 'stretch', height: 6, borderRadius: 3, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3 },
   percent: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13, marginTop: 8 },
+  link: { fontFamily: FONT, fontSize: 10, letterSpacing: 2, textAlign: 'center', marginTop: 6 },
   saved: { fontFamily: FONT, fontSize: 11, textAlign: 'center', marginTop: 12, alignSelf: 'stretch' },
   controls: { alignSelf: 'stretch', marginTop: 32 },
 });

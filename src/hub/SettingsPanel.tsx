@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useObservable } from '../shared/useRebuild';
+import { secureLinksOnly } from '../transfer/secure/linkSettings';
 import { useHubEnv } from '../ui/HubEnv';
 import { tint } from '../ui/hubTheme';
 import { panelEntry } from '../ui/PanelContent';
@@ -54,6 +55,7 @@ export function _SettingsRow({ icon, title, subtitle, trailing, onTap, isDark, a
 export function SettingsBody({ onCleanCache }: SettingsPanelProps) {
   const { theme, darkMode } = useHubEnv();
   const dark = useObservable(darkMode);
+  const secureOnly = useObservable(secureLinksOnly);
   const chevron = <MaterialIcons name="chevron-right" size={22} color={theme.faint} style={styles.chevron} />;
   const divider = <View style={[styles.divider, { backgroundColor: theme.divider }]} />;
   return (
@@ -84,6 +86,25 @@ export function SettingsBody({ onCleanCache }: SettingsPanelProps) {
             value={dark}
             onValueChange={(on) => {
               darkMode.value = on;
+            }}
+            color={theme.primary}
+            theme={theme}
+          />
+        }
+        isDark={dark}
+        accent={theme.primary}
+      />
+      {divider}
+      <_SettingsRow
+        icon={(c) => <MaterialCommunityIcons name="shield-lock-outline" size={22} color={c} />}
+        title="SECURE LINKS ONLY"
+        subtitle={secureOnly ? 'No plain protocol, either way' : 'Plain protocol for older peers'}
+        trailing={
+          <ThemedSwitch
+            accessibilityLabel="Secure links only"
+            value={secureOnly}
+            onValueChange={(on) => {
+              secureLinksOnly.value = on;
             }}
             color={theme.primary}
             theme={theme}

@@ -7,7 +7,8 @@ import { OverlayStore } from './OverlayHost';
 import { _SecureHubState } from './secureHubState';
 
 /** The session fields the orb, the status line, the progress block and the controls draw. */
-export type SessionView = Pick<_SecureHubState, '_state' | '_status' | '_progress' | '_pin' | '_savedPath'>;
+export type SessionView = Pick<_SecureHubState, '_state' | '_status' | '_progress' | '_pin' | '_savedPath'> &
+  Partial<Pick<_SecureHubState, '_link'>>;
 
 /** Everything one showing of the main screen owns. */
 export interface HubParts {
