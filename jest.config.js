@@ -3,6 +3,18 @@
 const esmPackages = ['firebase', '@firebase', '@material/material-color-utilities', '@noble/hashes'].join(
   '|',
 );
+// The phone libraries whose own JavaScript the contract tests run over
+// stand-ins of their native side; they ship untranspiled sources.
+const phonePackages = [
+  'react-native-tcp-socket',
+  'expo-file-system',
+  'expo-modules-core',
+  'expo-clipboard',
+  'expo-document-picker',
+  'expo-network',
+  'expo-intent-launcher',
+  'react-native-permissions',
+].join('|');
 
 module.exports = {
   // Screen tests load the whole React Native preset; on a busy shared machine the
@@ -15,7 +27,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts', '<rootDir>/test/**/__tests__/**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       // expo/virtual/env: what the Expo preset turns EXPO_PUBLIC_* reads into.
-      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}|expo/virtual)/)`],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}|${phonePackages}|expo/virtual)/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
     },
     {

@@ -32,6 +32,8 @@ export interface Shot {
   readonly query?: Readonly<Record<string, string>>;
   /** Brings the page into the state to capture; the page is loaded and the app started. */
   readonly prepare?: (page: Page, theme: Theme) => Promise<void>;
+  /** A desktop window instead of the phone-sized default. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 /** Waits past the splash (1.8 s) and the gate's fade-in (0.6 s). */
@@ -187,7 +189,41 @@ export const shots: Shot[] = [
   },
   { name: 'dialog-mismatch', query: { dialog: 'mismatch' }, prepare: hubShowing('DIFFERENT ACCOUNT') },
   { name: 'dialog-qr', query: { dialog: 'qr' }, prepare: hubShowing('SCAN PC QR CODE') },
+  // The desktop: the same screens in a centred column, in a large and a short window.
+  ...desktopShots({ width: 1280, height: 800 }),
+  ...desktopShots({ width: 900, height: 560 }),
 ];
+
+function desktopShots(viewport: { width: number; height: number }): Shot[] {
+  const at = `desktop-${viewport.width}x${viewport.height}`;
+  return [
+    { name: `${at}-sign-in`, viewport, prepare: signInScreen },
+    { name: `${at}-idle`, viewport, prepare: hubShowing('SECURE PROTOCOL ACTIVE') },
+    {
+      name: `${at}-syncing-sender`,
+      viewport,
+      query: { hub: 'syncing', pin: '1', progress: '0.42' },
+      prepare: hubShowing('42%'),
+    },
+    {
+      name: `${at}-completed-saved`,
+      viewport,
+      query: { hub: 'completed', saved: '1' },
+      prepare: hubShowing('SAVED ✓'),
+    },
+    { name: `${at}-panel-settings`, viewport, prepare: fromMenu('Settings', 'SETTINGS') },
+    { name: `${at}-dialog-pin`, viewport, query: { dialog: 'pin' }, prepare: hubShowing('ACCESS CODE') },
+    {
+      name: `${at}-logout-tooltip`,
+      viewport,
+      prepare: async (page) => {
+        await hubShowing('SECURE PROTOCOL ACTIVE')(page);
+        await page.getByRole('button', { name: 'Logout' }).hover();
+        await page.getByText('Logout', { exact: true }).waitFor();
+      },
+    },
+  ];
+}
 
 /** BRISKLET_SHOTS=hub-,dialog-pin takes only the shots whose names contain one of the parts. */
 function chosenShots(): Shot[] {
@@ -203,8 +239,8 @@ async function capture(base: string, executablePath: string): Promise<{ saved: s
     for (const theme of ['dark', 'light'] as const) {
       for (const shot of chosenShots()) {
         const context = await browser.newContext({
-          viewport: { width: 412, height: 892 },
-          deviceScaleFactor: 2,
+          viewport: shot.viewport ?? { width: 412, height: 892 },
+          deviceScaleFactor: shot.viewport ? 1 : 2,
         });
         context.setDefaultTimeout(15_000);
         const page = await context.newPage();

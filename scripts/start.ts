@@ -1,71 +1,143 @@
-// `npm start`: the app for the desktop in the browser, served by the Expo dev
-// server, offline, next to the desktop host that lends the page TCP, DNS-SD,
-// files and the network interfaces. Unless the build names a real sign-in
-// project, a local Authentication emulator runs beside them for as long as
-// the dev server runs.
-import { spawn, type ChildProcess } from 'node:child_process';
-import * as path from 'node:path';
-import * as readline from 'node:readline';
+// `npm start [-- --no-open] [--port N]`: the desktop app. Serves the
+// production web build from the desktop host on 127.0.0.1 beside the local
+// sign-in emulator, prints the link once the page can be served and opens it
+// in the default browser. One per user: a second start prints the running
+// one's link. Ctrl-C stops everything it started. Hot reload is `npm run web`.
+// BRISKLET_WEB_CACHE names another folder for the exported builds (the start
+// benchmark measures a first start with an empty one).
+import { readFileSync } from 'node:fs';
 
-import { startAuthEmulator, type AuthEmulator } from '../test/support/authEmulator';
+import { defaultDownloadFolder } from '../src/platform/node';
+import { claimInstance, linkOf, processAlive, stateDir } from './desktop/instance';
+import { openInBrowser, reasonNotToOpen } from './desktop/opener';
+import { startDesktop, type RunningDesktop } from './desktop/start';
 
-const root = path.join(__dirname, '..');
-const devServer = 'http://localhost:8081';
-const realProject = Boolean(
-  process.env.EXPO_PUBLIC_FIREBASE_API_KEY?.trim() && process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID?.trim(),
-);
+const HELP = `usage: npm start [-- --no-open] [--port N]
+  --no-open   print the link, do not open a browser (also BRISKLET_NO_OPEN=1, and in CI)
+  --port N    serve on 127.0.0.1:N (default 54320, or a free one when that is taken)`;
 
-/** Starts the desktop host and reads its one line: "BRISKLET_HOST URL TOKEN". */
-async function startHost(): Promise<{ child: ChildProcess; url: string; token: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      require.resolve('tsx/cli'),
-      path.join(root, 'src', 'platform', 'host', 'main.ts'),
-      '--origin',
-      devServer,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the desktop host exited (${code})`)));
-  });
-  const [, url, token] = line.split(' ');
-  return { child, url, token };
+const say = (line: string) => console.log(`start: ${line}`);
+
+function portFrom(argv: readonly string[]): number | undefined {
+  const i = argv.indexOf('--port');
+  if (i < 0) return undefined;
+  const port = Number(argv[i + 1]);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`--port needs a port number`);
+  return port;
 }
 
-async function main(): Promise<void> {
-  const env = { ...process.env };
-  let emulator: AuthEmulator | null = null;
-  if (!realProject) {
-    const wanted = process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST?.split(':')[1];
-    try {
-      emulator = await startAuthEmulator({ port: wanted ? Number(wanted) : 9099 });
-      env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
-      console.log(`start: sign-in emulator on ${emulator.host} (accounts live until it stops)`);
-    } catch (e) {
-      console.warn(`start: no sign-in emulator (${(e as Error).message}); sign-in will fail`);
-    }
+/** Whether a link still leads to a live page: the state file may outlive a killed start. */
+async function answers(link: string): Promise<boolean> {
+  try {
+    const res = await fetch(new URL('/', link), { signal: AbortSignal.timeout(3000) });
+    await res.arrayBuffer();
+    return res.ok;
+  } catch {
+    return false;
   }
-  const host = await startHost();
-  const expo = spawn(
-    process.execPath,
-    [path.join(__dirname, 'expo.js'), 'start', '--web', '--host', 'localhost', ...process.argv.slice(2)],
-    { stdio: 'inherit', env },
-  );
-  // The address carries the host's token in its fragment, which no server sees.
-  console.log(`start: open ${devServer}/#host=${encodeURIComponent(host.url)}&token=${host.token}`);
-  const stop = () => expo.kill('SIGINT');
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  const code = await new Promise<number>((resolve) => expo.once('exit', (c) => resolve(c ?? 1)));
-  host.child.kill('SIGTERM');
-  await emulator?.stop();
-  process.exit(code);
 }
 
-main().catch((e: unknown) => {
-  console.error(`start: ${(e as Error).message}`);
-  process.exit(1);
-});
+/** The emulator a killed start left behind, if this pid still is one of ours (Linux can tell). */
+async function endLeftoverEmulator(pid: number): Promise<void> {
+  let cmdline = '';
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  if (!cmdline.includes('emulators:start') || !cmdline.includes('brisklet-auth-emulator-')) return;
+  say(`ending the sign-in emulator (pid ${pid}) of a start that did not stop`);
+  process.kill(pid, 'SIGINT');
+  for (let waited = 0; processAlive(pid) && waited < 10_000; waited += 100) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+}
+
+async function offer(link: string, argv: readonly string[]): Promise<void> {
+  const notOpening = reasonNotToOpen(argv, process.env);
+  if (notOpening !== null) return;
+  if (!(await openInBrowser(link))) say('no browser opener here: open the link above yourself');
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(HELP);
+    return 0;
+  }
+  const port = portFrom(argv);
+  const dir = stateDir();
+  const claim = await claimInstance({ dir, answers });
+  if (claim.kind === 'running') {
+    const link = claim.state.link ?? (await linkOf(claim.state.pid, dir));
+    if (link === null) {
+      console.error('start: another start was coming up and has gone; run npm start again');
+      return 1;
+    }
+    console.log(`Brisklet is already running (pid ${claim.state.pid}): ${link}`);
+    await offer(link, argv);
+    return 0;
+  }
+  if (claim.leftoverEmulatorPid !== undefined) await endLeftoverEmulator(claim.leftoverEmulatorPid);
+
+  // Signals are taken from here on: a start asked to stop while it is still
+  // coming up stops as soon as it has something to stop.
+  let running: RunningDesktop | null = null;
+  let stopping = false;
+  const stop = (code = 0) => {
+    if (stopping) process.exit(130); // a second Ctrl-C does not wait
+    stopping = true;
+    if (!running) return;
+    console.log('start: stopping');
+    void running
+      .stop()
+      .then(() => claim.release())
+      .finally(() => process.exit(code));
+  };
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
+  process.on('SIGHUP', () => stop());
+
+  try {
+    running = await startDesktop({
+      port,
+      downloadFolder: defaultDownloadFolder(),
+      cacheDir: process.env.BRISKLET_WEB_CACHE || undefined,
+      say,
+    });
+  } catch (e) {
+    await claim.release();
+    throw e;
+  }
+  if (stopping) {
+    stopping = false;
+    stop();
+    return new Promise<number>(() => undefined);
+  }
+  await claim.update({ link: running.link });
+
+  console.log(`Brisklet is ready: ${running.link}`);
+  say(`received files land in ${running.downloadFolder}; Ctrl-C stops`);
+  await offer(running.link, argv);
+  try {
+    const emulator = await running.signInReady;
+    if (emulator?.pid) await claim.update({ link: running.link, emulatorPid: emulator.pid });
+    say(
+      emulator
+        ? `sign-in ready: accounts live in the local emulator at ${emulator.host} until it stops`
+        : 'sign-in ready: through the sign-in project in EXPO_PUBLIC_FIREBASE_*',
+    );
+  } catch (e) {
+    console.error(`start: ${(e as Error).message}`);
+    stop(1);
+  }
+  return new Promise<number>(() => undefined); // runs until a signal
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(`start: ${(e as Error).message ?? String(e)}`);
+    process.exit(1);
+  },
+);

@@ -1,5 +1,5 @@
 import type { AccountService, GoogleAccountClient, LogPort } from '../platform/ports';
-import { isAuthError } from '../platform/ports';
+import { GoogleSignInUnavailable, isAuthError } from '../platform/ports';
 import { StateObject } from '../shared/stateObject';
 
 /** The logo's glow: the screen's animation, running 0 → 1 → 0 every 6 s while started. */
@@ -47,6 +47,9 @@ const googleFailureRules: readonly {
   { needles: ['popup_closed'], message: null },
 ];
 const googleFallbackMessage = 'Google Sign-In failed. Try again.';
+/** Instead of "try again", which can never help when the build has no sign-in project. */
+export const GOOGLE_NEEDS_PROJECT =
+  'Google sign-in needs a real sign-in project: build the app with the EXPO_PUBLIC_FIREBASE_* settings. The local emulator takes e-mail sign-in.';
 
 const edgeWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
@@ -163,6 +166,9 @@ export class _AuthScreenState<G extends GlowController = GlowController> extends
     } catch (e) {
       if (isAuthError(e)) {
         if (this.mounted) this._error = this._friendlyError(e.code);
+      } else if (e instanceof GoogleSignInUnavailable) {
+        // Not a failure of this attempt but of the build: said plainly, nothing logged.
+        if (this.mounted) this._error = GOOGLE_NEEDS_PROJECT;
       } else {
         const text = failureText(e);
         this._log.debug(`🚨 GOOGLE SIGN IN ERROR: ${text}`);

@@ -4,6 +4,7 @@ import { Platform as RNPlatform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { useObservable } from '../shared/useRebuild';
+import { desktopKeys } from '../ui/desktopKeys';
 import { _buildTheme } from '../ui/theme';
 import { themeNotifier } from '../ui/themeNotifier';
 import { AnimatedThemeProvider, THEME_FADE_MS, useTheme } from '../ui/ThemeProvider';
@@ -45,13 +46,19 @@ function AppSurface({ children }: { children: React.ReactNode }) {
   return <View style={[styles.surface, { backgroundColor: theme.colors.surface }]}>{children}</View>;
 }
 
-/** In a browser the title and language live on the document. */
+/** In a browser the title and language live on the document, and its key presses reach the screens. */
 function useDocumentSettings(): void {
   useEffect(() => {
     if (RNPlatform.OS !== 'web' || typeof document === 'undefined') return;
     document.title = APP_TITLE;
     const { languageCode, countryCode } = SUPPORTED_LOCALES[0];
     document.documentElement.lang = `${languageCode}-${countryCode}`;
+    const onKey = (e: KeyboardEvent) => {
+      if (!e.repeat && desktopKeys.press(e.key)) e.preventDefault();
+    };
+    // Captured: text fields stop their key presses from bubbling up.
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, []);
 }
 

@@ -45,6 +45,8 @@ export interface DesktopCommand {
   readonly type: boolean;
   /** Offer the file over the secure link only. */
   readonly secureOnly: boolean;
+  /** The one address the clipboard service listens on; every IPv4 address when absent. */
+  readonly listen: string | undefined;
   readonly identity: Identity;
 }
 
@@ -106,7 +108,7 @@ Options:
 
 ${IDENTITY_HELP}`,
   desktop: `Usage: brisklet desktop [--file FILE] [--host ADDRESS] [--port PORT] [--type]
-                        [--email ADDRESS | --uid ID]
+                        [--listen ADDRESS] [--email ADDRESS | --uid ID]
 
 The desktop companion. Runs the clipboard service on TCP port 54322 (all IPv4
 addresses) and announces it on the local network; a phone of the same account
@@ -120,6 +122,8 @@ xsel on X11, wl-clipboard on Wayland), it says so and works as with --type.
 Options:
   --type           leave the system clipboard alone: print clips received, and
                    send every line typed on standard input as a clip
+  --listen ADDRESS the clipboard service listens on this address only
+                   (default: every IPv4 address)
   --file FILE      also offer FILE by QR code: prints a code holding host|port|key|uid
                    (a fresh random key each run) for a phone to scan, or for
                    "brisklet receive --qr"
@@ -156,6 +160,7 @@ const OPTIONS = {
     host: { type: 'string' },
     port: { type: 'string' },
     type: { type: 'boolean' },
+    listen: { type: 'string' },
   },
 } satisfies Record<CommandName, ParseArgsConfig['options']>;
 
@@ -285,7 +290,10 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (file === undefined && (host !== undefined || port !== undefined)) {
         throw usageError('--host and --port describe the file offer: give them with --file');
       }
-      return { name: 'desktop', file, host, port, type: values.type === true, secureOnly, identity };
+      const listen = values.listen as string | undefined;
+      if (listen === '') throw usageError('--listen needs an address');
+      const type = values.type === true;
+      return { name: 'desktop', file, host, port, type, secureOnly, listen, identity };
     }
   }
 }

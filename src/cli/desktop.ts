@@ -73,7 +73,12 @@ export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<
   };
   let clips: ClipService;
   try {
-    clips = await ClipService.start(platform, { uid, clipboard: system, onEvent: onClipEvent });
+    clips = await ClipService.start(platform, {
+      uid,
+      clipboard: system,
+      onEvent: onClipEvent,
+      host: cmd.listen,
+    });
   } catch (e) {
     throw listenFailure(e, CLIPBOARD_PORT, 'clipboard service');
   }

@@ -1,3 +1,5 @@
+import { boundedProgress } from '../transfer/progress';
+
 /** Where the command line writes: a terminal or a pipe. */
 export interface OutStream {
   write(text: string): unknown;
@@ -33,21 +35,31 @@ export function bigDigits(digits: string): string[] {
   return rows;
 }
 
-// eslint-disable-next-line no-control-regex -- stripping control characters is the point
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
-// eslint-disable-next-line no-control-regex -- as above
-const CONTROL_OR_BREAK = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g;
+// Control characters (escape sequences above all) and the format characters
+// that reorder or hide text: bidirectional overrides and isolates, marks,
+// zero-width characters and the Unicode line and paragraph separators.
+const UNSAFE =
+  // eslint-disable-next-line no-control-regex -- escaping control characters is the point
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+const UNSAFE_OR_BREAK =
+  // eslint-disable-next-line no-control-regex -- as above, line feeds included
+  /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+
+function escaped(c: string): string {
+  const code = c.charCodeAt(0);
+  return code <= 0xff
+    ? `\\x${code.toString(16).padStart(2, '0')}`
+    : `\\u${code.toString(16).padStart(4, '0')}`;
+}
 
 /**
  * Text from a peer (a clip, a file name, a failure's message) made safe to
- * print: control characters, escape sequences above all, are shown as \xNN
- * instead of acting on the terminal. Tabs stay, and line feeds when asked.
+ * print: control characters are shown as \xNN and bidirectional and other
+ * invisible format characters as \uNNNN, instead of acting on the terminal
+ * or changing what a line appears to say. Tabs stay, and line feeds when asked.
  */
 export function printable(text: string, keepLines = false): string {
-  return text.replace(
-    keepLines ? CONTROL : CONTROL_OR_BREAK,
-    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
-  );
+  return text.replace(keepLines ? UNSAFE : UNSAFE_OR_BREAK, escaped);
 }
 
 const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
@@ -111,7 +123,7 @@ export class Terminal {
   /** Progress of a transfer of `total` bytes; `fraction` may pass 1 until the end. */
   progress(fraction: number, total: number): void {
     const now = this.now();
-    const clamped = Math.min(Math.max(fraction, 0), 1);
+    const clamped = boundedProgress(fraction);
     const done = Math.round(clamped * total);
     const percent = Math.floor(clamped * 100);
     this.rateStart ??= { at: now, bytes: done };

@@ -2,24 +2,80 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useRebuild';
 import { useHubEnv } from '../ui/HubEnv';
 import { tint } from '../ui/hubTheme';
+import { IconButton } from '../ui/IconButton';
 import { panelEntry } from '../ui/PanelContent';
 import { FONT, textStyles } from '../ui/text';
 import { ThemedSwitch } from '../ui/ThemedSwitch';
-import { clipboardPanel, type ClipboardPanelProps } from './clipboardPanel';
+import { clipboardPanel, type ClipboardPanelProps, type SnippetView } from './clipboardPanel';
 import { clockText } from './clipTime';
+import { useCompanion } from './CompanionContext';
+import type { DesktopCompanion } from './desktopCompanion';
 
 /** Cards shown: the newest 20 of the engine's snippets. */
 export const SHOWN_SNIPPETS = 20;
 const NOTE_MS = 1000;
+const NO_SNIPPETS = new Observable<readonly SnippetView[]>([]);
+
+/** Snippets from both sides, newest first: the engine's (this app as a phone) and the phones' (as companion). */
+function newestFirst(a: readonly SnippetView[], b: readonly SnippetView[]): readonly SnippetView[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  return [...a, ...b].sort((x, y) => y.receivedAt.getTime() - x.receivedAt.getTime());
+}
+
+/** "What the companion is doing", in one line. */
+export function companionLine(serving: boolean, linked: readonly string[], failure: string | null): string {
+  if (failure) return `NOT SERVING: ${failure}`;
+  if (!serving) return 'Phones of this account can link to this desktop.';
+  if (linked.length === 0) return 'SERVING · NO PHONE LINKED YET';
+  return `LINKED: ${linked.join(', ')}`;
+}
+
+/** The switch that makes this desktop the phones' companion, and what it is doing. */
+function CompanionRow({ companion, myUid }: { companion: DesktopCompanion; myUid: () => string }) {
+  const { theme } = useHubEnv();
+  const on = useObservable(companion.switchedOn);
+  const status = useObservable(companion.status);
+  const failure = useObservable(companion.failure);
+  const tone = status.serving ? theme.green : '#9E9E9E';
+  return (
+    <View style={styles.companion}>
+      <View style={styles.syncRow}>
+        <View testID="companion-dot" style={[styles.dot, { backgroundColor: tone }]} />
+        <Text style={[styles.syncLabel, { color: tone }]}>SERVE PHONES FROM THIS DESKTOP</Text>
+        <ThemedSwitch
+          accessibilityLabel="Desktop companion"
+          value={on}
+          onValueChange={(next) => companion.toggle(next, myUid())}
+          color={theme.green}
+          theme={theme}
+        />
+      </View>
+      <Text testID="companion-status" style={[styles.companionText, { color: theme.faint }]}>
+        {companionLine(status.serving, status.linkedPhones, failure)}
+      </Text>
+      {status.serving && status.note ? (
+        <Text testID="companion-note" style={[styles.companionText, { color: theme.faint }]}>
+          {status.note}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
 
 /** Sync switch, send field and received snippets; follows the engine by itself. */
 export function ClipboardBody({ engine, myUid }: ClipboardPanelProps) {
   const { theme, notes, clipboard } = useHubEnv();
+  const companion = useCompanion();
   const syncOn = useObservable(engine.syncEnabled);
-  const snippets = useObservable(engine.snippets);
+  const snippets = newestFirst(
+    useObservable(engine.snippets),
+    useObservable(companion?.snippets ?? NO_SNIPPETS),
+  );
   const [draft, setDraft] = useState('');
   const tone = syncOn ? theme.green : '#9E9E9E';
 
@@ -27,6 +83,7 @@ export function ClipboardBody({ engine, myUid }: ClipboardPanelProps) {
     const text = draft.trim();
     if (!text) return;
     engine.sendClip(text);
+    companion?.sendClip(text);
     setDraft('');
     notes.show('Sent to connected peers', NOTE_MS);
   };
@@ -52,6 +109,7 @@ export function ClipboardBody({ engine, myUid }: ClipboardPanelProps) {
           theme={theme}
         />
       </View>
+      {companion ? <CompanionRow companion={companion} myUid={myUid} /> : null}
       <View style={styles.inputRow}>
         <TextInput
           accessibilityLabel="Clip to send"
@@ -67,9 +125,9 @@ export function ClipboardBody({ engine, myUid }: ClipboardPanelProps) {
           numberOfLines={2}
           submitBehavior="newline"
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Send clip"
+        <IconButton
+          label="Send clip"
+          tooltip="Send to peers"
           onPress={send}
           style={({ pressed }) => [
             styles.sendButton,
@@ -77,7 +135,7 @@ export function ClipboardBody({ engine, myUid }: ClipboardPanelProps) {
           ]}
         >
           <MaterialIcons name="send" size={20} color={theme.primary} />
-        </Pressable>
+        </IconButton>
       </View>
       <Text style={[textStyles.heading, styles.heading, { color: theme.faint }]}>RECEIVED SNIPPETS</Text>
       {snippets.length === 0 ? (
@@ -127,6 +185,8 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
     marginLeft: 10,
   },
+  companion: { marginTop: 14 },
+  companionText: { fontFamily: FONT, fontSize: 11, marginTop: 6, marginLeft: 20 },
   inputRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   input: {
     flex: 1,

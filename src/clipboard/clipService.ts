@@ -146,6 +146,11 @@ export class ClipService {
     return this.linkedPeers.length;
   }
 
+  /** Connections still waiting for their "auth". */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   /**
    * Sends a clip to every linked phone, and puts it on the system clipboard
    * when there is one (so the next poll does not send it again). Yields how
@@ -203,10 +208,9 @@ export class ClipService {
       if (this.linkedCount >= this.limits.maxLinked) {
         this.log?.debug(`clipboard service: ${peer} turned away, ${this.linkedCount} phones linked`);
         link.close();
-        return;
       }
-      onEvent?.({ kind: 'linked', peer });
     });
+    link.onAuthenticated(() => onEvent?.({ kind: 'linked', peer }));
     link.onClip((text) => this.received(peer, text));
     link.onClose(() => {
       const wasLinked = link.authenticated;

@@ -39,6 +39,7 @@ export class DesktopClipLink {
   private readonly receiver = new ClipLineReceiver();
   private readonly clipListeners = new Set<(text: string) => void>();
   private readonly messageListeners = new Set<(message: ClipMessageObject) => void>();
+  private readonly authListeners = new Set<() => void>();
   private readonly unsubscribes: Unsubscribe[];
   private _closed = false;
   private closeListeners = new Set<() => void>();
@@ -71,6 +72,12 @@ export class DesktopClipLink {
   onMessage(listener: (message: ClipMessageObject) => void): Unsubscribe {
     this.messageListeners.add(listener);
     return () => this.messageListeners.delete(listener);
+  }
+
+  /** Runs once, when the phone has first presented our uid (and has had our "auth" back). */
+  onAuthenticated(listener: () => void): Unsubscribe {
+    this.authListeners.add(listener);
+    return () => this.authListeners.delete(listener);
   }
 
   /** Runs once the link is closed, by either side (at once if it already is). */
@@ -152,7 +159,9 @@ export class DesktopClipLink {
       const first = !this.authenticated;
       this.authenticated = true;
       this.receiver.authenticated();
-      if (first && this.options.answerAuth !== false) this.sendAuth();
+      if (!first) return;
+      if (this.options.answerAuth !== false) this.sendAuth();
+      for (const listener of [...this.authListeners]) listener();
       return;
     }
     if (message.type === 'clip' && this.authenticated && typeof message.text === 'string' && message.text) {

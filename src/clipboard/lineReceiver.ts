@@ -117,7 +117,13 @@ export class ClipLineReceiver {
       const piece = text.slice(start, feed);
       start = feed + 1;
       byteStart = byteFeed + 1;
-      const whole = this.pieces.length === 0 ? piece : this.pieces.join('') + piece;
+      // One join, to a flat string: `join() + piece` would make a second copy
+      // of a long line when `trim` flattens it.
+      let whole = piece;
+      if (this.pieces.length > 0) {
+        this.pieces.push(piece);
+        whole = this.pieces.join('');
+      }
       this.pieces = [];
       this.pendingBytes = 0;
       const trimmed = whole.trim();

@@ -6,6 +6,7 @@ import type { ClipPanelSource } from '../clipboard/clipboardPanel';
 import type { AccountUser } from '../platform/ports';
 import { useObservable } from '../shared/useRebuild';
 import { tint, type HubTheme } from '../ui/hubTheme';
+import { IconButton } from '../ui/IconButton';
 import { FONT } from '../ui/text';
 import { AvatarDisc } from './Avatar';
 import type { MenuAnchor } from './hubLayers';
@@ -54,15 +55,9 @@ export function AppBar({ user, dropdownOpen, clip, theme, onBadge, onAvatar, onL
           </AvatarRing>
         </View>
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Logout"
-        onPress={onLogout}
-        hitSlop={8}
-        style={styles.logout}
-      >
+      <IconButton label="Logout" onPress={onLogout} hitSlop={8} style={styles.logout}>
         <MaterialIcons name="logout" size={20} color={theme.faint} />
-      </Pressable>
+      </IconButton>
     </View>
   );
 }

@@ -3,10 +3,14 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { tint, type HubTheme } from '../ui/hubTheme';
+import { DESKTOP } from '../ui/layout';
 import { FONT } from '../ui/text';
 import { isActiveState, type SessionStateName } from './sessionView';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The desktop's control row is this tall in every state: the tiles fill it, TERMINATE LINK sits at its top. */
+export const CONTROLS_HEIGHT = 92;
 
 export interface PanelActionButtonProps {
   readonly label: string;
@@ -24,6 +28,7 @@ export function _PanelActionButton({ label, icon, color, onTap }: PanelActionBut
       onPress={onTap}
       style={({ pressed }) => [
         styles.tile,
+        DESKTOP && styles.desktopTile,
         { borderColor: tint(color, 0.45), backgroundColor: tint(color, pressed ? 0.2 : 0.08) },
       ]}
     >
@@ -59,7 +64,7 @@ export function HubControls({ state, theme, onSend, onReceive, onTerminate }: Co
     );
   }
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, DESKTOP && styles.desktopRow]}>
       <_PanelActionButton label="SEND" icon="upload" color={theme.primary} onTap={onSend} />
       <View style={styles.gap} />
       <_PanelActionButton label="RECEIVE" icon="download" color={theme.secondary} onTap={onReceive} />
@@ -78,6 +83,8 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     borderWidth: 1.5,
   },
+  desktopTile: { paddingVertical: 12 },
+  desktopRow: { flex: 1 },
   tileLabel: { fontFamily: FONT, fontWeight: 'bold', fontSize: 14, letterSpacing: 4, marginTop: 8 },
   terminate: {
     alignSelf: 'stretch',

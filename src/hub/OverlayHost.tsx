@@ -4,6 +4,7 @@ import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useRebuild';
 import { _FloatingPanel } from '../ui/FloatingPanel';
 import { useHubEnv } from '../ui/HubEnv';
+import { columnInset } from '../ui/layout';
 import { PanelContent, type PanelEntry } from '../ui/PanelContent';
 import { _DropdownMenu } from './DropdownMenu';
 import type { OverlayHandle, OverlayLayer, OverlayPort } from './hubLayers';
@@ -52,7 +53,7 @@ export function OverlayLayers({ store, panels }: { store: OverlayStore; panels: 
 
 function Layer({ layer, panels }: { layer: OverlayLayer; panels: readonly PanelEntry[] }) {
   const { theme } = useHubEnv();
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   if (layer.kind === 'menu') {
     return (
       <View style={StyleSheet.absoluteFill} testID="menu-layer">
@@ -77,7 +78,12 @@ function Layer({ layer, panels }: { layer: OverlayLayer; panels: readonly PanelE
         onPress={layer.onDismiss}
       />
       <View
-        style={{ position: 'absolute', left: PANEL_SIDE, right: PANEL_SIDE, top: height * PANEL_TOP_SHARE }}
+        style={{
+          position: 'absolute',
+          left: columnInset(width, PANEL_SIDE),
+          right: columnInset(width, PANEL_SIDE),
+          top: height * PANEL_TOP_SHARE,
+        }}
       >
         <_FloatingPanel
           title={layer.panel.title}

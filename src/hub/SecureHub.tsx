@@ -4,21 +4,24 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { clipboardPanelEntry } from '../clipboard/ClipboardPanel';
+import { CompanionContext } from '../clipboard/CompanionContext';
 import { historyPanelEntry } from '../history/HistoryPanel';
 import type { Platform } from '../platform/ports';
 import { useRebuild } from '../shared/useRebuild';
 import { ReceivePromptLayer } from '../transfer/ReceiveDialogs';
 import { HubEnvContext, type HubEnv } from '../ui/HubEnv';
 import { tint, type HubTheme } from '../ui/hubTheme';
+import { DESKTOP, desktopColumn } from '../ui/layout';
 import { NoteBar } from '../ui/NoteBar';
 import type { PanelEntry } from '../ui/PanelContent';
 import { usePlatform } from '../ui/services';
 import { FONT, textStyles } from '../ui/text';
 import { themeNotifier } from '../ui/themeNotifier';
+import { useDesktopKey } from '../ui/useDesktopKey';
 import { useHubTheme } from '../ui/useHubTheme';
 import { AppBar } from './AppBar';
-import { HubControls } from './Controls';
-import { disposeHubParts, type HubParts } from './hubParts';
+import { CONTROLS_HEIGHT, HubControls } from './Controls';
+import { disposeHubParts, hubBack, type HubParts } from './hubParts';
 import { createShownHubParts } from './hubScreenshot';
 import { StatusOrb } from './Orb';
 import { OverlayLayers } from './OverlayHost';
@@ -72,7 +75,9 @@ export function HubView({
   );
   return (
     <HubEnvContext.Provider value={env}>
-      <HubScreen parts={parts} theme={theme} platform={platform} />
+      <CompanionContext.Provider value={parts.companion}>
+        <HubScreen parts={parts} theme={theme} platform={platform} />
+      </CompanionContext.Provider>
     </HubEnvContext.Provider>
   );
 }
@@ -97,6 +102,7 @@ export function HubScreen({
 }) {
   const { state, clip, pulse, overlay, notes, prompts, session } = parts;
   useRebuild(state);
+  useDesktopKey((key) => key === 'Escape' && hubBack(parts));
   const s = session._state;
   const linkText = linkSecurityText(session._link ?? null);
 
@@ -104,73 +110,82 @@ export function HubScreen({
     <View style={styles.fill} testID="secure-hub">
       <Backdrop theme={theme}>
         <SafeAreaView style={styles.fill} edges={['top', 'bottom', 'left', 'right']}>
-          <AppBar
-            user={platform.accounts.currentUser}
-            dropdownOpen={state._dropdownOpen}
-            clip={clip}
-            theme={theme}
-            onBadge={() => state._showFloatingPanel(state._buildClipboardPanel())}
-            onAvatar={(anchor) => state._toggleDropdown(anchor)}
-            onLogout={() => void state._logout().catch(() => undefined)}
-          />
-          <ScrollView style={styles.fill} contentContainerStyle={styles.body}>
-            <StatusOrb
-              state={s}
-              pin={session._pin}
-              progress={session._progress}
-              pulse={pulse.value}
+          <View style={[styles.fill, desktopColumn]}>
+            <AppBar
+              user={platform.accounts.currentUser}
+              dropdownOpen={state._dropdownOpen}
+              clip={clip}
               theme={theme}
+              onBadge={() => state._showFloatingPanel(state._buildClipboardPanel())}
+              onAvatar={(anchor) => state._toggleDropdown(anchor)}
+              onLogout={() => void state._logout().catch(() => undefined)}
             />
-            <Text testID="status-line" style={[textStyles.heading, styles.status, { color: theme.text }]}>
-              {session._status}
-            </Text>
-            {linkText ? (
-              <Text
-                testID="link-badge"
-                style={[styles.link, { color: session._link === 'secure' ? theme.primary : theme.faint }]}
-              >
-                {linkText}
-              </Text>
-            ) : null}
-            {s === 'syncing' ? (
-              <View style={styles.progress} testID="progress-block">
-                <View style={[styles.track, { backgroundColor: tint(theme.primary, 0.15) }]}>
-                  <View
-                    testID="progress-bar"
-                    style={[
-                      styles.bar,
-                      {
-                        backgroundColor: theme.primary,
-                        width: `${Math.min(Math.max(session._progress, 0), 1) * 100}%`,
-                      },
-                    ]}
-                  />
-                </View>
-                <Text testID="progress-percent" style={[styles.percent, { color: theme.primary }]}>
-                  {percentText(session._progress)}
-                </Text>
+            <ScrollView style={styles.fill} contentContainerStyle={[styles.body, DESKTOP && desktop.body]}>
+              <View style={DESKTOP && desktop.orb}>
+                <StatusOrb
+                  state={s}
+                  pin={session._pin}
+                  progress={session._progress}
+                  pulse={pulse.value}
+                  theme={theme}
+                />
               </View>
-            ) : null}
-            {s === 'completed' && session._savedPath ? (
               <Text
-                testID="saved-path"
-                style={[styles.saved, { color: theme.faint }]}
-                numberOfLines={1}
-                ellipsizeMode="tail"
+                testID="status-line"
+                style={[textStyles.heading, styles.status, DESKTOP && desktop.status, { color: theme.text }]}
               >
-                {session._savedPath}
+                {session._status}
               </Text>
-            ) : null}
-            <View style={styles.controls}>
-              <HubControls
-                state={s}
-                theme={theme}
-                onSend={() => void state._startSecureSend()}
-                onReceive={() => void state._startSecureReceive()}
-                onTerminate={() => void state._cleanup()}
-              />
-            </View>
-          </ScrollView>
+              {linkText ? (
+                <Text
+                  testID="link-badge"
+                  style={[styles.link, { color: session._link === 'secure' ? theme.primary : theme.faint }]}
+                >
+                  {linkText}
+                </Text>
+              ) : null}
+              <View style={[styles.slot, DESKTOP && desktop.slot]}>
+                {s === 'syncing' ? (
+                  <View style={[styles.progress, DESKTOP && desktop.progress]} testID="progress-block">
+                    <View style={[styles.track, { backgroundColor: tint(theme.primary, 0.15) }]}>
+                      <View
+                        testID="progress-bar"
+                        style={[
+                          styles.bar,
+                          {
+                            backgroundColor: theme.primary,
+                            width: `${Math.min(Math.max(session._progress, 0), 1) * 100}%`,
+                          },
+                        ]}
+                      />
+                    </View>
+                    <Text testID="progress-percent" style={[styles.percent, { color: theme.primary }]}>
+                      {percentText(session._progress)}
+                    </Text>
+                  </View>
+                ) : null}
+                {s === 'completed' && session._savedPath ? (
+                  <Text
+                    testID="saved-path"
+                    style={[styles.saved, { color: theme.faint }]}
+                    numberOfLines={1}
+                    ellipsizeMode="tail"
+                  >
+                    {session._savedPath}
+                  </Text>
+                ) : null}
+              </View>
+              <View style={[styles.controls, DESKTOP && desktop.controls]}>
+                <HubControls
+                  state={s}
+                  theme={theme}
+                  onSend={() => void state._startSecureSend()}
+                  onReceive={() => void state._startSecureReceive()}
+                  onTerminate={() => void state._cleanup()}
+                />
+              </View>
+            </ScrollView>
+          </View>
         </SafeAreaView>
       </Backdrop>
       <OverlayLayers store={overlay} panels={HUB_PANELS} />
@@ -197,4 +212,22 @@ const styles = StyleSheet.create({
   link: { fontFamily: FONT, fontSize: 10, letterSpacing: 2, textAlign: 'center', marginTop: 6 },
   saved: { fontFamily: FONT, fontSize: 11, textAlign: 'center', marginTop: 12, alignSelf: 'stretch' },
   controls: { alignSelf: 'stretch', marginTop: 32 },
+  // The progress block and the saved-path line take turns in this place.
+  slot: { alignSelf: 'stretch' },
+});
+
+/**
+ * The desktop column: compact enough for the controls to stay in view in a
+ * 900 × 560 window, and every region of a fixed height whatever the state
+ * shows, so that nothing moves when a transfer starts or ends.
+ */
+const desktop = StyleSheet.create({
+  body: { paddingBottom: 16 },
+  // The 340 square keeps room for rings that grow to 300 and fade out before
+  // they get there; only the rings' faint last part reaches into the margins.
+  orb: { marginVertical: -30 },
+  status: { minHeight: 40 },
+  slot: { height: 40 },
+  progress: { marginTop: 10 },
+  controls: { marginTop: 16, height: CONTROLS_HEIGHT },
 });

@@ -2,6 +2,8 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useCompanion } from '../clipboard/CompanionContext';
+import type { DesktopCompanion } from '../clipboard/desktopCompanion';
 import { useObservable } from '../shared/useRebuild';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
 import { useHubEnv } from '../ui/HubEnv';
@@ -51,9 +53,47 @@ export function _SettingsRow({ icon, title, subtitle, trailing, onTap, isDark, a
   );
 }
 
+/** DESKTOP COMPANION: the same switch as the clipboard panel's, for the desktop app only. */
+function CompanionSettingsRow({
+  companion,
+  uid,
+  isDark,
+}: {
+  companion: DesktopCompanion;
+  uid: () => string;
+  isDark: boolean;
+}) {
+  const { theme } = useHubEnv();
+  const on = useObservable(companion.switchedOn);
+  const status = useObservable(companion.status);
+  const linked = status.linkedPhones.length;
+  const subtitle = status.serving
+    ? `Serving phones · ${linked} linked`
+    : 'Let phones of this account sync their clipboard here';
+  return (
+    <_SettingsRow
+      icon={(c) => <MaterialCommunityIcons name="monitor-cellphone" size={22} color={c} />}
+      title="DESKTOP COMPANION"
+      subtitle={subtitle}
+      trailing={
+        <ThemedSwitch
+          accessibilityLabel="Desktop companion"
+          value={on}
+          onValueChange={(next) => companion.toggle(next, uid())}
+          color={theme.primary}
+          theme={theme}
+        />
+      }
+      isDark={isDark}
+      accent={theme.primary}
+    />
+  );
+}
+
 /** The settings panel's body; follows the dark-mode flag by itself. */
-export function SettingsBody({ onCleanCache }: SettingsPanelProps) {
+export function SettingsBody({ saveLocation, onCleanCache, myUid }: SettingsPanelProps) {
   const { theme, darkMode } = useHubEnv();
+  const companion = useCompanion();
   const dark = useObservable(darkMode);
   const secureOnly = useObservable(secureLinksOnly);
   const chevron = <MaterialIcons name="chevron-right" size={22} color={theme.faint} style={styles.chevron} />;
@@ -63,7 +103,7 @@ export function SettingsBody({ onCleanCache }: SettingsPanelProps) {
       <_SettingsRow
         icon={(c) => <MaterialCommunityIcons name="folder-outline" size={22} color={c} />}
         title="SAVE LOCATION"
-        subtitle="/Download/Brisklet"
+        subtitle={saveLocation}
         trailing={chevron}
         onTap={() => undefined}
         isDark={dark}
@@ -94,6 +134,12 @@ export function SettingsBody({ onCleanCache }: SettingsPanelProps) {
         isDark={dark}
         accent={theme.primary}
       />
+      {companion ? (
+        <>
+          {divider}
+          <CompanionSettingsRow companion={companion} uid={myUid ?? (() => '')} isDark={dark} />
+        </>
+      ) : null}
       {divider}
       <_SettingsRow
         icon={(c) => <MaterialCommunityIcons name="shield-lock-outline" size={22} color={c} />}

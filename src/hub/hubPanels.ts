@@ -11,7 +11,11 @@ export interface ProfilePanelProps {
 export const profilePanel = panelKind<ProfilePanelProps>('profile');
 
 export interface SettingsPanelProps {
+  /** Where received files land, as the platform names the folder. */
+  readonly saveLocation: string;
   readonly onCleanCache: () => void;
+  /** The signed-in user's id, read when the companion switch changes. */
+  readonly myUid?: () => string;
 }
 
 /** "SETTINGS": save location, dark mode, clean cache. */

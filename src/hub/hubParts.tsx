@@ -1,4 +1,5 @@
 import { ClipboardSyncEngine } from '../clipboard/clipboardSyncEngine';
+import { DesktopCompanion } from '../clipboard/desktopCompanion';
 import type { Platform } from '../platform/ports';
 import { DialogPrompts } from '../transfer/ReceiveDialogs';
 import { NoteStore } from '../ui/noteStore';
@@ -15,6 +16,8 @@ export interface HubParts {
   readonly state: _SecureHubState;
   /** The clipboard engine the state owns; the app bar's badge observes it. */
   readonly clip: ClipboardSyncEngine;
+  /** The desktop app as the phones' companion; null where the platform has none. */
+  readonly companion: DesktopCompanion | null;
   readonly pulse: AnimatedPulse;
   readonly overlay: OverlayStore;
   readonly notes: NoteStore;
@@ -40,6 +43,9 @@ export function createHubParts(platform: Platform, prepared: HubPreparation = {}
     dnsSd: platform.dnsSd,
     log: platform.log,
   });
+  const companion = platform.companion
+    ? new DesktopCompanion({ companion: platform.companion, clock: platform.clock, log: platform.log })
+    : null;
   const state = new _SecureHubState({
     platform,
     prompts,
@@ -48,12 +54,34 @@ export function createHubParts(platform: Platform, prepared: HubPreparation = {}
     createClipEngine: () => clip,
     createPulseController: () => pulse,
   });
-  return { state, clip, pulse, overlay, notes, prompts, session: prepared.session ?? state };
+  return { state, clip, companion, pulse, overlay, notes, prompts, session: prepared.session ?? state };
 }
 
 /** Tears down what the parts own: the state (a second call does nothing), the open question, the note. */
 export function disposeHubParts(parts: HubParts): void {
   parts.state.dispose();
+  parts.companion?.dispose();
   parts.prompts.dismiss();
   parts.notes.dispose();
+}
+
+/**
+ * The desktop's back (Escape): closes what lies on top, as a tap outside it
+ * would — a receive question or the scan screen, else the panel, else the
+ * menu. False when nothing was open.
+ */
+export function hubBack({ prompts, state }: HubParts): boolean {
+  if (prompts.current.value) {
+    prompts.dismiss();
+    return true;
+  }
+  if (state._panelEntry) {
+    state._closePanel();
+    return true;
+  }
+  if (state._dropdownEntry) {
+    state._closeDropdown();
+    return true;
+  }
+  return false;
 }

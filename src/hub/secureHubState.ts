@@ -1,7 +1,7 @@
 import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanel';
 import { historyPanel } from '../history/historyPanel';
 import { HistoryStore } from '../history/historyStore';
-import type { Permission, Platform } from '../platform/ports';
+import type { Permission, PickedFile, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
 import type { ReceivePrompts } from '../platform/ports/prompts';
 import type { TcpServer, TcpSocket } from '../platform/ports/tcp';
@@ -45,6 +45,7 @@ import { receiveSecurely } from '../transfer/secure/receiveSecure';
 import { serveSecureReceiver } from '../transfer/secure/serveSecure';
 import type { NotePort } from '../ui/noteStore';
 import { panelBody, type FloatingPanelSpec } from '../ui/panels';
+import { folderLabel } from './folderLabel';
 import {
   MemoryOverlay,
   menuPlacement,
@@ -169,6 +170,9 @@ export class _SecureHubState extends StateObject {
   private _searchTimer: { cancel(): void } | null = null;
   /** A PIN search is trying one secure sender: further changes wait for its answer. */
   private _searchBusy = false;
+  /** The file the current offer serves; handed back to the picker when the offer ends. */
+  private _offerPick: PickedFile | null = null;
+  private _stopDropListening: (() => void) | null = null;
 
   constructor(deps: HubDeps) {
     super();
@@ -194,6 +198,9 @@ export class _SecureHubState extends StateObject {
     this._started = true;
     this._pulseController = this._deps.createPulseController();
     this._pulseController.start();
+    // A file dropped onto the app is sent as if it had been picked after SEND.
+    this._stopDropListening =
+      this._platform.filePicker.onFileDropped?.(() => void this._startSecureSend()) ?? null;
     void this._init();
   }
 
@@ -208,6 +215,8 @@ export class _SecureHubState extends StateObject {
     if (!this.mounted) return;
     // The screen is gone first, so that the teardown below changes no field.
     super.dispose();
+    this._stopDropListening?.();
+    this._stopDropListening = null;
     void this._cleanup();
     this._pulseController?.dispose();
     this._closeDropdown();
@@ -242,6 +251,9 @@ export class _SecureHubState extends StateObject {
     const connections = this._offerConnections;
     this._offerConnections = null;
     connections?.closeAll();
+    const pick = this._offerPick;
+    this._offerPick = null;
+    if (pick) await ignoringFailure(async () => this._platform.filePicker.release?.(pick));
     const discovery = this._discovery;
     this._discovery = null;
     if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
@@ -294,6 +306,7 @@ export class _SecureHubState extends StateObject {
     const pin = offerPin.value;
     const guesses = new PinGuesses(() => void this._renewPin(session, offerPin, guesses, secureOnly));
     this._offerConnections = new OfferConnections();
+    this._offerPick = picked;
     this._apply(() => {
       this._pin = pin;
       this._state = 'authenticating';
@@ -742,8 +755,8 @@ export class _SecureHubState extends StateObject {
 
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */
   _saveStream(reader: RawSource, fileName: string, fileSize: number): Promise<string> {
-    const { files, clock, downloadFolder } = this._platform;
-    return saveStream({ files, clock, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
+    const { files, clock, random, downloadFolder } = this._platform;
+    return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
       this._setProgress(p),
     );
   }
@@ -862,7 +875,11 @@ export class _SecureHubState extends StateObject {
   _buildSettingsPanel(): FloatingPanelSpec {
     return {
       title: 'SETTINGS',
-      body: panelBody(settingsPanel, { onCleanCache: () => void this._cleanCache() }),
+      body: panelBody(settingsPanel, {
+        saveLocation: folderLabel(this._platform.downloadFolder),
+        onCleanCache: () => void this._cleanCache(),
+        myUid: () => this._myUid,
+      }),
       onClose: () => this._closePanel(),
     };
   }

@@ -1,11 +1,15 @@
+import { boundedProgress } from '../transfer/progress';
 import type { SessionState } from '../transfer/sessionState';
 
 export { isActiveState } from '../transfer/sessionState';
 export type SessionStateName = SessionState;
 
-/** Progress as a whole percentage, truncated: 0.999 is 99%, never rounded up to 100%. */
+/**
+ * Progress as a whole percentage from 0% to 100%, truncated: 0.999 is 99%,
+ * never rounded up to 100%.
+ */
 export function percentText(progress: number): string {
-  return `${Math.trunc(progress * 100)}%`;
+  return `${Math.trunc(boundedProgress(progress) * 100)}%`;
 }
 
 /** The orb's symbol for a state that shows one (Material Community icon names). */

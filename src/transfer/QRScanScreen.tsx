@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { type HubTheme } from '../ui/hubTheme';
+import { IconButton } from '../ui/IconButton';
 import { textStyles } from '../ui/text';
 
 export const AIM_FRAME = 240;
@@ -78,15 +79,9 @@ function ScanScreen({ theme, onClose }: QRScanScreenProps) {
           <View testID="qr-aim-frame" style={[styles.frame, { borderColor: theme.primary }]} />
         </View>
         <SafeAreaView style={styles.top} edges={['top']}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={back}
-            hitSlop={10}
-            style={styles.back}
-          >
+          <IconButton label="Back" onPress={back} hitSlop={10} style={styles.back} tipAlign="left">
             <MaterialIcons name="arrow-back" size={24} color={theme.primary} />
-          </Pressable>
+          </IconButton>
           <Text style={[textStyles.heading, styles.title]}>SCAN PC QR CODE</Text>
         </SafeAreaView>
         <View style={styles.bottom} pointerEvents="none">

@@ -236,6 +236,9 @@ export function pinFieldFilter(text: string): string {
 
 function AccessCodeDialog({ theme, onAnswer }: { theme: HubTheme; onAnswer: (a: string | null) => void }) {
   const [pin, setPin] = useState('');
+  const connect = () => {
+    if (pin.length === 4) onAnswer(pin);
+  };
   return (
     <DialogFrame
       title="ACCESS CODE"
@@ -243,13 +246,7 @@ function AccessCodeDialog({ theme, onAnswer }: { theme: HubTheme; onAnswer: (a: 
       actions={
         <>
           <TextAction label="CANCEL" onPress={() => onAnswer(null)} />
-          <FilledAction
-            label="CONNECT"
-            color={theme.primary}
-            onPress={() => {
-              if (pin.length === 4) onAnswer(pin);
-            }}
-          />
+          <FilledAction label="CONNECT" color={theme.primary} onPress={connect} />
         </>
       }
     >
@@ -262,6 +259,11 @@ function AccessCodeDialog({ theme, onAnswer }: { theme: HubTheme; onAnswer: (a: 
         inputMode="numeric"
         maxLength={4}
         autoFocus
+        // Enter (the keyboard's action key) is CONNECT; the field keeps the focus
+        // for more digits. The browser reads blurOnSubmit, the phone submitBehavior.
+        onSubmitEditing={connect}
+        submitBehavior="submit"
+        blurOnSubmit={false}
         style={[styles.pinField, { color: theme.primary }]}
         underlineColorAndroid="transparent"
       />

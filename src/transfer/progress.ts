@@ -19,3 +19,13 @@ export class ProgressThrottle {
     return true;
   }
 }
+
+/**
+ * A progress value as a fraction from 0 to 1 for display. The session's own
+ * value can leave that range: bytes over an announced size of 0 give
+ * Infinity, a stream longer than announced more than 1.
+ */
+export function boundedProgress(progress: number): number {
+  if (Number.isNaN(progress)) return 0;
+  return Math.min(Math.max(progress, 0), 1);
+}

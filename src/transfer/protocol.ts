@@ -60,7 +60,8 @@ export class HeaderError extends Error {
 /**
  * Reads a header line; members in any order, others ignored. Throws when the
  * line is not a JSON object or "n" is not text. `size` is null when "s" is not
- * an integer, so that the caller can still name the file it failed to take.
+ * a whole number of bytes (a fraction, a negative, not a number), so that the
+ * caller can still name the file it failed to take; `invalidSizeError` says why.
  */
 export function decodeHeader(line: string): { readonly name: string; readonly size: number | null } {
   let value: unknown;
@@ -74,10 +75,19 @@ export function decodeHeader(line: string): { readonly name: string; readonly si
   }
   const { n, s } = value as Record<string, unknown>;
   if (typeof n !== 'string') throw new HeaderError('Header member "n" is not a string');
-  return { name: n, size: typeof s === 'number' && Number.isSafeInteger(s) ? s : null };
+  return { name: n, size: isByteCount(s) ? s : null };
 }
 
-export function invalidSizeError(): HeaderError {
+function isByteCount(s: unknown): s is number {
+  return typeof s === 'number' && Number.isSafeInteger(s) && s >= 0;
+}
+
+/** Why the "s" of a header line that `decodeHeader` read is not a size. */
+export function invalidSizeError(line: string): HeaderError {
+  const { s } = JSON.parse(line) as Record<string, unknown>;
+  if (typeof s === 'number' && Number.isSafeInteger(s) && s < 0) {
+    return new HeaderError('Header member "s" is negative');
+  }
   return new HeaderError('Header member "s" is not an integer');
 }
 

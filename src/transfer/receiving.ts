@@ -2,12 +2,10 @@ import { isSocketFailure, type SocketFailure, type TcpPort, type TcpSocket } fro
 import type { ClockPort } from '../platform/ports/time';
 import type { ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
+import type { RawSource } from './saving';
 import { _SocketReader } from './socketReader';
 
-/** The rest of a transfer after its header: the file's bytes as they arrive. */
-export interface RawSource {
-  readRaw(): AsyncIterable<Uint8Array>;
-}
+export type { RawSource };
 
 /** What the caller hears, and supplies, while a file is received. */
 export interface ReceiveSteps {
@@ -54,7 +52,7 @@ export async function receiveFromSender(
     }
     const { name, size } = decodeHeader(reply);
     steps.onName(name);
-    if (size === null) throw invalidSizeError();
+    if (size === null) throw invalidSizeError(reply);
     steps.onHeader(name, size);
     return { kind: 'saved', path: await steps.save(reader, name, size), name, size };
   } catch (error) {

@@ -1,16 +1,11 @@
 import type { FilesPort } from '../platform/ports/files';
-import type { ClockPort } from '../platform/ports/time';
+import type { ClockPort, RandomPort } from '../platform/ports/time';
+import { toHex } from '../shared/crypto';
+import { partialFileName, savedFileName } from './fileNames';
 import { ProgressThrottle } from './progress';
+import type { SocketHandOver } from './socketReader';
 
-/** A receive writes here and renames over the target only once the stream ended whole. */
-export const PARTIAL_SUFFIX = '.part';
-
-export class UnsavableNameError extends Error {
-  constructor(name: string) {
-    super(`Cannot save a file named ${JSON.stringify(name)}`);
-    this.name = 'UnsavableNameError';
-  }
-}
+export { savedFileName, UnsavableNameError } from './fileNames';
 
 /** The stream ended before the announced number of bytes arrived. */
 export class TruncatedStreamError extends Error {
@@ -23,12 +18,8 @@ export class TruncatedStreamError extends Error {
   }
 }
 
-/** The last path component of a sender's name; throws for "", "." and "..". */
-export function savedFileName(name: string): string {
-  const last = name.slice(name.lastIndexOf('/') + 1);
-  if (last === '' || last === '.' || last === '..') throw new UnsavableNameError(name);
-  return last;
-}
+/** Random bytes in a partial file's name, so that two receives of one name never share it. */
+const PARTIAL_RANDOM_BYTES = 4;
 
 export function joinPath(folder: string, name: string): string {
   return `${folder.replace(/\/+$/, '')}/${name}`;
@@ -38,40 +29,85 @@ export interface SaveContext {
   readonly files: FilesPort;
   readonly folder: string;
   readonly clock: ClockPort;
+  readonly random: RandomPort;
+}
+
+/** Where the raw part of a transfer comes from: a socket reader after its last line. */
+export interface RawSource {
+  readRaw(): AsyncIterable<Uint8Array>;
+  /** The socket itself, when it can write into a file without us; see `_SocketReader.handOver`. */
+  handOver?(): SocketHandOver | null;
 }
 
 /**
- * Writes the raw part of a transfer into the download folder, each chunk
- * written before the next is taken, and yields the saved file's path. The
- * bytes go to a partial file first: a failed or short stream leaves them
- * there and keeps an earlier file of the same name intact.
+ * The bulk step of a receive: writes the raw part of a transfer into the
+ * download folder and yields the saved file's path. A socket that can write a
+ * file itself is handed the partial file's path; otherwise each chunk is
+ * written before the next is taken. The bytes go to a hidden partial file
+ * first and replace an earlier file of the same name only once the stream
+ * ended whole; a failed or short stream removes the partial file and keeps the
+ * earlier one.
  */
 export async function saveStream(
-  { files, folder, clock }: SaveContext,
-  reader: { readRaw(): AsyncIterable<Uint8Array> },
+  { files, folder, clock, random }: SaveContext,
+  reader: RawSource,
   name: string,
   announcedSize: number,
   onProgress: (progress: number) => void,
 ): Promise<string> {
+  const saved = savedFileName(name);
   if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
-  const target = joinPath(folder, savedFileName(name));
-  const partial = target + PARTIAL_SUFFIX;
+  const target = joinPath(folder, saved);
+  const partial = joinPath(folder, partialFileName(saved, toHex(random.bytes(PARTIAL_RANDOM_BYTES))));
+  const throttle = new ProgressThrottle(clock);
+  const onBytes = (bytes: number) => {
+    if (throttle.due()) onProgress(bytes / announcedSize);
+  };
+  const handed = reader.handOver?.() ?? null;
+  try {
+    const received = handed
+      ? await receiveInto(handed, partial, onBytes)
+      : await writeChunks(files, reader, partial, onBytes);
+    if (received < announcedSize) throw new TruncatedStreamError(received, announcedSize);
+    onProgress(1.0);
+    await files.rename(partial, target);
+  } catch (e) {
+    await files.deleteFile(partial).catch(() => undefined);
+    throw e;
+  }
+  return target;
+}
+
+/** The bulk step done by the socket's adapter; yields the bytes it wrote. */
+async function receiveInto(
+  { socket, leftover }: SocketHandOver,
+  file: string,
+  onBytes: (bytes: number) => void,
+): Promise<number> {
+  const outcome = await socket.receiveFile(file, { leftover, onProgress: onBytes });
+  if (outcome.kind === 'failed') throw outcome.failure;
+  return outcome.bytes;
+}
+
+/** The bulk step as a loop over the reader's chunks; yields the bytes written. */
+async function writeChunks(
+  files: FilesPort,
+  reader: RawSource,
+  partial: string,
+  onBytes: (bytes: number) => void,
+): Promise<number> {
   const file = await files.openForWriting(partial);
   let received = 0;
   try {
-    const throttle = new ProgressThrottle(clock);
     for await (const chunk of reader.readRaw()) {
       await file.write(chunk);
       received += chunk.length;
-      if (throttle.due()) onProgress(received / announcedSize);
+      onBytes(received);
     }
-    if (received < announcedSize) throw new TruncatedStreamError(received, announcedSize);
   } catch (e) {
     await file.close().catch(() => undefined);
     throw e;
   }
-  onProgress(1.0);
   await file.close();
-  await files.rename(partial, target);
-  return target;
+  return received;
 }

@@ -108,9 +108,10 @@ function lingerThenDestroy(clock: ClockPort, connection: TcpSocket, offEnd: () =
 }
 
 /**
- * The bulk step: writes the file's bytes to the socket, waiting for the socket
- * to drain before reading more, and reports progress as bytes handed over /
- * size. Yields the number of bytes handed over.
+ * The bulk step: the file's bytes into the socket, by the socket's adapter
+ * where it can send a file itself, else read here and written with the
+ * socket's backpressure. Reports progress as bytes handed over / size and
+ * yields the number of bytes handed over.
  */
 export async function streamFile(
   ports: Pick<ServingPorts, 'files' | 'clock'>,
@@ -119,6 +120,15 @@ export async function streamFile(
   onProgress: (progress: number) => void,
 ): Promise<number> {
   const throttle = new ProgressThrottle(ports.clock);
+  if (socket.sendFile) {
+    const outcome = await socket.sendFile(offer.path, {
+      onProgress: (bytes) => {
+        if (throttle.due()) onProgress(bytes / offer.size);
+      },
+    });
+    if (outcome.kind === 'failed') throw outcome.failure;
+    return outcome.bytes;
+  }
   let sent = 0;
   for await (const chunk of ports.files.readChunks(offer.path, SEND_CHUNK_BYTES)) {
     const roomLeft = socket.write(chunk);

@@ -4,7 +4,6 @@ import {
   Animated,
   Easing,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 
 import { type HubTheme } from './hubTheme';
+import { IconButton } from './IconButton';
 import { textStyles } from './text';
 
 const ENTRY_MS = 250;
@@ -57,9 +57,9 @@ function PanelCard({ title, body, onClose, theme }: FloatingPanelProps) {
     >
       <View style={styles.header}>
         <Text style={[textStyles.heading, styles.title, { color: theme.text }]}>{title}</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close panel" onPress={onClose} hitSlop={10}>
+        <IconButton label="Close panel" tooltip="Close" onPress={onClose} hitSlop={10}>
           <MaterialIcons name="close" size={20} color={theme.faint} />
-        </Pressable>
+        </IconButton>
       </View>
       <View style={[styles.divider, { backgroundColor: theme.divider }]} />
       <ScrollView

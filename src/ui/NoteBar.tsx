@@ -1,17 +1,20 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useObservable } from '../shared/useRebuild';
 import { type HubTheme } from './hubTheme';
+import { columnInset } from './layout';
 import type { NoteStore } from './noteStore';
 import { FONT } from './text';
 
 /** The store's note, if any, at the bottom of the screen above everything else. */
 export function NoteBar({ store, theme }: { store: NoteStore; theme: HubTheme }) {
   const note = useObservable(store.current);
+  const { width } = useWindowDimensions();
   if (!note) return null;
   const primary = note.look === 'primary';
+  const side = columnInset(width, NOTE_SIDE);
   return (
-    <View style={styles.wrap} pointerEvents="none">
+    <View style={[styles.wrap, { left: side, right: side }]} pointerEvents="none">
       <View
         testID="transient-note"
         style={[
@@ -29,8 +32,10 @@ export function NoteBar({ store, theme }: { store: NoteStore; theme: HubTheme })
   );
 }
 
+const NOTE_SIDE = 16;
+
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 16, right: 16, bottom: 24, alignItems: 'stretch' },
+  wrap: { position: 'absolute', bottom: 24, alignItems: 'stretch' },
   note: {
     borderRadius: 8,
     paddingHorizontal: 16,

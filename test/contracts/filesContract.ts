@@ -62,6 +62,16 @@ export const filesContract: readonly FilesRow[] = [
   },
 
   {
+    name: 'creating a folder where a file is in the way fails',
+    async run({ files, root }) {
+      await fs.writeFile(path.join(root, 'taken'), 'x');
+      await expect(files.createDirectory(path.join(root, 'taken'))).rejects.toThrow();
+      await expect(files.createDirectory(path.join(root, 'taken', 'below'))).rejects.toThrow();
+      expect(await fs.readFile(path.join(root, 'taken'), 'utf8')).toBe('x');
+    },
+  },
+
+  {
     name: 'tells a folder from a file and from nothing',
     async run({ files, root }) {
       await fs.mkdir(path.join(root, 'folder'));
@@ -113,6 +123,18 @@ export const filesContract: readonly FilesRow[] = [
     },
   },
 
+  {
+    name: 'renames a file into another folder under a new name',
+    async run({ files, root }) {
+      await fs.mkdir(path.join(root, 'from'));
+      await fs.mkdir(path.join(root, 'to'));
+      await fs.writeFile(path.join(root, 'from', 'a.part'), 'moved');
+      await files.rename(path.join(root, 'from', 'a.part'), path.join(root, 'to', 'a'));
+      expect(await fs.readFile(path.join(root, 'to', 'a'), 'utf8')).toBe('moved');
+      expect(await fs.readdir(path.join(root, 'from'))).toEqual([]);
+    },
+  },
+
   ...(
     [
       ['5 bytes in chunks of 2', 5, 2],
@@ -132,6 +154,15 @@ export const filesContract: readonly FilesRow[] = [
       if (size > chunkSize) expect(Math.max(...chunks.map((c) => c.length))).toBe(chunkSize);
     },
   })),
+
+  {
+    name: 'refuses a chunk size that is not a positive whole number, rather than reading nothing',
+    async run({ files, root }) {
+      const file = path.join(root, 'five');
+      await fs.writeFile(file, '12345');
+      for (const size of [0, -1, 1.5, NaN]) await expect(readAll(files, file, size)).rejects.toThrow();
+    },
+  },
 
   {
     name: 'reading a missing file fails rather than yielding nothing',
@@ -163,6 +194,19 @@ export const filesContract: readonly FilesRow[] = [
       expect(await files.directoryExists(cache)).toBe(false);
       expect(await exists(cache)).toBe(false);
       expect(await fs.readFile(path.join(root, 'keep.txt'), 'utf8')).toBe('k');
+    },
+  },
+
+  {
+    name: 'deletes one file and nothing beside it; deleting a missing file fails',
+    async run({ files, root }) {
+      const stray = path.join(root, '.stray.part');
+      await writeFile(files, stray, randomBytes(10));
+      await fs.writeFile(path.join(root, 'keep.txt'), 'k');
+      await files.deleteFile(stray);
+      expect(await files.fileSize(stray)).toBeNull();
+      expect(await fs.readFile(path.join(root, 'keep.txt'), 'utf8')).toBe('k');
+      await expect(files.deleteFile(stray)).rejects.toBeDefined();
     },
   },
 

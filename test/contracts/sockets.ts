@@ -100,7 +100,6 @@ export class SocketRig {
     return { subject, peer, peerPort: server.port };
   }
 
-  /** A port nobody listens on. */
   /** A port where nothing listens, outside the range outgoing connections draw from. */
   async closedPort(): Promise<number> {
     const lease = await leasePorts(1);

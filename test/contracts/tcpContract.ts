@@ -101,21 +101,34 @@ export const tcpContract: readonly TcpRow[] = [
   })),
 
   ...each(sides, (side, subjectListens) => ({
-    name: `after the peer's FIN the adapter still answers, and every byte arrives before its own FIN (${side})`,
+    name: `end() sends every byte written before it, then the FIN (${side})`,
+    async run(rig) {
+      const { subject, peer } = await rig.pair(subjectListens);
+      const data = randomBytes(5 * MiB + 3);
+      const atPeer = drain(peer);
+      const subjectClosed = closed(subject);
+      // Written without waiting for the queue: end() still goes out after the last byte.
+      for (let o = 0; o < data.length; o += 64 * 1024) subject.write(data.subarray(o, o + 64 * 1024));
+      await subject.end();
+      expect(await atPeer).toEqual({ bytes: data.length, digest: sha256(data) });
+      await peer.end();
+      await subjectClosed;
+    },
+  })),
+
+  ...each(sides, (side, subjectListens) => ({
+    name: `after the peer's FIN the adapter still reads it all and answers (${side})`,
+    needs: 'halfClose',
     async run(rig) {
       const { subject, peer } = await rig.pair(subjectListens);
       const request = randomBytes(64 * 1024 + 1);
       const atSubject = drain(subject);
       await send(peer, request);
       expect(await atSubject).toEqual({ bytes: request.length, digest: sha256(request) });
-      const answer = randomBytes(5 * MiB + 3);
-      const atPeer = drain(peer);
-      const subjectClosed = closed(subject);
-      // Written without waiting for the queue: end() still goes out after the last byte.
-      for (let o = 0; o < answer.length; o += 64 * 1024) subject.write(answer.subarray(o, o + 64 * 1024));
+      const atPeer = collect(peer);
+      subject.write(new Uint8Array([42]));
       await subject.end();
-      expect(await atPeer).toEqual({ bytes: answer.length, digest: sha256(answer) });
-      await subjectClosed;
+      expect([...(await atPeer)]).toEqual([42]);
     },
   })),
 
@@ -172,6 +185,25 @@ export const tcpContract: readonly TcpRow[] = [
       await subject.flush();
       await subject.end();
       expect((await atPeer).bytes).toBe(writes * MiB);
+    },
+  },
+
+  {
+    name: 'drained() fails with a socket failure when the socket closes while it waits',
+    async run(rig) {
+      const { subject, peer } = await rig.pair(false);
+      // Nobody reads at the far end, so the queue stays full.
+      peer.pause();
+      const chunk = new Uint8Array(MiB);
+      for (let writes = 1; subject.write(chunk); writes++) {
+        if (writes > 64) throw new Error('64 MiB queued and write() never asked to wait');
+      }
+      const waiting = subject.drained().then(
+        () => 'drained',
+        (e: unknown) => e,
+      );
+      subject.destroy();
+      expect(isSocketFailure(await waiting)).toBe(true);
     },
   },
 

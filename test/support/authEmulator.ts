@@ -77,6 +77,8 @@ export async function startAuthEmulator(options: StartOptions = {}): Promise<Aut
   const child = spawn(
     process.execPath,
     [
+      // A smaller young generation: some 15 MB less resident, for a service that does little.
+      '--max-semi-space-size=1',
       firebaseCli,
       'emulators:start',
       '--only',

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { startDesktopHost, type DesktopHost } from '../../src/platform/host';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../src/platform/host';
 import { HostConnection, type WebSocketLike } from '../../src/platform/web/hostConnection';
 import { MemoryDnsSdNetwork } from './memoryDnsSd';
 
@@ -28,11 +28,16 @@ export interface HostRig {
   readonly uploads: string;
   /** A page's connection, from the allowed origin with the token unless told otherwise. */
   browser(options?: { origin?: string | null; token?: string }): HostConnection;
+  /** A page's connection that counts the bytes it carries in binary frames, each way. */
+  countingBrowser(): { conn: HostConnection; binary: { in: number; out: number } };
   /** Closes the connections, the host and the folders. */
   close(): Promise<void>;
 }
 
-export async function startHostRig(options: { token?: string } = {}): Promise<HostRig> {
+export type HostRigOptions = Partial<Pick<DesktopHostOptions, 'token' | 'chooser' | 'allowLocalTargets'>>;
+
+/** By default no desktop dialog, and the page may reach 127.0.0.1, where every test peer is. */
+export async function startHostRig(options: HostRigOptions = {}): Promise<HostRig> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'host-test-'));
   const [downloads, documents, outside, uploads] = ['downloads', 'documents', 'outside', 'uploads'].map((d) =>
     path.join(tmp, d),
@@ -47,6 +52,8 @@ export async function startHostRig(options: { token?: string } = {}): Promise<Ho
     documentsFolder: documents,
     uploadsFolder: uploads,
     dnsSd: network.client(),
+    chooser: options.chooser ?? null,
+    allowLocalTargets: options.allowLocalTargets ?? true,
   });
   const connections: HostConnection[] = [];
   return {
@@ -65,6 +72,23 @@ export async function startHostRig(options: { token?: string } = {}): Promise<Ho
       );
       connections.push(conn);
       return conn;
+    },
+    countingBrowser() {
+      const binary = { in: 0, out: 0 };
+      const conn = new HostConnection({ url: host.url, token }, (url) => {
+        const ws = new WebSocket(url, { origin: HOST_ORIGIN });
+        ws.on('message', (data, isBinary) => {
+          if (isBinary) binary.in += (data as ArrayBuffer | Buffer).byteLength;
+        });
+        const send = ws.send.bind(ws) as (...args: unknown[]) => void;
+        ws.send = ((data: unknown, ...rest: unknown[]) => {
+          if (typeof data !== 'string') binary.out += (data as Uint8Array).byteLength;
+          send(data, ...rest);
+        }) as typeof ws.send;
+        return ws as unknown as WebSocketLike;
+      });
+      connections.push(conn);
+      return { conn, binary };
     },
     async close() {
       for (const c of connections.splice(0)) c.close();

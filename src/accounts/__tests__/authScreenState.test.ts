@@ -11,7 +11,8 @@ import {
   type GoogleIdentity,
 } from '../../../test/support/googleChooser';
 import type { AccountService } from '../../platform/ports';
-import { _AuthScreenState, type GlowController } from '../authScreenState';
+import { createWebGoogleClientFactory } from '../../platform/web/googleClient';
+import { _AuthScreenState, GOOGLE_NEEDS_PROJECT, type GlowController } from '../authScreenState';
 import { googleSignIn, logoutGoogleClient } from '../googleSignIn';
 
 jest.setTimeout(60_000);
@@ -440,6 +441,30 @@ describe('_signInWithGoogle', () => {
     expect(h.logs[0]).toBe(`🚨 GOOGLE SIGN IN ERROR: Error: ${text}`);
     expect(h.logs[1]).toMatch(/^🚨 STACK TRACE: Error: .*\n\s+at /s);
     expect(h.calls).toEqual([]);
+  });
+});
+
+describe('Google sign-in in a build without a sign-in project', () => {
+  it("says that Google needs a real project, reaching for nothing and logging nothing, instead of 'try again'", async () => {
+    const svc = await openService();
+    const logs: string[] = [];
+    // The browser's own Google client, made for this build's settings: the local emulator.
+    const google = createWebGoogleClientFactory(emulator.settings)(['email', 'profile']);
+    const state = new _AuthScreenState({
+      accounts: svc,
+      googleSignIn: google,
+      log: { debug: (line) => logs.push(line) },
+      createGlowController: () => ({ start() {}, dispose() {} }),
+    });
+    states.push(state);
+    await state._signInWithGoogle();
+    expect([state._error, state._loading, svc.currentUser, logs]).toEqual([
+      GOOGLE_NEEDS_PROJECT,
+      false,
+      null,
+      [],
+    ]);
+    expect(GOOGLE_NEEDS_PROJECT).toContain('EXPO_PUBLIC_FIREBASE_');
   });
 });
 

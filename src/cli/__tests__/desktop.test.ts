@@ -15,6 +15,26 @@ jest.setTimeout(60_000);
 
 const PHONE = require.resolve('../../../test/support/peers/phonePeer.ts');
 
+/**
+ * Waits for the desktop's "SENT TO n PHONE(S)" from line `from` on, and
+ * checks n against the links it had reported as linked (and not left) before
+ * that line: a phone may hold two links to the same desktop while both raced
+ * to authenticate, and each counts. Yields the addresses of those links.
+ */
+async function sentToLinked(desktop: CliProcess, from: number): Promise<string[]> {
+  const [line, count] = await desktop.waitForLine(/^SENT TO (\d+) PHONES?$/, { from });
+  const at = desktop.stdout.indexOf(line, from);
+  const linked: string[] = [];
+  for (const l of desktop.stdout.slice(0, at)) {
+    const joined = /^PHONE LINKED: (.+)$/.exec(l);
+    const left = /^PHONE LEFT: (.+)$/.exec(l);
+    if (joined) linked.push(joined[1]);
+    if (left && linked.includes(left[1])) linked.splice(linked.indexOf(left[1]), 1);
+  }
+  expect(Number(count)).toBe(linked.length);
+  return linked;
+}
+
 describeOnTestNetwork('the desktop companion', () => {
   let net: TestNetwork;
   let tmp: string;
@@ -151,12 +171,13 @@ describeOnTestNetwork('the desktop companion', () => {
       await desktop.waitForLine(new RegExp(`^PHONE LINKED: ${net.host(2).address}$`));
 
       // Desktop to phone first: a clip taken proves the phone has the desktop's "auth".
+      const toPhone = desktop.mark();
       desktop.write('from the desktop ☕\n');
       await expect(carol.next((m) => m.event === 'snippet')).resolves.toMatchObject({
         text: 'from the desktop ☕',
       });
       expect(await carol.call('clipboard')).toBe('from the desktop ☕');
-      await desktop.waitForLine(/^SENT TO 1 PHONE$/);
+      expect(new Set(await sentToLinked(desktop, toPhone))).toEqual(new Set([net.host(2).address]));
 
       await carol.call('sendClip', { text: 'typed on the phone' });
       await desktop.waitForLine(/^CLIP: typed on the phone$/);
@@ -181,7 +202,8 @@ describeOnTestNetwork('the desktop companion', () => {
 
       const sent = desktop.mark();
       desktop.write('only for carol\n');
-      await desktop.waitForLine(/^SENT TO 1 PHONE$/, { from: sent });
+      // Only carol's phone, linked before: dave's refused links never count.
+      expect(new Set(await sentToLinked(desktop, sent))).toEqual(new Set([net.host(2).address]));
       await expect(dave.next((m) => m.event === 'snippet', 1500)).rejects.toThrow(/no matching message/);
     });
 
@@ -192,8 +214,11 @@ describeOnTestNetwork('the desktop companion', () => {
       const from = desktop.mark();
       await second.call('syncOn');
       await desktop.waitForLine(new RegExp(`^PHONE LINKED: ${net.host(3).address}$`), { from });
+      const sent = desktop.mark();
       desktop.write('for both phones\n');
-      await desktop.waitForLine(/^SENT TO 2 PHONES$/, { from });
+      expect(new Set(await sentToLinked(desktop, sent))).toEqual(
+        new Set([net.host(2).address, net.host(3).address]),
+      );
       await expect(second.next((m) => m.event === 'snippet')).resolves.toMatchObject({
         text: 'for both phones',
       });

@@ -39,7 +39,10 @@ afterAll(async () => {
 });
 
 function desktop(email: string, input: string, service = emulator.host) {
-  return runCli(['desktop', '--type', '--file', file, '--host', '127.0.0.1', '--email', email], {
+  // The clipboard service on this file's own loopback address: on every address it would
+  // clash with tests that hold port 54322 on theirs in the same sandbox.
+  const args = ['desktop', '--type', '--listen', '127.0.0.81', '--file', file, '--host', '127.0.0.1'];
+  return runCli([...args, '--email', email], {
     env: { HOME: tmp, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: service },
     input,
   });

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 
 import { readSecretFromTty, type InStream } from '../stdin';
-import { Terminal } from '../terminal';
+import { printable, Terminal } from '../terminal';
 
 const MIB = 1024 * 1024;
 
@@ -78,6 +78,27 @@ describe('lines', () => {
     term.error('receive failed: \x07x');
     expect(out.text).toBe('CONNECTING...\nDownlink Failed: bad \\x1b[31mname\\x0anext\n');
     expect(err.text).toBe('brisklet: receive failed: \\x07x\n');
+  });
+});
+
+describe('printable', () => {
+  it.each([
+    ['plain.txt', 'plain.txt'],
+    ['tab\tstays', 'tab\tstays'],
+    ['$ ls\n$ rm -rf ~', '$ ls\\x0a$ rm -rf ~'],
+    ['cr\rover', 'cr\\x0dover'],
+    ['invoice\u202egpj.exe', 'invoice\\u202egpj.exe'],
+    ['\u2066isolated\u2069', '\\u2066isolated\\u2069'],
+    ['line\u2028sep', 'line\\u2028sep'],
+    ['zero\u200bwidth\ufeff', 'zero\\u200bwidth\\ufeff'],
+    ['c1\u009bcsi', 'c1\\x9bcsi'],
+    ['Grüße 🎉', 'Grüße 🎉'],
+  ])('%j prints as %j', (text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  it('keeps line feeds when asked, and still escapes the rest', () => {
+    expect(printable('two\nlines\u202e\x1b', true)).toBe('two\nlines\\u202e\\x1b');
   });
 });
 

@@ -8,6 +8,7 @@ import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
 import { HubFactory, TempFolders, waitForHub, writeRandomFile } from '../../../test/support/transferHarness';
 import { _pinToHash } from '../../transfer/protocol';
 import type { _SecureHubState } from '../secureHubState';
+import { percentText } from '../sessionView';
 
 const temp = new TempFolders();
 const factory = new HubFactory(temp);
@@ -395,5 +396,21 @@ describe('an operation overtaken by _cleanup releases what it opens', () => {
     g.open({ path: '/nowhere', name: 'n', size: 1 });
     await sending;
     expect(listened).toBe(false);
+  });
+});
+
+describe('the progress shown', () => {
+  it.each([
+    [0, '0%'],
+    [0.5, '50%'],
+    [0.999, '99%'],
+    [1, '100%'],
+    // A stream twice its announced size, bytes over an announced size of 0, nothing over 0.
+    [2, '100%'],
+    [Infinity, '100%'],
+    [NaN, '0%'],
+    [-0.1, '0%'],
+  ])('%d shows as %s', (progress, text) => {
+    expect(percentText(progress)).toBe(text);
   });
 });

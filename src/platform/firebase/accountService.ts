@@ -7,6 +7,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
   type Auth,
+  type Persistence,
   type User,
 } from 'firebase/auth';
 
@@ -40,11 +41,27 @@ export interface FirebaseAccountService extends AccountService {
   close(): Promise<void>;
 }
 
+export interface AccountServiceOptions {
+  /**
+   * Where the signed-in account is kept beyond the run, for example the
+   * page's local storage, so that a reload of the desktop page finds the
+   * account still signed in. In memory for the run when absent (the phone,
+   * the command line, tests).
+   */
+  readonly persistence?: Persistence;
+}
+
+/** The one app whose sign-in is kept; the kept account is found under this name. */
+const KEPT_APP_NAME = 'brisklet-account';
+
 /**
  * The account service over the Firebase JS SDK, the same on every target.
  * Without settings it uses the build's, which default to the local emulator.
  */
-export function createFirebaseAccountService(settings?: FirebaseSettings): FirebaseAccountService {
+export function createFirebaseAccountService(
+  settings?: FirebaseSettings,
+  { persistence }: AccountServiceOptions = {},
+): FirebaseAccountService {
   let opened: Promise<AuthHandle> | null = null;
   let handle: AuthHandle | null = null;
 
@@ -56,7 +73,9 @@ export function createFirebaseAccountService(settings?: FirebaseSettings): Fireb
   return {
     async initialise() {
       if (!opened) {
-        opened = (async () => openAuth(settings ?? buildTimeSettings()))();
+        const chosen = settings ?? buildTimeSettings();
+        opened = (async () =>
+          persistence ? openAuth(chosen, { persistence }, KEPT_APP_NAME) : openAuth(chosen))();
         opened.then(
           (h) => (handle = h),
           () => undefined,

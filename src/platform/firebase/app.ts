@@ -20,9 +20,11 @@ export interface AuthHandle {
 /**
  * A Firebase app of its own with its Auth instance. Every caller gets a fresh,
  * uniquely named app, so several services (tests, the web popup helper) never
- * share sign-in state by accident. Sign-in is kept in memory for the run.
+ * share sign-in state by accident. Sign-in is kept in memory for the run
+ * unless `deps` names a persistence; such an app needs a `name` that is the
+ * same in every run, since the kept sign-in is found under it.
  */
-export function openAuth(settings: FirebaseSettings, deps: Dependencies = {}): AuthHandle {
+export function openAuth(settings: FirebaseSettings, deps: Dependencies = {}, name?: string): AuthHandle {
   const app = initializeApp(
     {
       apiKey: settings.apiKey,
@@ -30,7 +32,7 @@ export function openAuth(settings: FirebaseSettings, deps: Dependencies = {}): A
       authDomain: settings.authDomain ?? `${settings.projectId}.firebaseapp.com`,
       ...(settings.appId ? { appId: settings.appId } : {}),
     },
-    `brisklet-${++appCount}`,
+    name ?? `brisklet-${++appCount}`,
   );
   try {
     const auth = initializeAuth(app, { persistence: inMemoryPersistence, ...deps });

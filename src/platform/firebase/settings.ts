@@ -17,6 +17,14 @@ export const defaultEmulatorHost = '127.0.0.1:9099';
 export const localProjectId = 'demo-brisklet';
 
 /**
+ * True when the settings name a real sign-in project. A `demo-` project lives
+ * only in an emulator: nothing outside it, Google's sign-in among them, knows it.
+ */
+export function namesRealProject(settings: FirebaseSettings): boolean {
+  return !settings.projectId.startsWith('demo-');
+}
+
+/**
  * The local emulator. Its "key" is a placeholder: the emulator accepts any
  * value, and a demo- project never reaches a real Firebase project.
  */

@@ -11,16 +11,24 @@ import type { NetworkInfoPort } from '../ports/device';
 import type { DnsSdClient } from '../ports/dnssd';
 import type { TcpPort } from '../ports/tcp';
 import { createNodePlatform, defaultDocumentsFolder } from '../node';
+import { ClipCompanion, type ClipCompanionDeps } from './clipCompanion';
+import { findNativeChooser, type NativeChooser } from './chooser';
 import { FolderGuard } from './folders';
 import { HostSession } from './session';
+import { createWebRoot } from './webRoot';
 
 export interface DesktopHostOptions {
   /** Port on 127.0.0.1; default one chosen by the system. */
   readonly port?: number;
   /** The secret every connection must present; at least 16 characters. */
   readonly token: string;
-  /** Exact Origin header values of the pages allowed in, such as "http://localhost:8081". */
-  readonly allowedOrigins: readonly string[];
+  /** Exact Origin header values of other pages allowed in, such as "http://localhost:8081". */
+  readonly allowedOrigins?: readonly string[];
+  /**
+   * The exported web app, served from the root of the host's own origin. Its
+   * page, at http://127.0.0.1:PORT or http://localhost:PORT, is then let in too.
+   */
+  readonly webRoot?: string;
   /** Where received files are saved. */
   readonly downloadFolder: string;
   /** The app's private folder; default ~/.brisklet, like the command line's. */
@@ -30,12 +38,24 @@ export interface DesktopHostOptions {
   readonly tcp?: TcpPort;
   readonly dnsSd?: DnsSdClient;
   readonly network?: NetworkInfoPort;
+  /** The clipboard companion's system clipboard, DNS-SD name and address; the real ones by default. */
+  readonly clipCompanion?: Omit<Partial<ClipCompanionDeps>, 'tcp' | 'dnsSd'>;
+  /** The desktop's file dialog; by default the one found on this machine, null for none. */
+  readonly chooser?: NativeChooser | null;
+  /**
+   * Lets pages connect to this machine (loopback) and to link-local
+   * addresses. Off: a page may reach the network, not the services of the
+   * machine it runs on. Tests that keep every peer on 127.0.0.1 turn it on.
+   */
+  readonly allowLocalTargets?: boolean;
 }
 
 export interface DesktopHost {
   readonly port: number;
   /** ws://127.0.0.1:PORT */
   readonly url: string;
+  /** http://127.0.0.1:PORT: where the web app is served, with a web root. */
+  readonly origin: string;
   /** Browser connections now open. */
   readonly connections: number;
   /** Refuses new connections, releases everything the open ones hold, and stops. */
@@ -53,17 +73,24 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** The names this host answers to. Any other Host is a page of another site that a DNS answer pointed here. */
+function ownHosts(port: number): Set<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
 /**
  * The desktop host: lends the browser app TCP, DNS-SD, files and the network
- * interfaces over one WebSocket on 127.0.0.1. Only a page from an allowed
- * origin that knows the token gets in, since any page the user opens can try
- * to reach a local port.
+ * interfaces over one WebSocket on 127.0.0.1, and with a web root serves the
+ * app's page itself from the same port. Only a page from an allowed origin
+ * that knows the token gets in, since any page the user opens can try to
+ * reach a local port; and only requests that name this host by its own
+ * address, since a hostile site can point its own name at 127.0.0.1.
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   if (typeof options.token !== 'string' || options.token.length < 16) {
     throw new Error('The desktop host needs a token of at least 16 characters');
   }
-  const allowed = new Set(options.allowedOrigins);
+  const serveWeb = options.webRoot === undefined ? null : await createWebRoot(options.webRoot);
   const downloadFolder = path.resolve(options.downloadFolder);
   const documentsFolder = path.resolve(options.documentsFolder ?? defaultDocumentsFolder());
   const ownUploads = options.uploadsFolder === undefined;
@@ -71,7 +98,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     ? await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-host-'))
     : path.resolve(options.uploadsFolder!);
   const guard = new FolderGuard([downloadFolder, documentsFolder, uploadsFolder]);
-  const { tcp, dnsSd, network, files } = createNodePlatform({
+  const { tcp, dnsSd, network, files, clock } = createNodePlatform({
     tcp: options.tcp,
     dnsSd: options.dnsSd,
     network: options.network,
@@ -80,18 +107,33 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // The host's standard output carries only its address line, which its starter reads.
     log: { debug() {} },
   });
+  const chooser = options.chooser === undefined ? findNativeChooser() : options.chooser;
+  const allowLocalTargets = options.allowLocalTargets === true;
+
+  const companion = new ClipCompanion({ tcp, dnsSd, clock, ...options.clipCompanion });
 
   const sessions = new Set<HostSession>();
   let sessionCount = 0;
   let closing = false;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 << 20 });
-  const server = http.createServer((_req, res) => {
-    res.writeHead(426, { Connection: 'close' });
-    res.end();
+  // Both filled in once the port is known, before the first request can come.
+  let hosts = new Set<string>();
+  let allowed = new Set<string>();
+  const hostOk = (req: http.IncomingMessage) => hosts.has((req.headers.host ?? '').toLowerCase());
+  const server = http.createServer((req, res) => {
+    if (!hostOk(req)) {
+      res.writeHead(403, { Connection: 'close', 'Content-Length': 0 }).end();
+    } else if (serveWeb) {
+      serveWeb(req, res);
+    } else {
+      res.writeHead(426, { Connection: 'close' });
+      res.end();
+    }
   });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
+    if (!hostOk(req)) return refuse(socket, '403 Forbidden');
     const origin = req.headers.origin;
     const token = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('token') ?? '';
     // Both checks run every time, so a refusal tells nothing about which failed.
@@ -108,6 +150,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         downloadFolder,
         documentsFolder,
         uploadFolder: path.join(uploadsFolder, `connection-${++sessionCount}`),
+        plugins: [companion],
+        chooser,
+        allowLocalTargets,
       });
       sessions.add(session);
       ws.on('close', () => {
@@ -124,10 +169,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   });
   const port = (server.address() as { port: number }).port;
+  hosts = ownHosts(port);
+  allowed = new Set([
+    ...(options.allowedOrigins ?? []),
+    ...(serveWeb ? [`http://127.0.0.1:${port}`, `http://localhost:${port}`] : []),
+  ]);
 
   return {
     port,
     url: `ws://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${port}`,
     get connections() {
       return sessions.size;
     },
@@ -135,6 +186,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       closing = true;
       const open = [...sessions];
       await Promise.all(open.map((s) => s.close()));
+      await companion.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

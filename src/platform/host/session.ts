@@ -6,10 +6,13 @@ import type { WebSocket } from 'ws';
 import type { NetworkInfoPort } from '../ports/device';
 import type { DnsSdClient, ServiceBrowser, ServiceRecord, ServiceRegistration } from '../ports/dnssd';
 import type { FilesPort, WritableFile } from '../ports/files';
+import { isFileFailure } from '../ports/files';
 import {
   isSocketFailure,
   isTimeoutFailure,
   SocketFailure,
+  type ReceiveFileOutcome,
+  type SendFileOutcome,
   type TcpPort,
   type TcpServer,
   type TcpSocket,
@@ -21,13 +24,19 @@ import {
   FRAME_FILE_WRITE,
   FRAME_TCP,
   HOST_PROTOCOL_VERSION,
+  HOST_PROGRESS_MS,
   RECEIVE_WINDOW_BYTES,
+  REPLAY_BYTES,
   type HostHello,
   type HostMessage,
+  type WireBulkOutcome,
   type WireError,
   type WireService,
 } from '../web/hostProtocol';
-import { FolderGuard, safeFileName } from './folders';
+import type { NativeChooser } from './chooser';
+import { FolderGuard, RefusedPath, safeFileName } from './folders';
+import type { HostPlugin, PluginSession } from './plugins';
+import { allowedTarget } from './targets';
 
 export interface SessionServices {
   readonly tcp: TcpPort;
@@ -39,12 +48,28 @@ export interface SessionServices {
   readonly documentsFolder: string;
   /** This session's own folder for uploaded files, created on first use and deleted at the end. */
   readonly uploadFolder: string;
+  /** Services with requests of their own (the clipboard companion). */
+  readonly plugins?: readonly HostPlugin[];
+  /** The desktop's file dialog; null when it has none. */
+  readonly chooser: NativeChooser | null;
+  /** Lets the page connect to this machine's loopback and link-local addresses (tests only). */
+  readonly allowLocalTargets: boolean;
 }
 
 interface SocketEntry {
   readonly socket: TcpSocket;
   /** Bytes sent to the browser and not yet reported consumed. */
   inFlight: number;
+  /** Bytes ever sent to the browser. */
+  forwarded: number;
+  /**
+   * Every byte sent to the browser, kept while they are few: a file receive
+   * starts where the page's reader stopped, and the bytes after that point
+   * are here, so none has to come back from the page.
+   */
+  replay: Uint8Array[] | null;
+  /** A file operation owns the socket's data: nothing more goes to the browser. */
+  bulk: boolean;
   paused: boolean;
   /** Bytes from the browser written and not yet acknowledged. */
   toAck: number;
@@ -56,6 +81,16 @@ interface FileEntry {
   readonly file: WritableFile;
   /** Writes run one after another: two file writes in flight could land out of order. */
   chain: Promise<void>;
+  /** An upload takes no more than the size the page declared for it. */
+  readonly limit: number;
+  accepted: number;
+}
+
+/** A file the page uploaded because the desktop has no dialog the host can show. */
+interface Upload {
+  readonly folder: string;
+  readonly file: string;
+  writer: number | null;
 }
 
 /** A handler's answer plus work that must run only once the answer is on the wire. */
@@ -74,6 +109,7 @@ type Args = HostMessage;
 function toWire(e: unknown): WireError {
   if (isTimeoutFailure(e)) return { kind: 'timeout', message: e.message };
   if (isSocketFailure(e)) return { kind: 'socket', message: e.message, code: e.code };
+  if (isFileFailure(e)) return { kind: 'file', message: e.message, code: e.code };
   const err = e as { message?: unknown; code?: unknown };
   return {
     kind: 'error',
@@ -114,6 +150,21 @@ function txtArg(m: Args, name: string): Record<string, string> {
   return out;
 }
 
+/** A bulk outcome as it crosses the wire. */
+function wireOutcome(o: SendFileOutcome | ReceiveFileOutcome): WireBulkOutcome {
+  return o.kind === 'failed' ? { kind: 'failed', bytes: o.bytes, failure: toWire(o.failure) } : o;
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
 function wireService(s: ServiceRecord): WireService {
   return { name: s.name, type: s.type, host: s.host, port: s.port, ...(s.txt ? { txt: s.txt } : {}) };
 }
@@ -132,8 +183,14 @@ export class HostSession {
   private readonly browsers = new Map<number, { browser: ServiceBrowser; stop: () => void }>();
   private readonly writers = new Map<number, FileEntry>();
   private readonly readers = new Map<number, AsyncIterator<Uint8Array>>();
+  /** Files the user chose in the desktop's dialog: the page may read these, and only these, outside the folders. */
+  private readonly chosen = new Set<string>();
+  private readonly uploads = new Map<string, Upload>();
+  /** The dialog now showing; a new pick closes it. */
+  private choosing: AbortController | null = null;
   private uploadsMade = false;
   private releasing: Promise<void> | null = null;
+  private readonly pluginSessions: PluginSession[];
 
   constructor(
     private readonly ws: WebSocket,
@@ -151,8 +208,12 @@ export class HostSession {
       version: HOST_PROTOCOL_VERSION,
       downloadFolder: svc.downloadFolder,
       documentsFolder: svc.documentsFolder,
+      chooser: svc.chooser !== null,
     };
     this.send(hello);
+    this.pluginSessions = (svc.plugins ?? []).map((p) =>
+      p.attach({ send: (m) => this.send(m), newId: () => this.id() }),
+    );
   }
 
   /** Drops the connection and releases what it held. */
@@ -169,6 +230,9 @@ export class HostSession {
 
   private async releaseAll(): Promise<void> {
     this.closed = true;
+    for (const p of this.pluginSessions) p.release();
+    this.choosing?.abort();
+    this.choosing = null;
     for (const { socket } of this.sockets.values()) socket.destroy();
     this.sockets.clear();
     const servers = [...this.servers.values()];
@@ -227,7 +291,10 @@ export class HostSession {
       return;
     }
     const id = m.id;
-    const handler = this.requests[op];
+    // Own names only: "constructor" and the like are no operations.
+    const handler = Object.hasOwn(this.requests, op)
+      ? this.requests[op]
+      : this.pluginSessions.find((p) => Object.hasOwn(p.requests, op))?.requests[op];
     if (!handler) {
       this.send({ re: id, error: toWire(new Error(`Unknown operation ${op}`)) });
       return;
@@ -279,6 +346,9 @@ export class HostSession {
         }
         return;
       }
+      case 'files.stopChoosing':
+        this.stopPicking();
+        return;
       case 'files.stopRead': {
         const reader = int(m, 'reader');
         const it = this.readers.get(reader);
@@ -297,6 +367,9 @@ export class HostSession {
     this.sockets.set(id, {
       socket,
       inFlight: 0,
+      forwarded: 0,
+      replay: [],
+      bulk: false,
       paused: false,
       toAck: 0,
       waitingDrain: false,
@@ -310,7 +383,13 @@ export class HostSession {
     if (!entry) return;
     const { socket } = entry;
     socket.onData((chunk) => {
+      if (entry.bulk) return;
       this.sendFrame(FRAME_TCP, id, chunk);
+      entry.forwarded += chunk.length;
+      if (entry.replay) {
+        entry.replay.push(chunk);
+        if (entry.forwarded > REPLAY_BYTES) entry.replay = null;
+      }
       entry.inFlight += chunk.length;
       if (!entry.paused && entry.inFlight >= RECEIVE_WINDOW_BYTES) {
         entry.paused = true;
@@ -376,6 +455,17 @@ export class HostSession {
       this.send({ re: requestId, error: toWire(new Error('File is closed')) });
       return;
     }
+    if (entry.accepted + payload.length > entry.limit) {
+      const e = Object.assign(
+        new Error(`The upload is larger than the ${entry.limit} bytes declared for it`),
+        {
+          code: 'EFBIG',
+        },
+      );
+      this.send({ re: requestId, error: toWire(e) });
+      return;
+    }
+    entry.accepted += payload.length;
     entry.chain = entry.chain.then(() => entry.file.write(payload));
     entry.chain.then(
       () => this.send({ re: requestId, value: null }),
@@ -383,15 +473,53 @@ export class HostSession {
     );
   }
 
-  private async openWriter(file: string): Promise<number> {
+  private async openWriter(file: string, limit = Infinity): Promise<number> {
     const writable = await this.svc.files.openForWriting(file);
     if (this.closed) {
       await writable.close();
       throw new Error('Connection closed');
     }
     const id = this.id();
-    this.writers.set(id, { file: writable, chain: Promise.resolve() });
+    this.writers.set(id, { file: writable, chain: Promise.resolve(), limit, accepted: 0 });
     return id;
+  }
+
+  /** A path the page may read from: inside the served folders, or a file the user chose. */
+  private async readable(p: unknown): Promise<string> {
+    if (typeof p === 'string' && path.isAbsolute(p) && this.chosen.has(path.resolve(p)))
+      return path.resolve(p);
+    return this.check(p, false);
+  }
+
+  /** Progress for the page, never more often than the page can use it. */
+  private progressTo(
+    sock: number,
+    m: Args,
+  ): { onProgress: (bytes: number) => void; progressIntervalMs: number } {
+    const asked = optional(m, 'progressMs', (a, n) => int(a, n, 0, 60_000)) ?? 0;
+    return {
+      progressIntervalMs: Math.max(asked, HOST_PROGRESS_MS),
+      onProgress: (bytes) => this.send({ ev: 'tcp.progress', to: sock, bytes }),
+    };
+  }
+
+  /** Closes the dialog or stops the upload of an earlier pick that is still going on. */
+  private stopPicking(): void {
+    this.choosing?.abort();
+    this.choosing = null;
+  }
+
+  private async discardUpload(file: string): Promise<void> {
+    const upload = this.uploads.get(file);
+    if (!upload) return;
+    this.uploads.delete(file);
+    if (upload.writer !== null) {
+      const entry = this.writers.get(upload.writer);
+      this.writers.delete(upload.writer);
+      await entry?.chain.catch(() => undefined);
+      await entry?.file.close().catch(() => undefined);
+    }
+    await fs.rm(upload.folder, { recursive: true, force: true });
   }
 
   private async check(p: unknown, root = true): Promise<string> {
@@ -403,8 +531,14 @@ export class HostSession {
   private readonly requests: Record<string, (m: Args, requestId: number) => unknown> = {
     'tcp.listen': async (m) => {
       const host = optional(m, 'host', str);
-      const port = optional(m, 'port', (a, n) => int(a, n, 0, 65535));
-      const server = await this.svc.tcp.listen({ host, port });
+      // A port of the page's choosing could be one another program expects to own.
+      if ((optional(m, 'port', (a, n) => int(a, n, 0, 65535)) ?? 0) !== 0) {
+        throw new SocketFailure(
+          'Refused: the desktop host listens only on a port the system chooses',
+          'EACCES',
+        );
+      }
+      const server = await this.svc.tcp.listen({ host, port: 0 });
       if (this.closed) {
         await server.close();
         throw new Error('Connection closed');
@@ -437,7 +571,8 @@ export class HostSession {
       const host = str(m, 'host');
       const port = int(m, 'port', 0, 65535);
       const timeoutMs = int(m, 'timeoutMs', 0, 0x7fffffff);
-      const socket = await this.svc.tcp.connect(host, port, timeoutMs);
+      const target = this.svc.allowLocalTargets ? host : await allowedTarget(host);
+      const socket = await this.svc.tcp.connect(target, port, timeoutMs);
       if (this.closed) {
         socket.destroy();
         throw new Error('Connection closed');
@@ -452,6 +587,40 @@ export class HostSession {
     },
     'tcp.flush': (m) => this.socketEntry(m).socket.flush(),
     'tcp.end': (m) => this.socketEntry(m).socket.end(),
+    'tcp.sendFile': async (m) => {
+      const sock = int(m, 'sock');
+      const entry = this.socketEntry(m);
+      const file = await this.readable(m.path);
+      if (!entry.socket.sendFile) throw new SocketFailure('The socket cannot send files', 'ENOTSUP');
+      const outcome = await entry.socket.sendFile(file, {
+        offset: optional(m, 'offset', (a, n) => int(a, n, 0, Number.MAX_SAFE_INTEGER)),
+        length: optional(m, 'length', (a, n) => int(a, n, 0, Number.MAX_SAFE_INTEGER)),
+        ...this.progressTo(sock, m),
+      });
+      return wireOutcome(outcome);
+    },
+    'tcp.receiveFile': (m) => {
+      // Everything up to the switch happens now, before a later frame is read.
+      const sock = int(m, 'sock');
+      const entry = this.socketEntry(m);
+      const from = int(m, 'from', 0, Number.MAX_SAFE_INTEGER);
+      if (!entry.socket.receiveFile) throw new SocketFailure('The socket cannot receive files', 'ENOTSUP');
+      if (entry.bulk) throw new SocketFailure('The socket has already been read into a file', 'EALREADY');
+      if (!entry.replay || from > entry.forwarded) {
+        throw new SocketFailure('The bytes after the page reader are no longer held', 'ENOBUFS');
+      }
+      const leftover = concat(entry.replay).subarray(from);
+      entry.bulk = true;
+      entry.replay = null;
+      entry.paused = false;
+      const { socket } = entry;
+      // Data that arrives while the path is checked waits in the paused socket.
+      socket.pause();
+      const progress = this.progressTo(sock, m);
+      return this.check(m.path, false).then(async (file) =>
+        wireOutcome(await socket.receiveFile!(file, { leftover, ...progress })),
+      );
+    },
 
     'dnssd.register': async (m) => {
       const reg = await this.svc.dnsSd.registerService(
@@ -502,10 +671,11 @@ export class HostSession {
       await this.svc.dnsSd.stopBrowse(entry.browser);
     },
 
-    'files.size': async (m) => this.svc.files.fileSize(await this.check(m.path)),
+    'files.size': async (m) => this.svc.files.fileSize(await this.readable(m.path)),
     'files.mkdir': async (m) => this.svc.files.createDirectory(await this.check(m.path)),
     'files.exists': async (m) => this.svc.files.directoryExists(await this.check(m.path)),
     'files.rmdir': async (m) => this.svc.files.deleteDirectory(await this.check(m.path, false)),
+    'files.unlink': async (m) => this.svc.files.deleteFile(await this.check(m.path, false)),
     'files.rename': async (m) => {
       const from = await this.check(m.from, false);
       const to = await this.check(m.to, false);
@@ -518,11 +688,12 @@ export class HostSession {
       const entry = this.writers.get(id);
       if (!entry) return;
       this.writers.delete(id);
+      for (const u of this.uploads.values()) if (u.writer === id) u.writer = null;
       await entry.chain.catch(() => undefined);
       await entry.file.close();
     },
     'files.read': async (m) => {
-      const file = await this.check(m.path, false);
+      const file = await this.readable(m.path);
       const chunkSize = optional(m, 'chunkSize', (a, n) => int(a, n, 1, 16 << 20));
       const it = this.svc.files.readChunks(file, chunkSize)[Symbol.asyncIterator]();
       const id = this.id();
@@ -548,7 +719,27 @@ export class HostSession {
       this.sendFrame(FRAME_FILE_CHUNK, requestId, r.value);
       return ANSWERED;
     },
+    'files.choose': async () => {
+      const chooser = this.svc.chooser;
+      if (!chooser) throw Object.assign(new Error('This desktop has no file dialog'), { code: 'ENOTSUP' });
+      this.stopPicking();
+      const choosing = new AbortController();
+      this.choosing = choosing;
+      try {
+        const chosen = await chooser.choose(choosing.signal);
+        if (chosen === null || choosing.signal.aborted || this.closed) return null;
+        const file = path.resolve(chosen);
+        const stat = await fs.stat(file);
+        if (!stat.isFile()) throw new RefusedPath(file);
+        this.chosen.add(file);
+        return { path: file, name: path.basename(file), size: stat.size };
+      } finally {
+        if (this.choosing === choosing) this.choosing = null;
+      }
+    },
     'files.upload': async (m) => {
+      const size = int(m, 'size', 0, Number.MAX_SAFE_INTEGER);
+      this.stopPicking();
       const folder = path.join(this.svc.uploadFolder, String(this.id()));
       this.uploadsMade = true;
       await fs.mkdir(folder, { recursive: true });
@@ -557,7 +748,13 @@ export class HostSession {
         throw new Error('Connection closed');
       }
       const file = path.join(folder, safeFileName(m.name));
-      return { file: await this.openWriter(file), path: file };
+      const upload: Upload = { folder, file, writer: null };
+      this.uploads.set(file, upload);
+      upload.writer = await this.openWriter(file, size);
+      return { file: upload.writer, path: file };
+    },
+    'files.discard': async (m) => {
+      if (typeof m.path === 'string') await this.discardUpload(m.path);
     },
 
     'net.interfaces': () => this.svc.network.interfaces(),

@@ -1,11 +1,12 @@
 // The parts of ws 8 that the desktop host and its tests use.
 declare module 'ws' {
-  import type { IncomingMessage } from 'node:http';
+  import type { ClientRequest, IncomingMessage } from 'node:http';
   import type { Duplex } from 'node:stream';
 
   export interface ClientOptions {
     origin?: string;
     maxPayload?: number;
+    headers?: Record<string, string>;
   }
 
   export interface MessageEvent {
@@ -36,6 +37,9 @@ declare module 'ws' {
     on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): this;
     on(event: 'close', listener: (code: number, reason: Buffer) => void): this;
     on(event: 'error', listener: (err: Error) => void): this;
+    once(event: 'open', listener: () => void): this;
+    once(event: 'unexpected-response', listener: (req: ClientRequest, res: IncomingMessage) => void): this;
+    once(event: 'error', listener: (err: Error) => void): this;
   }
 
   export interface ServerOptions {

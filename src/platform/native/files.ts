@@ -21,7 +21,26 @@ class NativeWritableFile implements WritableFile {
   }
 }
 
-/** Files through expo-file-system; paths in and out are plain paths (see fileUri). */
+function parentOf(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
+  return cut <= 0 ? '/' : trimmed.slice(0, cut);
+}
+
+function nameOf(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+// Outside the app's own folders Expo grants on a path only what the system
+// grants on that very path, and a path that is not there yet has no rights at
+// all: so folders and files in shared storage are made by their parent folder,
+// which is there, and a file moves into its folder before it takes its name.
+
+/**
+ * Files through expo-file-system; paths in and out are plain paths (see fileUri).
+ * Shared storage ("/storage/emulated/0/...") needs all-files access granted.
+ */
 export const nativeFiles: FilesPort = {
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array> {
     return readHandleChunks(() => new File(pathToUri(path)).open(FileMode.ReadOnly), chunkSize);
@@ -37,7 +56,16 @@ export const nativeFiles: FilesPort = {
   },
 
   async createDirectory(path) {
-    new Directory(pathToUri(path)).create({ intermediates: true, idempotent: true });
+    const missing: string[] = [];
+    let existing = path;
+    while (existing !== '/' && !new Directory(pathToUri(existing)).exists) {
+      missing.unshift(nameOf(existing));
+      existing = parentOf(existing);
+    }
+    let dir = new Directory(pathToUri(existing));
+    for (const name of missing) dir = dir.createDirectory(name);
+    // Making a folder where a file is in the way does not fail by itself.
+    if (!new Directory(pathToUri(path)).exists) throw new Error(`Could not create the folder ${path}`);
   },
 
   async directoryExists(path) {
@@ -50,12 +78,23 @@ export const nativeFiles: FilesPort = {
 
   async openForWriting(path) {
     const file = new File(pathToUri(path));
-    if (!file.exists) file.create();
+    if (!file.exists) new Directory(pathToUri(parentOf(path))).createFile(nameOf(path), null);
     return new NativeWritableFile(file.open(FileMode.Truncate));
   },
 
+  async deleteFile(path) {
+    new File(pathToUri(path)).delete();
+  },
+
   async rename(from, to) {
-    await new File(pathToUri(from)).move(new File(pathToUri(to)), { overwrite: true });
+    const source = new File(pathToUri(from));
+    const target = new File(pathToUri(to));
+    if (target.exists) {
+      await source.move(target, { overwrite: true });
+      return;
+    }
+    if (parentOf(from) !== parentOf(to)) await source.move(new Directory(pathToUri(parentOf(to))));
+    if (nameOf(from) !== nameOf(to)) source.rename(nameOf(to));
   },
 
   async documentsDirectory() {

@@ -31,6 +31,8 @@ class NativeTcpSocket implements TcpSocket {
   private closed = false;
   private ending: Promise<void> | undefined;
   private flushWaiters: Waiter[] = [];
+  private paused = false;
+  private peerEndHeld = false;
 
   constructor(private readonly socket: RnSocket) {
     // The module's end() closes the socket at once and can overtake writes that
@@ -38,8 +40,10 @@ class NativeTcpSocket implements TcpSocket {
     socket.allowHalfOpen = true;
     socket.on('data', (chunk) => this.events.push({ kind: 'data', chunk: plainBytes(chunk) }));
     socket.on('end', () => {
-      this.events.push({ kind: 'end' });
-      this.end().catch(() => undefined);
+      // While paused the module keeps arriving data to itself and still reports
+      // the peer's FIN at once; the FIN waits until that data has come out.
+      if (this.paused) this.peerEndHeld = true;
+      else this.peerEnded();
     });
     socket.on('error', (err) => {
       const failure = toSocketFailure(err);
@@ -90,7 +94,12 @@ class NativeTcpSocket implements TcpSocket {
       };
       const onDrain = () => {
         done();
-        resolve();
+        // The module reports a write that failed as written too, and its failure
+        // only right after; a socket gone meanwhile has not drained.
+        void Promise.resolve().then(() => {
+          if (this.failure || this.closed || this.socket.destroyed) reject(this.failure ?? closedFailure());
+          else resolve();
+        });
       };
       const onClose = () => {
         done();
@@ -131,11 +140,18 @@ class NativeTcpSocket implements TcpSocket {
   }
 
   pause(): void {
+    this.paused = true;
     this.socket.pause();
   }
 
   resume(): void {
+    this.paused = false;
+    // Hands out what the module held, unless a listener pauses again meanwhile.
     this.socket.resume();
+    if (!this.paused && this.peerEndHeld) {
+      this.peerEndHeld = false;
+      this.peerEnded();
+    }
   }
 
   onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
@@ -152,6 +168,11 @@ class NativeTcpSocket implements TcpSocket {
 
   onClose(listener: () => void): Unsubscribe {
     return this.events.onClose(listener);
+  }
+
+  private peerEnded(): void {
+    this.events.push({ kind: 'end' });
+    this.end().catch(() => undefined);
   }
 
   private async finish(): Promise<void> {

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { FilesPort, WritableFile } from '../ports/files';
+import { WRITE_FLAGS } from './bulk';
 
 const DEFAULT_CHUNK = 1 << 20;
 
@@ -32,6 +33,9 @@ class NodeWritableFile implements WritableFile {
 export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet')): FilesPort {
   return {
     async *readChunks(file: string, chunkSize = DEFAULT_CHUNK) {
+      // A stream with no room per read never yields and never ends.
+      if (!Number.isInteger(chunkSize) || chunkSize <= 0)
+        throw new RangeError(`Invalid chunk size ${chunkSize}`);
       const stream = createReadStream(file, { highWaterMark: chunkSize });
       try {
         for await (const chunk of stream) yield chunk as Uint8Array;
@@ -62,7 +66,10 @@ export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet
       await fs.rm(dir, { recursive: true, force: false });
     },
     async openForWriting(file) {
-      return new NodeWritableFile(await fs.open(file, 'w'));
+      return new NodeWritableFile(await fs.open(file, WRITE_FLAGS, 0o666));
+    },
+    async deleteFile(file) {
+      await fs.unlink(file);
     },
     async rename(from, to) {
       await fs.rename(from, to);

@@ -99,5 +99,7 @@ export function createNodePlatform(overrides: NodePlatformOverrides = {}): Platf
     accounts: overrides.accounts ?? noAccounts,
     googleClient: overrides.googleClient ?? noGoogle,
     downloadFolder: overrides.downloadFolder ?? defaultDownloadFolder(),
+    // Only a page beside a desktop host has one; tests of that page hand theirs in.
+    ...(overrides.companion ? { companion: overrides.companion } : {}),
   };
 }

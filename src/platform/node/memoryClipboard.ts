@@ -8,7 +8,8 @@ export function memoryClipboard(): ClipboardPort {
       return text;
     },
     async setText(t) {
-      text = t;
+      // An empty clipboard reads as none, as the system clipboards do.
+      text = t === '' ? null : t;
     },
   };
 }

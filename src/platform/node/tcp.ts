@@ -3,12 +3,17 @@ import * as net from 'node:net';
 import {
   SocketFailure,
   TimeoutFailure,
+  type ReceiveFileOptions,
+  type ReceiveFileOutcome,
+  type SendFileOptions,
+  type SendFileOutcome,
   type ListenOptions,
   type TcpPort,
   type TcpServer,
   type TcpSocket,
   type Unsubscribe,
 } from '../ports/tcp';
+import { BlockFileWriter, ProgressTimer, sendFileBlocks, toFileFailure, type BlockSink } from './bulk';
 
 function toFailure(err: unknown): SocketFailure {
   if (err instanceof SocketFailure) return err;
@@ -28,10 +33,56 @@ function listenOn<A extends unknown[]>(
   };
 }
 
+/** Where a socket that reads into its own buffers puts reads while it has no file to fill. */
+const SCRATCH = Buffer.allocUnsafe(64 * 1024);
+/** Chunks kept for a data listener that is not there yet, before the socket pauses. */
+const HOLD_BYTES = 1 << 20;
+
+/**
+ * A Node socket. One made by `connect` reads into buffers of ours (`onread`),
+ * so that a file receive can read straight into its write blocks; between
+ * files, each read is copied out for the data listeners, who keep it.
+ */
 class NodeTcpSocket implements TcpSocket {
-  constructor(private readonly socket: net.Socket) {
+  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
+  private streamAttached = false;
+  /** Chunks read before anyone listened for them. */
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+  private heldBack = false;
+  /** Set while a file receive owns the incoming data; after one, data is dropped. */
+  private writer: BlockFileWriter | null = null;
+  private receiving = false;
+  private ended = false;
+  private closed = false;
+  private failure: SocketFailure | null = null;
+  private readonly endListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<() => void>();
+  private endTold = false;
+  private closeTold = false;
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly readsOwnBuffers = false,
+  ) {
     // Without a listener an 'error' would crash the process; listeners of ours see it too.
-    socket.on('error', () => undefined);
+    socket.on('error', (err) => (this.failure ??= toFailure(err)));
+    socket.once('end', () => {
+      this.ended = true;
+      this.tellEndAndClose();
+    });
+    socket.once('close', () => {
+      this.closed = true;
+      this.tellEndAndClose();
+    });
+  }
+
+  /** The `onread` option for a socket that reads into our buffers. */
+  static readOptions(target: () => NodeTcpSocket | undefined): net.OnReadOpts {
+    return {
+      buffer: () => target()?.readRoom() ?? SCRATCH,
+      callback: (n, buf) => target()?.onRead(n, buf) ?? true,
+    };
   }
 
   get remoteAddress(): string | undefined {
@@ -100,11 +151,23 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
-    return listenOn(this.socket, 'data', listener);
+    this.dataListeners.add(listener);
+    if (this.readsOwnBuffers) {
+      if (this.held.length > 0) queueMicrotask(() => this.releaseHeld());
+    } else if (!this.streamAttached) {
+      this.streamAttached = true;
+      this.socket.on('data', (chunk: Buffer) => this.onChunk(chunk));
+    }
+    return () => {
+      this.dataListeners.delete(listener);
+    };
   }
 
   onEnd(listener: () => void): Unsubscribe {
-    return listenOn(this.socket, 'end', listener);
+    this.endListeners.add(listener);
+    return () => {
+      this.endListeners.delete(listener);
+    };
   }
 
   onError(listener: (failure: SocketFailure) => void): Unsubscribe {
@@ -112,7 +175,165 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   onClose(listener: () => void): Unsubscribe {
-    return listenOn(this.socket, 'close', () => listener());
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
+  }
+
+  sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
+    const s = this.socket;
+    const sink: BlockSink = {
+      write: (bytes, done) => {
+        if (s.destroyed || s.writableEnded) done(new SocketFailure('Socket is closed', 'EPIPE'));
+        else s.write(bytes, done);
+      },
+      get broken() {
+        return s.destroyed || s.writableEnded ? new SocketFailure('Socket is closed', 'EPIPE') : null;
+      },
+      onBreak: (listener) => {
+        s.on('close', listener);
+        s.on('error', listener);
+        return () => {
+          s.off('close', listener);
+          s.off('error', listener);
+        };
+      },
+    };
+    const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
+    return sendFileBlocks(sink, path, options.offset ?? 0, options.length ?? Infinity, progress).then((r) => {
+      if (r.kind === 'sent') return r;
+      const failure = r.kind === 'file' ? toFileFailure(r.error) : (this.failure ?? toFailure(r.error));
+      return { kind: 'failed', bytes: r.bytes, failure };
+    });
+  }
+
+  receiveFile(path: string, options: ReceiveFileOptions = {}): Promise<ReceiveFileOutcome> {
+    if (this.receiving || this.writer) {
+      const failure = new SocketFailure('The socket has already been read into a file', 'EALREADY');
+      return Promise.resolve({ kind: 'failed', bytes: 0, failure });
+    }
+    // Taken over now, before anything is awaited: no byte may slip past to the listeners.
+    const writer = new BlockFileWriter(path, options.onProgress, options.progressIntervalMs);
+    this.writer = writer;
+    this.receiving = true;
+    const s = this.socket;
+    writer.onRoom = () => s.resume();
+    if (options.leftover && options.leftover.length > 0) writer.push(options.leftover);
+    if (this.held.length > 0) {
+      for (const chunk of this.held) writer.push(chunk);
+      this.held = [];
+      this.heldBytes = 0;
+      this.heldBack = false;
+      this.tellEndAndClose();
+    }
+    if (!this.readsOwnBuffers && !this.streamAttached) {
+      this.streamAttached = true;
+      s.on('data', (chunk: Buffer) => this.onChunk(chunk));
+    }
+
+    return new Promise<ReceiveFileOutcome>((resolve) => {
+      let settled = false;
+      const settle = (outcome: Promise<ReceiveFileOutcome>) => {
+        if (settled) return;
+        settled = true;
+        s.off('end', onEnd);
+        s.off('error', onFailure);
+        s.off('close', onFailure);
+        void outcome.then((o) => {
+          this.receiving = false;
+          resolve(o);
+        });
+      };
+      const onEnd = () =>
+        settle(
+          writer
+            .finish()
+            .then((failure) =>
+              failure
+                ? { kind: 'failed', bytes: writer.written, failure }
+                : { kind: 'ended', bytes: writer.written },
+            ),
+        );
+      const onFailure = () =>
+        settle(
+          writer.finish().then((fileFailure) => ({
+            kind: 'failed',
+            bytes: writer.written,
+            failure: fileFailure ?? this.failure ?? new SocketFailure('Socket closed', 'ECONNABORTED'),
+          })),
+        );
+      writer.onFailure = (failure) => {
+        s.pause();
+        settle(writer.abandon().then(() => ({ kind: 'failed', bytes: writer.written, failure })));
+      };
+      if (writer.failure) return writer.onFailure(writer.failure);
+      if (this.failure) return onFailure();
+      if (this.ended) return onEnd();
+      if (this.closed) return onFailure();
+      s.on('end', onEnd);
+      s.on('error', onFailure);
+      s.on('close', onFailure);
+      s.resume();
+    });
+  }
+
+  // ---- incoming bytes ----
+
+  private readRoom(): Buffer {
+    const w = this.writer;
+    return w && !w.failure ? w.room() : SCRATCH;
+  }
+
+  /** A read into our own buffer; false pauses the socket. */
+  private onRead(n: number, buf: Uint8Array): boolean {
+    if (this.writer) return this.writer.failure ? false : this.writer.accept(n, buf);
+    return this.deliver(Buffer.from(buf.subarray(0, n)));
+  }
+
+  /** A chunk the stream made. */
+  private onChunk(chunk: Buffer): void {
+    const ok = this.writer ? !this.writer.failure && this.writer.push(chunk) : this.deliver(chunk);
+    if (!ok) this.socket.pause();
+  }
+
+  private deliver(chunk: Uint8Array): boolean {
+    if (this.dataListeners.size === 0) {
+      this.held.push(chunk);
+      this.heldBytes += chunk.length;
+      if (this.heldBytes < HOLD_BYTES) return true;
+      this.heldBack = true;
+      return false;
+    }
+    for (const l of [...this.dataListeners]) l(chunk);
+    return true;
+  }
+
+  private releaseHeld(): void {
+    if (this.writer) return;
+    while (this.held.length > 0 && this.dataListeners.size > 0) {
+      const chunk = this.held.shift()!;
+      this.heldBytes -= chunk.length;
+      for (const l of [...this.dataListeners]) l(chunk);
+    }
+    if (this.heldBack && this.held.length === 0) {
+      this.heldBack = false;
+      this.socket.resume();
+    }
+    this.tellEndAndClose();
+  }
+
+  /** The end and the close, each once, and only after every byte before them was delivered. */
+  private tellEndAndClose(): void {
+    if (this.held.length > 0) return;
+    if (this.ended && !this.endTold) {
+      this.endTold = true;
+      for (const l of [...this.endListeners]) l();
+    }
+    if (this.closed && !this.closeTold) {
+      this.closeTold = true;
+      for (const l of [...this.closeListeners]) l();
+    }
   }
 
   private waitFor(event: 'drain'): Promise<void> {
@@ -188,7 +409,16 @@ export const nodeTcp: TcpPort = {
 
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host, port, allowHalfOpen: true });
+      // Reads can only start once connected, by when the wrapper exists.
+      const made: { socket?: NodeTcpSocket } = {};
+      const socket = net.connect({
+        host,
+        port,
+        allowHalfOpen: true,
+        onread: NodeTcpSocket.readOptions(() => made.socket),
+      });
+      const wrapped = new NodeTcpSocket(socket, true);
+      made.socket = wrapped;
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new TimeoutFailure(`Connection timed out after ${timeoutMs} ms`));
@@ -196,7 +426,7 @@ export const nodeTcp: TcpPort = {
       socket.once('connect', () => {
         clearTimeout(timer);
         socket.off('error', onError);
-        resolve(new NodeTcpSocket(socket));
+        resolve(wrapped);
       });
       const onError = (err: Error) => {
         clearTimeout(timer);

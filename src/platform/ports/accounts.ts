@@ -51,6 +51,17 @@ export interface GoogleTokens {
   readonly accessToken: string | null;
 }
 
+/**
+ * Google sign-in cannot work with this build at all (its account service is
+ * the local emulator, which names no real project); trying again never helps.
+ */
+export class GoogleSignInUnavailable extends Error {
+  constructor(message = 'Google sign-in needs a real sign-in project') {
+    super(message);
+    this.name = 'GoogleSignInUnavailable';
+  }
+}
+
 export interface GoogleAccountClient {
   /** The next chooseAccount offers the account choice again. */
   signOut(): Promise<void>;

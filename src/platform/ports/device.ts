@@ -14,6 +14,13 @@ export interface PickedFile {
 export interface FilePickerPort {
   /** One file of any type, without loading its content; null when cancelled. */
   pickFile(): Promise<PickedFile | null>;
+  /**
+   * Where files can be dropped onto the app: tells the listener that one
+   * was, and the next `pickFile` yields it without showing a dialog.
+   */
+  onFileDropped?(listener: () => void): () => void;
+  /** The sender is done with a pick: whatever the picker made for it (a copy) may go. */
+  release?(picked: PickedFile): Promise<void>;
 }
 
 export type Permission = 'nearbyWifiDevices' | 'location' | 'manageExternalStorage';

@@ -1,3 +1,23 @@
+/**
+ * A file that could not be read or written (full disk, missing file, a link
+ * where a file should be). Kept apart from socket failures, because a transfer
+ * reports the two differently.
+ */
+export class FileFailure extends Error {
+  readonly kind = 'file' as const;
+  /** The OS error code when there is one (ENOSPC, ENOENT, ELOOP, ...). */
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'FileFailure';
+    this.code = code;
+  }
+}
+
+export function isFileFailure(e: unknown): e is FileFailure {
+  return e instanceof Error && (e as { kind?: unknown }).kind === 'file';
+}
+
 /** An open file being written. Writes are applied in order. */
 export interface WritableFile {
   /** Resolves once the bytes are written; the caller may reuse nothing it passed until then. */
@@ -17,6 +37,8 @@ export interface FilesPort {
   deleteDirectory(path: string): Promise<void>;
   /** Opens for writing, creating the file or emptying an existing one. */
   openForWriting(path: string): Promise<WritableFile>;
+  /** Deletes one file; fails when there is none. */
+  deleteFile(path: string): Promise<void>;
   /** Moves a file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
   /** The app's private documents folder; fails when the platform cannot give one. */

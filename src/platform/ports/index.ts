@@ -1,5 +1,6 @@
 import type { AccountService, GoogleClientFactory } from './accounts';
 import type { CryptoPort } from './crypto';
+import type { CompanionPort } from './companion';
 import type { DnsSdClient } from './dnssd';
 import type {
   ClipboardPort,
@@ -15,6 +16,7 @@ import type { ClockPort, RandomPort } from './time';
 
 export * from './accounts';
 export * from './crypto';
+export * from './companion';
 export * from './device';
 export * from './dnssd';
 export * from './files';
@@ -41,4 +43,6 @@ export interface Platform {
   readonly googleClient: GoogleClientFactory;
   /** Where received files land: fixed on the phone, ~/Downloads/Brisklet on a desktop. */
   readonly downloadFolder: string;
+  /** The desktop companion that phones link to; only beside a desktop host. */
+  readonly companion?: CompanionPort;
 }

@@ -7,12 +7,13 @@ import {
 } from 'firebase/auth';
 
 import { openAuth, type AuthHandle } from '../firebase/app';
-import { buildTimeSettings, type FirebaseSettings } from '../firebase/settings';
-import type {
-  GoogleAccount,
-  GoogleAccountClient,
-  GoogleClientFactory,
-  GoogleTokens,
+import { buildTimeSettings, namesRealProject, type FirebaseSettings } from '../firebase/settings';
+import {
+  GoogleSignInUnavailable,
+  type GoogleAccount,
+  type GoogleAccountClient,
+  type GoogleClientFactory,
+  type GoogleTokens,
 } from '../ports/accounts';
 
 const closedCodes = new Set([
@@ -43,10 +44,14 @@ class PopupGoogleClient implements GoogleAccountClient {
   }
 
   async signOut(): Promise<void> {
+    if (!namesRealProject(this._settings)) return;
     await firebaseSignOut(this._auth());
   }
 
   async chooseAccount(): Promise<GoogleAccount | null> {
+    // The popup needs Google's own servers and a project they know; the
+    // emulator's demo project is neither, so it could only fail later.
+    if (!namesRealProject(this._settings)) throw new GoogleSignInUnavailable();
     const auth = this._auth();
     const provider = new GoogleAuthProvider();
     for (const scope of this._scopes) provider.addScope(scope);

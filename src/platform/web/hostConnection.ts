@@ -1,3 +1,4 @@
+import { FileFailure } from '../ports/files';
 import { SocketFailure, TimeoutFailure } from '../ports/tcp';
 import {
   decodeFrame,
@@ -43,6 +44,7 @@ export function fromWire(e: WireError | undefined): Error {
   const message = e?.message ?? 'The desktop host failed';
   if (e?.kind === 'timeout') return new TimeoutFailure(message);
   if (e?.kind === 'socket') return new SocketFailure(message, e.code);
+  if (e?.kind === 'file') return new FileFailure(message, e.code);
   const err = new Error(message) as Error & { code?: string };
   if (e?.code) err.code = e.code;
   return err;

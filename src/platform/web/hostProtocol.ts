@@ -19,9 +19,13 @@
  *    listeners; with the window full the host pauses the socket. So pause()
  *    in the browser needs no message: it stops consuming, and the window does
  *    the rest.
+ *
+ * File bytes need not cross at all: "tcp.sendFile" streams a file the host
+ * can read into a socket, "tcp.receiveFile" a socket into a file, and the
+ * page hears only "tcp.progress" events and the outcome.
  */
 
-export const HOST_PROTOCOL_VERSION = 1;
+export const HOST_PROTOCOL_VERSION = 2;
 
 /** TCP data, both ways: a = socket id. */
 export const FRAME_TCP = 1;
@@ -47,6 +51,17 @@ export function framePieces(bytes: Uint8Array): Uint8Array[] {
 
 /** The most bytes of one socket the host sends before the browser reports them consumed. */
 export const RECEIVE_WINDOW_BYTES = 1 << 20;
+
+/**
+ * Bytes of a socket the host keeps after sending them to the browser, from
+ * the first: a file receive that starts where the page's line reader stopped
+ * takes the bytes after that point from here. A reader that pauses at its
+ * line bound and the receive window keep the line phase well below this.
+ */
+export const REPLAY_BYTES = 8 << 20;
+
+/** The host tells the page how a file operation goes at most this often. */
+export const HOST_PROGRESS_MS = 100;
 
 export interface Frame {
   readonly kind: number;
@@ -80,9 +95,14 @@ export function decodeFrame(bytes: Uint8Array): Frame | null {
 /** A failure as it crosses the wire; `kind` keeps socket failures and time-outs apart. */
 export interface WireError {
   readonly message: string;
-  readonly kind: 'socket' | 'timeout' | 'error';
+  readonly kind: 'socket' | 'timeout' | 'file' | 'error';
   readonly code?: string;
 }
+
+/** How a file sent into a socket, or a socket read into a file, ended. */
+export type WireBulkOutcome =
+  | { readonly kind: 'sent' | 'ended'; readonly bytes: number }
+  | { readonly kind: 'failed'; readonly bytes: number; readonly failure: WireError };
 
 /** The first message on every connection. */
 export type HostHello = {
@@ -91,6 +111,8 @@ export type HostHello = {
   /** Where received files are saved, as a path the host's files operations accept. */
   readonly downloadFolder: string;
   readonly documentsFolder: string;
+  /** The host can show the desktop's own file dialog ("files.choose"). */
+  readonly chooser: boolean;
 };
 
 /** A found service as it crosses the wire: only the fields of a ServiceRecord. */

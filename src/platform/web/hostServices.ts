@@ -131,6 +131,9 @@ class HostWritableFile implements WritableFile {
 export function createHostFiles(conn: HostConnection): FilesPort {
   return {
     async *readChunks(path, chunkSize = DEFAULT_CHUNK) {
+      // NaN would go over the wire as null, which the host reads as "no size given".
+      if (!Number.isInteger(chunkSize) || chunkSize <= 0)
+        throw new RangeError(`Invalid chunk size ${chunkSize}`);
       const { reader } = await conn.request<{ reader: number }>('files.read', { path, chunkSize });
       const generation = conn.generation;
       const next = () => conn.request<Uint8Array | { done: true }>('files.next', { reader });
@@ -160,6 +163,7 @@ export function createHostFiles(conn: HostConnection): FilesPort {
     deleteDirectory: (path) => conn.request<void>('files.rmdir', { path }).then(() => undefined),
     openForWriting: (path) =>
       conn.request('files.open', { path }, (v: { file: number }) => new HostWritableFile(conn, v.file)),
+    deleteFile: (path) => conn.request<void>('files.unlink', { path }).then(() => undefined),
     rename: (from, to) => conn.request<void>('files.rename', { from, to }).then(() => undefined),
     documentsDirectory: () => conn.request<string>('files.documents'),
   };
@@ -205,43 +209,202 @@ export function chooseWithInput(): Promise<ChosenFile | null> {
   });
 }
 
+/** Shows how far a copy to the host has come (a whole percentage), or hides it (null). */
+export type PreparingNote = (percent: number | null) => void;
+
+export function preparingText(percent: number): string {
+  return `Preparing file… ${percent} %`;
+}
+
+/** A small status line at the foot of the page while a picked file is copied to the host. */
+export function pagePreparingNote(): PreparingNote {
+  let note: HTMLElement | null = null;
+  return (percent) => {
+    if (typeof document === 'undefined') return;
+    if (percent === null) {
+      note?.remove();
+      note = null;
+      return;
+    }
+    if (!note) {
+      note = document.createElement('div');
+      note.setAttribute('role', 'status');
+      Object.assign(note.style, {
+        position: 'fixed',
+        left: '50%',
+        bottom: '24px',
+        transform: 'translateX(-50%)',
+        padding: '8px 16px',
+        borderRadius: '8px',
+        background: 'rgba(20, 20, 28, 0.92)',
+        color: '#fff',
+        fontFamily: 'monospace',
+        letterSpacing: '1px',
+        zIndex: '2147483647',
+        pointerEvents: 'none',
+      });
+      document.body.appendChild(note);
+    }
+    note.textContent = preparingText(percent);
+  };
+}
+
+/**
+ * Files dropped onto the page. Without this a dropped file makes the
+ * browser open it in place of the app, ending whatever the app was doing.
+ */
+class DropZone {
+  private dropped: ChosenFile | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+    window.addEventListener('dragover', (e) => {
+      if (!e.dataTransfer?.types.includes('Files')) return;
+      e.preventDefault();
+      e.dataTransfer.dropEffect = 'copy';
+    });
+    window.addEventListener('drop', (e) => {
+      if (!e.dataTransfer?.types.includes('Files')) return;
+      e.preventDefault();
+      const file = e.dataTransfer.files[0];
+      if (!file || this.listeners.size === 0) return;
+      this.dropped = file;
+      for (const l of [...this.listeners]) l();
+    });
+  }
+
+  /** The file dropped last, once. */
+  take(): ChosenFile | null {
+    const file = this.dropped;
+    this.dropped = null;
+    return file;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 const UPLOAD_CHUNK = 1 << 20;
 const UPLOAD_WRITES_IN_FLIGHT = 4;
 
+interface Pick {
+  cancelled: boolean;
+}
+
+export interface HostFilePickerOptions {
+  /** The page's own file dialog, used when the host has none to show. */
+  readonly choose?: FileChooser;
+  readonly preparing?: PreparingNote;
+  /** Listens for files dropped onto the page; default on where there is a page. */
+  readonly acceptDrops?: boolean;
+}
+
 /**
- * A browser file has no path the sending code could read, so the picked
- * file is copied to the host, a chunk at a time, into a folder the host owns
- * for this connection; the pick names that copy.
+ * Picks a file the host can send from. Where the desktop has a file dialog
+ * the host shows it and the pick is the chosen file's own path, so nothing is
+ * copied. Otherwise (and for a file dropped onto the page) the browser's file
+ * is copied to the host, a chunk at a time, into a folder the host owns for
+ * this connection, with its progress on the page; that copy goes when the
+ * next pick replaces it or the sender releases it. A new pick cancels one
+ * still being prepared, which then yields null.
  */
 export function createHostFilePicker(
   conn: HostConnection,
-  choose: FileChooser = chooseWithInput,
+  options: HostFilePickerOptions | FileChooser = {},
 ): FilePickerPort {
+  const opts = typeof options === 'function' ? { choose: options } : options;
+  const choose = opts.choose ?? chooseWithInput;
+  const preparing = opts.preparing ?? pagePreparingNote();
+  const drops = opts.acceptDrops === false ? null : new DropZone();
+  let current: Pick | null = null;
+  /** The host's copy behind the last pick, if it was copied. */
+  let copy: string | null = null;
+
+  const discard = (path: string) => conn.request('files.discard', { path }).then(() => undefined);
+
+  async function upload(chosen: ChosenFile, pick: Pick): Promise<PickedFile | null> {
+    const { path, file } = await conn.request<{ path: string; file: number }>('files.upload', {
+      name: chosen.name,
+      size: chosen.size,
+    });
+    const target = new HostWritableFile(conn, file);
+    const inFlight: Promise<void>[] = [];
+    let shown = -1;
+    const show = (done: number) => {
+      const percent = chosen.size === 0 ? 100 : Math.floor((done / chosen.size) * 100);
+      if (percent !== shown) preparing((shown = percent));
+    };
+    try {
+      show(0);
+      for (let offset = 0; offset < chosen.size && !pick.cancelled; offset += UPLOAD_CHUNK) {
+        const end = Math.min(chosen.size, offset + UPLOAD_CHUNK);
+        const bytes = new Uint8Array(await chosen.slice(offset, end).arrayBuffer());
+        const written = target.write(bytes).then(() => show(end));
+        written.catch(() => undefined); // awaited below; a failure there ends the upload
+        inFlight.push(written);
+        if (inFlight.length >= UPLOAD_WRITES_IN_FLIGHT) await inFlight.shift();
+      }
+      await Promise.all(inFlight);
+      await target.close();
+    } catch (e) {
+      await target.close().catch(() => undefined);
+      await discard(path).catch(() => undefined);
+      throw e;
+    } finally {
+      preparing(null);
+    }
+    if (pick.cancelled) {
+      await discard(path).catch(() => undefined);
+      return null;
+    }
+    return { path, name: chosen.name, size: chosen.size };
+  }
+
+  /** The desktop's dialog through the host; undefined when the host cannot show one. */
+  async function chooseOnHost(): Promise<PickedFile | null | undefined> {
+    const hello = await conn.ready();
+    if (!hello.chooser) return undefined;
+    try {
+      return await conn.request<PickedFile | null>('files.choose');
+    } catch {
+      return undefined;
+    }
+  }
+
   return {
     async pickFile(): Promise<PickedFile | null> {
-      const chosen = await choose();
-      if (!chosen) return null;
-      const { path, file } = await conn.request<{ path: string; file: number }>('files.upload', {
-        name: chosen.name,
-      });
-      const target = new HostWritableFile(conn, file);
-      const inFlight: Promise<void>[] = [];
-      try {
-        for (let offset = 0; offset < chosen.size; offset += UPLOAD_CHUNK) {
-          const end = Math.min(chosen.size, offset + UPLOAD_CHUNK);
-          const bytes = new Uint8Array(await chosen.slice(offset, end).arrayBuffer());
-          const written = target.write(bytes);
-          written.catch(() => undefined); // awaited below; a failure there ends the upload
-          inFlight.push(written);
-          if (inFlight.length >= UPLOAD_WRITES_IN_FLIGHT) await inFlight.shift();
-        }
-        await Promise.all(inFlight);
-      } catch (e) {
-        await target.close().catch(() => undefined);
-        throw e;
+      if (current) {
+        current.cancelled = true;
+        conn.notice('files.stopChoosing', {});
       }
-      await target.close();
-      return { path, name: chosen.name, size: chosen.size };
+      const pick: Pick = { cancelled: false };
+      current = pick;
+      try {
+        const dropped = drops?.take() ?? null;
+        let picked: PickedFile | null | undefined = dropped ? undefined : await chooseOnHost();
+        let copied = false;
+        if (picked === undefined && !pick.cancelled) {
+          const chosen = dropped ?? (await choose());
+          picked = chosen && !pick.cancelled ? await upload(chosen, pick) : null;
+          copied = true;
+        }
+        if (!picked || pick.cancelled) return null;
+        const replaced = copy;
+        copy = copied ? (picked.path ?? null) : null;
+        if (replaced) await discard(replaced).catch(() => undefined);
+        return picked;
+      } finally {
+        if (current === pick) current = null;
+      }
+    },
+    onFileDropped: drops ? (listener) => drops.subscribe(listener) : undefined,
+    async release(picked) {
+      if (!copy || picked.path !== copy) return;
+      copy = null;
+      await discard(picked.path);
     },
   };
 }

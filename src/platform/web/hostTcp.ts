@@ -1,8 +1,16 @@
-import type { HostMessage, WireError } from './hostProtocol';
+import type { HostMessage, WireBulkOutcome, WireError } from './hostProtocol';
 import { FRAME_TCP, framePieces } from './hostProtocol';
 import { fromWire, type HostConnection, type HostSink } from './hostConnection';
+import { FileFailure, isFileFailure } from '../ports/files';
 import {
+  isSocketFailure,
   SocketFailure,
+  type BulkFailed,
+  type BulkProgress,
+  type ReceiveFileOptions,
+  type ReceiveFileOutcome,
+  type SendFileOptions,
+  type SendFileOutcome,
   type ListenOptions,
   type TcpPort,
   type TcpServer,
@@ -32,6 +40,25 @@ function closedFailure(): SocketFailure {
   return new SocketFailure('Socket is closed', 'EPIPE');
 }
 
+/** What stopped a file operation: the connection, or else the file. */
+function bulkFailure(e: unknown): BulkFailed['failure'] {
+  if (isSocketFailure(e) || isFileFailure(e)) return e;
+  const err = e as { message?: unknown; code?: unknown };
+  return new FileFailure(
+    typeof err?.message === 'string' ? err.message : String(e),
+    typeof err?.code === 'string' ? err.code : undefined,
+  );
+}
+
+function fromWireOutcome<K extends 'sent' | 'ended'>(
+  o: WireBulkOutcome,
+  kind: K,
+): { kind: K; bytes: number } | BulkFailed {
+  if (o.kind === 'failed')
+    return { kind: 'failed', bytes: o.bytes, failure: bulkFailure(fromWire(o.failure)) };
+  return { kind, bytes: o.bytes };
+}
+
 /**
  * A socket on the host. Incoming data, end and close wait in one queue, so
  * that pause() holds them back in order; a chunk is reported consumed to the
@@ -47,6 +74,11 @@ class HostTcpSocket implements TcpSocket, HostSink {
   private pumping = false;
   private queue: Item[] = [];
   private consumed = 0;
+  /** Bytes handed to the data listeners, for a file receive to start after. */
+  private delivered = 0;
+  /** A file receive owns the incoming bytes on the host: frames still in flight are dropped. */
+  private bulk = false;
+  private bulkProgress: BulkProgress | null = null;
   private waiters: Waiter[] = [];
   private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
   private readonly endListeners = new Set<() => void>();
@@ -131,6 +163,52 @@ class HostTcpSocket implements TcpSocket, HostSink {
     return subscribe(this.closeListeners, listener);
   }
 
+  async sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
+    if (this.destroyed || this.broken || this.closed)
+      return { kind: 'failed', bytes: 0, failure: closedFailure() };
+    this.bulkProgress = options.onProgress ?? null;
+    try {
+      const outcome = await this.conn.request<WireBulkOutcome>('tcp.sendFile', {
+        sock: this.id,
+        path,
+        offset: options.offset ?? null,
+        length: options.length ?? null,
+        progressMs: options.progressIntervalMs ?? null,
+      });
+      return fromWireOutcome(outcome, 'sent');
+    } catch (e) {
+      return { kind: 'failed', bytes: 0, failure: bulkFailure(e) };
+    } finally {
+      this.bulkProgress = null;
+    }
+  }
+
+  async receiveFile(path: string, options: ReceiveFileOptions = {}): Promise<ReceiveFileOutcome> {
+    const from = this.delivered - (options.leftover?.length ?? 0);
+    if (this.bulk || from < 0) {
+      const failure = new SocketFailure('The socket has already been read into a file', 'EALREADY');
+      return { kind: 'failed', bytes: 0, failure };
+    }
+    if (this.destroyed || this.closed) return { kind: 'failed', bytes: 0, failure: closedFailure() };
+    // The host holds every byte from `from` on, those queued here included.
+    this.bulk = true;
+    this.queue = this.queue.filter((item) => item.kind !== 'data');
+    this.bulkProgress = options.onProgress ?? null;
+    try {
+      const outcome = await this.conn.request<WireBulkOutcome>('tcp.receiveFile', {
+        sock: this.id,
+        path,
+        from,
+        progressMs: options.progressIntervalMs ?? null,
+      });
+      return fromWireOutcome(outcome, 'ended');
+    } catch (e) {
+      return { kind: 'failed', bytes: 0, failure: bulkFailure(e) };
+    } finally {
+      this.bulkProgress = null;
+    }
+  }
+
   // ---- from the host ----
 
   event(m: HostMessage): void {
@@ -148,11 +226,14 @@ class HostTcpSocket implements TcpSocket, HostSink {
       case 'tcp.close':
         this.enqueue({ kind: 'close' });
         return;
+      case 'tcp.progress':
+        this.bulkProgress?.(Number(m.bytes));
+        return;
     }
   }
 
   frame(payload: Uint8Array): void {
-    this.enqueue({ kind: 'data', chunk: payload });
+    if (!this.bulk) this.enqueue({ kind: 'data', chunk: payload });
   }
 
   lost(failure: SocketFailure): void {
@@ -188,6 +269,7 @@ class HostTcpSocket implements TcpSocket, HostSink {
         if (head.kind === 'data' && this.dataListeners.size === 0) break;
         this.queue.shift();
         if (head.kind === 'data') {
+          this.delivered += head.chunk.length;
           for (const l of [...this.dataListeners]) l(head.chunk);
           this.reportConsumed(head.chunk.length);
         } else if (head.kind === 'end') {

@@ -1,8 +1,11 @@
+import { browserLocalPersistence } from 'firebase/auth';
+
 import { createFirebaseAccountService } from '../firebase/accountService';
 import type { Platform } from '../ports';
 import { browserClipboard, browserClock, browserDisplay, browserLog, browserRandom } from './browser';
 import { nativeCrypto } from '../native/crypto';
 import { webGoogleClientFactory } from './googleClient';
+import { createHostCompanion } from './hostCompanion';
 import { HostConnection, parseHostFragment, type HostAddress, type WebSocketFactory } from './hostConnection';
 import {
   createHostDnsSd,
@@ -86,7 +89,8 @@ export function createWebPlatform(
     random: browserRandom,
     crypto: nativeCrypto,
     log: browserLog,
-    accounts: createFirebaseAccountService(),
+    // A reload of the page keeps the account signed in; the history stays in memory.
+    accounts: createFirebaseAccountService(undefined, { persistence: browserLocalPersistence }),
     googleClient: webGoogleClientFactory,
   };
   if (!host) {
@@ -110,6 +114,7 @@ export function createWebPlatform(
     dnsSd: createHostDnsSd(conn),
     filePicker: createHostFilePicker(conn),
     network: createHostNetworkInfo(conn),
+    companion: createHostCompanion(conn),
     get downloadFolder() {
       return conn.downloadFolder ?? DEFAULT_DOWNLOAD_FOLDER;
     },

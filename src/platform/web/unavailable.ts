@@ -54,6 +54,9 @@ export const browserFiles: FilesPort = {
   async openForWriting() {
     throw missing('Saving files');
   },
+  async deleteFile() {
+    throw missing('Deleting files');
+  },
   async rename() {
     throw missing('Saving files');
   },

@@ -47,7 +47,13 @@ async function receive(port: number, secret: string, folder: string): Promise<Re
       onName: () => undefined,
       onHeader: () => undefined,
       save: (reader, name, size) =>
-        saveStream({ files: nodeFiles(), clock: systemClock, folder }, reader, name, size, () => undefined),
+        saveStream(
+          { files: nodeFiles(), clock: systemClock, random: cryptoRandom, folder },
+          reader,
+          name,
+          size,
+          () => undefined,
+        ),
     });
   } finally {
     connected.socket.destroy();

@@ -103,6 +103,9 @@ describe('header', () => {
     { line: '{"n":"x","s":2.5}', name: 'x', size: null },
     { line: '{"n":"x","s":"5"}', name: 'x', size: null },
     { line: '{"n":"x"}', name: 'x', size: null },
+    { line: '{"n":"x","s":-1}', name: 'x', size: null },
+    { line: '{"n":"x","s":1e300}', name: 'x', size: null },
+    { line: '{"n":"x","s":0}', name: 'x', size: 0 },
   ])('reads members in any order; "s" must be an integer: $line', ({ line, name, size }) => {
     expect(decodeHeader(line)).toEqual({ name, size });
   });

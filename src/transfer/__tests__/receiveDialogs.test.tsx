@@ -165,6 +165,21 @@ describe('ACCESS CODE', () => {
     expect(result).toEqual({ settled: true, value: '4271' });
   });
 
+  it("Enter, the field's submit, acts as CONNECT", async () => {
+    const prompts = await showLayer();
+    const result = await ask(() => prompts.promptSimplePin());
+    await settle();
+    await fireEvent.changeText(screen.getByLabelText('PIN'), '427');
+    await fireEvent(screen.getByLabelText('PIN'), 'submitEditing');
+    await settle();
+    expect(result.settled).toBe(false);
+    expect(screen.getByText('ACCESS CODE')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('PIN'), '4271');
+    await fireEvent(screen.getByLabelText('PIN'), 'submitEditing');
+    await settle();
+    expect(result).toEqual({ settled: true, value: '4271' });
+  });
+
   it('starts empty at every showing; CANCEL answers none', async () => {
     const prompts = await showLayer();
     const first = await ask(() => prompts.promptSimplePin());

@@ -2,9 +2,11 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { nodeFiles } from '../../platform/node/files';
+import { cryptoRandom } from '../../platform/node/time';
 import { SocketFailure } from '../../platform/ports/tcp';
 import { TempFolders } from '../../../test/support/transferHarness';
 import { TransferClock } from '../../../test/support/transferClock';
+import { partialFileName } from '../fileNames';
 import { saveStream, savedFileName, TruncatedStreamError, UnsavableNameError } from '../saving';
 
 const temp = new TempFolders();
@@ -31,23 +33,71 @@ async function setup() {
   const clock = new TransferClock();
   const progress: number[] = [];
   const save = (reader: ReturnType<typeof scriptedReader>, name: string, size: number) =>
-    saveStream({ files: nodeFiles(root), folder, clock }, reader, name, size, (p) => progress.push(p));
+    saveStream({ files: nodeFiles(root), folder, clock, random: cryptoRandom }, reader, name, size, (p) =>
+      progress.push(p),
+    );
   return { folder, clock, progress, save };
 }
+
+const bytesOf = (t: string) => Buffer.byteLength(t, 'utf8');
+const long = (n: number, ch = 'a') => ch.repeat(n);
 
 describe('file names', () => {
   it.each([
     ['report.pdf', 'report.pdf'],
     ['photos/2024/img.jpg', 'img.jpg'],
     ['../../etc/passwd', 'passwd'],
-    ['C:\\Users\\a.txt', 'C:\\Users\\a.txt'],
     ['.hidden', '.hidden'],
-  ])('%s is saved as %s', (name, saved) => {
+    ['Grüße 🎉.pdf', 'Grüße 🎉.pdf'],
+    // Either separator and a drive prefix: the name stays inside the folder on every OS.
+    ['C:\\Users\\a.txt', 'a.txt'],
+    ['..\\..\\AppData\\Roaming\\Startup\\evil.bat', 'evil.bat'],
+    ['C:evil.bat', 'evil.bat'],
+    ['dir\\..\\x/y\\z.txt', 'z.txt'],
+    // Reserved device names, with or without an extension, in any case.
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['Com1.tar.gz', '_Com1.tar.gz'],
+    ['lpt9 .log', '_lpt9 .log'],
+    ['console.txt', 'console.txt'],
+    ['com10', 'com10'],
+    // Trailing dots and spaces, which Windows drops.
+    ['notes.txt. . ', 'notes.txt'],
+    ['draft ', 'draft'],
+    // Characters that some file system refuses.
+    ['a<b>c:d"e|f?g*h.txt', 'a_b_c_d_e_f_g_h.txt'],
+    // Control and bidirectional characters: a name must show what it is.
+    ['invoice\u202egpj.exe', 'invoicegpj.exe'],
+    ['two\nlines\r.txt', 'twolines.txt'],
+    ['bell\u0007\u001b[2J.txt', 'bell[2J.txt'],
+    ['\u2066iso\u2069late\u200f.txt', 'isolate.txt'],
+    // Long names lose bytes from the stem and keep the extension, never splitting a character.
+    [long(300) + '.pdf', long(251) + '.pdf'],
+    [long(255), long(255)],
+    [long(100, 'é') + '.txt', long(100, 'é') + '.txt'],
+    [long(200, 'é') + '.txt', long(125, 'é') + '.txt'],
+    [long(100, '🎉') + '.zip', long(62, '🎉') + '.zip'],
+    ['x.' + long(300), 'x.' + long(253)],
+  ])('%j is saved as %j', (name, saved) => {
     expect(savedFileName(name)).toBe(saved);
+    expect(bytesOf(saved)).toBeLessThanOrEqual(255);
   });
 
-  it.each(['', 'dir/', '.', '..', 'a/..', 'a/.'])('"%s" cannot be saved', (name) => {
-    expect(() => savedFileName(name)).toThrow(UnsavableNameError);
+  it.each(['', 'dir/', '.', '..', 'a/..', 'a/.', 'a\\..', 'C:', '...', ' . ', '\u202e', 'x/\u0000'])(
+    '%j cannot be saved',
+    (name) => {
+      expect(() => savedFileName(name)).toThrow(UnsavableNameError);
+    },
+  );
+
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    [long(255), long(240)],
+    [long(200, 'é') + '.txt', long(120, 'é')],
+  ])('the partial name of %j is hidden, random and fits 255 bytes', (saved, kept) => {
+    const partial = partialFileName(saved, '0a1b2c3d');
+    expect(partial).toBe(`.${kept}.0a1b2c3d.part`);
+    expect(bytesOf(partial)).toBeLessThanOrEqual(255);
   });
 });
 
@@ -102,7 +152,7 @@ describe('saveStream', () => {
       error: (e: unknown) => e instanceof SocketFailure,
     },
   ])(
-    '$name: fails, keeps the bytes under the partial name and the earlier file intact',
+    '$name: fails, removes the partial file and keeps the earlier file intact',
     async ({ chunks, error }) => {
       const { folder, progress, save } = await setup();
       await save(scriptedReader(['earlier file']), 'doc.txt', 12);
@@ -110,16 +160,38 @@ describe('saveStream', () => {
       const e = await save(scriptedReader(chunks), 'doc.txt', 100).catch((x) => x);
       expect(error(e)).toBe(true);
       expect(await fs.readFile(path.join(folder, 'doc.txt'), 'utf8')).toBe('earlier file');
-      expect(await fs.readFile(path.join(folder, 'doc.txt.part'), 'utf8')).toBe('partial');
+      expect(await fs.readdir(folder)).toEqual(['doc.txt']);
       expect(progress).not.toContain(1.0);
     },
   );
+
+  it('leaves a file of the user that looks like a partial one alone', async () => {
+    const { folder, save } = await setup();
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, 'report.pdf.part'), 'mine');
+    await fs.writeFile(path.join(folder, 'report.pdf'), 'old');
+    await save(scriptedReader(['new']), 'report.pdf', 3);
+    expect(await fs.readFile(path.join(folder, 'report.pdf'), 'utf8')).toBe('new');
+    expect(await fs.readFile(path.join(folder, 'report.pdf.part'), 'utf8')).toBe('mine');
+    expect((await fs.readdir(folder)).sort()).toEqual(['report.pdf', 'report.pdf.part']);
+  });
+
+  it('saves a name of 255 bytes, and a longer one shortened', async () => {
+    const { folder, save } = await setup();
+    for (const name of [long(251) + '.bin', long(400) + '.bin']) await save(scriptedReader(['x']), name, 1);
+    expect(await fs.readdir(folder)).toEqual([long(251) + '.bin']);
+  });
 
   it('fails when the folder cannot be created', async () => {
     const root = await temp.make();
     await fs.writeFile(path.join(root, 'Download'), 'a file where the folder should be');
     const e = await saveStream(
-      { files: nodeFiles(root), folder: path.join(root, 'Download', 'Brisklet'), clock: new TransferClock() },
+      {
+        files: nodeFiles(root),
+        folder: path.join(root, 'Download', 'Brisklet'),
+        clock: new TransferClock(),
+        random: cryptoRandom,
+      },
       scriptedReader(['x']),
       'x.txt',
       1,

@@ -256,7 +256,7 @@ describe('PIN transfer between two hubs', () => {
         yield mib;
       }
     };
-    const sender = await factory.make();
+    const sender = await factory.make({ chunked: true });
     sender.platform.files.readChunks = endless;
     const file = await writeRandomFile(await temp.make(), 'huge.bin', 1);
     const pin = await offerFile(sender, file, 1024 * mib.length);
@@ -446,6 +446,12 @@ describe('receive failures', () => {
       record: { fileName: 'f.txt', fileSize: 0, isSent: false, success: false },
     },
     {
+      name: 'a negative "s"',
+      peer: withName('{"n":"f.txt","s":-4}'),
+      status: 'Downlink Failed: Header member "s" is negative',
+      record: { fileName: 'f.txt', fileSize: 0, isSent: false, success: false },
+    },
+    {
       name: 'an unsavable name',
       peer: withName('{"n":"dir/..","s":0}'),
       status: 'Downlink Failed: Cannot save a file named "dir/.."',
@@ -492,7 +498,7 @@ describe('receive failures', () => {
         /^(Connection Failed: read ECONNRESET|Downlink Failed: Stream ended after \d+ of 10000 announced bytes)$/,
     },
   ])(
-    'a stream cut short ($how) keeps an earlier file and leaves the partial bytes',
+    'a stream cut short ($how) keeps an earlier file and removes the partial bytes',
     async ({ how, status }) => {
       const uid = freshUid();
       const receiver = await factory.make({ uid });
@@ -505,9 +511,7 @@ describe('receive failures', () => {
       if (typeof status === 'string') expect(receiver.hub._status).toBe(status);
       else expect(receiver.hub._status).toMatch(status);
       expect(await fs.readFile(path.join(receiver.downloads, 'cut.bin'), 'utf8')).toBe('earlier');
-      const partial = await fs.readFile(path.join(receiver.downloads, 'cut.bin.part'));
-      expect(partial.length).toBeLessThanOrEqual(4000);
-      if (how === 'end') expect(partial.length).toBe(4000);
+      expect(await fs.readdir(receiver.downloads)).toEqual(['cut.bin']);
       expect(receiver.hub._savedPath).toBeNull();
       expect(HistoryStore.getFor(uid)).toEqual([
         { fileName: 'cut.bin', fileSize: 10_000, isSent: true, success: false },
@@ -529,7 +533,7 @@ describe('receive failures', () => {
       expect(receiver.hub._status).toMatch(
         /^(Downlink Failed: Stream ended after \d+ of 10000000 announced bytes|Connection Failed: read ECONNRESET)$/,
       );
-      expect(await fs.readdir(receiver.downloads)).toEqual(['killed.bin.part']);
+      expect(await fs.readdir(receiver.downloads)).toEqual([]);
     } finally {
       sender.child.kill('SIGKILL');
     }

@@ -4,7 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { nodeFiles } from '../../../src/platform/node/files';
+import { memoryClipboard } from '../../../src/platform/node/memoryClipboard';
 import { nodeTcp } from '../../../src/platform/node/tcp';
+import { runClipboardContract } from '../clipboardContract';
 import { runFilesContract } from '../filesContract';
 import { MiB } from '../sockets';
 import { runTcpContract } from '../tcpContract';
@@ -25,3 +27,5 @@ runFilesContract({
   },
   close: () => fs.rm(dir, { recursive: true, force: true }),
 });
+
+runClipboardContract({ name: 'Node, in memory', open: async () => memoryClipboard() });

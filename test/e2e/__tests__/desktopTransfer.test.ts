@@ -1,8 +1,9 @@
 /**
- * The desktop target end to end: two app instances, each the exported web
- * build in its own headless Chromium beside its own desktop host and sign-in
- * emulator, in two hosts of a test network. One sends a file by PIN, the
- * other receives it; the file the receiving host saved must be the one sent.
+ * The desktop target end to end: two app instances, each started as
+ * `npm start` starts it (the production build served by its desktop host,
+ * beside its own sign-in emulator) and shown in its own headless Chromium, in
+ * two hosts of a test network. One sends a file by PIN, the other receives
+ * it; the file the receiving host saved must be the one sent.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
@@ -14,18 +15,14 @@ import type { Browser, Page } from 'playwright-core';
 import { stopAllCli } from '../../support/cliProcess';
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../support/netns';
 import {
-  appAddress,
-  exportWebBuild,
   findChromium,
   launchChromiumIn,
-  serveWebBuild,
-  startDesktopHostIn,
-  startEmulatorIn,
-  type RunningDesktopHost,
+  prepareWebBuild,
+  runStartIn,
+  startDesktopIn,
+  type RunningDesktop,
 } from '../support/desktopApp';
 
-// Each host has a namespace of its own, so the same port is free in both.
-const EMULATOR_PORT = 19099;
 const STEP_MS = 20_000;
 
 const chromiumPath = findChromium();
@@ -41,8 +38,8 @@ function describeEndToEnd(name: string, body: () => void): void {
 
 interface Instance {
   readonly name: string;
-  readonly host: RunningDesktopHost;
-  readonly origin: string;
+  readonly desktop: RunningDesktop;
+  readonly home: string;
   readonly browser: Browser;
   readonly page: Page;
   readonly errors: string[];
@@ -53,13 +50,14 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 describeEndToEnd('the desktop app in the browser', () => {
   let net: TestNetwork;
   let tmp: string;
-  const emulators: { stop(): Promise<void> }[] = [];
+  const desktops: RunningDesktop[] = [];
   const instances: Instance[] = [];
 
-  async function startInstance(k: number, name: string, webBuild: string): Promise<Instance> {
+  async function startInstance(k: number, name: string): Promise<Instance> {
     const testHost = net.host(k);
-    const { origin } = await serveWebBuild(testHost, webBuild);
-    const host = await startDesktopHostIn(testHost, path.join(tmp, `home-${name}`), origin);
+    const home = path.join(tmp, `home-${name}`);
+    const desktop = await startDesktopIn(testHost, home);
+    desktops.push(desktop);
     const browser = await launchChromiumIn(testHost, chromiumPath!, tmp);
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
     context.setDefaultTimeout(STEP_MS);
@@ -67,11 +65,11 @@ describeEndToEnd('the desktop app in the browser', () => {
     // The page loads from its own host only; anything else would be a call out.
     await page.route('**/*', (route) => {
       const { hostname } = new URL(route.request().url());
-      return hostname === '127.0.0.1' ? route.continue() : route.abort();
+      return hostname === '127.0.0.1' || hostname === 'localhost' ? route.continue() : route.abort();
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    const instance = { name, host, origin, browser, page, errors };
+    const instance = { name, desktop, home, browser, page, errors };
     instances.push(instance);
     return instance;
   }
@@ -79,26 +77,17 @@ describeEndToEnd('the desktop app in the browser', () => {
   beforeAll(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-e2e-'));
     net = await createTestNetwork({ hosts: 2 });
-    const webBuild = path.join(tmp, 'web');
-    // Kept as each one comes up, so that afterAll stops it even when the other fails.
-    const emulatorIn = (k: number) =>
-      startEmulatorIn(net.host(k), EMULATOR_PORT).then((e) => void emulators.push(e));
-    await Promise.all([
-      exportWebBuild(webBuild, tmp, `127.0.0.1:${EMULATOR_PORT}`),
-      emulatorIn(1),
-      emulatorIn(2),
-    ]);
-    await startInstance(1, 'a', webBuild);
-    await startInstance(2, 'b', webBuild);
+    await prepareWebBuild();
+    await Promise.all([startInstance(1, 'a'), startInstance(2, 'b')]);
   }, 300_000);
 
   afterAll(async () => {
     for (const i of instances) await i.browser.close().catch(() => undefined);
+    await Promise.all(desktops.map((d) => d.stop()));
     await stopAllCli();
-    await Promise.all(emulators.map((e) => e.stop()));
     await net?.close();
     if (tmp) await fs.rm(tmp, { recursive: true, force: true });
-  }, 60_000);
+  }, 90_000);
 
   /**
    * Fills in the sign-in screen: a new account with `signUp`, else the one
@@ -114,8 +103,9 @@ describeEndToEnd('the desktop app in the browser', () => {
     await page.getByText('SECURE PROTOCOL ACTIVE', { exact: true }).waitFor();
   }
 
-  async function openAndSignUp(i: Instance): Promise<void> {
-    await i.page.goto(appAddress(i.origin, i.host));
+  /** Opens the link its start printed; `localhost` in place of the address works as well. */
+  async function openAndSignUp(i: Instance, name: '127.0.0.1' | 'localhost'): Promise<void> {
+    await i.page.goto(i.desktop.link.replace('//127.0.0.1:', `//${name}:`));
     await enter(i, { signUp: true });
   }
 
@@ -150,8 +140,9 @@ describeEndToEnd('the desktop app in the browser', () => {
           text.replace(/\n+/g, ' | ').slice(0, 1500),
           `--- ${i.name}: page errors ---`,
           ...i.errors,
-          `--- ${i.name}: desktop host stderr ---`,
-          ...i.host.process.stderr.slice(-20),
+          `--- ${i.name}: start output ---`,
+          ...i.desktop.process.stdout.slice(-10),
+          ...i.desktop.process.stderr.slice(-20),
         ].join('\n');
       }),
     );
@@ -175,10 +166,10 @@ describeEndToEnd('the desktop app in the browser', () => {
       const original = path.join(tmp, 'field notes.bin');
       await fs.writeFile(original, content);
 
-      await Promise.all([openAndSignUp(a), openAndSignUp(b)]);
+      await Promise.all([openAndSignUp(a, '127.0.0.1'), openAndSignUp(b, 'localhost')]);
       await sendByPin(a, b, original);
 
-      const saved = await fs.readFile(path.join(b.host.downloadFolder, 'field notes.bin'));
+      const saved = await fs.readFile(path.join(b.desktop.downloadFolder, 'field notes.bin'));
       expect(saved.length).toBe(content.length);
       expect(sha256(saved)).toBe(sha256(content));
       expect([...a.errors, ...b.errors]).toEqual([]);
@@ -188,7 +179,7 @@ describeEndToEnd('the desktop app in the browser', () => {
   }, 120_000);
 
   // The host's address came in the fragment, which left the address bar at
-  // once; the tab keeps it for a reload. Sign-in does not outlive the page.
+  // once; the tab keeps it for a reload. The browser keeps the sign-in too.
   it('finds its host again after a reload, and sends the other way', async () => {
     try {
       const [a, b] = instances;
@@ -198,14 +189,24 @@ describeEndToEnd('the desktop app in the browser', () => {
       await fs.writeFile(original, content);
 
       await b.page.reload();
-      await enter(b, { signUp: false });
+      await b.page.getByRole('button', { name: 'Account menu' }).waitFor();
+      await b.page.getByText('SECURE PROTOCOL ACTIVE', { exact: true }).waitFor();
       await sendByPin(b, a, original);
 
-      const saved = await fs.readFile(path.join(a.host.downloadFolder, 'reply.txt'));
+      const saved = await fs.readFile(path.join(a.desktop.downloadFolder, 'reply.txt'));
       expect(sha256(saved)).toBe(sha256(content));
       expect([...a.errors, ...b.errors]).toEqual([]);
     } catch (e) {
       throw await explained(e);
     }
   }, 120_000);
+
+  it("a second start on the same machine hands over the running one's link", async () => {
+    const [a] = instances;
+    const again = await runStartIn(net.host(1), a.home).finished();
+    expect(again.code).toBe(0);
+    expect(again.stdout).toBe(
+      `Brisklet is already running (pid ${a.desktop.process.pid}): ${a.desktop.link}`,
+    );
+  });
 });

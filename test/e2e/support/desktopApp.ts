@@ -1,10 +1,11 @@
 /**
- * The desktop target in pieces a test can start inside the hosts of a test
- * network (./../../support/netns.ts): the exported web build, a static server
- * for it, the desktop host (`src/platform/host/main.ts`), the sign-in emulator
- * and a headless Chromium. Everything a host runs listens on that host's own
- * 127.0.0.1, so each browser reaches its own page, host and emulator, and the
- * two app instances meet only over the test network.
+ * The desktop target as people start it, inside the hosts of a test network
+ * (../../support/netns.ts): `scripts/start.ts`, the code behind `npm start`,
+ * run in a host's namespace with a home of its own, and a headless Chromium
+ * in the same namespace. Each start serves its page and WebSocket from its
+ * host's own 127.0.0.1 beside its own sign-in emulator, so each browser
+ * reaches only its own instance, and the two app instances meet only over
+ * the test network.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
@@ -12,83 +13,80 @@ import * as path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { CliProcess } from '../../support/cliProcess';
-import type { LinePeer, TestHost } from '../../support/netns';
+import { processAlive, stateDir, STATE_FILE } from '../../../scripts/desktop/instance';
+import { publicEnvFor } from '../../../scripts/desktop/start';
+import { ensureWebExport } from '../../../scripts/desktop/webExport';
+import { CliProcess, type CliExit } from '../../support/cliProcess';
+import type { TestHost } from '../../support/netns';
 import { chromiumFlags } from '../../support/webBuild';
 
 const root = path.resolve(__dirname, '..', '..', '..');
 const tsxImport = require.resolve('tsx');
+const startScript = path.join(root, 'scripts', 'start.ts');
 
-export { chromiumFlags, exportWebBuild, findChromium } from '../../support/webBuild';
+export { chromiumFlags, findChromium } from '../../support/webBuild';
 
-/** Waits for the `{ ready }` or `{ failed }` a support process says once it has started. */
-export async function readyValue<T>(peer: LinePeer, timeoutMs = 60_000): Promise<T> {
-  const m = await peer.next((msg) => 'ready' in msg || 'failed' in msg, timeoutMs);
-  if ('failed' in m) throw new Error(`${peer.label}: ${String(m.failed)}\n--- stderr ---\n${peer.stderr}`);
-  return m.ready as T;
-}
-
-/** Serves `dir` on 127.0.0.1 inside `host`; the page's origin is the returned one. */
-export async function serveWebBuild(
-  host: TestHost,
-  dir: string,
-): Promise<{ peer: LinePeer; origin: string }> {
-  const peer = host.spawnTs(require.resolve('./staticPeer.ts'), [dir]);
-  const port = await readyValue<number>(peer);
-  return { peer, origin: `http://127.0.0.1:${port}` };
-}
-
-/** The sign-in emulator on 127.0.0.1:`port` inside `host`; `stop()` waits for it to be gone. */
-export async function startEmulatorIn(
-  host: TestHost,
-  port: number,
-): Promise<{ peer: LinePeer; address: string; stop(): Promise<void> }> {
-  const peer = host.spawnTs(require.resolve('./emulatorPeer.ts'), [String(port)]);
-  const address = await readyValue<string>(peer, 90_000);
-  return {
-    peer,
-    address,
-    async stop() {
-      if (peer.running) await peer.call('stop', {}, 30_000).catch(() => undefined);
-    },
-  };
-}
-
-export interface RunningDesktopHost {
-  readonly process: CliProcess;
-  /** ws://127.0.0.1:PORT inside the host. */
-  readonly url: string;
-  readonly token: string;
-  /** Where the host saves received files: HOME/Downloads/Brisklet. */
-  readonly downloadFolder: string;
+/** The environment of a start: the local emulator whatever this shell names, and no browser opened. */
+function startEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, BRISKLET_NO_OPEN: '1' };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  delete env.XDG_RUNTIME_DIR;
+  delete env.XDG_CACHE_HOME;
+  return env;
 }
 
 /**
- * Runs the desktop host as people do, `main.ts --origin ORIGIN`, inside
- * `host` with HOME at `home`, and reads the line it prints.
+ * The web build the starts will find: exported here once, by the code the
+ * start uses, so that two starts at the same time do not both export it.
  */
-export async function startDesktopHostIn(
-  host: TestHost,
-  home: string,
-  origin: string,
-): Promise<RunningDesktopHost> {
-  await fs.mkdir(home, { recursive: true });
-  const main = path.join(root, 'src', 'platform', 'host', 'main.ts');
-  const child = spawn(
-    'ip',
-    ['netns', 'exec', host.namespace, process.execPath, '--import', tsxImport, main, '--origin', origin],
-    { env: { ...process.env, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'] },
-  );
-  const running = new CliProcess(child, `desktop host in host ${host.number}`);
-  const [, url, token] = await running.waitForLine(/^BRISKLET_HOST (ws:\/\/\S+) (\S+)$/, {
-    timeoutMs: 30_000,
-  });
-  return { process: running, url, token, downloadFolder: path.join(home, 'Downloads', 'Brisklet') };
+export async function prepareWebBuild(): Promise<void> {
+  await ensureWebExport({ publicEnv: publicEnvFor(startEnv('/nowhere')) });
 }
 
-/** The page address that hands the app its desktop host, as `npm start` prints it. */
-export function appAddress(origin: string, host: RunningDesktopHost): string {
-  return `${origin}/#host=${encodeURIComponent(host.url)}&token=${host.token}`;
+export interface RunningDesktop {
+  readonly process: CliProcess;
+  /** The link the start printed: http://127.0.0.1:PORT/#host=...&token=... */
+  readonly link: string;
+  /** Where the host saves received files: HOME/Downloads/Brisklet. */
+  readonly downloadFolder: string;
+  /** Ends the start, and its emulator with it, and waits for both. */
+  stop(): Promise<CliExit>;
+}
+
+/** `node scripts/start.ts ARGS` inside `host` with HOME at `home`. */
+export function runStartIn(host: TestHost, home: string, args: readonly string[] = []): CliProcess {
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', host.namespace, process.execPath, '--import', tsxImport, startScript, ...args],
+    { cwd: root, env: startEnv(home), stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  return new CliProcess(child, `npm start in host ${host.number}`);
+}
+
+/** Starts the desktop app in `host` and waits for its link and for sign-in to work. */
+export async function startDesktopIn(host: TestHost, home: string): Promise<RunningDesktop> {
+  await fs.mkdir(home, { recursive: true });
+  const running = runStartIn(host, home);
+  const [, link] = await running.waitForLine(/^Brisklet is ready: (http:\/\/\S+)$/, { timeoutMs: 120_000 });
+  // The link comes while the emulator is still starting; the tests sign up at once.
+  await running.waitForLine(/^start: sign-in ready/, { timeoutMs: 120_000 });
+  return {
+    process: running,
+    link,
+    downloadFolder: path.join(home, 'Downloads', 'Brisklet'),
+    async stop() {
+      const state = await fs
+        .readFile(path.join(stateDir({ HOME: home }, 'linux'), STATE_FILE), 'utf8')
+        .then((t) => JSON.parse(t) as { emulatorPid?: number })
+        .catch(() => ({}) as { emulatorPid?: number });
+      // The start stops its host and emulator and then exits; a start killed
+      // before that would leave the emulator running, so it is ended here too.
+      const exit = await running.stop(30_000);
+      const emulator = state.emulatorPid;
+      if (emulator !== undefined && processAlive(emulator)) process.kill(emulator, 'SIGKILL');
+      return exit;
+    },
+  };
 }
 
 /**

@@ -140,7 +140,8 @@ describe('files through the host', () => {
         }),
         await refused(() => files.rename(inside, p)),
         await refused(() => files.rename(p, inside)),
-      ]).toEqual([p, ...Array(7).fill('EACCES')]);
+        await refused(() => files.deleteFile(p)),
+      ]).toEqual([p, ...Array(8).fill('EACCES')]);
     }
     // A served folder itself may be made and looked at, not deleted.
     expect(await refused(() => files.deleteDirectory(rig.documents))).toBe('EACCES');

@@ -1,0 +1,133 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { hubTestPlatform, renderHub } from '../../../test/support/hubHarness';
+import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
+import { desktopKeys } from '../../ui/desktopKeys';
+import { folderLabel } from '../folderLabel';
+
+const openMenu = () => fireEvent.press(screen.getByRole('button', { name: 'Account menu' }));
+const pick = (entry: string) => fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+/** A key as the page hands it in; true when a screen acted on it. */
+const press = async (key: string) => {
+  let taken = false;
+  await act(async () => {
+    taken = desktopKeys.press(key);
+  });
+  return taken;
+};
+
+describe('Escape, the desktop back', () => {
+  it('closes the menu as a tap outside does, and is left to the page when nothing is open', async () => {
+    const { state } = await renderHub();
+    await openMenu();
+    expect(await press('Escape')).toBe(true);
+    expect(state._dropdownEntry).toBeNull();
+    expect(state._dropdownOpen).toBe(false);
+    expect(screen.queryByTestId('dropdown-menu')).toBeNull();
+    expect(await press('Escape')).toBe(false);
+    expect(await press('Enter')).toBe(false);
+  });
+
+  it('closes the open panel and only that', async () => {
+    const { state } = await renderHub();
+    await openMenu();
+    await pick('History');
+    expect(await press('Escape')).toBe(true);
+    expect(screen.queryByText('TRANSFER HISTORY')).toBeNull();
+    expect(state._panelEntry).toBeNull();
+    expect(screen.getByTestId('secure-hub')).toBeTruthy();
+  });
+
+  it.each([
+    ['HOW TO CONNECT', []],
+    ['ACCESS CODE', ['Enter PIN (Mobile → Mobile)']],
+    ['SCAN PC QR CODE', ['Scan QR (from PC)']],
+  ])('closes "%s" with no answer, so no receive starts', async (shown, taps) => {
+    const { state } = await renderHub();
+    await fireEvent.press(screen.getByRole('button', { name: 'RECEIVE' }));
+    for (const tap of taps) await fireEvent.press(await screen.findByRole('button', { name: tap }));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(await press('Escape')).toBe(true);
+    expect(screen.queryByText(shown)).toBeNull();
+    expect(state._state).toBe('idle');
+    expect(state._status).toBe('SECURE PROTOCOL ACTIVE');
+  });
+
+  it('is no longer heard once the screen is gone', async () => {
+    const view = await renderHub();
+    await openMenu();
+    await act(async () => view.unmount());
+    expect(await press('Escape')).toBe(false);
+  });
+});
+
+describe('Enter in ACCESS CODE', () => {
+  it('connects with four digits, as CONNECT does', async () => {
+    const { state } = await renderHub(hubTestPlatform({ dnsSd: new MemoryDnsSdNetwork().client() }));
+    await fireEvent.press(screen.getByRole('button', { name: 'RECEIVE' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Enter PIN (Mobile → Mobile)' }));
+    await fireEvent.changeText(await screen.findByLabelText('PIN'), '4821');
+    await fireEvent(screen.getByLabelText('PIN'), 'submitEditing');
+    expect(screen.queryByText('ACCESS CODE')).toBeNull();
+    expect(await screen.findByText('SEARCHING FOR TUNNEL...')).toBeTruthy();
+    expect(state._state).toBe('scanning');
+  });
+});
+
+describe('icon buttons', () => {
+  it('show their tooltip while hovered', async () => {
+    await renderHub();
+    const logout = screen.getByRole('button', { name: 'Logout' });
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+    await fireEvent(logout, 'hoverIn');
+    expect(screen.getByTestId('tooltip')).toHaveTextContent('Logout');
+    await fireEvent(logout, 'hoverOut');
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+  });
+
+  it('show it after a long press, until a while after the finger lifts', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderHub();
+      const logout = screen.getByRole('button', { name: 'Logout' });
+      await fireEvent(logout, 'longPress');
+      await fireEvent(logout, 'pressOut');
+      expect(screen.getByTestId('tooltip')).toHaveTextContent('Logout');
+      await act(async () => {
+        jest.advanceTimersByTime(1600);
+      });
+      expect(screen.queryByTestId('tooltip')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('SAVE LOCATION', () => {
+  it.each([
+    ['/storage/emulated/0/Download/Brisklet', '/Download/Brisklet'],
+    ['/home/ada/Downloads/Brisklet', '~/Downloads/Brisklet'],
+  ])('names the platform folder %s as "%s"', async (downloadFolder, shown) => {
+    await renderHub(hubTestPlatform({ downloadFolder }));
+    await openMenu();
+    await pick('Settings');
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it.each([
+    ['/storage/emulated/0/Download/Brisklet', '/Download/Brisklet'],
+    ['/storage/emulated/10/Download/', '/Download'],
+    ['/sdcard/Download/Brisklet', '/Download/Brisklet'],
+    ['/home/ada/Downloads/Brisklet', '~/Downloads/Brisklet'],
+    ['/Users/ada/Downloads/Brisklet/', '~/Downloads/Brisklet'],
+    ['/root/Downloads/Brisklet', '~/Downloads/Brisklet'],
+    ['/home/ada', '~'],
+    ['/homework/Brisklet', '/homework/Brisklet'],
+    ['/rootless/Brisklet', '/rootless/Brisklet'],
+    ['~/Downloads/Brisklet', '~/Downloads/Brisklet'],
+    ['C:\\Users\\ada\\Downloads\\Brisklet\\', 'C:\\Users\\ada\\Downloads\\Brisklet'],
+    ['/', '/'],
+  ])('%s is shown as %s', (path, shown) => {
+    expect(folderLabel(path)).toBe(shown);
+  });
+});

@@ -1,0 +1,434 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { waitUntil } from '../../../../test/support/waitUntil';
+import { isFileFailure } from '../../ports/files';
+import { isSocketFailure, type TcpSocket } from '../../ports/tcp';
+import { FRAME_FILE_WRITE, HOST_PROGRESS_MS } from '../../web/hostProtocol';
+import { createHostFilePicker, createHostFiles, preparingText } from '../../web/hostServices';
+import { createHostTcp } from '../../web/hostTcp';
+import { findNativeChooser, portalResponsePath } from '../chooser';
+import { isLocalOnlyAddress } from '../targets';
+import { startHostRig, type HostRig, type HostRigOptions } from '../../../../test/support/desktopHostRig';
+
+const MiB = 1 << 20;
+const sha256 = (...parts: Uint8Array[]) => {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p);
+  return h.digest('hex');
+};
+
+let rig: HostRig;
+const cleanups: (() => unknown)[] = [];
+
+async function startRig(options: HostRigOptions = {}): Promise<HostRig> {
+  rig = await startHostRig(options);
+  await fs.mkdir(rig.downloads);
+  return rig;
+}
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  await rig?.close();
+});
+
+/** A plain Node server for the far end of a socket the page holds through the host. */
+async function farEnd(): Promise<{ port: number; peer: Promise<net.Socket> }> {
+  const server = net.createServer({ allowHalfOpen: true });
+  let accepted!: (s: net.Socket) => void;
+  const peer = new Promise<net.Socket>((resolve) => (accepted = resolve));
+  server.on('connection', (s) => {
+    s.on('error', () => undefined);
+    cleanups.push(() => s.destroy());
+    accepted(s);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return { port: (server.address() as net.AddressInfo).port, peer };
+}
+
+/**
+ * Reads the first line from the page's socket as a protocol reader would,
+ * then hands the socket over to a file receive with what followed the line.
+ */
+function receiveAfterLine(socket: TcpSocket, file: string, onProgress?: (bytes: number) => void) {
+  let seen = Buffer.alloc(0);
+  return new Promise<Awaited<ReturnType<NonNullable<TcpSocket['receiveFile']>>>>((resolve) => {
+    const off = socket.onData((chunk) => {
+      if (seen === null) return;
+      seen = Buffer.concat([seen, chunk]);
+      const lf = seen.indexOf(0x0a);
+      if (lf < 0) return;
+      const leftover = seen.subarray(lf + 1);
+      seen = null as never;
+      off();
+      resolve(socket.receiveFile!(file, { leftover, onProgress }));
+    });
+  });
+}
+
+describe('files through the host without the page', () => {
+  it('receives a socket into a file, the page hearing only the first line', async () => {
+    await startRig();
+    const page = rig.countingBrowser();
+    const { port, peer } = await farEnd();
+    const socket = await createHostTcp(page.conn).connect('127.0.0.1', port, 2000);
+    const sender = await peer;
+    const body = randomBytes(32 * MiB + 5);
+    const target = path.join(rig.downloads, 'big.bin.part');
+    const progress: number[] = [];
+    const outcome = receiveAfterLine(socket, target, (b) => progress.push(b));
+    // The header and the first bytes together, as a sender writes them.
+    sender.write(Buffer.concat([Buffer.from('{"n":"big.bin","s":1}\n'), body.subarray(0, 300_000)]));
+    sender.end(body.subarray(300_000));
+
+    expect(await outcome).toEqual({ kind: 'ended', bytes: body.length });
+    expect(sha256(await fs.readFile(target))).toBe(sha256(body));
+    // At most the receive window and a chunk reached the page before the switch.
+    expect(page.binary.in).toBeLessThan(2 * MiB);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((b, i) => b <= body.length && (i === 0 || b >= progress[i - 1]))).toBe(true);
+  });
+
+  it('sends a file into a socket after lines the page wrote, the page sending none of it', async () => {
+    await startRig();
+    const page = rig.countingBrowser();
+    const tcp = createHostTcp(page.conn);
+    const server = await tcp.listen({ host: '127.0.0.1' });
+    cleanups.push(() => server.close());
+    const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
+    const reader = net.connect({ port: server.port, host: '127.0.0.1' });
+    cleanups.push(() => reader.destroy());
+    const chunks: Buffer[] = [];
+    reader.on('data', (c: Buffer) => chunks.push(c));
+    const readerEnded = new Promise((resolve) => reader.once('end', resolve));
+    const socket = await accepted;
+
+    const body = randomBytes(20 * MiB + 3);
+    const file = path.join(rig.downloads, 'offer.bin');
+    await fs.writeFile(file, body);
+    const header = Buffer.from('{"n":"offer.bin","s":20971523}\n');
+    const times: number[] = [];
+    socket.write(header);
+    const sent = await socket.sendFile!(file, { onProgress: () => times.push(performance.now()) });
+    await socket.flush();
+    await socket.end();
+    await readerEnded;
+
+    expect(sent).toEqual({ kind: 'sent', bytes: body.length });
+    expect(sha256(Buffer.concat(chunks))).toBe(sha256(header, body));
+    expect(page.binary.out).toBeLessThan(1000);
+    // The host keeps its progress events apart, whatever the page asked for.
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(Math.min(HOST_PROGRESS_MS, ...gaps)).toBeGreaterThan(HOST_PROGRESS_MS * 0.8);
+  });
+
+  describe('a peer that stops mid-stream', () => {
+    it('a reader that resets fails the send with a socket failure', async () => {
+      await startRig();
+      const tcp = createHostTcp(rig.countingBrowser().conn);
+      const server = await tcp.listen({ host: '127.0.0.1' });
+      cleanups.push(() => server.close());
+      const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
+      const reader = net.connect({ port: server.port, host: '127.0.0.1' });
+      reader.on('error', () => undefined);
+      cleanups.push(() => reader.destroy());
+      let got = 0;
+      // A slow reader at first, then gone.
+      reader.on('data', (c: Buffer) => {
+        got += c.length;
+        reader.pause();
+        setTimeout(() => (got > 4 * MiB ? reader.resetAndDestroy() : reader.resume()), 1);
+      });
+      const socket = await accepted;
+      const file = path.join(rig.downloads, 'offer.bin');
+      await fs.writeFile(file, randomBytes(64 * MiB));
+      const outcome = await socket.sendFile!(file);
+      expect(outcome.kind).toBe('failed');
+      expect(outcome.bytes).toBeLessThan(64 * MiB);
+      if (outcome.kind === 'failed') expect(isSocketFailure(outcome.failure)).toBe(true);
+    });
+
+    it('a sender that resets fails the receive, keeping what arrived', async () => {
+      await startRig();
+      const { port, peer } = await farEnd();
+      const socket = await createHostTcp(rig.countingBrowser().conn).connect('127.0.0.1', port, 2000);
+      const sender = await peer;
+      const target = path.join(rig.downloads, 'cut.bin.part');
+      const outcome = receiveAfterLine(socket, target);
+      const part = randomBytes(3 * MiB);
+      sender.write(Buffer.concat([Buffer.from('header\n'), part]), () =>
+        setTimeout(() => sender.resetAndDestroy(), 100),
+      );
+      const result = await outcome;
+      expect(result.kind).toBe('failed');
+      if (result.kind === 'failed')
+        expect(result.failure).toMatchObject({ kind: 'socket', code: 'ECONNRESET' });
+      const saved = await fs.readFile(target);
+      expect(saved.length).toBe(result.bytes);
+      expect(sha256(saved)).toBe(sha256(part.subarray(0, saved.length)));
+    });
+  });
+
+  it('refuses file operations outside the served folders, and a planted link', async () => {
+    await startRig();
+    const tcp = createHostTcp(rig.countingBrowser().conn);
+    const { port, peer } = await farEnd();
+    const socket = await tcp.connect('127.0.0.1', port, 2000);
+    cleanups.push(() => socket.destroy());
+    (await peer).write('line\n');
+    await fs.writeFile(path.join(rig.outside, 'secret.bin'), 'secret');
+    const planted = path.join(rig.downloads, 'report.pdf.part');
+    await fs.symlink(path.join(rig.outside, 'created.bin'), planted);
+
+    const send = await socket.sendFile!(path.join(rig.outside, 'secret.bin'));
+    expect(send).toMatchObject({ kind: 'failed', bytes: 0, failure: { kind: 'file', code: 'EACCES' } });
+    const receive = await receiveAfterLine(socket, planted);
+    expect(receive).toMatchObject({ kind: 'failed', bytes: 0 });
+    if (receive.kind === 'failed') {
+      expect(isFileFailure(receive.failure)).toBe(true);
+      expect(receive.failure.code).toBe('ELOOP');
+    }
+    // The same link met by a plain open for writing.
+    const opened = await createHostFiles(rig.countingBrowser().conn)
+      .openForWriting(planted)
+      .catch((e: { code?: string }) => e.code);
+    expect(opened).toBe('ELOOP');
+    await expect(fs.stat(path.join(rig.outside, 'created.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('what a page may reach through the host', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['0.0.0.0', true],
+    ['169.254.169.254', true],
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::', true],
+    ['::ffff:127.0.0.1', true],
+    ['[::ffff:7f00:1]', true],
+    ['fe80::1%eth0', true],
+    ['FEBF::1', true],
+    ['10.77.0.2', false],
+    ['192.168.1.20', false],
+    ['169.255.0.1', false],
+    ['fec0::1', false],
+    ['2001:db8::1', false],
+    ['::ffff:10.0.0.1', false],
+  ])('%s is this machine or link-local: %s', (address, local) => {
+    expect(isLocalOnlyAddress(address)).toBe(local);
+  });
+
+  it('refuses connections to this machine unless told to allow them, and listens only on a system port', async () => {
+    await startRig({ allowLocalTargets: false });
+    const { port } = await farEnd();
+    const tcp = createHostTcp(rig.countingBrowser().conn);
+    for (const host of ['127.0.0.1', 'localhost', '::1', '169.254.1.1']) {
+      const refused = await tcp.connect(host, port, 2000).catch((e: unknown) => e);
+      expect([host, isSocketFailure(refused), (refused as { code?: string }).code]).toEqual([
+        host,
+        true,
+        'EACCES',
+      ]);
+    }
+    const fixed = await tcp.listen({ host: '127.0.0.1', port: 54321 }).catch((e: unknown) => e);
+    expect(fixed).toMatchObject({ kind: 'socket', code: 'EACCES' });
+    const chosen = await tcp.listen({ host: '127.0.0.1' });
+    expect(chosen.port).toBeGreaterThan(0);
+    await chosen.close();
+  });
+});
+
+/**
+ * A host whose desktop dialog is a stand-in: a script named like the real
+ * program, with `script` as its body, on the PATH the host looks through.
+ */
+async function startRigWithDialog(script: string): Promise<void> {
+  const bin = await fs.mkdtemp(path.join(os.tmpdir(), 'dialog-'));
+  cleanups.push(() => fs.rm(bin, { recursive: true, force: true }));
+  await fs.writeFile(path.join(bin, 'zenity'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  await startRig({ chooser: findNativeChooser({ PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99' }, 'linux') });
+}
+
+describe('picking a file on the desktop', () => {
+  const chosenDir = () => path.join(os.tmpdir(), `chosen-${process.pid}`);
+  beforeEach(() => fs.mkdir(chosenDir(), { recursive: true }));
+  afterEach(() => fs.rm(chosenDir(), { recursive: true, force: true }));
+
+  it('takes the path from the desktop dialog and streams from it without a copy', async () => {
+    const chosen = path.join(chosenDir(), 'holiday video.mp4');
+    const body = randomBytes(3 * MiB);
+    await fs.writeFile(chosen, body);
+    await startRigWithDialog(`echo '${chosen}'`);
+    const page = rig.countingBrowser();
+
+    const picked = await createHostFilePicker(page.conn, {
+      choose: async () => {
+        throw new Error('the page dialog must not open');
+      },
+    }).pickFile();
+    expect(picked).toEqual({ path: chosen, name: 'holiday video.mp4', size: body.length });
+    expect(await fs.readdir(rig.uploads)).toEqual([]);
+    // The chosen file, and only it, may be read outside the folders.
+    const files = createHostFiles(page.conn);
+    expect(await files.fileSize(chosen)).toBe(body.length);
+    await fs.writeFile(path.join(chosenDir(), 'other.bin'), 'x');
+    await expect(files.fileSize(path.join(chosenDir(), 'other.bin'))).rejects.toMatchObject({
+      code: 'EACCES',
+    });
+    expect(page.binary.in + page.binary.out).toBe(0);
+  });
+
+  it.each([
+    ['a cancelled dialog', 'exit 1'],
+    ['a dialog that prints nothing', 'exit 0'],
+  ])('%s picks nothing', async (_what, script) => {
+    await startRigWithDialog(script);
+    expect(
+      await createHostFilePicker(rig.countingBrowser().conn, { choose: async () => null }).pickFile(),
+    ).toBeNull();
+  });
+
+  it('finds a dialog only where the desktop can show one', async () => {
+    const bin = await fs.mkdtemp(path.join(os.tmpdir(), 'dialog-'));
+    cleanups.push(() => fs.rm(bin, { recursive: true, force: true }));
+    expect(findNativeChooser({ PATH: bin, DISPLAY: ':0' }, 'linux')).toBeNull();
+    await fs.writeFile(path.join(bin, 'kdialog'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    expect(findNativeChooser({ PATH: bin, DISPLAY: ':0' }, 'linux')?.program).toBe('kdialog');
+    await fs.writeFile(path.join(bin, 'zenity'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    expect(findNativeChooser({ PATH: bin, WAYLAND_DISPLAY: 'wayland-0' }, 'linux')?.program).toBe('zenity');
+    expect(findNativeChooser({ PATH: bin }, 'linux')).toBeNull();
+    expect(
+      portalResponsePath(
+        "/org/freedesktop/portal/desktop/request/1_9/t: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['file:///home/a/My%20File.txt']>, 'choices': <@a(ss) []>})",
+      ),
+    ).toBe('/home/a/My File.txt');
+    expect(
+      portalResponsePath("x: org.freedesktop.portal.Request.Response (uint32 1, {'uris': <['file:///a']>})"),
+    ).toBe(null);
+  });
+
+  it('a second pick while the dialog is open closes it, and the first pick yields nothing', async () => {
+    const pidFile = path.join(chosenDir(), 'dialog.pid');
+    const second = path.join(chosenDir(), 'second.txt');
+    await fs.writeFile(second, 'second');
+    // The first dialog waits until it is closed; the second answers at once.
+    await startRigWithDialog(
+      `if [ ! -e '${pidFile}' ]; then echo $$ > '${pidFile}'; exec sleep 60; fi; echo '${second}'`,
+    );
+    const picker = createHostFilePicker(rig.countingBrowser().conn, { choose: async () => null });
+    const first = picker.pickFile();
+    await waitUntil(() => existsSync(pidFile), 'the first dialog is open', 10_000);
+    const dialogPid = Number((await fs.readFile(pidFile, 'utf8')).trim());
+    const picked = await picker.pickFile();
+    expect(await first).toBeNull();
+    expect(picked?.path).toBe(second);
+    await waitUntil(() => !alive(dialogPid), 'the first dialog is closed');
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A browser File as the page's dialog hands it over. */
+function browserFile(name: string, bytes: Uint8Array, onSlice?: () => Promise<void>) {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  return {
+    name,
+    size: blob.size,
+    slice(start: number, end: number) {
+      const part = blob.slice(start, end);
+      return {
+        arrayBuffer: async () => {
+          await onSlice?.();
+          return part.arrayBuffer();
+        },
+      };
+    },
+  };
+}
+
+describe('copying a picked file to the host when the desktop has no dialog', () => {
+  it('shows its progress, and the copy goes when a new pick replaces it or the offer ends', async () => {
+    await startRig();
+    const conn = rig.countingBrowser().conn;
+    const shown: (number | null)[] = [];
+    const files = [randomBytes(5 * MiB + 17), randomBytes(1000)];
+    let next = 0;
+    const picker = createHostFilePicker(conn, {
+      choose: async () => browserFile(`f${next}.bin`, files[next++]),
+      preparing: (p) => shown.push(p),
+    });
+    const first = await picker.pickFile();
+    expect(first).toMatchObject({ name: 'f0.bin', size: files[0].length });
+    expect(sha256(await fs.readFile(first!.path!))).toBe(sha256(files[0]));
+    expect(shown[0]).toBe(0);
+    expect(shown.slice(-2)).toEqual([100, null]);
+    const percents = shown.slice(0, -1) as number[];
+    expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b));
+    expect(preparingText(42)).toBe('Preparing file… 42 %');
+
+    const second = await picker.pickFile();
+    await expect(fs.stat(first!.path!)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(sha256(await fs.readFile(second!.path!))).toBe(sha256(files[1]));
+    await picker.release!(second!);
+    await expect(fs.stat(second!.path!)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('a second pick while the first is being copied cancels the first and deletes its copy', async () => {
+    await startRig();
+    const conn = rig.countingBrowser().conn;
+    let gate!: () => void;
+    const held = new Promise<void>((resolve) => (gate = resolve));
+    let slices = 0;
+    const big = browserFile('older.bin', randomBytes(8 * MiB), async () => {
+      if (++slices === 3) await held;
+    });
+    const small = browserFile('newer.txt', Buffer.from('newer'));
+    const queue = [big, small];
+    const picker = createHostFilePicker(conn, {
+      choose: async () => queue.shift()!,
+      preparing: () => undefined,
+    });
+
+    const first = picker.pickFile();
+    await waitUntil(() => slices === 3, 'the first copy is under way');
+    const second = await picker.pickFile();
+    gate();
+    expect(await first).toBeNull();
+    expect(second).toMatchObject({ name: 'newer.txt', size: 5 });
+    await waitUntil(() => true, 'a turn');
+    const left = await fs.readdir(path.join(rig.uploads), { recursive: true });
+    expect(left.filter((f) => f.endsWith('.bin') || f.endsWith('.txt')).map((f) => path.basename(f))).toEqual(
+      ['newer.txt'],
+    );
+  });
+
+  it('takes no more than the size the page declared', async () => {
+    await startRig();
+    const conn = rig.countingBrowser().conn;
+    const { file, path: copy } = await conn.request<{ file: number; path: string }>('files.upload', {
+      name: 'x.bin',
+      size: 10,
+    });
+    await conn.requestFrame(FRAME_FILE_WRITE, file, new Uint8Array(8));
+    const over = await conn.requestFrame(FRAME_FILE_WRITE, file, new Uint8Array(3)).catch((e: unknown) => e);
+    expect(over).toMatchObject({ code: 'EFBIG' });
+    await conn.request('files.close', { file });
+    expect((await fs.stat(copy)).size).toBe(8);
+    const undeclared = await conn.request('files.upload', { name: 'y.bin' }).catch((e: Error) => e.message);
+    expect(undeclared).toMatch(/size/);
+  });
+});

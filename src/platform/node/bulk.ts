@@ -1,0 +1,326 @@
+// Moving whole files between a socket and the disk on Node, in large blocks
+// and without handing the bytes to JavaScript callers one chunk at a time.
+import { constants as fsConstants } from 'node:fs';
+import * as fs from 'node:fs/promises';
+
+import { FileFailure } from '../ports/files';
+import type { BulkProgress } from '../ports/tcp';
+
+/** The size of every block read from a file or collected from a socket. */
+export const BLOCK_BYTES = 1 << 20;
+/** A block with less room than this left is written out rather than read into further. */
+const MIN_READ_ROOM = 64 * 1024;
+/** Blocks a file sender may have handed to the socket and not yet seen written. */
+const SEND_BLOCKS = 4;
+const DEFAULT_PROGRESS_MS = 17;
+
+/** Create or empty; a link in the last step is refused, never followed. */
+export const WRITE_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+
+export function toFileFailure(e: unknown): FileFailure {
+  if (e instanceof FileFailure) return e;
+  const err = e as NodeJS.ErrnoException;
+  return new FileFailure(err?.message ?? String(e), err?.code);
+}
+
+/** Calls `report` at most once per interval, the first time at once. */
+export class ProgressTimer {
+  private last = -Infinity;
+  constructor(
+    private readonly report: BulkProgress | undefined,
+    private readonly intervalMs = DEFAULT_PROGRESS_MS,
+  ) {}
+
+  tick(bytes: number): void {
+    if (!this.report) return;
+    const now = performance.now();
+    if (now - this.last < this.intervalMs) return;
+    this.last = now;
+    this.report(bytes);
+  }
+}
+
+/** A copy: `Buffer#slice` would give a view. */
+function copyOf(bytes: Uint8Array): Uint8Array {
+  return Uint8Array.prototype.slice.call(bytes);
+}
+
+/**
+ * Writes all of `bytes` at the file's position, however the OS splits the
+ * write. One write at a time keeps the order, and a target that cannot seek
+ * (a pipe) works too.
+ */
+async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Collects incoming bytes into two blocks and writes each full block while the
+ * other fills, one write at a time, in order. A socket that reads straight into
+ * `room()` copies nothing; one that delivers its own chunks has them copied in.
+ * `accept` and `push` answer false when both blocks are taken: the socket must
+ * then pause until `onRoom` is called.
+ */
+export class BlockFileWriter {
+  /** Bytes written to the file so far. */
+  written = 0;
+  failure: FileFailure | null = null;
+  onRoom: () => void = () => undefined;
+  onFailure: (failure: FileFailure) => void = () => undefined;
+
+  private readonly blocks = [Buffer.allocUnsafe(BLOCK_BYTES), Buffer.allocUnsafe(BLOCK_BYTES)];
+  private readonly busy = [false, false];
+  private current = 0;
+  private fill = 0;
+  /** Chunks that came while no block had room, in order. */
+  private overflow: Uint8Array[] = [];
+  private readonly queue: { block: number; bytes: Uint8Array }[] = [];
+  private writing = false;
+  private handle: fs.FileHandle | null = null;
+  private readonly opened: Promise<fs.FileHandle | null>;
+  private writeWaiters: (() => void)[] = [];
+  private readonly progress: ProgressTimer;
+
+  constructor(path: string, onProgress?: BulkProgress, progressIntervalMs?: number) {
+    this.progress = new ProgressTimer(onProgress, progressIntervalMs);
+    this.opened = fs.open(path, WRITE_FLAGS, 0o666).then(
+      (h) => {
+        this.handle = h;
+        this.pump();
+        return h;
+      },
+      (e: unknown) => {
+        this.fail(e);
+        return null;
+      },
+    );
+  }
+
+  /** Where the next read should land: free space in the current block. */
+  room(): Buffer {
+    return this.blocks[this.current].subarray(this.fill);
+  }
+
+  /** `n` bytes were read into `into` (`room()` as it was, or any other buffer). */
+  accept(n: number, into: Uint8Array): boolean {
+    const block = this.blocks[this.current];
+    if (
+      into.buffer === block.buffer &&
+      into.byteOffset === block.byteOffset + this.fill &&
+      !this.busy[this.current]
+    ) {
+      this.fill += n;
+      if (BLOCK_BYTES - this.fill < MIN_READ_ROOM) this.seal();
+      return this.hasRoom();
+    }
+    return this.push(into.subarray(0, n));
+  }
+
+  /** Copies a chunk in. */
+  push(chunk: Uint8Array): boolean {
+    if (this.failure) return true;
+    if (this.overflow.length > 0 || this.busy[this.current]) {
+      this.overflow.push(copyOf(chunk));
+      return false;
+    }
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.busy[this.current]) {
+        this.overflow.push(copyOf(chunk.subarray(at)));
+        return false;
+      }
+      const n = Math.min(chunk.length - at, BLOCK_BYTES - this.fill);
+      this.blocks[this.current].set(chunk.subarray(at, at + n), this.fill);
+      this.fill += n;
+      at += n;
+      if (BLOCK_BYTES - this.fill < MIN_READ_ROOM) this.seal();
+    }
+    return this.hasRoom();
+  }
+
+  /** Writes out what is collected and closes the file; resolves with the failure, if any. */
+  async finish(): Promise<FileFailure | null> {
+    await this.opened;
+    for (;;) {
+      if (this.failure) break;
+      if (!this.busy[this.current]) {
+        if (this.overflow.length > 0) {
+          this.takeOverflow();
+          continue;
+        }
+        this.seal();
+      }
+      if (!this.writing && this.queue.length === 0) break;
+      this.pump();
+      await this.nextWrite();
+    }
+    await this.close();
+    return this.failure;
+  }
+
+  /** Stops at once: nothing more is written; the file is closed. */
+  async abandon(): Promise<void> {
+    this.failure ??= new FileFailure('Abandoned');
+    await this.opened;
+    while (this.writing) await this.nextWrite();
+    await this.close();
+  }
+
+  private async close(): Promise<void> {
+    const h = this.handle;
+    this.handle = null;
+    if (!h) return;
+    try {
+      await h.close();
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Resolves when the write in flight has ended, at once when none is. */
+  private nextWrite(): Promise<void> {
+    if (!this.writing) return Promise.resolve();
+    return new Promise((resolve) => this.writeWaiters.push(resolve));
+  }
+
+  private wroteOne(): void {
+    const waiters = this.writeWaiters;
+    this.writeWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private hasRoom(): boolean {
+    return !this.busy[this.current] && this.overflow.length === 0;
+  }
+
+  private seal(): void {
+    if (this.fill === 0) return;
+    const block = this.current;
+    this.busy[block] = true;
+    this.queue.push({ block, bytes: this.blocks[block].subarray(0, this.fill) });
+    this.current = 1 - block;
+    this.fill = 0;
+    this.pump();
+  }
+
+  private takeOverflow(): void {
+    const waiting = this.overflow;
+    this.overflow = [];
+    for (let i = 0; i < waiting.length; i++) {
+      if (!this.push(waiting[i])) {
+        // `push` put the unplaced rest at the end; what follows goes after it.
+        this.overflow.push(...waiting.slice(i + 1));
+        return;
+      }
+    }
+  }
+
+  private pump(): void {
+    if (this.writing || this.failure || !this.handle) return;
+    const next = this.queue.shift();
+    if (!next) return;
+    this.writing = true;
+    writeAll(this.handle, next.bytes).then(
+      () => {
+        this.writing = false;
+        this.written += next.bytes.length;
+        this.busy[next.block] = false;
+        this.progress.tick(this.written);
+        if (this.overflow.length > 0) this.takeOverflow();
+        this.pump();
+        this.wroteOne();
+        if (this.hasRoom() && !this.failure) this.onRoom();
+      },
+      (e: unknown) => {
+        this.writing = false;
+        this.fail(e);
+        this.wroteOne();
+      },
+    );
+  }
+
+  private fail(e: unknown): void {
+    if (this.failure) return;
+    this.failure = toFileFailure(e);
+    this.overflow = [];
+    this.queue.length = 0;
+    this.onFailure(this.failure);
+  }
+}
+
+/** What a file sender needs of a socket. */
+export interface BlockSink {
+  /** Queues bytes; `done` runs once they are handed to the OS, or with the failure. */
+  write(bytes: Uint8Array, done: (error?: Error | null) => void): void;
+  /** Set once the socket can take nothing more: its failure. */
+  readonly broken: Error | null;
+  /** Runs `listener` when the socket breaks; returns the unsubscribe. */
+  onBreak(listener: () => void): () => void;
+}
+
+export type SendResult =
+  { kind: 'sent'; bytes: number } | { kind: 'file' | 'socket'; bytes: number; error: unknown };
+
+/**
+ * Reads a file range in blocks and hands each to the socket while the next is
+ * read. At most SEND_BLOCKS are out at a time, so a slow reader holds back
+ * the file, not memory.
+ */
+export async function sendFileBlocks(
+  sink: BlockSink,
+  path: string,
+  offset: number,
+  length: number,
+  progress: ProgressTimer,
+): Promise<SendResult> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(path, 'r');
+  } catch (e) {
+    return { kind: 'file', bytes: 0, error: e };
+  }
+  const free: Buffer[] = Array.from({ length: SEND_BLOCKS }, () => Buffer.allocUnsafe(BLOCK_BYTES));
+  let wake: (() => void) | null = null;
+  const wakeUp = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const offBreak = sink.onBreak(wakeUp);
+  let sent = 0;
+  let position = offset;
+  let left = length;
+  try {
+    while (left > 0) {
+      while (free.length === 0 && !sink.broken) await new Promise<void>((resolve) => (wake = resolve));
+      if (sink.broken) return { kind: 'socket', bytes: sent, error: sink.broken };
+      const block = free.pop()!;
+      let n: number;
+      try {
+        ({ bytesRead: n } = await handle.read(block, 0, Math.min(BLOCK_BYTES, left), position));
+      } catch (e) {
+        return { kind: 'file', bytes: sent, error: e };
+      }
+      if (n === 0) break;
+      if (sink.broken) return { kind: 'socket', bytes: sent, error: sink.broken };
+      position += n;
+      left -= n;
+      sink.write(block.subarray(0, n), (error) => {
+        // A block whose write failed is not reused: the socket is broken.
+        if (!error) free.push(block);
+        wakeUp();
+      });
+      sent += n;
+      progress.tick(sent);
+    }
+    return { kind: 'sent', bytes: sent };
+  } finally {
+    offBreak();
+    await handle.close().catch(() => undefined);
+  }
+}

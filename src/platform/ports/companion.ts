@@ -1,0 +1,45 @@
+import type { Unsubscribe } from './tcp';
+
+/** The desktop companion's clipboard service as the page sees it. */
+export interface CompanionStatus {
+  readonly serving: boolean;
+  /** The TCP port phones link to, while serving. */
+  readonly port: number | null;
+  /** The DNS-SD name phones find it by; null when it could not be announced. */
+  readonly name: string | null;
+  /** The addresses of the phones linked now, in the order they linked. */
+  readonly linkedPhones: readonly string[];
+  /** Whether the desktop's own clipboard is kept in step with the phones. */
+  readonly systemClipboard: boolean;
+  /** Why something is missing (no system clipboard, not announced), in one short line; null when nothing is. */
+  readonly note: string | null;
+}
+
+export const COMPANION_OFF: CompanionStatus = {
+  serving: false,
+  port: null,
+  name: null,
+  linkedPhones: [],
+  systemClipboard: false,
+  note: null,
+};
+
+export type CompanionEvent =
+  | { readonly kind: 'status'; readonly status: CompanionStatus }
+  /** A clip from a linked phone. */
+  | { readonly kind: 'clip'; readonly peer: string; readonly text: string };
+
+/**
+ * The clipboard service that phones of the signed-in account link to, run by
+ * the desktop host on the desktop's system clipboard. Only the desktop
+ * target has it.
+ */
+export interface CompanionPort {
+  /** Starts serving for this account (again, when another was served); fails when it cannot listen. */
+  start(uid: string): Promise<CompanionStatus>;
+  stop(): Promise<void>;
+  /** Sends a clip to every linked phone, and puts it on the system clipboard; yields how many took it. */
+  sendClip(text: string): Promise<number>;
+  /** Status changes and clips, from whichever page started the service. */
+  subscribe(listener: (event: CompanionEvent) => void): Unsubscribe;
+}

@@ -1,0 +1,273 @@
+// The phone's adapters under the port contracts, with the libraries' own
+// JavaScript (react-native-tcp-socket, expo-file-system, expo-clipboard,
+// expo-document-picker, expo-network, react-native-permissions) on top of
+// stand-ins of their native side; then what only the phone does.
+jest.mock('react-native', () => require('../../support/native/reactNative'));
+// Before any phone library loads: they look up their native modules as they load.
+import { phone } from '../../support/native/phone';
+
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import {
+  createNativePermissions,
+  nativeClipboard,
+  nativeFilePicker,
+  nativeNetworkInfo,
+} from '../../../src/platform/native/device';
+import { nativeFiles } from '../../../src/platform/native/files';
+import { nativeTcp } from '../../../src/platform/native/tcp';
+import { isTimeoutFailure } from '../../../src/platform/ports/tcp';
+import { runClipboardContract } from '../clipboardContract';
+import { runFilesContract } from '../filesContract';
+import { closed, drain, MiB, sha256, SocketRig } from '../sockets';
+import { runTcpContract } from '../tcpContract';
+
+afterEach(() => {
+  phone.tcp.reset();
+  // A call the real module would have crashed the app on.
+  expect(phone.tcp.takeCrashes()).toEqual([]);
+});
+afterAll(() => phone.dispose());
+
+runTcpContract({
+  name: 'phone',
+  open: async () => nativeTcp,
+  inFlight: { total: 48 * MiB, bound: 16 * MiB },
+  lacks: { halfClose: "the module's end() closes both directions" },
+});
+
+let scratch = 0;
+async function placeIn(folder: string) {
+  const root = path.join(folder, `row-${++scratch}`);
+  await fs.mkdir(root, { recursive: true });
+  return { files: nativeFiles, root, documents: phone.fileSystem.filesDir };
+}
+
+runFilesContract({ name: "phone, in the app's own folder", open: () => placeIn(phone.fileSystem.filesDir) });
+runFilesContract({
+  name: 'phone, in shared storage with all-files access',
+  open: () => placeIn(path.join(phone.sharedStorage, 'Download')),
+});
+
+runClipboardContract({
+  name: 'phone',
+  async open() {
+    phone.clipboard.text = null;
+    phone.clipboard.foreground = true;
+    return nativeClipboard;
+  },
+});
+
+describe('phone TCP, as the module behaves', () => {
+  let sockets: SocketRig;
+  beforeEach(() => {
+    sockets = new SocketRig(nativeTcp);
+  });
+  afterEach(() => sockets.close());
+
+  it('gives the module a connect time-out past its own, and stuck connects do not keep its threads', async () => {
+    const stuck = await sockets.stuckPort();
+    const attempt = () =>
+      nativeTcp.connect('127.0.0.1', stuck, 300).then(
+        (s) => sockets.defer(() => s.destroy()),
+        (e: unknown) => e,
+      );
+    // Fill the listener's queue: from then on every connect to it is stuck.
+    for (let i = 0; i < 8 && !isTimeoutFailure(await attempt()); i++);
+    // The module runs connects on two shared threads: two stuck at once hold
+    // both, for as long as the kernel keeps trying unless the module gives up itself.
+    const outcomes = await Promise.all([attempt(), attempt()]);
+    expect(outcomes.every(isTimeoutFailure)).toBe(true);
+    const { subject } = await sockets.pair(false);
+    expect(subject.remoteAddress).toBe('127.0.0.1');
+    // Each of the 300 ms attempts (all but the last connect) let the module give up 2 s later.
+    expect(phone.tcp.connectTimeouts.slice(0, -1).every((t) => t === 300 + 2000)).toBe(true);
+  });
+
+  it.each([
+    ['the adapter connects', false],
+    ['the adapter listens', true],
+  ])(
+    "closes by itself on the peer's FIN, once everything written has gone out (%s)",
+    async (_what, subjectListens) => {
+      const { subject, peer } = await sockets.pair(subjectListens);
+      const data = randomBytes(5 * MiB + 1);
+      const atPeer = drain(peer);
+      const subjectClosed = closed(subject);
+      for (let o = 0; o < data.length; o += 64 * 1024) subject.write(data.subarray(o, o + 64 * 1024));
+      await peer.end();
+      await subjectClosed;
+      expect(await atPeer).toEqual({ bytes: data.length, digest: sha256(data) });
+    },
+  );
+});
+
+describe('phone files, as expo-file-system behaves', () => {
+  afterEach(() => {
+    phone.fileSystem.allFilesAccess = true;
+  });
+
+  it('without all-files access refuses shared storage outright, and the app folder still works', async () => {
+    const shared = path.join(phone.sharedStorage, 'Download', `denied-${++scratch}`);
+    await fs.mkdir(shared);
+    await fs.writeFile(path.join(shared, 'there.bin'), 'abc');
+    phone.fileSystem.allFilesAccess = false;
+
+    expect(await nativeFiles.directoryExists(shared)).toBe(false);
+    expect(await nativeFiles.fileSize(path.join(shared, 'there.bin'))).toBeNull();
+    await expect(nativeFiles.createDirectory(path.join(shared, 'Brisklet'))).rejects.toThrow(/permission/);
+    await expect(nativeFiles.openForWriting(path.join(shared, 'new.bin'))).rejects.toThrow(/permission/);
+    const reading = async () => {
+      for await (const _ of nativeFiles.readChunks(path.join(shared, 'there.bin'))) break;
+    };
+    await expect(reading()).rejects.toThrow(/permission/);
+    expect(await fs.readdir(shared)).toEqual(['there.bin']);
+
+    const own = path.join(phone.fileSystem.filesDir, `own-${scratch}`, 'deep');
+    await nativeFiles.createDirectory(own);
+    expect(await nativeFiles.directoryExists(own)).toBe(true);
+  });
+});
+
+describe('phone file picker, over expo-document-picker', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = path.join(phone.root, `picks-${++scratch}`);
+    await fs.mkdir(folder);
+  });
+
+  it('asks for one file of any type, uncopied; a cancel is no pick', async () => {
+    expect(await nativeFilePicker.pickFile()).toBeNull();
+    expect(phone.picker.requests.at(-1)).toMatchObject({
+      type: ['*/*'],
+      multiple: false,
+      copyToCacheDirectory: false,
+    });
+  });
+
+  it.each([
+    ['the provider knows the size', 1000, 1000],
+    ['the provider has no size', null, 2 * MiB + 3],
+  ])('a picked document is read through the files port: %s', async (_what, providerSize, size) => {
+    const data = randomBytes(2 * MiB + 3);
+    const file = path.join(folder, 'holiday photos.zip');
+    await fs.writeFile(file, data);
+    phone.picker.choose({ kind: 'document', file, name: 'holiday photos.zip', size: providerSize });
+
+    const picked = await nativeFilePicker.pickFile();
+    expect(picked).toEqual({
+      path: expect.stringMatching(/^content:\/\//),
+      name: 'holiday photos.zip',
+      size,
+    });
+    const chunks: Uint8Array[] = [];
+    for await (const c of nativeFiles.readChunks(picked!.path!, 256 * 1024)) chunks.push(c);
+    expect(sha256(...chunks)).toBe(sha256(data));
+    expect(await nativeFiles.fileSize(picked!.path!)).toBe(data.length);
+  });
+});
+
+describe('phone permissions, over react-native-permissions and expo-intent-launcher', () => {
+  const WIFI = 'android.permission.NEARBY_WIFI_DEVICES';
+  const LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+  const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+  const ALL = ['nearbyWifiDevices', 'location', 'manageExternalStorage'] as const;
+
+  beforeEach(() => {
+    phone.permissions.requests.length = 0;
+    phone.intents.opened.length = 0;
+    phone.fileSystem.allFilesAccess = false;
+  });
+  afterEach(() => {
+    phone.android.apiLevel = 34;
+    phone.intents.userGrantsAllFiles = true;
+    phone.fileSystem.allFilesAccess = true;
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['limited', 'granted'],
+    ['denied', 'denied'],
+    ['blocked', 'denied'],
+    ['unavailable', 'unavailable'],
+  ] as const)('reads the runtime answer "%s" as %s', async (answer, status) => {
+    phone.permissions.answers[WIFI] = answer;
+    phone.permissions.answers[LOCATION] = answer;
+    expect(await createNativePermissions().request(['nearbyWifiDevices', 'location'])).toEqual({
+      nearbyWifiDevices: status,
+      location: status,
+    });
+  });
+
+  it("from Android 11 on asks all-files access on the app's settings screen; granted, shared storage opens", async () => {
+    phone.android.apiLevel = 33;
+    phone.permissions.answers[WIFI] = 'granted';
+    phone.permissions.answers[LOCATION] = 'granted';
+    const folder = path.join(phone.sharedStorage, 'Download', `granted-${++scratch}`);
+    await expect(nativeFiles.createDirectory(folder)).rejects.toThrow(/permission/);
+
+    expect(await createNativePermissions().request(ALL)).toEqual({
+      nearbyWifiDevices: 'granted',
+      location: 'granted',
+      manageExternalStorage: 'granted',
+    });
+    expect(phone.permissions.requests).toEqual([[WIFI, LOCATION]]);
+    expect(phone.intents.opened).toEqual([
+      {
+        action: 'android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION',
+        params: { data: 'package:app.brisklet' },
+      },
+    ]);
+    await nativeFiles.createDirectory(folder);
+    expect(await nativeFiles.directoryExists(folder)).toBe(true);
+  });
+
+  it('a refusal on that screen is an answer: denied, not asked again, shared storage stays shut', async () => {
+    phone.android.apiLevel = 33;
+    phone.intents.userGrantsAllFiles = false;
+    const permissions = createNativePermissions();
+    expect((await permissions.request(ALL)).manageExternalStorage).toBe('denied');
+    expect((await permissions.request(ALL)).manageExternalStorage).toBe('denied');
+    expect(phone.intents.opened).toHaveLength(1);
+    await expect(
+      nativeFiles.openForWriting(path.join(phone.sharedStorage, 'Download', 'x.bin')),
+    ).rejects.toThrow(/permission/);
+  });
+
+  it('up to Android 10 all-files access is the storage permission in the same dialog', async () => {
+    phone.android.apiLevel = 29;
+    phone.permissions.answers[STORAGE] = 'granted';
+    expect((await createNativePermissions().request(ALL)).manageExternalStorage).toBe('granted');
+    expect(phone.permissions.requests).toEqual([[WIFI, LOCATION, STORAGE]]);
+    expect(phone.intents.opened).toEqual([]);
+  });
+});
+
+describe('phone network info, over expo-network', () => {
+  it.each([
+    ['192.168.1.20', '192.168.1.20'],
+    [' 10.0.0.2 ', '10.0.0.2'],
+    ['0.0.0.0', null],
+    ['', null],
+    ['fe80::1', null],
+  ])('reads the Wi-Fi address %j as %j', async (raw, address) => {
+    phone.network.ipAddress = raw;
+    expect(await nativeNetworkInfo.wifiIPv4()).toBe(address);
+  });
+
+  it('has no interface list to offer', async () => {
+    expect(await nativeNetworkInfo.interfaces()).toEqual([]);
+  });
+});
+
+describe('phone clipboard, over expo-clipboard', () => {
+  it('reads as nothing while the app is in the background', async () => {
+    phone.clipboard.text = 'copied elsewhere';
+    phone.clipboard.foreground = false;
+    expect(await nativeClipboard.getText()).toBeNull();
+    phone.clipboard.foreground = true;
+    expect(await nativeClipboard.getText()).toBe('copied elsewhere');
+  });
+});
