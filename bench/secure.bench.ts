@@ -86,6 +86,8 @@ interface CliRun {
   readonly seconds: number;
   readonly handshakeMs: number;
   readonly link: string;
+  /** CPU time of both processes over their whole run, start-up included. */
+  readonly cpu: string;
 }
 
 async function cliRun(
@@ -97,10 +99,11 @@ async function cliRun(
 ): Promise<CliRun> {
   const node = process.execPath;
   const flags = secure ? ['--secure-only'] : [];
-  const sender = runIn(from, [node, BIN, 'send', file, '--once', ...flags], 'send');
+  const timed = fs.existsSync('/usr/bin/time') ? ['/usr/bin/time', '-f', 'CPU %U user %S sys'] : [];
+  const sender = runIn(from, [...timed, node, BIN, 'send', file, '--once', ...flags], 'send');
   const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/);
   await sender.waitForLine(secure ? /^Secure links only/ : /^Listening on port/);
-  const receiver = runIn(to, [node, BIN, 'receive', pin, '--dir', dir, ...flags], 'receive');
+  const receiver = runIn(to, [...timed, node, BIN, 'receive', pin, '--dir', dir, ...flags], 'receive');
   await receiver.waitForLine(/^CONNECTING\.\.\.$/, { timeoutMs: 30_000 });
   const connectingAt = performance.now();
   await receiver.waitForLine(/^DOWNLINK ACTIVE$/);
@@ -110,7 +113,14 @@ async function cliRun(
   const [r, s] = await Promise.all([receiver.finished(30_000), sender.finished(30_000)]);
   if (r.code !== 0 || s.code !== 0) throw new Error(`cli pair failed: ${r.stderr} ${s.stderr}`);
   const link = /^(SECURE|PLAIN) LINK$/m.exec(r.stdout)?.[0] ?? '?';
-  return { seconds, handshakeMs: started - connectingAt, link };
+  const cpu = (stderr: string) =>
+    /CPU ([\d.]+) user ([\d.]+) sys/.exec(stderr)?.slice(1).join(' s user, ') ?? '?';
+  return {
+    seconds,
+    handshakeMs: started - connectingAt,
+    link,
+    cpu: `send ${cpu(s.stderr)} s sys; receive ${cpu(r.stderr)} s sys`,
+  };
 }
 
 async function main(): Promise<void> {
@@ -164,6 +174,7 @@ async function main(): Promise<void> {
     console.log(
       `  secure link (send/receive --secure-only, ${secure.link}): ${secure.seconds.toFixed(2)} s, ${mbps(secure.seconds)} MB/s`,
     );
+    console.log(`  CPU: ${secure.cpu}`);
     console.log(`  ratio to socat: ${(baseline / secure.seconds).toFixed(2)} (target >= 0.8)`);
     console.log(
       `  connect + handshake + sealed header between the hosts: median ${handshakes[2].toFixed(1)} ms, ` +
