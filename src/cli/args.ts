@@ -68,7 +68,7 @@ export const HELP: Record<CommandName | 'main', string> = {
   main: `brisklet: files and clipboard text straight between devices on one local network
 
 Usage:
-  brisklet send FILE [--once]                    offer a file under a 4-digit PIN
+  brisklet send FILE [--once] [--secure-only]    offer a file under a 4-digit PIN
   brisklet receive PIN [--dir FOLDER]            fetch the file offered under PIN
   brisklet receive --qr 'host|port|key[|uid]'    fetch the file a desktop offers by QR code
   brisklet desktop [--file FILE] [--type]        run the desktop companion (clipboard sync, QR offer)
@@ -76,7 +76,7 @@ Usage:
   brisklet --version
 
 Every command takes --email ADDRESS or --uid ID to act as an account.`,
-  send: `Usage: brisklet send FILE [--once] [--email ADDRESS | --uid ID]
+  send: `Usage: brisklet send FILE [--once] [--secure-only] [--email ADDRESS | --uid ID]
 
 Offers FILE to receivers on the local network. Prints a 4-digit PIN; a receiver
 that types it (phone) or runs "brisklet receive PIN" fetches the file. Keeps
