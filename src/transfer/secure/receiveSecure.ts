@@ -30,6 +30,8 @@ export async function receiveSecurely(
   steps: ReceiveSteps,
   ids?: PartyIds,
 ): Promise<ReceiveOutcome> {
+  // The handshake is a few small frames each way: no waiting for more to fill a segment.
+  socket.setNoDelay(true);
   const chunks = new SocketChunks(socket);
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   try {

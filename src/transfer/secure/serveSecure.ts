@@ -48,6 +48,8 @@ export async function serveSecureReceiver(
   offer: SecureSendOffer,
   events: ServeEvents,
 ): Promise<ServeOutcome> {
+  // The handshake is a few small frames each way: no waiting for more to fill a segment.
+  connection.setNoDelay(true);
   const chunks = new SocketChunks(connection);
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let handshake: SenderHandshake | null = null;
