@@ -2,6 +2,7 @@ import type {
   ClockPort,
   CryptoPort,
   FilesPort,
+  LogPort,
   RandomPort,
   TcpPort,
   TcpServer,
@@ -10,7 +11,7 @@ import type {
 import { parseQrKey } from '../transfer/secure/handshake';
 import { serveSecureReceiver, type SecureSendOffer } from '../transfer/secure/serveSecure';
 import { OfferConnections } from '../transfer/offerConnections';
-import { outcomeStatus, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
+import { outcomeStatus, socketDetail, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
 import { serveReceiver, type SendOffer } from '../transfer/serving';
 import { STATUS_UPLOADING } from '../transfer/sessionState';
 import { toHex } from '../shared/crypto';
@@ -38,6 +39,7 @@ export interface QrOfferDeps {
   readonly clock: ClockPort;
   readonly random: RandomPort;
   readonly crypto: CryptoPort;
+  readonly log: LogPort;
 }
 
 export interface QrOfferOptions {
@@ -57,6 +59,7 @@ export interface QrOfferOptions {
  */
 export class QrFileOffer {
   private readonly connections = new OfferConnections();
+  private closed = false;
 
   private constructor(
     private readonly plain: TcpServer | null,
@@ -113,6 +116,7 @@ export class QrFileOffer {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.connections.closeAll();
     await this.plain?.close().catch(() => undefined);
     await this.secure.close().catch(() => undefined);
@@ -123,7 +127,7 @@ export class QrFileOffer {
     run: (events: { onHeaderSent(): void; onProgress(fraction: number): void }) => Promise<ServeOutcome>,
   ): Promise<void> {
     const peer = socket.remoteAddress ?? '?';
-    const { offer, onEvent, connections } = this;
+    const { offer, deps, onEvent, connections } = this;
     if (!connections.admit(socket)) return;
     const outcome = await run({
       onHeaderSent: () => {
@@ -133,6 +137,10 @@ export class QrFileOffer {
       onProgress: (fraction) => onEvent({ kind: 'progress', fraction, size: offer.size }),
     });
     if (outcome.kind !== 'sent') connections.release(socket);
+    // Closing the offer ends its transfers; that is no failure of theirs.
+    if (this.closed) return;
+    const detail = socketDetail(outcome);
+    if (detail !== null) deps.log.debug(`${outcome.kind} (${peer}): ${detail}`);
     onEvent({ kind: 'status', text: outcomeStatus(outcome), peer, outcome });
   }
 }

@@ -52,6 +52,8 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
   const finish = async () => {
     stopMirror();
     await hub._cleanup();
+    // An interrupted receive removes its partial file on its way out.
+    await hub._operationsDone();
     hub.dispose();
   };
 

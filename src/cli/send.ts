@@ -59,6 +59,7 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
 
   stopMirror();
   await hub._cleanup();
+  await hub._operationsDone();
   hub.dispose();
   switch (outcome.kind) {
     case 'failed':

@@ -21,6 +21,7 @@ import { useDesktopKey } from '../ui/useDesktopKey';
 import { useHubTheme } from '../ui/useHubTheme';
 import { AppBar } from './AppBar';
 import { CONTROLS_HEIGHT, HubControls } from './Controls';
+import { HostBanner, hostLinkText } from './HostBanner';
 import { disposeHubParts, hubBack, type HubParts } from './hubParts';
 import { createShownHubParts } from './hubScreenshot';
 import { StatusOrb } from './Orb';
@@ -29,6 +30,9 @@ import { profilePanelEntry } from './ProfilePanel';
 import { linkSecurityText } from './secureHubState';
 import { percentText } from './sessionView';
 import { settingsPanelEntry } from './SettingsPanel';
+
+/** How long the note says why SEND or RECEIVE cannot start. */
+const HOST_NOTE_MS = 3000;
 
 /** The panels the avatar menu and the clipboard badge open, each drawn by its own feature. */
 export const HUB_PANELS: readonly PanelEntry[] = [
@@ -105,6 +109,19 @@ export function HubScreen({
   useDesktopKey((key) => key === 'Escape' && hubBack(parts));
   const s = session._state;
   const linkText = linkSecurityText(session._link ?? null);
+  const { hostLink } = platform;
+  /** Starts a transfer only with a desktop host to carry it; without one, says why instead. */
+  const withHost = (start: () => Promise<void>) => () => {
+    if (!hostLink || hostLink.state.value === 'connected') {
+      void start();
+      return;
+    }
+    void hostLink.check().then((now) => {
+      const why = hostLinkText(now);
+      if (why === null) void start();
+      else notes.show(why, HOST_NOTE_MS);
+    });
+  };
 
   return (
     <View style={styles.fill} testID="secure-hub">
@@ -120,6 +137,10 @@ export function HubScreen({
               onAvatar={(anchor) => state._toggleDropdown(anchor)}
               onLogout={() => void state._logout().catch(() => undefined)}
             />
+            {/* On the desktop it lies over the orb's spare room, so that the controls stay in view. */}
+            <View style={DESKTOP && desktop.bannerPlace}>
+              <HostBanner link={hostLink} theme={theme} />
+            </View>
             <ScrollView style={styles.fill} contentContainerStyle={[styles.body, DESKTOP && desktop.body]}>
               <View style={DESKTOP && desktop.orb}>
                 <StatusOrb
@@ -179,8 +200,8 @@ export function HubScreen({
                 <HubControls
                   state={s}
                   theme={theme}
-                  onSend={() => void state._startSecureSend()}
-                  onReceive={() => void state._startSecureReceive()}
+                  onSend={withHost(() => state._startSecureSend())}
+                  onReceive={withHost(() => state._startSecureReceive())}
                   onTerminate={() => void state._cleanup()}
                 />
               </View>
@@ -230,4 +251,5 @@ const desktop = StyleSheet.create({
   slot: { height: 40 },
   progress: { marginTop: 10 },
   controls: { marginTop: 16, height: CONTROLS_HEIGHT },
+  bannerPlace: { height: 0, zIndex: 5 },
 });

@@ -1,5 +1,5 @@
-import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanel';
-import { historyPanel } from '../history/historyPanel';
+import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanelKind';
+import { historyPanel } from '../history/historyPanelKind';
 import { HistoryStore } from '../history/historyStore';
 import type { Permission, PickedFile, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
@@ -13,6 +13,7 @@ import {
   outcomeStatus,
   type ReceiveOutcome,
   type ServeOutcome,
+  socketDetail,
   type TransferFailure,
   type TransferOutcome,
 } from '../transfer/outcomes';
@@ -170,6 +171,8 @@ export class _SecureHubState extends StateObject {
   private _searchTimer: { cancel(): void } | null = null;
   /** A PIN search is trying one secure sender: further changes wait for its answer. */
   private _searchBusy = false;
+  /** Transfer operations still running, overtaken ones included. */
+  private readonly _operations = new Set<Promise<void>>();
   /** The file the current offer serves; handed back to the picker when the offer ends. */
   private _offerPick: PickedFile | null = null;
   private _stopDropListening: (() => void) | null = null;
@@ -382,7 +385,17 @@ export class _SecureHubState extends StateObject {
   }
 
   /** Serves one receiver: challenge, header, the file's bytes. */
-  async _handleIncomingConnection(
+  _handleIncomingConnection(
+    connection: TcpSocket,
+    path: string,
+    name: string,
+    size: number,
+    pin: string,
+  ): Promise<void> {
+    return this._track(this._serve(connection, path, name, size, pin));
+  }
+
+  private async _serve(
     connection: TcpSocket,
     path: string,
     name: string,
@@ -396,23 +409,35 @@ export class _SecureHubState extends StateObject {
       return;
     }
     const offer: SendOffer = { path, name, size, secret: pin };
+    const session = this._session;
     this._socket = connection;
     const outcome = await serveReceiver(this._platform, connection, offer, {
       onHeaderSent: () => {
         connections.answered(connection);
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._link = 'plain';
           this._state = 'syncing';
           this._status = STATUS_UPLOADING + name;
         });
       },
-      onProgress: (p) => this._setProgress(p),
+      onProgress: (p) => this._applyIn(session, () => (this._progress = p)),
     });
-    this._served(connections, connection, outcome, name, size);
+    this._served(session, connections, connection, outcome, name, size);
   }
 
   /** Serves one receiver over the secure link; the same session fields and texts as the plain protocol. */
-  async _handleSecureConnection(
+  _handleSecureConnection(
+    connection: TcpSocket,
+    path: string,
+    name: string,
+    size: number,
+    pin: { readonly value: string },
+    guesses: PinGuesses,
+  ): Promise<void> {
+    return this._track(this._serveSecurely(connection, path, name, size, pin, guesses));
+  }
+
+  private async _serveSecurely(
     connection: TcpSocket,
     path: string,
     name: string,
@@ -425,20 +450,21 @@ export class _SecureHubState extends StateObject {
       connection.destroy();
       return;
     }
+    const session = this._session;
     this._socket = connection;
     const offer = { path, name, size, guesses, secrets: () => ({ pin: pin.value }) };
     const outcome = await serveSecureReceiver(this._platform, connection, offer, {
       onHeaderSent: () => {
         connections.answered(connection);
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._link = 'secure';
           this._state = 'syncing';
           this._status = STATUS_UPLOADING + name;
         });
       },
-      onProgress: (p) => this._setProgress(p),
+      onProgress: (p) => this._applyIn(session, () => (this._progress = p)),
     });
-    this._served(connections, connection, outcome, name, size);
+    this._served(session, connections, connection, outcome, name, size);
   }
 
   /**
@@ -483,6 +509,7 @@ export class _SecureHubState extends StateObject {
   }
 
   private _served(
+    session: number,
     connections: OfferConnections,
     connection: TcpSocket,
     outcome: ServeOutcome,
@@ -490,6 +517,8 @@ export class _SecureHubState extends StateObject {
     size: number,
   ): void {
     if (outcome.kind !== 'sent') connections.release(connection);
+    // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
+    if (session !== this._session) return;
     if (outcome.kind !== 'sent') {
       this._fail(outcome);
       return;
@@ -637,7 +666,11 @@ export class _SecureHubState extends StateObject {
     await ignoringFailure(() => this._platform.dnsSd.stopBrowse(browser));
   }
 
-  async _connectAndReceive(host: string, port: number, secret: string): Promise<void> {
+  _connectAndReceive(host: string, port: number, secret: string): Promise<void> {
+    return this._track(this._receive(host, port, secret));
+  }
+
+  private async _receive(host: string, port: number, secret: string): Promise<void> {
     const session = this._session;
     const connected = await connectToSender(this._platform.tcp, host, port);
     if (connected.kind !== 'connected') {
@@ -653,11 +686,11 @@ export class _SecureHubState extends StateObject {
     this._socket = socket;
     const outcome = await receiveFromSender(this._platform.clock, socket, secret, {
       onName: (name) =>
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._fileName = name;
         }),
       onHeader: (_name, size) =>
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._link = 'plain';
           this._fileSize = size;
           this._state = 'syncing';
@@ -665,7 +698,7 @@ export class _SecureHubState extends StateObject {
         }),
       save: (reader, name, size) => this._saveStream(reader, name, size),
     });
-    this._received(host, outcome);
+    this._received(session, host, outcome);
   }
 
   /**
@@ -673,7 +706,18 @@ export class _SecureHubState extends StateObject {
    * code leaves the session to the search, which may try the next sender:
    * then this yields true and reports nothing.
    */
-  async _connectAndReceiveSecurely(
+  _connectAndReceiveSecurely(
+    host: string,
+    port: number,
+    secret: ReceiverSecret,
+    onEstablished?: () => Promise<void>,
+  ): Promise<boolean> {
+    const operation = this._receiveSecurely(host, port, secret, onEstablished);
+    void this._track(operation.then(() => undefined));
+    return operation;
+  }
+
+  private async _receiveSecurely(
     host: string,
     port: number,
     secret: ReceiverSecret,
@@ -696,12 +740,12 @@ export class _SecureHubState extends StateObject {
     this._socket = socket;
     const outcome = await receiveSecurely(this._platform, socket, secret, {
       onName: (name) =>
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._fileName = name;
         }),
       onHeader: (_name, size) => {
         void onEstablished?.();
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._link = 'secure';
           this._fileSize = size;
           this._state = 'syncing';
@@ -719,11 +763,13 @@ export class _SecureHubState extends StateObject {
       // A failure before the header: the search is over all the same.
       await ignoringFailure(() => onEstablished());
     }
-    this._received(host, outcome);
+    this._received(session, host, outcome);
     return false;
   }
 
-  private _received(host: string, outcome: ReceiveOutcome): void {
+  private _received(session: number, host: string, outcome: ReceiveOutcome): void {
+    // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
+    if (session !== this._session) return;
     if (outcome.kind !== 'saved') {
       this._fail(outcome);
       return;
@@ -756,8 +802,9 @@ export class _SecureHubState extends StateObject {
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */
   _saveStream(reader: RawSource, fileName: string, fileSize: number): Promise<string> {
     const { files, clock, random, downloadFolder } = this._platform;
+    const session = this._session;
     return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
-      this._setProgress(p),
+      this._applyIn(session, () => (this._progress = p)),
     );
   }
 
@@ -912,13 +959,30 @@ export class _SecureHubState extends StateObject {
 
   /** Reports a failed operation: its outcome for callers, its text as the status line. */
   private _fail(outcome: TransferFailure): void {
+    const detail = socketDetail(outcome);
+    if (detail !== null) this._platform.log.debug(`${outcome.kind}: ${detail}`);
     if (this.mounted) this._outcome = outcome;
     this._setFailed(outcomeStatus(outcome));
   }
 
-  private _setProgress(progress: number): void {
-    this._apply(() => {
-      this._progress = progress;
-    });
+  /**
+   * Resolves once every transfer operation started so far has ended, those
+   * that `_cleanup` overtook included (a cancelled receive removes its partial
+   * file on its way out). For callers that must not end the process before.
+   */
+  async _operationsDone(): Promise<void> {
+    while (this._operations.size > 0) await Promise.allSettled([...this._operations]);
+  }
+
+  private _track(operation: Promise<void>): Promise<void> {
+    this._operations.add(operation);
+    const done = () => void this._operations.delete(operation);
+    void operation.then(done, done);
+    return operation;
+  }
+
+  /** As `_apply`, for an operation of `session`: nothing once a teardown overtook it. */
+  private _applyIn(session: number, change: () => void): void {
+    if (session === this._session) this._apply(change);
   }
 }

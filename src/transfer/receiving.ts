@@ -4,6 +4,7 @@ import type { ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
 import type { RawSource } from './saving';
 import { _SocketReader } from './socketReader';
+import { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 export type { RawSource };
 
@@ -41,6 +42,7 @@ export async function receiveFromSender(
   secret: string,
   steps: ReceiveSteps,
 ): Promise<ReceiveOutcome> {
+  let announced = 0;
   try {
     const reader = new _SocketReader(socket, clock);
     const nonce = await reader.readLine();
@@ -53,9 +55,16 @@ export async function receiveFromSender(
     const { name, size } = decodeHeader(reply);
     steps.onName(name);
     if (size === null) throw invalidSizeError(reply);
+    announced = size;
     steps.onHeader(name, size);
     return { kind: 'saved', path: await steps.save(reader, name, size), name, size };
   } catch (error) {
+    if (error instanceof TruncatedStreamError) {
+      return { kind: 'senderStopped', received: error.received, size: error.announced };
+    }
+    if (error instanceof LinkLostError) {
+      return { kind: 'linkBroke', received: error.transferred, size: announced, failure: error.failure };
+    }
     if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
     return { kind: 'downlinkFailed', error };
   }

@@ -1,22 +1,14 @@
 import type { FilesPort } from '../platform/ports/files';
+import { isSocketFailure } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../platform/ports/time';
 import { toHex } from '../shared/crypto';
 import { partialFileName, savedFileName } from './fileNames';
 import { ProgressThrottle } from './progress';
 import type { SocketHandOver } from './socketReader';
+import { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 export { savedFileName, UnsavableNameError } from './fileNames';
-
-/** The stream ended before the announced number of bytes arrived. */
-export class TruncatedStreamError extends Error {
-  constructor(
-    readonly received: number,
-    readonly announced: number,
-  ) {
-    super(`Stream ended after ${received} of ${announced} announced bytes`);
-    this.name = 'TruncatedStreamError';
-  }
-}
+export { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 /** Random bytes in a partial file's name, so that two receives of one name never share it. */
 const PARTIAL_RANDOM_BYTES = 4;
@@ -46,7 +38,9 @@ export interface RawSource {
  * written before the next is taken. The bytes go to a hidden partial file
  * first and replace an earlier file of the same name only once the stream
  * ended whole; a failed or short stream removes the partial file and keeps the
- * earlier one.
+ * earlier one. Fails with `TruncatedStreamError` when the stream ended short
+ * and with `LinkLostError` when the connection failed, each with the bytes
+ * received.
  */
 export async function saveStream(
   { files, folder, clock, random }: SaveContext,
@@ -85,7 +79,10 @@ async function receiveInto(
   onBytes: (bytes: number) => void,
 ): Promise<number> {
   const outcome = await socket.receiveFile(file, { leftover, onProgress: onBytes });
-  if (outcome.kind === 'failed') throw outcome.failure;
+  if (outcome.kind === 'failed') {
+    const { failure, bytes } = outcome;
+    throw isSocketFailure(failure) ? new LinkLostError(bytes, failure) : failure;
+  }
   return outcome.bytes;
 }
 
@@ -106,7 +103,7 @@ async function writeChunks(
     }
   } catch (e) {
     await file.close().catch(() => undefined);
-    throw e;
+    throw isSocketFailure(e) ? new LinkLostError(received, e) : e;
   }
   await file.close();
   return received;

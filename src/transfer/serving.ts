@@ -1,10 +1,11 @@
 import type { FilesPort } from '../platform/ports/files';
-import type { TcpSocket } from '../platform/ports/tcp';
+import { isSocketFailure, type TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../platform/ports/time';
 import type { ServeOutcome } from './outcomes';
 import { ProgressThrottle } from './progress';
 import { answerMatches, drawNonce, encodeHeader, lineBytes, REJECT } from './protocol';
 import { _SocketReader } from './socketReader';
+import { LinkLostError } from './streamErrors';
 
 /** The file is read in pieces of this size. */
 export const SEND_CHUNK_BYTES = 1024 * 1024;
@@ -84,8 +85,12 @@ export async function serveReceiver(
     const count = await streamFile(ports, connection, offer, events.onProgress);
     if (count !== offer.size) throw new SizeMismatchError(count, offer.size);
     events.onProgress(1.0);
-    await connection.flush();
-    await connection.end();
+    try {
+      await connection.flush();
+      await connection.end();
+    } catch (e) {
+      throw isSocketFailure(e) ? new LinkLostError(count, e) : e;
+    }
     sent = true;
     if (peerEnded) connection.destroy();
     else lingerThenDestroy(ports.clock, connection, offEnd);
@@ -93,6 +98,9 @@ export async function serveReceiver(
   } catch (error) {
     offEnd();
     connection.destroy();
+    if (error instanceof LinkLostError) {
+      return { kind: 'receiverLeft', sent: error.transferred, size: offer.size, failure: error.failure };
+    }
     return { kind: 'uplinkFailed', error };
   }
 }
@@ -111,7 +119,8 @@ function lingerThenDestroy(clock: ClockPort, connection: TcpSocket, offEnd: () =
  * The bulk step: the file's bytes into the socket, by the socket's adapter
  * where it can send a file itself, else read here and written with the
  * socket's backpressure. Reports progress as bytes handed over / size and
- * yields the number of bytes handed over.
+ * yields the number of bytes handed over; a failure of the connection comes
+ * as `LinkLostError` with the bytes handed over until then.
  */
 export async function streamFile(
   ports: Pick<ServingPorts, 'files' | 'clock'>,
@@ -126,15 +135,22 @@ export async function streamFile(
         if (throttle.due()) onProgress(bytes / offer.size);
       },
     });
-    if (outcome.kind === 'failed') throw outcome.failure;
+    if (outcome.kind === 'failed') {
+      const { failure, bytes } = outcome;
+      throw isSocketFailure(failure) ? new LinkLostError(bytes, failure) : failure;
+    }
     return outcome.bytes;
   }
   let sent = 0;
-  for await (const chunk of ports.files.readChunks(offer.path, SEND_CHUNK_BYTES)) {
-    const roomLeft = socket.write(chunk);
-    sent += chunk.length;
-    if (throttle.due()) onProgress(sent / offer.size);
-    if (!roomLeft) await socket.drained();
+  try {
+    for await (const chunk of ports.files.readChunks(offer.path, SEND_CHUNK_BYTES)) {
+      const roomLeft = socket.write(chunk);
+      sent += chunk.length;
+      if (throttle.due()) onProgress(sent / offer.size);
+      if (!roomLeft) await socket.drained();
+    }
+  } catch (e) {
+    throw isSocketFailure(e) ? new LinkLostError(sent, e) : e;
   }
   return sent;
 }

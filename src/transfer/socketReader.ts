@@ -63,6 +63,13 @@ class RawChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> 
     this.close();
   }
 
+  /** The socket was destroyed on this side: what is still queued is nobody's any more. */
+  discard(): void {
+    this._queue.length = 0;
+    this._queuedBytes = 0;
+    this.close();
+  }
+
   close(): void {
     if (this._ended) return;
     this._ended = true;
@@ -148,8 +155,12 @@ export class _SocketReader {
     source.onData((chunk) => this._onData(chunk));
     source.onEnd(() => this._onEnd());
     source.onError((e) => this._onError(e));
-    // A socket destroyed on this side ends without an end or error event.
-    source.onClose(() => this._onEnd());
+    // A socket destroyed on this side closes without an end or error event:
+    // the reader stops there, without handing out what it still holds.
+    source.onClose(() => {
+      if (!this._closed) this._rawController?.discard();
+      this._onEnd();
+    });
   }
 
   /**
@@ -220,10 +231,9 @@ export class _SocketReader {
     this._length = 0;
     this._scanned = 0;
     this._handedOver = true;
-    if (this._pausedInLinePhase) {
-      this._pausedInLinePhase = false;
-      socket.resume();
-    }
+    // A socket paused at the line bound stays paused: resuming it here could
+    // deliver queued bytes to no one. Its file operation resumes it.
+    this._pausedInLinePhase = false;
     return { socket: socket as FileReceivingSocket, leftover };
   }
 

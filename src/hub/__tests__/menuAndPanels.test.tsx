@@ -20,7 +20,7 @@ import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
 import { useRebuild } from '../../shared/useRebuild';
 import { avatarLetter, nameLine, uidChipText } from '../accountText';
 import { _ClipSnippet, ClipboardSyncEngine } from '../../clipboard/clipboardSyncEngine';
-import type { ClipPanelSource } from '../../clipboard/clipboardPanel';
+import type { ClipPanelSource } from '../../clipboard/clipboardPanelKind';
 import { secureLinksOnly } from '../../transfer/secure/linkSettings';
 
 jest.mock('../../shared/useRebuild', () => {

@@ -99,7 +99,8 @@ export function createNodePlatform(overrides: NodePlatformOverrides = {}): Platf
     accounts: overrides.accounts ?? noAccounts,
     googleClient: overrides.googleClient ?? noGoogle,
     downloadFolder: overrides.downloadFolder ?? defaultDownloadFolder(),
-    // Only a page beside a desktop host has one; tests of that page hand theirs in.
+    // Only a page beside a desktop host has these; tests of that page hand theirs in.
+    ...(overrides.hostLink ? { hostLink: overrides.hostLink } : {}),
     ...(overrides.companion ? { companion: overrides.companion } : {}),
   };
 }

@@ -11,6 +11,7 @@ import type {
   PermissionsPort,
 } from './device';
 import type { FilesPort } from './files';
+import type { HostLinkPort } from './hostLink';
 import type { TcpPort } from './tcp';
 import type { ClockPort, RandomPort } from './time';
 
@@ -20,6 +21,7 @@ export * from './companion';
 export * from './device';
 export * from './dnssd';
 export * from './files';
+export * from './hostLink';
 export * from './prompts';
 export * from './tcp';
 export * from './time';
@@ -43,6 +45,8 @@ export interface Platform {
   readonly googleClient: GoogleClientFactory;
   /** Where received files land: fixed on the phone, ~/Downloads/Brisklet on a desktop. */
   readonly downloadFolder: string;
+  /** Only in the desktop's browser page: how it stands with the host it needs. */
+  readonly hostLink?: HostLinkPort;
   /** The desktop companion that phones link to; only beside a desktop host. */
   readonly companion?: CompanionPort;
 }

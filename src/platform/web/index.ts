@@ -13,6 +13,7 @@ import {
   createHostFiles,
   createHostNetworkInfo,
 } from './hostServices';
+import { absentHostLink, createHostLink } from './hostLink';
 import { createHostTcp } from './hostTcp';
 import {
   browserDnsSd,
@@ -102,9 +103,11 @@ export function createWebPlatform(
       filePicker: browserFilePicker,
       network: browserNetworkInfo,
       downloadFolder: DEFAULT_DOWNLOAD_FOLDER,
+      hostLink: absentHostLink(),
     };
   }
   const conn = new HostConnection(host, createSocket);
+  const hostLink = createHostLink(conn, host, { clock: browserClock });
   // Connect at once, so the host's download folder is known before any transfer.
   conn.ready().catch((e: unknown) => browserLog.debug(`desktop host: ${(e as Error).message}`));
   return {
@@ -114,6 +117,7 @@ export function createWebPlatform(
     dnsSd: createHostDnsSd(conn),
     filePicker: createHostFilePicker(conn),
     network: createHostNetworkInfo(conn),
+    hostLink,
     companion: createHostCompanion(conn),
     get downloadFolder() {
       return conn.downloadFolder ?? DEFAULT_DOWNLOAD_FOLDER;

@@ -490,12 +490,12 @@ describe('receive failures', () => {
   });
 
   it.each([
-    { how: 'end' as const, status: 'Downlink Failed: Stream ended after 4000 of 10000 announced bytes' },
+    { how: 'end' as const, status: 'Downlink Failed: the sender stopped after 4.0 kB of 10.0 kB' },
     // A reset may reach the receiver as an error or, once its data was read, as a plain end.
     {
       how: 'reset' as const,
       status:
-        /^(Connection Failed: read ECONNRESET|Downlink Failed: Stream ended after \d+ of 10000 announced bytes)$/,
+        /^(Connection Failed: the link to the sender broke|Downlink Failed: the sender stopped) after \d+(\.\d)? k?B of 10\.0 kB$/,
     },
   ])(
     'a stream cut short ($how) keeps an earlier file and removes the partial bytes',
@@ -531,7 +531,7 @@ describe('receive failures', () => {
       sender.child.kill('SIGKILL');
       await settled(receiver);
       expect(receiver.hub._status).toMatch(
-        /^(Downlink Failed: Stream ended after \d+ of 10000000 announced bytes|Connection Failed: read ECONNRESET)$/,
+        /^(Downlink Failed: the sender stopped|Connection Failed: the link to the sender broke) after \d+(\.\d)? [kM]?B of 10\.0 MB$/,
       );
       expect(await fs.readdir(receiver.downloads)).toEqual([]);
     } finally {
