@@ -224,6 +224,12 @@ function desktopShots(viewport: { width: number; height: number }): Shot[] {
     },
     { name: `${at}-idle`, viewport, prepare: hubShowing('SECURE PROTOCOL ACTIVE') },
     {
+      name: `${at}-offer-qr`,
+      viewport,
+      query: { hub: 'authenticating', pin: '1', qr: '1' },
+      prepare: hubShowing('OR SCAN'),
+    },
+    {
       name: `${at}-syncing-sender`,
       viewport,
       query: { hub: 'syncing', pin: '1', progress: '0.42' },

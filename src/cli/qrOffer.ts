@@ -14,14 +14,8 @@ import { OfferConnections } from '../transfer/offerConnections';
 import { outcomeStatus, socketDetail, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
 import { serveReceiver, type SendOffer } from '../transfer/serving';
 import { STATUS_UPLOADING } from '../transfer/sessionState';
-import { toHex } from '../shared/crypto';
 
-/** Bytes of randomness in a QR offer's key: 128 bits. */
-export const QR_KEY_BYTES = 16;
-
-export function drawQrKey(random: RandomPort): string {
-  return toHex(random.bytes(QR_KEY_BYTES));
-}
+export { drawQrKey, QR_KEY_BYTES } from '../transfer/protocol';
 
 export type QrOfferEvent =
   | {
@@ -68,7 +62,7 @@ export class QrFileOffer {
     private readonly deps: QrOfferDeps,
     private readonly onEvent: (e: QrOfferEvent) => void,
   ) {
-    const key = parseQrKey(offer.secret);
+    const key = parseQrKey(offer.secrets[0] ?? '');
     if (key === null) throw new Error('a QR offer needs a key of at least 128 bits');
     const secureOffer: SecureSendOffer = { ...offer, secrets: () => ({ qrKey: key }) };
     plain?.onConnection(
@@ -98,7 +92,7 @@ export class QrFileOffer {
     let plain: TcpServer | null = null;
     try {
       if (!options.secureOnly) plain = await deps.tcp.listen({ host: '0.0.0.0', port });
-      return new QrFileOffer(plain, secure, { ...file, secret: key }, deps, onEvent);
+      return new QrFileOffer(plain, secure, { ...file, secrets: [key] }, deps, onEvent);
     } catch (e) {
       await plain?.close().catch(() => undefined);
       await secure.close().catch(() => undefined);

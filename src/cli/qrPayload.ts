@@ -2,7 +2,6 @@ import { toString as qrToString } from 'qrcode';
 
 import {
   parseQrPayload as parseTransferPayload,
-  secureQrField,
   type QrPayload as TransferQrPayload,
 } from '../transfer/protocol';
 
@@ -26,17 +25,7 @@ export function parseQrPayload(text: string): QrPayload {
   return { ...parsed, text };
 }
 
-/** The payload a desktop shows; with `securePort` it says that the desktop speaks the secure link there. */
-export function formatQrPayload(
-  host: string,
-  port: number,
-  key: string,
-  uid: string,
-  securePort?: number,
-): string {
-  const base = `${host}|${port}|${key}|${uid}`;
-  return securePort === undefined ? base : `${base}|${secureQrField(securePort)}`;
-}
+export { formatQrPayload } from '../transfer/protocol';
 
 /** The code drawn with block characters: coloured on a terminal, plain UTF-8 otherwise. */
 export function renderQr(text: string, tty: boolean): Promise<string> {

@@ -27,6 +27,7 @@ import { createShownHubParts } from './hubScreenshot';
 import { StatusOrb } from './Orb';
 import { OverlayLayers } from './OverlayHost';
 import { profilePanelEntry } from './ProfilePanel';
+import { QrOfferCard } from './QrOfferCard';
 import { linkSecurityText } from './secureHubState';
 import { percentText } from './sessionView';
 import { settingsPanelEntry } from './SettingsPanel';
@@ -122,6 +123,8 @@ export function HubScreen({
       else notes.show(why, HOST_NOTE_MS);
     });
   };
+  // The code goes with the PIN: both name the same offer.
+  const qr = session._pin !== null ? session._qrPayload : null;
 
   return (
     <View style={styles.fill} testID="secure-hub">
@@ -142,14 +145,17 @@ export function HubScreen({
               <HostBanner link={hostLink} theme={theme} />
             </View>
             <ScrollView style={styles.fill} contentContainerStyle={[styles.body, DESKTOP && desktop.body]}>
-              <View style={DESKTOP && desktop.orb}>
-                <StatusOrb
-                  state={s}
-                  pin={session._pin}
-                  progress={session._progress}
-                  pulse={pulse.value}
-                  theme={theme}
-                />
+              <View style={[DESKTOP && desktop.orb, qr !== null && styles.orbRow]}>
+                <View style={qr !== null && styles.orbBesideQr}>
+                  <StatusOrb
+                    state={s}
+                    pin={session._pin}
+                    progress={session._progress}
+                    pulse={pulse.value}
+                    theme={theme}
+                  />
+                </View>
+                {qr !== null ? <QrOfferCard payload={qr} theme={theme} /> : null}
               </View>
               <Text
                 testID="status-line"
@@ -218,6 +224,10 @@ export function HubScreen({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  orbRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // The orb's square is mostly room for the rings, which fade out before
+  // they reach its sides: the code may take some of it.
+  orbBesideQr: { marginHorizontal: -50 },
   body: {
     flexGrow: 1,
     justifyContent: 'center',

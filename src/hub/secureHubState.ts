@@ -17,7 +17,14 @@ import {
   type TransferFailure,
   type TransferOutcome,
 } from '../transfer/outcomes';
-import { _pinToHash, drawPin, instanceNameFor, parseQrPayload } from '../transfer/protocol';
+import {
+  _pinToHash,
+  drawPin,
+  drawQrKey,
+  formatQrPayload,
+  instanceNameFor,
+  parseQrPayload,
+} from '../transfer/protocol';
 import { connectToSender, receiveFromSender, type RawSource } from '../transfer/receiving';
 import { saveStream } from '../transfer/saving';
 import { serveReceiver, type SendOffer } from '../transfer/serving';
@@ -33,7 +40,7 @@ import {
 } from '../transfer/sessionState';
 
 import { PinGuesses } from '../transfer/secure/guesses';
-import { parseQrKey, type ReceiverSecret } from '../transfer/secure/handshake';
+import { parseQrKey, type ReceiverSecret, type SenderSecrets } from '../transfer/secure/handshake';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
 import {
   PLAIN_OF_SECURE_TXT,
@@ -147,6 +154,11 @@ export class _SecureHubState extends StateObject {
   /** The secure service's listening socket and registration, beside the plain `_server`/`_registration`. */
   _secureServer: TcpServer | null = null;
   _secureRegistration: ServiceRegistration | null = null;
+  /**
+   * The current offer as a QR code's text (host|port|key|uid), where the
+   * platform shows offers that way; shown while the PIN is.
+   */
+  _qrPayload: string | null = null;
 
   // App bar, menu and panels.
   _dropdownOpen = false;
@@ -277,6 +289,7 @@ export class _SecureHubState extends StateObject {
     this._apply(() => {
       this._outcome = null;
       this._link = null;
+      this._qrPayload = null;
       this._state = 'idle';
       this._pin = null;
       this._progress = 0.0;
@@ -308,6 +321,8 @@ export class _SecureHubState extends StateObject {
     const offerPin = { value: drawPin(random) };
     const pin = offerPin.value;
     const guesses = new PinGuesses(() => void this._renewPin(session, offerPin, guesses, secureOnly));
+    // One offer, two ways in: a phone types the PIN or scans the key.
+    const qrKey = this._platform.showsQrOffers ? drawQrKey(random) : null;
     this._offerConnections = new OfferConnections();
     this._offerPick = picked;
     this._apply(() => {
@@ -320,8 +335,14 @@ export class _SecureHubState extends StateObject {
 
     try {
       if (this._speaksSecureLink) {
-        await this._offerSecurely(session, { path, name, size }, offerPin, guesses);
-        if (secureOnly || session !== this._session) return;
+        await this._offerSecurely(session, { path, name, size }, offerPin, guesses, qrKey);
+        if (session !== this._session) return;
+        const securePort = this._secureServer?.port;
+        if (secureOnly) {
+          // No plain port: the code's second field names the secure one too.
+          if (qrKey !== null && securePort !== undefined) this._showQrOffer(securePort, qrKey, securePort);
+          return;
+        }
       }
       const server = await tcp.listen();
       if (session !== this._session) {
@@ -329,6 +350,7 @@ export class _SecureHubState extends StateObject {
         return;
       }
       this._server = server;
+      if (qrKey !== null) this._showQrOffer(server.port, qrKey, this._secureServer?.port);
       const registration = await dnsSd.registerService(
         instanceNameFor(pin),
         TRANSFER_SERVICE_TYPE,
@@ -341,7 +363,7 @@ export class _SecureHubState extends StateObject {
       }
       this._registration = registration;
       server.onConnection((connection) => {
-        void this._handleIncomingConnection(connection, path, name, size, offerPin.value);
+        void this._handleIncomingConnection(connection, path, name, size, offerPin.value, qrKey);
       });
       server.onError((error) => this._fail({ kind: 'serverError', error }));
     } catch (error) {
@@ -358,9 +380,12 @@ export class _SecureHubState extends StateObject {
     file: { path: string; name: string; size: number },
     offerPin: { readonly value: string },
     guesses: PinGuesses,
+    qrKey: string | null,
   ): Promise<void> {
     const { tcp, dnsSd, random } = this._platform;
     const { path, name, size } = file;
+    const keyBytes = qrKey === null ? null : parseQrKey(qrKey);
+    const secrets = () => ({ pin: offerPin.value, ...(keyBytes ? { qrKey: keyBytes } : {}) });
     const secureServer = await tcp.listen();
     if (session !== this._session) {
       await ignoringFailure(() => secureServer.close());
@@ -379,9 +404,18 @@ export class _SecureHubState extends StateObject {
     }
     this._secureRegistration = secureRegistration;
     secureServer.onConnection((connection) => {
-      void this._handleSecureConnection(connection, path, name, size, offerPin, guesses);
+      void this._handleSecureConnection(connection, path, name, size, secrets, guesses);
     });
     secureServer.onError((error) => this._fail({ kind: 'serverError', error }));
+  }
+
+  /** Puts the offer's QR code on screen; without a local address no phone could reach it. */
+  private _showQrOffer(port: number, key: string, securePort?: number): void {
+    const host = this._localIp;
+    if (host === null) return;
+    this._apply(() => {
+      this._qrPayload = formatQrPayload(host, port, key, this._myUid, securePort);
+    });
   }
 
   /** Serves one receiver: challenge, header, the file's bytes. */
@@ -391,8 +425,9 @@ export class _SecureHubState extends StateObject {
     name: string,
     size: number,
     pin: string,
+    qrKey: string | null = null,
   ): Promise<void> {
-    return this._track(this._serve(connection, path, name, size, pin));
+    return this._track(this._serve(connection, path, name, size, pin, qrKey));
   }
 
   private async _serve(
@@ -401,6 +436,7 @@ export class _SecureHubState extends StateObject {
     name: string,
     size: number,
     pin: string,
+    qrKey: string | null = null,
   ): Promise<void> {
     const connections = this._offerConnections;
     // Past the bound of connections waiting for their answer, or after a teardown: closed at once.
@@ -408,7 +444,7 @@ export class _SecureHubState extends StateObject {
       connection.destroy();
       return;
     }
-    const offer: SendOffer = { path, name, size, secret: pin };
+    const offer: SendOffer = { path, name, size, secrets: qrKey === null ? [pin] : [pin, qrKey] };
     const session = this._session;
     this._socket = connection;
     const outcome = await serveReceiver(this._platform, connection, offer, {
@@ -431,10 +467,10 @@ export class _SecureHubState extends StateObject {
     path: string,
     name: string,
     size: number,
-    pin: { readonly value: string },
+    secrets: () => SenderSecrets,
     guesses: PinGuesses,
   ): Promise<void> {
-    return this._track(this._serveSecurely(connection, path, name, size, pin, guesses));
+    return this._track(this._serveSecurely(connection, path, name, size, secrets, guesses));
   }
 
   private async _serveSecurely(
@@ -442,7 +478,7 @@ export class _SecureHubState extends StateObject {
     path: string,
     name: string,
     size: number,
-    pin: { readonly value: string },
+    secrets: () => SenderSecrets,
     guesses: PinGuesses,
   ): Promise<void> {
     const connections = this._offerConnections;
@@ -452,7 +488,7 @@ export class _SecureHubState extends StateObject {
     }
     const session = this._session;
     this._socket = connection;
-    const offer = { path, name, size, guesses, secrets: () => ({ pin: pin.value }) };
+    const offer = { path, name, size, guesses, secrets };
     const outcome = await serveSecureReceiver(this._platform, connection, offer, {
       onHeaderSent: () => {
         connections.answered(connection);

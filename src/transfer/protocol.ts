@@ -1,5 +1,5 @@
 import type { RandomPort } from '../platform/ports/time';
-import { constantTimeEqual, hmacSha256Hex, sha256Hex } from '../shared/crypto';
+import { constantTimeEqual, hmacSha256Hex, sha256Hex, toHex } from '../shared/crypto';
 import { encodeUtf8 } from '../shared/utf8';
 import { SENDER_NAME_PREFIX } from './discovery';
 
@@ -33,6 +33,14 @@ export function drawPin(random: RandomPort): string {
 /** A challenge from 0 to 999998, in plain decimal. */
 export function drawNonce(random: RandomPort): string {
   return String(random.int(0, 999998));
+}
+
+/** Bytes of randomness in a QR offer's key: 128 bits. */
+export const QR_KEY_BYTES = 16;
+
+/** A fresh key for one QR offer, lower-case hex. */
+export function drawQrKey(random: RandomPort): string {
+  return toHex(random.bytes(QR_KEY_BYTES));
 }
 
 /** Whether a receiver's answer proves the secret; compared in constant time. */
@@ -134,4 +142,17 @@ export function parseQrPayload(text: string): QrPayload | null {
     uid: fields.length >= 4 ? fields[3] : null,
     ...parseSecureField(fields[4]),
   };
+}
+
+/** The text of the code a desktop shows for an offer: host|port|key|uid. */
+export function formatQrPayload(
+  host: string,
+  port: number,
+  key: string,
+  uid: string,
+  securePort?: number,
+): string {
+  const base = `${host}|${port}|${key}|${uid}`;
+  // The fifth field tells receivers that speak the secure link where it is.
+  return securePort === undefined ? base : `${base}|${secureQrField(securePort)}`;
 }

@@ -21,8 +21,11 @@ export interface SendOffer {
   readonly path: string;
   readonly name: string;
   readonly size: number;
-  /** The PIN, or the key a QR code carries. */
-  readonly secret: string;
+  /**
+   * Every secret a receiver may prove: the PIN, the key a QR code carries, or
+   * both when one offer is shown both ways.
+   */
+  readonly secrets: readonly string[];
 }
 
 /** The ports serving a receiver needs. */
@@ -75,7 +78,7 @@ export async function serveReceiver(
     const nonce = drawNonce(ports.random);
     connection.write(lineBytes(nonce));
     const answer = await reader.readLine();
-    if (!answerMatches(offer.secret, nonce, answer)) {
+    if (!provesOneOf(offer.secrets, nonce, answer)) {
       connection.write(lineBytes(REJECT));
       connection.destroy();
       return { kind: 'wrongCode' };
@@ -103,6 +106,16 @@ export async function serveReceiver(
     }
     return { kind: 'uplinkFailed', error };
   }
+}
+
+/**
+ * Whether the answer proves any of the secrets. Every one is checked, each in
+ * constant time, so the time taken does not tell which secret came close.
+ */
+function provesOneOf(secrets: readonly string[], nonce: string, answer: string): boolean {
+  let proved = false;
+  for (const secret of secrets) proved = answerMatches(secret, nonce, answer) || proved;
+  return proved;
 }
 
 /** Destroys a fully sent connection once the receiver closes, or after the linger time. */

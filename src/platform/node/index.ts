@@ -102,5 +102,6 @@ export function createNodePlatform(overrides: NodePlatformOverrides = {}): Platf
     // Only a page beside a desktop host has these; tests of that page hand theirs in.
     ...(overrides.hostLink ? { hostLink: overrides.hostLink } : {}),
     ...(overrides.companion ? { companion: overrides.companion } : {}),
+    ...(overrides.showsQrOffers ? { showsQrOffers: true } : {}),
   };
 }

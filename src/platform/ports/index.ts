@@ -47,6 +47,8 @@ export interface Platform {
   readonly downloadFolder: string;
   /** Only in the desktop's browser page: how it stands with the host it needs. */
   readonly hostLink?: HostLinkPort;
+  /** Offers are shown as a QR code beside the PIN, for phones to scan: the desktop app. */
+  readonly showsQrOffers?: boolean;
   /** The desktop companion that phones link to; only beside a desktop host. */
   readonly companion?: CompanionPort;
 }

@@ -119,6 +119,7 @@ export function createWebPlatform(
     network: createHostNetworkInfo(conn),
     hostLink,
     companion: createHostCompanion(conn),
+    showsQrOffers: true,
     get downloadFolder() {
       return conn.downloadFolder ?? DEFAULT_DOWNLOAD_FOLDER;
     },

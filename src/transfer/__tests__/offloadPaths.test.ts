@@ -81,10 +81,8 @@ afterEach(async () => {
 });
 
 /** The subject offers `content`; resolves with its connection to one receiver once accepted. */
-async function offering(
-  content: Uint8Array,
-): Promise<{
-  offer: { path: string; name: string; size: number; secret: string };
+async function offering(content: Uint8Array): Promise<{
+  offer: { path: string; name: string; size: number; secrets: readonly string[] };
   accepted: Promise<TcpSocket>;
   port: number;
 }> {
@@ -94,7 +92,7 @@ async function offering(
   cleanups.push(() => server.close());
   const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
   return {
-    offer: { path: file, name: 'offer.bin', size: content.length, secret: '4321' },
+    offer: { path: file, name: 'offer.bin', size: content.length, secrets: ['4321'] },
     accepted,
     port: server.port,
   };
@@ -137,7 +135,7 @@ describe.each(subjects)('transfers through %s', (_name, make) => {
     const progress: number[] = [];
     const served = accepted.then((socket) => serve(socket, offer, progress));
     const nonce = (await receiver.readLine())!;
-    await receiver.write(`${hmacHex(offer.secret, nonce)}\n`);
+    await receiver.write(`${hmacHex(offer.secrets[0], nonce)}\n`);
     expect(JSON.parse((await receiver.readLine())!)).toEqual({ n: 'offer.bin', s: content.length });
     // Reads a little at a time.
     receiver.socket.on('data', () => {
@@ -157,7 +155,7 @@ describe.each(subjects)('transfers through %s', (_name, make) => {
     cleanups.push(() => receiver.socket.destroy());
     const served = accepted.then((socket) => serve(socket, offer));
     const nonce = (await receiver.readLine())!;
-    await receiver.write(`${hmacHex(offer.secret, nonce)}\n`);
+    await receiver.write(`${hmacHex(offer.secrets[0], nonce)}\n`);
     await receiver.readLine();
     let got = 0;
     receiver.socket.on('data', (d: Buffer) => {

@@ -416,6 +416,63 @@ describe('QR receive against a desktop sender', () => {
   });
 });
 
+describe('a desktop offer shown as a PIN and a QR code', () => {
+  const desktop = (uid: string) =>
+    factory.make({
+      uid,
+      overrides: {
+        showsQrOffers: true,
+        network: { wifiIPv4: async () => '127.0.0.1', interfaces: async () => [] },
+      },
+    });
+
+  it('serves a receiver with the key and one with the PIN from the same listening socket', async () => {
+    const uid = freshUid();
+    const sender = await desktop(uid);
+    await sender.hub._init();
+    const file = await writeRandomFile(await temp.make(), 'slides.pdf', 2 * 1024 * 1024 + 5);
+    const pin = await offerFile(sender, file);
+    const [host, port, key, shownUid, ...rest] = sender.hub._qrPayload!.split('|');
+    expect([host, Number(port), shownUid, rest]).toEqual(['127.0.0.1', sender.hub._server!.port, uid, []]);
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+
+    const byQr = await factory.make({ uid });
+    const byPin = await factory.make({ uid: freshUid() });
+    void receiveByQr(byQr, sender.hub._qrPayload!);
+    receiveByPin(byPin, pin);
+    await Promise.all([waitForState(byQr.hub, 'completed'), waitForState(byPin.hub, 'completed')]);
+    expect(byQr.prompts.warningsShown).toBe(0);
+    for (const r of [byQr, byPin]) expect(await sha256File(r.hub._savedPath!)).toBe(await sha256File(file));
+
+    // A key of another offer proves nothing here.
+    const stranger = await factory.make({ uid });
+    void receiveByQr(stranger, `${host}|${port}|${'0'.repeat(32)}|${uid}`);
+    await waitForState(stranger.hub, 'failed');
+    expect(stranger.hub._status).toBe('Wrong code — rejected');
+  });
+
+  it('draws a fresh key for every offer and forgets the code when the offer ends', async () => {
+    const sender = await desktop(freshUid());
+    await sender.hub._init();
+    const file = await writeRandomFile(await temp.make(), 'a.txt', 10);
+    await offerFile(sender, file);
+    const first = sender.hub._qrPayload!.split('|')[2];
+    await offerFile(sender, file);
+    expect(sender.hub._qrPayload!.split('|')[2]).not.toBe(first);
+    await sender.hub._cleanup();
+    expect(sender.hub._qrPayload).toBeNull();
+  });
+
+  it('is not shown where the platform does not show offers as codes', async () => {
+    const sender = await factory.make({
+      overrides: { network: { wifiIPv4: async () => '127.0.0.1', interfaces: async () => [] } },
+    });
+    await sender.hub._init();
+    await offerFile(sender, await writeRandomFile(await temp.make(), 'b.txt', 10));
+    expect(sender.hub._qrPayload).toBeNull();
+  });
+});
+
 describe('receive failures', () => {
   const withName = (line: string) => ({ key: 'k', header: line, content: new Uint8Array(0) });
 
