@@ -177,12 +177,12 @@ describe.each(subjects)('transfers through %s', (_name, make) => {
   });
 
   it.each([
-    ['ends early', 'end', /^Downlink Failed: Stream ended after 3000000 of 8388608 announced bytes$/],
+    ['ends early', 'end', /^Downlink Failed: the sender stopped after 3\.0 MB of 8\.4 MB$/],
     // A reset reaches the receiver as an error or, once its data was read, as a plain end.
     [
       'resets',
       'reset',
-      /^(Connection Failed: read ECONNRESET|Downlink Failed: Stream ended after \d+ of 8388608 announced bytes)$/,
+      /^(Connection Failed: the link to the sender broke|Downlink Failed: the sender stopped) after [\d.]+ [kM]?B of 8\.4 MB$/,
     ],
   ] as const)(
     'fails the receive when the sender %s mid-stream, leaving no partial file',
