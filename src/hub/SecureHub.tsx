@@ -28,6 +28,7 @@ import { StatusOrb } from './Orb';
 import { OverlayLayers } from './OverlayHost';
 import { profilePanelEntry } from './ProfilePanel';
 import { QrOfferCard } from './QrOfferCard';
+import { linkSecurityText } from './secureHubState';
 import { percentText } from './sessionView';
 import { settingsPanelEntry } from './SettingsPanel';
 
@@ -108,6 +109,7 @@ export function HubScreen({
   useRebuild(state);
   useDesktopKey((key) => key === 'Escape' && hubBack(parts));
   const s = session._state;
+  const linkText = linkSecurityText(session._link ?? null);
   const { hostLink } = platform;
   /** Starts a transfer only with a desktop host to carry it; without one, says why instead. */
   const withHost = (start: () => Promise<void>) => () => {
@@ -161,6 +163,14 @@ export function HubScreen({
               >
                 {session._status}
               </Text>
+              {linkText ? (
+                <Text
+                  testID="link-badge"
+                  style={[styles.link, { color: session._link === 'secure' ? theme.primary : theme.faint }]}
+                >
+                  {linkText}
+                </Text>
+              ) : null}
               <View style={[styles.slot, DESKTOP && desktop.slot]}>
                 {s === 'syncing' ? (
                   <View style={[styles.progress, DESKTOP && desktop.progress]} testID="progress-block">
@@ -230,6 +240,7 @@ const styles = StyleSheet.create({
   track: { alignSelf: 'stretch', height: 6, borderRadius: 3, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3 },
   percent: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13, marginTop: 8 },
+  link: { fontFamily: FONT, fontSize: 10, letterSpacing: 2, textAlign: 'center', marginTop: 6 },
   saved: { fontFamily: FONT, fontSize: 11, textAlign: 'center', marginTop: 12, alignSelf: 'stretch' },
   controls: { alignSelf: 'stretch', marginTop: 32 },
   // The progress block and the saved-path line take turns in this place.

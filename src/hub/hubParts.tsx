@@ -11,7 +11,8 @@ import { _SecureHubState } from './secureHubState';
 export type SessionView = Pick<
   _SecureHubState,
   '_state' | '_status' | '_progress' | '_pin' | '_savedPath' | '_qrPayload'
->;
+> &
+  Partial<Pick<_SecureHubState, '_link'>>;
 
 /** Everything one showing of the main screen owns. */
 export interface HubParts {

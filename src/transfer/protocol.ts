@@ -109,9 +109,27 @@ export interface QrPayload {
   readonly secret: string;
   /** The desktop's user id; null when the payload has no fourth field. */
   readonly uid: string | null;
+  /** The port of the desktop's secure link, from a fifth field "sl1:<port>"; null when it offers none. */
+  readonly securePort?: number;
 }
 
-/** host|port|key[|uid]; null with fewer than three fields; fields after the fourth are ignored. */
+const SECURE_FIELD = /^sl1:(\d{1,5})$/;
+
+/** The fifth field of a payload whose desktop speaks the secure link on `port`. */
+export function secureQrField(port: number): string {
+  return `sl1:${port}`;
+}
+
+function parseSecureField(field: string | undefined): { securePort?: number } {
+  const m = field === undefined ? null : SECURE_FIELD.exec(field.trim());
+  const port = m ? Number(m[1]) : 0;
+  return port >= 1 && port <= 65535 ? { securePort: port } : {};
+}
+
+/**
+ * host|port|key[|uid[|sl1:port]]; null with fewer than three fields. A plain
+ * receiver reads only the first four; the fifth says where the secure link is.
+ */
 export function parseQrPayload(text: string): QrPayload | null {
   const fields = text.split('|');
   if (fields.length < 3) return null;
@@ -122,10 +140,19 @@ export function parseQrPayload(text: string): QrPayload | null {
     port: Number.isSafeInteger(port) ? port : QR_FALLBACK_PORT,
     secret: fields[2],
     uid: fields.length >= 4 ? fields[3] : null,
+    ...parseSecureField(fields[4]),
   };
 }
 
 /** The text of the code a desktop shows for an offer: host|port|key|uid. */
-export function formatQrPayload(host: string, port: number, key: string, uid: string): string {
-  return `${host}|${port}|${key}|${uid}`;
+export function formatQrPayload(
+  host: string,
+  port: number,
+  key: string,
+  uid: string,
+  securePort?: number,
+): string {
+  const base = `${host}|${port}|${key}|${uid}`;
+  // The fifth field tells receivers that speak the secure link where it is.
+  return securePort === undefined ? base : `${base}|${secureQrField(securePort)}`;
 }

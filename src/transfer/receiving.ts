@@ -2,8 +2,11 @@ import { isSocketFailure, type SocketFailure, type TcpPort, type TcpSocket } fro
 import type { ClockPort } from '../platform/ports/time';
 import type { ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
+import type { RawSource } from './saving';
 import { _SocketReader } from './socketReader';
 import { LinkLostError, TruncatedStreamError } from './streamErrors';
+
+export type { RawSource };
 
 /** What the caller hears, and supplies, while a file is received. */
 export interface ReceiveSteps {
@@ -12,7 +15,7 @@ export interface ReceiveSteps {
   /** The header was taken whole: the file's bytes follow. */
   onHeader(name: string, size: number): void;
   /** The bulk step: writes the rest of the stream somewhere and yields the saved file's path. */
-  save(reader: _SocketReader, name: string, size: number): Promise<string>;
+  save(reader: RawSource, name: string, size: number): Promise<string>;
 }
 
 export type ConnectResult =

@@ -107,6 +107,13 @@ export interface TestHubOptions {
   readonly downloads?: string;
   readonly overrides?: Partial<Platform>;
   /**
+   * A hub that also speaks the secure link. Off by default: these hubs stand
+   * for peers that speak only the plain protocol, which must keep working.
+   */
+  readonly secureLink?: boolean;
+  /** "Secure links only" for this hub. */
+  readonly secureOnly?: boolean;
+  /**
    * File bytes go through the protocol's own chunk loop over the files port,
    * not the socket adapter's file offload: for tests that stage what the
    * files port yields.
@@ -199,6 +206,8 @@ export class HubFactory {
       prompts,
       createClipEngine: () => clip,
       createPulseController: () => pulse,
+      speaksSecureLink: options.secureLink ?? false,
+      secureOnly: () => options.secureOnly ?? false,
     };
     const hub = new _SecureHubState(deps);
     this.hubs.push(hub);

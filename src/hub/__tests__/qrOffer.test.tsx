@@ -69,7 +69,12 @@ describe('the QR code of an offer', () => {
 
     expect(screen.getByTestId('orb-pin')).toBeTruthy();
     const payload = String(screen.getByTestId('qr-payload').props.children);
-    expect(payload).toBe(`192.168.7.20|${state._server!.port}|${payload.split('|')[2]}|${state._myUid}`);
+    const fields = payload.split('|');
+    expect(fields.slice(0, 4).join('|')).toBe(
+      `192.168.7.20|${state._server!.port}|${fields[2]}|${state._myUid}`,
+    );
+    // A fifth field, which plain receivers ignore, names the secure link's port.
+    expect(fields[4]).toBe(`sl1:${state._secureServer!.port}`);
     expect(payload.split('|')[2]).toMatch(/^[0-9a-f]{32}$/);
 
     const code = screen.getByLabelText('QR code of this offer') as unknown as Node;

@@ -1,4 +1,5 @@
 import type { AccountService, GoogleClientFactory } from './accounts';
+import type { CryptoPort } from './crypto';
 import type { CompanionPort } from './companion';
 import type { DnsSdClient } from './dnssd';
 import type {
@@ -15,6 +16,7 @@ import type { TcpPort } from './tcp';
 import type { ClockPort, RandomPort } from './time';
 
 export * from './accounts';
+export * from './crypto';
 export * from './companion';
 export * from './device';
 export * from './dnssd';
@@ -36,6 +38,8 @@ export interface Platform {
   readonly display: DisplayPort;
   readonly clock: ClockPort;
   readonly random: RandomPort;
+  /** The secure link's cipher and file hash. */
+  readonly crypto: CryptoPort;
   readonly log: LogPort;
   readonly accounts: AccountService;
   readonly googleClient: GoogleClientFactory;
