@@ -29,6 +29,25 @@ export function clipLine(text: string): string {
   return line({ type: 'clip', text });
 }
 
+/**
+ * On a paired link the phone opens with "pair" instead of "auth": the pairing
+ * it holds and a fresh nonce. The desktop answers with a "pair" of its own
+ * nonce and its "pairProof"; the phone checks that and sends its own proof.
+ * Only then does either side take a clip, and clips go as "sealedClip".
+ */
+export function pairLine(nonce: string, id?: string): string {
+  return line(id === undefined ? { type: 'pair', nonce } : { type: 'pair', id, nonce });
+}
+
+export function pairProofLine(proof: string): string {
+  return line({ type: 'pairProof', proof });
+}
+
+/** A clip sealed for a paired link: base64 of ciphertext and tag. */
+export function sealedClipLine(box: string): string {
+  return line({ type: 'sealedClip', box });
+}
+
 export function encodeLine(text: string): Uint8Array {
   return encodeUtf8(text);
 }
