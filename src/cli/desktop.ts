@@ -61,7 +61,9 @@ export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<
   const onClipEvent = (e: ClipServiceEvent) => {
     switch (e.kind) {
       case 'linked':
-        return term.line(`PHONE LINKED: ${e.peer}${e.paired ? ' (paired)' : ''}`);
+        term.line(`PHONE LINKED: ${e.peer}`);
+        if (e.paired) term.line(`PAIRED LINK: ${e.peer} (clips sealed)`);
+        return;
       case 'refused':
         return term.line(`REFUSED: ${e.peer} is signed in to another account`);
       case 'left':

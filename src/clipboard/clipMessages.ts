@@ -39,8 +39,13 @@ export function pairLine(nonce: string, id?: string): string {
   return line(id === undefined ? { type: 'pair', nonce } : { type: 'pair', id, nonce });
 }
 
-export function pairProofLine(proof: string): string {
-  return line({ type: 'pairProof', proof });
+/**
+ * A proof of the pairing key. The phone's also carries its account's uid,
+ * sealed as the link's first clip would be, so the desktop can still turn
+ * away another account's phone without anyone on the network reading it.
+ */
+export function pairProofLine(proof: string, uid?: string): string {
+  return line(uid === undefined ? { type: 'pairProof', proof } : { type: 'pairProof', proof, uid });
 }
 
 /** A clip sealed for a paired link: base64 of ciphertext and tag. */

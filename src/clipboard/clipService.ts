@@ -236,6 +236,7 @@ export class ClipService {
         link.close();
       }
     });
+    link.onRefused(() => onEvent?.({ kind: 'refused', peer }));
     link.onAuthenticated(() => {
       if (link.paired) {
         // A paired link is settled only once the phone's proof checks out.

@@ -378,10 +378,9 @@ export class ClipboardSyncEngine {
         this._drop(conn);
         return;
       }
-      conn.socket.write(
-        encodeLine(pairProofLine(pairProof(run.pairing, 'phone', run.phoneNonce, run.desktopNonce))),
-      );
       run.channel = new SealedClipChannel(crypto, run.pairing, 'phone', run.phoneNonce, run.desktopNonce);
+      const proof = pairProof(run.pairing, 'phone', run.phoneNonce, run.desktopNonce);
+      conn.socket.write(encodeLine(pairProofLine(proof, run.channel.seal(conn.uid) ?? '')));
       conn.authenticated = true;
       conn.receiver.authenticated();
       // The desktop proved the pairing there: that is where to come back to.

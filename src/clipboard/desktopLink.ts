@@ -72,6 +72,7 @@ export class DesktopClipLink {
   private readonly clipListeners = new Set<(text: string) => void>();
   private readonly messageListeners = new Set<(message: ClipMessageObject) => void>();
   private readonly authListeners = new Set<() => void>();
+  private readonly refusedListeners = new Set<() => void>();
   private readonly unsubscribes: Unsubscribe[];
   private _closed = false;
   private closeListeners = new Set<() => void>();
@@ -115,6 +116,12 @@ export class DesktopClipLink {
   onAuthenticated(listener: () => void): Unsubscribe {
     this.authListeners.add(listener);
     return () => this.authListeners.delete(listener);
+  }
+
+  /** Runs when a phone that proved a pairing turns out to be of another account (the link then closes). */
+  onRefused(listener: () => void): Unsubscribe {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
   }
 
   /** Runs once the link is closed, by either side (at once if it already is). */
@@ -252,13 +259,20 @@ export class DesktopClipLink {
         this.close();
         return;
       }
-      this.channel = new SealedClipChannel(
+      const channel = new SealedClipChannel(
         this.options.pairings.crypto,
         pairing,
         'desktop',
         phoneNonce,
         desktopNonce,
       );
+      const uid = channel.open(message.uid);
+      if (uid !== this.options.uid) {
+        if (uid !== null) for (const listener of [...this.refusedListeners]) listener();
+        this.close();
+        return;
+      }
+      this.channel = channel;
       this.authenticated = true;
       this.receiver.authenticated();
       for (const listener of [...this.authListeners]) listener();

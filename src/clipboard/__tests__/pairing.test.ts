@@ -182,15 +182,27 @@ describe("the desktop's side of the pairing", () => {
       proof: pairProof(pairing, 'desktop', phoneNonce, desktopNonce),
     });
 
-    peer.send(pairProofLine(pairProof(pairing, 'phone', phoneNonce, desktopNonce)));
-    await waitUntil(() => service.pairedPeers.length === 1, 'the desktop took the proof');
     const channel = new SealedClipChannel(nodeCrypto, pairing, 'phone', phoneNonce, desktopNonce);
+    peer.send(pairProofLine(pairProof(pairing, 'phone', phoneNonce, desktopNonce), channel.seal(UID)!));
+    await waitUntil(() => service.pairedPeers.length === 1, 'the desktop took the proof');
     const box = channel.seal('once')!;
     peer.send(sealedClipLine(box));
     await waitUntil(() => events.some((e) => e.kind === 'clip'), 'the sealed clip arrived');
     peer.send(sealedClipLine(box));
     await waitUntil(peer.closed, 'the replay closed the link');
     expect(events.filter((e) => e.kind === 'clip')).toHaveLength(1);
+  });
+
+  it('turns away a phone that proves the pairing but is of another account', async () => {
+    const { service, events, peer, phoneNonce } = await startPairing();
+    const desktopNonce = Buffer.from(String(peer.lines[0].nonce), 'hex');
+    const channel = new SealedClipChannel(nodeCrypto, pairing, 'phone', phoneNonce, desktopNonce);
+    peer.send(
+      pairProofLine(pairProof(pairing, 'phone', phoneNonce, desktopNonce), channel.seal('someone-else')!),
+    );
+    await waitUntil(peer.closed, 'the link closed');
+    expect(events).toEqual([{ kind: 'refused', peer: REAL }]);
+    expect(service.linkedCount).toBe(0);
   });
 
   it.each([
