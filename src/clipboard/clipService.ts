@@ -35,6 +35,9 @@ export const DEFAULT_CLIP_SERVICE_LIMITS: ClipServiceLimits = {
   maxLinked: 32,
 };
 
+/** Pairings a desktop keeps for a run: one per QR offer shown. */
+export const MAX_PAIRINGS = 64;
+
 /** How often the system clipboard is read, as often as the phone reads its own. */
 export const SYSTEM_CLIPBOARD_POLL_MS = 1000;
 
@@ -143,7 +146,13 @@ export class ClipService {
    */
   addPairing(pairing: ClipPairing): void {
     if (!this.desktopPairings) throw new Error('paired clipboard links need the crypto and random ports');
+    this.pairings.delete(pairing.id);
     this.pairings.set(pairing.id, pairing);
+    // Every QR offer shown adds one; the oldest make way, their phones long paired or gone.
+    for (const id of this.pairings.keys()) {
+      if (this.pairings.size <= MAX_PAIRINGS) break;
+      this.pairings.delete(id);
+    }
   }
 
   /** The addresses of the phones on paired links now. */

@@ -141,6 +141,11 @@ export class ClipboardSyncEngine {
     return this._peers.length;
   }
 
+  /** How many of those are paired links, whose clips are sealed. */
+  get pairedPeerCount(): number {
+    return [...this._connections].filter((c) => c.authenticated && c.pairing !== null).length;
+  }
+
   /** The sync switch, with the signed-in user's id (or the empty text). */
   toggleSync(on: boolean, uid: string): void {
     if (on) {

@@ -418,6 +418,11 @@ export class _SecureHubState extends StateObject {
     this._apply(() => {
       this._qrPayload = formatQrPayload(host, port, key, this._myUid, securePort);
     });
+    // The phone that receives this over the secure link pairs its clipboard with this desktop.
+    const qrKey = securePort === undefined ? null : parseQrKey(key);
+    if (qrKey !== null) {
+      this._platform.companion?.pair?.(pairingFromQrKey(qrKey)).catch(() => undefined);
+    }
   }
 
   /** Serves one receiver: challenge, header, the file's bytes. */

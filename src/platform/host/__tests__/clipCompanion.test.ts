@@ -109,6 +109,20 @@ describeOnTestNetwork('the desktop app as the phones’ companion', () => {
     await phone.next((m) => m.event === 'snippet' && m.text === 'copied on the desktop', LIMIT_MS);
   });
 
+  it('pairs with a phone that received its QR offer, and carries clips on the paired link', async () => {
+    const qrKey = '0123456789abcdef0123456789abcdef';
+    await page.call('pair', { qrKey });
+    await phone.call('knownDesktop', { host: net.host(1).address, qrKey });
+    await eventually(
+      () => phone.call<number>('pairedPeers'),
+      (n) => n === 1,
+      'the phone paired',
+    );
+    expect(await phoneLinks()).toBe(1);
+    await page.call('send', { text: 'sealed for the phone' });
+    await phone.next((m) => m.event === 'snippet' && m.text === 'sealed for the phone', LIMIT_MS);
+  });
+
   it('stops serving when switched off, and when the page that had it on is closed', async () => {
     await page.call('off');
     await eventually(phoneLinks, (n) => n === 0, 'the phone lost its link');
