@@ -55,8 +55,9 @@ async function desktop(host: string, pairings: readonly ClipPairing[]) {
   return { service, events };
 }
 
-function phone(): ClipboardSyncEngine {
+function phone(plainLinks?: () => boolean): ClipboardSyncEngine {
   const engine = new ClipboardSyncEngine({
+    plainLinks,
     tcp: nodeTcp,
     clipboard: new MemoryClipboard(),
     clock,
@@ -125,6 +126,24 @@ describe('a fake desktop that claims the uid', () => {
     engine.sendClip(SECRET);
     await waitUntil(() => fake.events.some((e) => e.kind === 'clip'), 'the fake got the clip');
     expect(fake.events).toContainEqual({ kind: 'linked', peer: '127.0.0.1', paired: false });
+  });
+
+  it('gets nothing from an unpaired phone with plain clipboard links off', async () => {
+    const fake = await desktop(FAKE, []);
+    await fake.service.announce('fake-desk');
+    const strict = phone(() => false);
+    strict.toggleSync(true, UID);
+    // A phone with the setting on, started after it, links: the strict one had its chance.
+    const control = phone(() => true);
+    control.toggleSync(true, UID);
+    await waitUntil(() => fake.service.linkedCount === 1, 'the control phone linked');
+    strict.sendClip(SECRET);
+    control.sendClip('from the control');
+    await waitUntil(() => fake.events.some((e) => e.kind === 'clip'), 'the control clip arrived');
+    expect(fake.events.filter((e) => e.kind === 'clip').map((e) => e.kind === 'clip' && e.text)).toEqual([
+      'from the control',
+    ]);
+    expect(fake.events.filter((e) => e.kind === 'linked')).toHaveLength(1);
   });
 
   it('drops a link made by the uid when a pairing arrives, before the next clip', async () => {
