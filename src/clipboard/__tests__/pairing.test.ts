@@ -15,6 +15,7 @@ import { ClipboardSyncEngine } from '../clipboardSyncEngine';
 import { CLIPBOARD_SERVICE_TYPE, pairLine, pairProofLine, sealedClipLine } from '../clipMessages';
 import { ClipService, clipServiceName, type ClipServiceEvent } from '../clipService';
 import {
+  MAX_SEALED_TEXT_BYTES,
   SealedClipChannel,
   fromBase64,
   pairProof,
@@ -157,6 +158,33 @@ describe('a fake desktop that claims the uid', () => {
     engine.sendClip(SECRET);
     await waitUntil(() => fake.service.linkedCount === 0, 'the plain link was dropped');
     expect(fake.events.filter((e) => e.kind === 'clip')).toEqual([]);
+  });
+});
+
+describe('the longest sealed clip', () => {
+  it('crosses a paired link whole, and one byte more is not sent and does not break the link', async () => {
+    const real = await desktop(REAL, [pairing]);
+    const engine = phone();
+    dns.add({
+      name: clipServiceName(UID, 'real-desk'),
+      type: CLIPBOARD_SERVICE_TYPE,
+      host: REAL,
+      port: real.service.port,
+    });
+    engine.setKnownDesktopIp(REAL, UID, pairing);
+    engine.toggleSync(true, UID);
+    await waitUntil(() => real.service.pairedPeers.length === 1, 'the phone paired');
+
+    const clips = () => real.events.flatMap((e) => (e.kind === 'clip' ? [e.text] : []));
+    const longest = 'a'.repeat(MAX_SEALED_TEXT_BYTES);
+    engine.sendClip(longest);
+    await waitUntil(() => clips().length === 1, 'the longest clip arrived');
+    expect(clips()[0] === longest).toBe(true);
+    engine.sendClip('b'.repeat(MAX_SEALED_TEXT_BYTES + 1));
+    engine.sendClip('after');
+    await waitUntil(() => clips().length === 2, 'the next clip arrived');
+    expect(clips()[1]).toBe('after');
+    expect(real.events.filter((e) => e.kind === 'left')).toEqual([]);
   });
 });
 
