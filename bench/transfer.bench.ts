@@ -497,6 +497,10 @@ async function main(): Promise<number> {
     console.log(`SKIPPED transfer bench: ${reason}`);
     return 0;
   }
+  if (spawnSync('socat', ['-V'], { stdio: 'ignore' }).error) {
+    console.log('SKIPPED transfer bench: its baseline needs socat (Debian package socat)');
+    return 0;
+  }
   const opts = options(process.argv.slice(2));
   const chromium = findChromium();
   const wantDesktop = opts.rows.has('desktop') || opts.rows.has('mixed');

@@ -81,9 +81,7 @@ afterEach(async () => {
 });
 
 /** The subject offers `content`; resolves with its connection to one receiver once accepted. */
-async function offering(
-  content: Uint8Array,
-): Promise<{
+async function offering(content: Uint8Array): Promise<{
   offer: { path: string; name: string; size: number; secret: string };
   accepted: Promise<TcpSocket>;
   port: number;
