@@ -1,227 +1,620 @@
-// The transfer engine in two processes (the command-line pair, which drives the
-// app's own session state on the Node adapters) moving 1 GiB and 4 GiB over
-// loopback, against a raw baseline measured in the same run: one Node process
-// streaming the file into one TCP connection, another streaming it to disk.
-// Also the peak memory of every process (and how it grows from 1 to 4 GiB) and
-// how long `send` takes to show its PIN.
+// Moving one file between two test hosts (network namespaces joined over
+// veth), against the physical limit measured in the same run: Debian's
+// `socat -b 131072` copying the same file from a file on one host to a socket
+// to a file on the other, and the disk's own write rate beside it.
 //
-// `send` announces itself by DNS-SD, so everything runs inside a throw-away
-// network namespace (re-executing this file under `unshare` when needed) and
-// inside a test host of its own; the transfers themselves go over 127.0.0.1
-// (`receive --qr` straight to the sender's port, the PIN as the key).
+// Rows, at 256 MiB, 1 GiB and 4 GiB (`--quick`: 256 MiB and 1 GiB; `--sizes
+// 1G,4G` picks):
+//   command line -> command line     `brisklet send FILE --once` / `brisklet receive PIN`
+//   desktop -> desktop               each host running `npm start`'s code with a headless
+//                                    Chromium page, driven like the end-to-end test; the
+//                                    sender picks through a stand-in desktop dialog
+//   desktop -> command line
+//   eight receivers of one offer     eight `brisklet receive PIN`, each in its own host, at once
+// Each row: wall time, MB/s, the ratio to socat, and the peak RSS and CPU
+// seconds of every process (the page's renderer included). The time of a
+// transfer is read from the saved file itself: created when the bytes begin,
+// renamed into place when they end (for socat: created, last written).
+// Figures only; nothing is asserted. Everything runs inside a throw-away
+// network sandbox (this file re-runs itself under `unshare` when needed).
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { createTestNetwork, testNetworkUnavailable, type TestHost } from '../test/support/netns';
-import { BIN, CliProcess } from '../test/support/cliProcess';
+import type { Browser, Page } from 'playwright-core';
 
-const GIB = 1024 * 1024 * 1024;
-const SIZES = [1 * GIB, 4 * GIB];
-const PIN_RUNS = 5;
+import { inSandbox } from '../scripts/sandbox';
+import { CliProcess } from '../test/support/cliProcess';
+import {
+  createTestNetwork,
+  testNetworkUnavailable,
+  type TestHost,
+  type TestNetwork,
+} from '../test/support/netns';
+import {
+  findChromium,
+  launchChromiumIn,
+  prepareWebBuild,
+  startDesktopIn,
+  type RunningDesktop,
+} from '../test/e2e/support/desktopApp';
 
-function inSandbox(): boolean {
-  return process.env.BRISKLET_SANDBOX === '1';
+const MiB = 1 << 20;
+const GiB = 1 << 30;
+const BIN = path.resolve(__dirname, '..', 'bin', 'brisklet.js');
+const RECEIVERS = 8;
+const SOCAT_PORT = 47001;
+const TICKS = 100; // getconf CLK_TCK on Linux
+
+// ---- options ----
+
+function parseSize(text: string): number {
+  const m = /^(\d+)([MG])$/i.exec(text.trim());
+  if (!m) throw new Error(`a size is like 256M or 4G, not "${text}"`);
+  return Number(m[1]) * (m[2].toUpperCase() === 'G' ? GiB : MiB);
 }
 
-function reexecInSandbox(): never {
-  const unshare = ['--user', '--map-root-user', '--net', '--mount', '--propagation', 'private'];
-  const script = 'mount -t tmpfs tmpfs /run && ip link set lo up && exec "$@"';
-  const r = spawnSync(
-    'unshare',
-    [...unshare, 'sh', '-c', script, 'sandbox', process.execPath, '--import', 'tsx', __filename],
-    { stdio: 'inherit', env: { ...process.env, BRISKLET_SANDBOX: '1' } },
-  );
-  if (r.error || r.status === null) {
-    console.log(`SKIPPED transfer bench: cannot make a network sandbox (${r.error?.message ?? r.signal})`);
-    process.exit(0);
-  }
-  process.exit(r.status);
+function options(argv: readonly string[]) {
+  const at = argv.indexOf('--sizes');
+  const quick = argv.includes('--quick');
+  const sizes =
+    at >= 0 ? argv[at + 1].split(',').map(parseSize) : quick ? [256 * MiB, GiB] : [256 * MiB, GiB, 4 * GiB];
+  const rowsAt = argv.indexOf('--rows');
+  const rows = new Set(rowsAt >= 0 ? argv[rowsAt + 1].split(',') : ['cli', 'desktop', 'mixed', 'eight']);
+  return { sizes, rows, eightSize: Math.min(GiB, Math.max(...sizes)) };
 }
 
-/** Peak resident memory of a running process, in MiB; 0 once it is gone. */
-function peakRssMiB(pid: number): number {
+// ---- processes and what they use ----
+
+/** utime + stime in seconds, and the peak resident set in MiB, of one process; null once it is gone. */
+function usage(pid: number): { cpu: number; peakMiB: number } | null {
   try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const cpu = (Number(fields[11]) + Number(fields[12])) / TICKS;
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return { cpu, peakMiB: hwm ? Number(hwm[1]) / 1024 : 0 };
   } catch {
-    return 0;
+    return null;
   }
 }
 
-/** Follows a process's peak memory until it exits. */
-function trackPeak(pid: number): () => number {
-  let peak = 0;
-  const timer = setInterval(() => (peak = Math.max(peak, peakRssMiB(pid))), 50);
-  return () => {
-    clearInterval(timer);
-    return Math.max(peak, peakRssMiB(pid));
-  };
+/**
+ * Follows a set of processes while a row runs: their peak RSS, and their CPU
+ * time sampled against the wall clock, so that the CPU spent within the
+ * transfer's own span can be read afterwards.
+ */
+class Meter {
+  private readonly samples = new Map<number, { at: number; cpu: number }[]>();
+  private readonly peaks = new Map<number, number>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly label: string,
+    private readonly pids: () => readonly number[],
+  ) {}
+
+  start(): this {
+    this.sample();
+    this.timer = setInterval(() => this.sample(), 20);
+    return this;
+  }
+
+  /** CPU seconds within [start, end] (epoch ms), and the peak RSS over the whole run. */
+  stop(span: { start: number; end: number }): Usage {
+    this.sample();
+    if (this.timer) clearInterval(this.timer);
+    let cpu = 0;
+    for (const samples of this.samples.values()) cpu += cpuAt(samples, span.end) - cpuAt(samples, span.start);
+    const peakMiB = Math.max(0, ...this.peaks.values());
+    return { label: this.label, cpu, peakMiB, seconds: (span.end - span.start) / 1000 };
+  }
+
+  private sample(): void {
+    const at = Date.now();
+    for (const pid of this.pids()) {
+      const u = usage(pid);
+      if (!u) continue;
+      const samples = this.samples.get(pid) ?? [];
+      // A process seen for the first time after the start had used nothing before.
+      if (samples.length === 0 && this.timer !== null) samples.push({ at: at - 1, cpu: 0 });
+      samples.push({ at, cpu: Math.max(u.cpu, samples[samples.length - 1]?.cpu ?? 0) });
+      this.samples.set(pid, samples);
+      // An exited process not yet reaped has its CPU time still, but no memory figures.
+      this.peaks.set(pid, Math.max(u.peakMiB, this.peaks.get(pid) ?? 0));
+    }
+  }
 }
 
-function runIn(host: TestHost, argv: readonly string[], label: string): CliProcess {
-  const child = spawn('ip', ['netns', 'exec', host.namespace, ...argv], { stdio: ['pipe', 'pipe', 'pipe'] });
+interface Usage {
+  readonly label: string;
+  readonly cpu: number;
+  readonly peakMiB: number;
+  readonly seconds: number;
+}
+
+/** CPU seconds used by `at`, between the samples around it. */
+function cpuAt(samples: readonly { at: number; cpu: number }[], at: number): number {
+  if (samples.length === 0 || at <= samples[0].at) return samples[0]?.cpu ?? 0;
+  for (let i = 1; i < samples.length; i++) {
+    const [a, b] = [samples[i - 1], samples[i]];
+    if (at <= b.at) return a.cpu + ((b.cpu - a.cpu) * (at - a.at)) / Math.max(1, b.at - a.at);
+  }
+  return samples[samples.length - 1].cpu;
+}
+
+function runIn(
+  host: TestHost,
+  argv: readonly string[],
+  label: string,
+  env: Readonly<Record<string, string>> = {},
+): CliProcess {
+  const child = spawn('ip', ['netns', 'exec', host.namespace, ...argv], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   return new CliProcess(child, label);
 }
 
-function sha256(file: string): string {
-  const hash = createHash('sha256');
-  const fd = fs.openSync(file, 'r');
-  const buf = Buffer.allocUnsafe(4 << 20);
-  for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n));
-  fs.closeSync(fd);
-  return hash.digest('hex');
+/** Processes of a host's namespace whose command line matches. */
+function pidsIn(host: TestHost, match: (cmdline: string) => boolean): number[] {
+  const r = spawnSync('ip', ['netns', 'pids', host.namespace], { encoding: 'utf8' });
+  return r.stdout
+    .split('\n')
+    .map(Number)
+    .filter((pid) => {
+      if (!pid) return false;
+      try {
+        return match(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+      } catch {
+        return false;
+      }
+    });
 }
+
+const isRenderer = (c: string) => c.includes('chromium') && c.includes('--type=renderer');
+const isBrowserPart = (c: string) => c.includes('chromium') && !c.includes('--type=renderer');
+
+// ---- files ----
 
 function makeFile(file: string, size: number): void {
   const fd = fs.openSync(file, 'w');
-  const block = randomBytes(16 << 20);
-  for (let written = 0; written < size; written += block.length) fs.writeSync(fd, block);
+  const block = randomBytes(16 * MiB);
+  for (let written = 0; written < size; written += block.length) {
+    fs.writeSync(fd, block, 0, Math.min(block.length, size - written));
+  }
   fs.closeSync(fd);
 }
 
-const RAW_SENDER = `
-const net = require('node:net'), fs = require('node:fs'), { pipeline } = require('node:stream');
-const server = net.createServer((s) => pipeline(fs.createReadStream(process.argv[1], { highWaterMark: 1 << 20 }), s, () => server.close()));
-server.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port));`;
-const RAW_RECEIVER = `
-const net = require('node:net'), fs = require('node:fs'), { pipeline } = require('node:stream');
-const s = net.connect(Number(process.argv[1]), '127.0.0.1');
-pipeline(s, fs.createWriteStream(process.argv[2]), (e) => { console.log(e ? 'FAILED ' + e.message : 'DONE'); });`;
-
-interface Run {
-  seconds: number;
-  senderMiB: number;
-  receiverMiB: number;
-}
-
-async function rawRun(host: TestHost, file: string, out: string): Promise<Run> {
-  const sender = runIn(host, [process.execPath, '-e', RAW_SENDER, file], 'raw sender');
-  const senderPeak = trackPeak(sender.pid);
-  const [, port] = await sender.waitForLine(/^PORT (\d+)$/);
-  const started = performance.now();
-  const receiver = runIn(host, [process.execPath, '-e', RAW_RECEIVER, port, out], 'raw receiver');
-  const receiverPeak = trackPeak(receiver.pid);
-  await receiver.waitForLine(/^DONE$/, { timeoutMs: 600_000 });
-  const seconds = (performance.now() - started) / 1000;
-  const run = { seconds, senderMiB: senderPeak(), receiverMiB: receiverPeak() };
-  await Promise.all([sender.finished(30_000), receiver.finished(30_000)]);
-  return run;
-}
-
-async function cliRun(host: TestHost, file: string, dir: string): Promise<Run & { toPinMs: number }> {
-  const node = process.execPath;
-  const spawnedAt = performance.now();
-  const sender = runIn(host, [node, BIN, 'send', file, '--once'], 'send');
-  const senderPeak = trackPeak(sender.pid);
-  const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/);
-  const toPinMs = performance.now() - spawnedAt;
-  const [, port] = await sender.waitForLine(/^Listening on port (\d+)/);
-  const receiver = runIn(
-    host,
-    [node, BIN, 'receive', '--qr', `127.0.0.1|${port}|${pin}`, '--dir', dir],
-    'receive',
+function sha256sum(files: readonly string[]): Promise<string[]> {
+  return Promise.all(
+    files.map(
+      (f) =>
+        new Promise<string>((resolve, reject) => {
+          const child = spawn('sha256sum', [f], { stdio: ['ignore', 'pipe', 'inherit'] });
+          let out = '';
+          child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+          child.once('error', reject);
+          child.once('close', (code) =>
+            code === 0 ? resolve(out.split(' ')[0]) : reject(new Error(`sha256sum ${f}`)),
+          );
+        }),
+    ),
   );
-  const receiverPeak = trackPeak(receiver.pid);
-  // From the header to the saved file: the transfer itself, without start-up.
-  await receiver.waitForLine(/^DOWNLINK ACTIVE$/);
-  const started = performance.now();
-  await receiver.waitForLine(/^SAVED ✓$/, { timeoutMs: 900_000 });
-  const seconds = (performance.now() - started) / 1000;
-  const run = { seconds, senderMiB: senderPeak(), receiverMiB: receiverPeak(), toPinMs };
-  const [r, s] = await Promise.all([receiver.finished(30_000), sender.finished(30_000)]);
-  if (r.code !== 0 || s.code !== 0) throw new Error(`cli pair failed: ${r.stderr} ${s.stderr}`);
-  return run;
 }
 
-async function timeToPin(host: TestHost, file: string, runs: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const at = performance.now();
-    const sender = runIn(host, [process.execPath, BIN, 'send', file], 'send');
-    await sender.waitForLine(/^PIN: \d{4}$/);
-    times.push(performance.now() - at);
-    await sender.stop();
+/** From the file's creation to its last change (the rename into place, or the last write). */
+function fileSpan(files: readonly string[]): { start: number; end: number } {
+  const stats = files.map((f) => fs.statSync(f));
+  return {
+    start: Math.min(...stats.map((s) => s.birthtimeMs)),
+    end: Math.max(...stats.map((s) => Math.max(s.mtimeMs, s.ctimeMs))),
+  };
+}
+
+function dropCaches(): void {
+  // Page cache of earlier rows' files goes with their deletion; nothing else is flushed.
+  spawnSync('sync');
+}
+
+// ---- baselines ----
+
+/** `dd` writing `size` bytes from memory to the disk, without and with a final data sync. */
+function diskRates(dir: string, size: number): { cached: number; synced: number } {
+  const out = path.join(dir, 'dd.bin');
+  const run = (sync: boolean) => {
+    const t0 = performance.now();
+    const args = [`if=/dev/zero`, `of=${out}`, 'bs=1M', `count=${size / MiB}`, 'status=none'];
+    if (sync) args.push('conv=fdatasync');
+    const r = spawnSync('dd', args);
+    if (r.status !== 0) throw new Error(`dd failed: ${r.stderr}`);
+    const s = (performance.now() - t0) / 1000;
+    fs.rmSync(out);
+    return size / s / 1e6;
+  };
+  return { cached: run(false), synced: run(true) };
+}
+
+async function socatRun(from: TestHost, to: TestHost, file: string, out: string): Promise<number> {
+  const receiver = runIn(
+    to,
+    [
+      'socat',
+      '-d',
+      '-d',
+      '-b',
+      '131072',
+      '-u',
+      `TCP-LISTEN:${SOCAT_PORT},reuseaddr`,
+      `OPEN:${out},creat,trunc`,
+    ],
+    'socat receiver',
+  );
+  await waitForStderr(receiver, /listening on/);
+  const sender = runIn(
+    from,
+    ['socat', '-b', '131072', '-u', `OPEN:${file}`, `TCP:${to.address}:${SOCAT_PORT}`],
+    'socat sender',
+  );
+  const [r, s] = await Promise.all([receiver.finished(600_000), sender.finished(600_000)]);
+  if (r.code !== 0 || s.code !== 0) throw new Error(`socat failed: ${receiver.stderr.join('\n')}`);
+  const span = fileSpan([out]);
+  return (span.end - span.start) / 1000;
+}
+
+function waitForStderr(p: CliProcess, pattern: RegExp, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (p.stderr.some((l) => pattern.test(l))) return resolve();
+      if (!p.running || Date.now() > deadline)
+        return reject(new Error(`${p.label}: no ${pattern} (${p.stderr.join(' ')})`));
+      setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
+// ---- the app's sides ----
+
+interface Desktop {
+  readonly host: TestHost;
+  readonly run: RunningDesktop;
+  readonly browser: Browser;
+  readonly page: Page;
+  /** The path the stand-in desktop dialog answers with next. */
+  readonly pickFile: string;
+  meters(): Meter[];
+}
+
+const STAND_IN_DIALOG = (answerFile: string) => `#!/bin/sh\ncat '${answerFile}'\n`;
+
+async function startDesktop(host: TestHost, name: string, tmp: string, chromium: string): Promise<Desktop> {
+  const bin = path.join(tmp, `dialog-${name}`);
+  fs.mkdirSync(bin, { recursive: true });
+  const pickFile = path.join(bin, 'answer');
+  fs.writeFileSync(path.join(bin, 'zenity'), STAND_IN_DIALOG(pickFile), { mode: 0o755 });
+  const run = await startDesktopIn(host, path.join(tmp, `home-${name}`), {
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    DISPLAY: ':97',
+  });
+  const browser = await launchChromiumIn(host, chromium, tmp);
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  context.setDefaultTimeout(60_000);
+  const page = await context.newPage();
+  await page.route('**/*', (route) => {
+    const { hostname } = new URL(route.request().url());
+    return hostname === '127.0.0.1' || hostname === 'localhost' ? route.continue() : route.abort();
+  });
+  await page.goto(run.link);
+  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).waitFor();
+  await page.getByText('SIGN UP', { exact: true }).click();
+  await page.getByLabel('EMAIL', { exact: true }).fill(`${name}@example.com`);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(`secret-of-${name}`);
+  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await page.getByText('SECURE PROTOCOL ACTIVE', { exact: true }).waitFor();
+  return {
+    host,
+    run,
+    browser,
+    page,
+    pickFile,
+    meters: () => [
+      new Meter(`${name}: desktop host`, () => [run.process.pid]),
+      new Meter(`${name}: page`, () => pidsIn(host, isRenderer)),
+      new Meter(`${name}: rest of the browser`, () => pidsIn(host, isBrowserPart)),
+    ],
+  };
+}
+
+/** SEND on the page with `file` chosen in the desktop dialog; resolves with the PIN shown. */
+async function desktopOffer(d: Desktop, file: string): Promise<string> {
+  fs.writeFileSync(d.pickFile, `${file}\n`);
+  await d.page.getByRole('button', { name: 'SEND', exact: true }).click();
+  await d.page.getByText('SHARE CODE WITH RECEIVER', { exact: true }).waitFor();
+  const pin = (await d.page.getByTestId('orb-pin').textContent())?.trim() ?? '';
+  if (!/^\d{4}$/.test(pin)) throw new Error(`no PIN on the sending page: "${pin}"`);
+  return pin;
+}
+
+async function desktopReceive(d: Desktop, pin: string, timeoutMs: number): Promise<void> {
+  await d.page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+  await d.page.getByRole('button', { name: 'Enter PIN (Mobile → Mobile)' }).click();
+  await d.page.getByLabel('PIN', { exact: true }).fill(pin);
+  await d.page.getByRole('button', { name: 'CONNECT', exact: true }).click();
+  await d.page.getByText('SAVED ✓', { exact: true }).waitFor({ timeout: timeoutMs });
+}
+
+function cliSend(host: TestHost, file: string, once: boolean): CliProcess {
+  return runIn(host, [process.execPath, BIN, 'send', file, ...(once ? ['--once'] : [])], 'send');
+}
+
+function cliReceive(host: TestHost, pin: string, dir: string): CliProcess {
+  return runIn(host, [process.execPath, BIN, 'receive', pin, '--dir', dir], `receive in host ${host.number}`);
+}
+
+async function pinOf(sender: CliProcess): Promise<string> {
+  const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/, { timeoutMs: 30_000 });
+  return pin;
+}
+
+async function savedBy(receiver: CliProcess, timeoutMs: number): Promise<void> {
+  await receiver.waitForLine(/^SAVED ✓$/, { timeoutMs });
+  const exit = await receiver.finished(30_000);
+  if (exit.code !== 0) throw new Error(`${receiver.label} failed: ${receiver.stderr.join('\n')}`);
+}
+
+// ---- rows ----
+
+interface Row {
+  readonly name: string;
+  readonly size: number;
+  readonly bytes: number;
+  readonly seconds: number;
+  readonly identical: boolean;
+  readonly processes: Usage[];
+}
+
+const rows: Row[] = [];
+
+function report(row: Row, socatSeconds: number): void {
+  rows.push(row);
+  const mbps = row.bytes / row.seconds / 1e6;
+  const ratio = socatSeconds / (row.seconds * (row.size / row.bytes));
+  console.log(
+    `  ${row.name.padEnd(34)} ${row.seconds.toFixed(2).padStart(7)} s ${mbps.toFixed(0).padStart(6)} MB/s  ` +
+      `${ratio.toFixed(2)} x socat${row.identical ? '' : '  FILES DIFFER'}`,
+  );
+  for (const p of row.processes) {
+    const share = ((p.cpu / p.seconds) * 100).toFixed(0);
+    console.log(
+      `      ${p.label.padEnd(30)} peak RSS ${p.peakMiB.toFixed(0).padStart(4)} MiB   ` +
+        `cpu ${p.cpu.toFixed(2).padStart(5)} s (${share.padStart(3)} % of a core)`,
+    );
   }
-  return times.sort((a, b) => a - b);
 }
 
-async function main(): Promise<void> {
+function loadLine(): string {
+  const [one, five, fifteen] = os.loadavg();
+  return `load average ${one.toFixed(2)} ${five.toFixed(2)} ${fifteen.toFixed(2)} on ${os.cpus().length} cores`;
+}
+
+async function main(): Promise<number> {
   const reason = testNetworkUnavailable();
   if (reason) {
     console.log(`SKIPPED transfer bench: ${reason}`);
-    return;
+    return 0;
   }
-  const net = await createTestNetwork({ hosts: 1, ipv6: false });
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-cli-bench-'));
+  const opts = options(process.argv.slice(2));
+  const chromium = findChromium();
+  const wantDesktop = opts.rows.has('desktop') || opts.rows.has('mixed');
+  if (wantDesktop && !chromium)
+    console.log('desktop rows SKIPPED: no Chromium (install it, or set BRISKLET_CHROMIUM)');
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-transfer-bench-'));
+  let net: TestNetwork | null = null;
+  const desktops: Desktop[] = [];
   try {
-    const host = net.host(1);
-    const small = path.join(tmp, 'small.txt');
-    fs.writeFileSync(small, 'hello');
+    console.log(`start: ${loadLine()}`);
+    net = await createTestNetwork({ hosts: 1 + RECEIVERS, ipv6: false });
+    const [a, b] = [net.host(1), net.host(2)];
+    // The prebuilt command line is made on first use; not inside a measured row.
+    await runIn(a, [process.execPath, BIN, '--version'], 'version').finished(120_000);
 
-    // Warm-up: the first start compiles the TypeScript into tsx's cache.
-    await timeToPin(host, small, 1);
-    const pinTimes = await timeToPin(host, small, PIN_RUNS);
+    if (wantDesktop && chromium) {
+      await prepareWebBuild();
+      desktops.push(await startDesktop(a, 'a', tmp, chromium), await startDesktop(b, 'b', tmp, chromium));
+    }
+    const [deskA, deskB] = desktops;
 
-    const mbps = (size: number, s: number) => (size / s / 1e6).toFixed(0);
-    const mib = (n: number) => `${n.toFixed(0)} MiB`;
-    const runs: { size: number; raw: Run; cli: Run & { toPinMs: number } }[] = [];
-    console.log('over 127.0.0.1, inside a test namespace; throughput from the header to the saved file');
-    for (const size of SIZES) {
-      const file = path.join(tmp, `${size / GIB}-gib.bin`);
+    const disk = diskRates(tmp, Math.min(GiB, Math.max(...opts.sizes)));
+    console.log(
+      `disk: dd from memory ${disk.cached.toFixed(0)} MB/s (page cache), ${disk.synced.toFixed(0)} MB/s with fdatasync`,
+    );
+    console.log(
+      'veth between two test hosts; every received file is compared with the original by SHA-256\n',
+    );
+
+    const socatBySize = new Map<number, number>();
+    for (const size of opts.sizes) {
+      const label = size >= GiB ? `${size / GiB} GiB` : `${size / MiB} MiB`;
+      const file = path.join(tmp, `offer-${label.replace(' ', '')}.bin`);
       makeFile(file, size);
-      const digest = sha256(file);
+      const [digest] = await sha256sum([file]);
+      const same = async (files: string[]) => (await sha256sum(files)).every((d) => d === digest);
 
-      const rawOut = path.join(tmp, 'raw.bin');
-      const raw = await rawRun(host, file, rawOut);
-      if (sha256(rawOut) !== digest) throw new Error('raw baseline corrupted the file');
-      fs.rmSync(rawOut);
+      const socatOut = path.join(tmp, 'socat.bin');
+      const socatFirst = await socatRun(a, b, file, socatOut);
+      const socatSame = await same([socatOut]);
+      fs.rmSync(socatOut);
+      dropCaches();
 
-      const dir = path.join(tmp, 'received');
-      const cli = await cliRun(host, file, dir);
-      const saved = path.join(dir, path.basename(file));
-      if (sha256(saved) !== digest) throw new Error('the CLI pair corrupted the file');
-      fs.rmSync(saved);
+      console.log(`${label}:`);
+      const pending: (() => Promise<void>)[] = [];
+
+      if (opts.rows.has('cli')) {
+        const dir = path.join(tmp, 'cli-in');
+        const sender = cliSend(a, file, true);
+        const pin = await pinOf(sender);
+        const receiver = cliReceive(b, pin, dir);
+        const meters = [
+          new Meter('send', () => [sender.pid]).start(),
+          new Meter('receive', () => [receiver.pid]).start(),
+        ];
+        await savedBy(receiver, 900_000);
+        await sender.finished(30_000);
+        const saved = path.join(dir, path.basename(file));
+        const span = fileSpan([saved]);
+        const processes = meters.map((m) => m.stop(span));
+        const identical = await same([saved]);
+        pending.push(async () =>
+          report(
+            {
+              name: 'command line -> command line',
+              size,
+              bytes: size,
+              seconds: (span.end - span.start) / 1000,
+              identical,
+              processes,
+            },
+            socatBySize.get(size)!,
+          ),
+        );
+        fs.rmSync(dir, { recursive: true });
+        dropCaches();
+      }
+
+      if (opts.rows.has('desktop') && deskA && deskB) {
+        const pin = await desktopOffer(deskA, file);
+        const meters = [...deskA.meters(), ...deskB.meters()].map((m) => m.start());
+        await desktopReceive(deskB, pin, 900_000);
+        await deskA.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
+        const saved = path.join(deskB.run.downloadFolder, path.basename(file));
+        const span = fileSpan([saved]);
+        const processes = meters.map((m) => m.stop(span));
+        const identical = await same([saved]);
+        pending.push(async () =>
+          report(
+            {
+              name: 'desktop -> desktop',
+              size,
+              bytes: size,
+              seconds: (span.end - span.start) / 1000,
+              identical,
+              processes,
+            },
+            socatBySize.get(size)!,
+          ),
+        );
+        fs.rmSync(saved);
+        dropCaches();
+      }
+
+      if (opts.rows.has('mixed') && deskA) {
+        const dir = path.join(tmp, 'mixed-in');
+        const pin = await desktopOffer(deskA, file);
+        const meters = deskA.meters().map((m) => m.start());
+        const receiver = cliReceive(b, pin, dir);
+        meters.push(new Meter('receive', () => [receiver.pid]).start());
+        await savedBy(receiver, 900_000);
+        const saved = path.join(dir, path.basename(file));
+        const span = fileSpan([saved]);
+        const processes = meters.map((m) => m.stop(span));
+        const identical = await same([saved]);
+        pending.push(async () =>
+          report(
+            {
+              name: 'desktop -> command line',
+              size,
+              bytes: size,
+              seconds: (span.end - span.start) / 1000,
+              identical,
+              processes,
+            },
+            socatBySize.get(size)!,
+          ),
+        );
+        fs.rmSync(dir, { recursive: true });
+        dropCaches();
+      }
+
+      if (opts.rows.has('eight') && size === opts.eightSize) {
+        const sender = cliSend(a, file, false);
+        const pin = await pinOf(sender);
+        const hosts = Array.from({ length: RECEIVERS }, (_, i) => net!.host(i + 2));
+        const dirs = hosts.map((h) => path.join(tmp, `eight-in-${h.number}`));
+        const receivers = hosts.map((h, i) => cliReceive(h, pin, dirs[i]));
+        const meters = [
+          new Meter('send', () => [sender.pid]).start(),
+          ...receivers.map((r, i) => new Meter(`receive ${i + 1}`, () => [r.pid]).start()),
+        ];
+        await Promise.all(receivers.map((r) => savedBy(r, 1_800_000)));
+        const saved = dirs.map((d) => path.join(d, path.basename(file)));
+        const span = fileSpan(saved);
+        const processes = meters.map((m) => m.stop(span));
+        await sender.stop();
+        const identical = await same(saved);
+        pending.push(async () =>
+          report(
+            {
+              name: `${RECEIVERS} receivers of one offer, together`,
+              size,
+              bytes: size * RECEIVERS,
+              seconds: (span.end - span.start) / 1000,
+              identical,
+              processes,
+            },
+            socatBySize.get(size)!,
+          ),
+        );
+        for (const d of dirs) fs.rmSync(d, { recursive: true });
+        dropCaches();
+      }
+
+      const socatLast = await socatRun(a, b, file, socatOut);
+      fs.rmSync(socatOut);
+      const socat = Math.min(socatFirst, socatLast);
+      socatBySize.set(size, socat);
+      console.log(
+        `  ${'socat -b 131072 (baseline)'.padEnd(34)} ${socat.toFixed(2).padStart(7)} s ${(size / socat / 1e6).toFixed(0).padStart(6)} MB/s  ` +
+          `(runs before and after the rows: ${socatFirst.toFixed(2)} s, ${socatLast.toFixed(2)} s${socatSame ? '' : ', FILES DIFFER'})`,
+      );
+      for (const show of pending) await show();
       fs.rmSync(file);
-      runs.push({ size, raw, cli });
+      console.log(`  ${loadLine()}`);
+    }
 
-      console.log(`${size / GIB} GiB:`);
+    const bySize = (name: string) => rows.filter((r) => r.name === name).sort((x, y) => x.size - y.size);
+    for (const name of ['command line -> command line', 'desktop -> desktop', 'desktop -> command line']) {
+      const rs = bySize(name);
+      if (rs.length < 2) continue;
+      const [small, large] = [rs[0], rs[rs.length - 1]];
+      const growth = large.processes
+        .map((p) => {
+          const before = small.processes.find((q) => q.label === p.label);
+          return before ? `${p.label} ${(p.peakMiB - before.peakMiB).toFixed(0)} MiB` : null;
+        })
+        .filter(Boolean)
+        .join(', ');
       console.log(
-        `  raw baseline (stream pipe to one socket, socket pipe to disk): ${raw.seconds.toFixed(2)} s, ${mbps(size, raw.seconds)} MB/s`,
-      );
-      console.log(
-        `  send / receive --qr:                                         ${cli.seconds.toFixed(2)} s, ${mbps(size, cli.seconds)} MB/s`,
-      );
-      console.log(
-        `  throughput ratio to the baseline: ${(raw.seconds / cli.seconds).toFixed(2)} (target >= 0.9)`,
-      );
-      console.log(
-        `  peak RSS: raw sender ${mib(raw.senderMiB)}, raw receiver ${mib(raw.receiverMiB)}; ` +
-          `send ${mib(cli.senderMiB)}, receive ${mib(cli.receiverMiB)} (target < 150 MiB each)`,
+        `peak RSS growth from ${small.size / MiB} MiB to ${large.size / MiB} MiB, ${name}: ${growth}`,
       );
     }
-    const [small1, large4] = [runs[0].cli, runs[runs.length - 1].cli];
-    console.log(
-      `peak RSS growth from 1 to 4 GiB: send ${(large4.senderMiB - small1.senderMiB).toFixed(0)} MiB, ` +
-        `receive ${(large4.receiverMiB - small1.receiverMiB).toFixed(0)} MiB (target within 20 MiB)`,
-    );
-    const median = pinTimes[Math.floor(pinTimes.length / 2)];
-    console.log(
-      `send start to PIN printed: median ${median.toFixed(0)} ms of ${PIN_RUNS} (min ${pinTimes[0].toFixed(0)}, max ${pinTimes[pinTimes.length - 1].toFixed(0)}); in the 1 GiB run ${small1.toPinMs.toFixed(0)} ms`,
-    );
+    console.log(`end: ${loadLine()}`);
+    return 0;
   } finally {
-    await net.close();
+    for (const d of desktops) await d.browser.close().catch(() => undefined);
+    await Promise.all(desktops.map((d) => d.run.stop().catch(() => undefined)));
+    await net?.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
-if (!inSandbox()) reexecInSandbox();
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(`transfer bench failed: ${(e as Error).message}`);
+void inSandbox(__filename, main).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(`transfer bench failed: ${(e as Error).stack ?? String(e)}`);
     process.exit(1);
   },
 );

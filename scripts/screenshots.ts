@@ -189,6 +189,24 @@ export const shots: Shot[] = [
   },
   { name: 'dialog-mismatch', query: { dialog: 'mismatch' }, prepare: hubShowing('DIFFERENT ACCOUNT') },
   { name: 'dialog-qr', query: { dialog: 'qr' }, prepare: hubShowing('SCAN PC QR CODE') },
+  // The page without its desktop host: the banner, and what SEND says then.
+  {
+    name: 'host-unreachable',
+    query: { host: 'unreachable' },
+    prepare: hubShowing(
+      'Cannot reach the desktop host — start it with npm start and open the link it prints',
+    ),
+  },
+  {
+    name: 'host-refused-send',
+    query: { host: 'refused' },
+    prepare: async (page) => {
+      await hubShowing('SECURE PROTOCOL ACTIVE')(page);
+      await page.getByRole('button', { name: 'SEND' }).click();
+      await page.getByTestId('transient-note').waitFor();
+      await page.waitForTimeout(200);
+    },
+  },
   // The desktop: the same screens in a centred column, in a large and a short window.
   ...desktopShots({ width: 1280, height: 800 }),
   ...desktopShots({ width: 900, height: 560 }),
@@ -198,7 +216,19 @@ function desktopShots(viewport: { width: number; height: number }): Shot[] {
   const at = `desktop-${viewport.width}x${viewport.height}`;
   return [
     { name: `${at}-sign-in`, viewport, prepare: signInScreen },
+    {
+      name: `${at}-host-unreachable`,
+      viewport,
+      query: { host: 'unreachable' },
+      prepare: hubShowing('SECURE PROTOCOL ACTIVE'),
+    },
     { name: `${at}-idle`, viewport, prepare: hubShowing('SECURE PROTOCOL ACTIVE') },
+    {
+      name: `${at}-offer-qr`,
+      viewport,
+      query: { hub: 'authenticating', pin: '1', qr: '1' },
+      prepare: hubShowing('OR SCAN'),
+    },
     {
       name: `${at}-syncing-sender`,
       viewport,
@@ -251,7 +281,12 @@ async function capture(base: string, executablePath: string): Promise<{ saved: s
         });
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(String(e)));
-        const query = new URLSearchParams({ ...shot.query, ...(theme === 'light' ? { theme } : {}) });
+        // The pictures are served without a desktop host; only the banner's own pictures say so.
+        const query = new URLSearchParams({
+          host: 'connected',
+          ...shot.query,
+          ...(theme === 'light' ? { theme } : {}),
+        });
         const file = path.join(outDir, `${shot.name}-${theme}.png`);
         try {
           await page.goto(`${base}/?${query}`);

@@ -1,5 +1,5 @@
-import type { AccountService, Platform } from '../platform/ports';
-import type { ClockPort } from '../platform/ports';
+import type { AccountService, ClockPort, HostLinkState, Platform } from '../platform/ports';
+import { Observable } from '../shared/observable';
 import { themeNotifier } from '../ui/themeNotifier';
 
 /**
@@ -10,19 +10,27 @@ import { themeNotifier } from '../ui/themeNotifier';
  *   shot=splash   the splash stays (its hand-over timer never fires)
  *   shot=waiting  the gate waits forever (no sign-in state is delivered)
  *   theme=light   starts in light mode
+ *   host=STATE    the desktop host link stands so (connected, unreachable, refused, absent)
  */
 export function applyScreenshotHook(platform: Platform): Platform {
   if (typeof window === 'undefined' || !window.location?.search) return platform;
   const params = new URLSearchParams(window.location.search);
   if (params.get('theme') === 'light') themeNotifier.value = false;
+  const host = params.get('host') as HostLinkState | null;
+  const shown = host ? { ...platform, hostLink: fixedHostLink(host) } : platform;
   switch (params.get('shot')) {
     case 'splash':
-      return { ...platform, clock: heldTimers(platform.clock) };
+      return { ...shown, clock: heldTimers(platform.clock) };
     case 'waiting':
-      return { ...platform, accounts: silentAccounts(platform.accounts) };
+      return { ...shown, accounts: silentAccounts(platform.accounts) };
     default:
-      return platform;
+      return shown;
   }
+}
+
+function fixedHostLink(state: HostLinkState): NonNullable<Platform['hostLink']> {
+  const value = new Observable(state);
+  return { state: value, check: async () => state };
 }
 
 function heldTimers(clock: ClockPort): ClockPort {

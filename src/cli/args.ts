@@ -14,6 +14,8 @@ export interface SendCommand {
   readonly name: 'send';
   readonly file: string;
   readonly once: boolean;
+  /** Announce only the secure service and refuse the plain protocol. */
+  readonly secureOnly: boolean;
   readonly identity: Identity;
 }
 
@@ -27,6 +29,8 @@ export interface ReceiveCommand {
   readonly dir: string | undefined;
   /** PIN mode: give up when no sender was found within this time. */
   readonly timeoutMs: number | undefined;
+  /** Never fall back to the plain protocol. */
+  readonly secureOnly: boolean;
   readonly identity: Identity;
 }
 
@@ -39,6 +43,8 @@ export interface DesktopCommand {
   readonly port: number | undefined;
   /** The terminal instead of the system clipboard: clips are printed, typed lines sent. */
   readonly type: boolean;
+  /** Offer the file over the secure link only. */
+  readonly secureOnly: boolean;
   /** The one address the clipboard service listens on; every IPv4 address when absent. */
   readonly listen: string | undefined;
   readonly identity: Identity;
@@ -62,7 +68,7 @@ export const HELP: Record<CommandName | 'main', string> = {
   main: `brisklet: files and clipboard text straight between devices on one local network
 
 Usage:
-  brisklet send FILE [--once]                    offer a file under a 4-digit PIN
+  brisklet send FILE [--once] [--secure-only]    offer a file under a 4-digit PIN
   brisklet receive PIN [--dir FOLDER]            fetch the file offered under PIN
   brisklet receive --qr 'host|port|key[|uid]'    fetch the file a desktop offers by QR code
   brisklet desktop [--file FILE] [--type]        run the desktop companion (clipboard sync, QR offer)
@@ -70,7 +76,7 @@ Usage:
   brisklet --version
 
 Every command takes --email ADDRESS or --uid ID to act as an account.`,
-  send: `Usage: brisklet send FILE [--once] [--email ADDRESS | --uid ID]
+  send: `Usage: brisklet send FILE [--once] [--secure-only] [--email ADDRESS | --uid ID]
 
 Offers FILE to receivers on the local network. Prints a 4-digit PIN; a receiver
 that types it (phone) or runs "brisklet receive PIN" fetches the file. Keeps
@@ -78,6 +84,8 @@ offering to further receivers until interrupted (Ctrl-C).
 
 Options:
   --once           exit 0 after the first completed transfer
+  --secure-only    announce only the secure link (no plain "mesh-" name, which
+                   gives the PIN away to anyone on the network)
   -h, --help       this text
 
 ${IDENTITY_HELP}`,
@@ -95,6 +103,7 @@ Options:
   --dir FOLDER     the download folder (default: ~/Downloads/Brisklet)
   --timeout SECS   give up when no sender with the PIN is found within SECS
                    (default: search until interrupted)
+  --secure-only    never fall back to the plain protocol
   -h, --help       this text
 
 ${IDENTITY_HELP}`,
@@ -120,6 +129,7 @@ Options:
                    "brisklet receive --qr"
   --host ADDRESS   the address put into the code (default: the best local IPv4 address)
   --port PORT      the file offer's port (default: one chosen by the system)
+  --secure-only    offer the file over the secure link only
   -h, --help       this text
 
 ${IDENTITY_HELP}`,
@@ -131,10 +141,13 @@ const COMMON = {
   uid: { type: 'string' },
 } as const;
 
+const SECURE_ONLY = { 'secure-only': { type: 'boolean' } } as const;
+
 const OPTIONS = {
-  send: { ...COMMON, once: { type: 'boolean' } },
+  send: { ...COMMON, ...SECURE_ONLY, once: { type: 'boolean' } },
   receive: {
     ...COMMON,
+    ...SECURE_ONLY,
     qr: { type: 'string' },
     yes: { type: 'boolean', short: 'y' },
     dir: { type: 'string' },
@@ -142,6 +155,7 @@ const OPTIONS = {
   },
   desktop: {
     ...COMMON,
+    ...SECURE_ONLY,
     file: { type: 'string' },
     host: { type: 'string' },
     port: { type: 'string' },
@@ -235,6 +249,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
   const positionals = parsed.positionals;
   if (values.help) return { name: 'help', topic: first };
   const identity = identityOf(values as { email?: string; uid?: string });
+  const secureOnly = values['secure-only'] === true;
 
   switch (first) {
     case 'send': {
@@ -242,7 +257,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (file === undefined || file === '')
         throw usageError('send needs a FILE (see "brisklet send --help")');
       noExtra('send', extra);
-      return { name: 'send', file, once: values.once === true, identity };
+      return { name: 'send', file, once: values.once === true, secureOnly, identity };
     }
     case 'receive': {
       const [pin, ...extra] = positionals;
@@ -252,7 +267,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (dir === '') throw usageError('--dir needs a folder');
       const timeout = values.timeout as string | undefined;
       const timeoutMs = timeout === undefined ? undefined : positiveSeconds(timeout, '--timeout');
-      const common = { yes: values.yes === true, dir, timeoutMs, identity } as const;
+      const common = { yes: values.yes === true, dir, timeoutMs, secureOnly, identity } as const;
       if (qr !== undefined) {
         if (pin !== undefined) throw usageError('give either a PIN or --qr, not both');
         if (timeout !== undefined) throw usageError('--timeout applies to a PIN search, not to --qr');
@@ -277,7 +292,8 @@ export function parseCommandLine(argv: readonly string[]): Command {
       }
       const listen = values.listen as string | undefined;
       if (listen === '') throw usageError('--listen needs an address');
-      return { name: 'desktop', file, host, port, type: values.type === true, listen, identity };
+      const type = values.type === true;
+      return { name: 'desktop', file, host, port, type, secureOnly, listen, identity };
     }
   }
 }

@@ -96,11 +96,13 @@ export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<
         else term.line(printable(e.peer ? `${e.text} (${e.peer})` : e.text));
       };
       try {
-        offer = await QrFileOffer.start(platform, file, key, cmd.port ?? 0, onOfferEvent);
+        offer = await QrFileOffer.start(platform, file, key, cmd.port ?? 0, onOfferEvent, {
+          secureOnly: cmd.secureOnly,
+        });
       } catch (e) {
         throw listenFailure(e, cmd.port ?? 0, 'file offer');
       }
-      const payload = formatQrPayload(host, offer.port, key, uid);
+      const payload = formatQrPayload(host, offer.port, key, uid, offer.securePort);
       term.line(
         `Offering "${file.name}" (${formatBytes(file.size)}). Scan with the phone (RECEIVE, Scan QR):`,
       );

@@ -24,6 +24,8 @@ export interface CliHubOptions {
   readonly filePicker?: FilePickerPort;
   readonly prompts?: ReceivePrompts;
   readonly dnsSd?: DnsSdClient;
+  /** "Secure links only" for this run. */
+  readonly secureOnly?: boolean;
 }
 
 /** The app's main-screen state on the Node platform, started as the screen would start it. */
@@ -33,6 +35,7 @@ export function createCliHub(options: CliHubOptions): _SecureHubState {
     prompts: options.prompts ?? noPrompts,
     createClipEngine: () => noClipEngine,
     createPulseController: () => noPulse,
+    secureOnly: () => options.secureOnly ?? false,
   });
   hub.start();
   return hub;

@@ -12,6 +12,8 @@ export interface HubFields {
   readonly _fileSize: number;
   readonly _savedPath: string | null;
   readonly _outcome: TransferOutcome | null;
+  /** Whether the connection is secure, once it has its header. */
+  readonly _link?: 'secure' | 'plain' | null;
   subscribe(listener: () => void): () => void;
 }
 
@@ -21,8 +23,12 @@ export interface HubFields {
  */
 export function mirrorHub(hub: HubFields, term: Terminal): () => void {
   let shownPin: string | null = null;
+  let shownLink: string | null = null;
   const show = () => {
     term.status(hub._status);
+    const link = hub._link ?? null;
+    if (link !== null && link !== shownLink) term.line(link === 'secure' ? 'SECURE LINK' : 'PLAIN LINK');
+    shownLink = link;
     if (hub._pin !== null && hub._pin !== shownPin) term.pin(hub._pin);
     shownPin = hub._pin;
     if (hub._state === 'syncing') term.progress(hub._progress, hub._fileSize);

@@ -25,9 +25,7 @@ export function parseQrPayload(text: string): QrPayload {
   return { ...parsed, text };
 }
 
-export function formatQrPayload(host: string, port: number, key: string, uid: string): string {
-  return `${host}|${port}|${key}|${uid}`;
-}
+export { formatQrPayload } from '../transfer/protocol';
 
 /** The code drawn with block characters: coloured on a terminal, plain UTF-8 otherwise. */
 export function renderQr(text: string, tty: boolean): Promise<string> {

@@ -42,6 +42,7 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
   const hub = createCliHub({
     accounts,
     downloadFolder: folder,
+    secureOnly: cmd.secureOnly,
     prompts: commandLinePrompts(cmd, (proceed) => {
       if (proceed) term.line(`Note: ${MISMATCH_NOTE}`);
       else declined = true;
@@ -51,6 +52,8 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
   const finish = async () => {
     stopMirror();
     await hub._cleanup();
+    // An interrupted receive removes its partial file on its way out.
+    await hub._operationsDone();
     hub.dispose();
   };
 

@@ -18,6 +18,7 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
     accounts,
     downloadFolder: defaultDownloadFolder(),
     filePicker: { pickFile: async () => file },
+    secureOnly: cmd.secureOnly,
   });
   const { term } = ctx;
   term.line(`Offering "${file.name}" (${formatBytes(file.size)})`);
@@ -40,8 +41,14 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
 
   await hub._startSecureSend();
   const port = hub._server?.port;
+  const securePort = hub._secureServer?.port;
+  if (securePort !== undefined && hub._state !== 'failed') {
+    term.line(`Secure link on port ${securePort} as "${hub._secureRegistration?.name ?? ''}"`);
+  }
   if (port !== undefined && hub._state !== 'failed') {
     term.line(`Listening on port ${port} as "${instanceNameFor(hub._pin ?? '')}" (Ctrl-C to stop)`);
+  } else if (securePort !== undefined && hub._state !== 'failed') {
+    term.line('Secure links only: no plain service (Ctrl-C to stop)');
   }
 
   const outcome = await Promise.race([
@@ -52,6 +59,7 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
 
   stopMirror();
   await hub._cleanup();
+  await hub._operationsDone();
   hub.dispose();
   switch (outcome.kind) {
     case 'failed':

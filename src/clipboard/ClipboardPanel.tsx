@@ -10,7 +10,7 @@ import { IconButton } from '../ui/IconButton';
 import { panelEntry } from '../ui/PanelContent';
 import { FONT, textStyles } from '../ui/text';
 import { ThemedSwitch } from '../ui/ThemedSwitch';
-import { clipboardPanel, type ClipboardPanelProps, type SnippetView } from './clipboardPanel';
+import { clipboardPanel, type ClipboardPanelProps, type SnippetView } from './clipboardPanelKind';
 import { clockText } from './clipTime';
 import { useCompanion } from './CompanionContext';
 import type { DesktopCompanion } from './desktopCompanion';

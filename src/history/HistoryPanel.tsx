@@ -5,7 +5,7 @@ import { useHubEnv } from '../ui/HubEnv';
 import { tint } from '../ui/hubTheme';
 import { panelEntry } from '../ui/PanelContent';
 import { FONT } from '../ui/text';
-import { historyPanel, type HistoryPanelProps } from './historyPanel';
+import { historyPanel, type HistoryPanelProps } from './historyPanelKind';
 import { sizeText } from './sizeText';
 
 /** The account's transfers as they were when the panel opened, newest first. */

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef } from 'react';
 import { Animated, Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ClipPanelSource } from '../clipboard/clipboardPanel';
+import type { ClipPanelSource } from '../clipboard/clipboardPanelKind';
 import type { AccountUser } from '../platform/ports';
 import { useObservable } from '../shared/useRebuild';
 import { tint, type HubTheme } from '../ui/hubTheme';

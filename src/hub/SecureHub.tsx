@@ -21,13 +21,19 @@ import { useDesktopKey } from '../ui/useDesktopKey';
 import { useHubTheme } from '../ui/useHubTheme';
 import { AppBar } from './AppBar';
 import { CONTROLS_HEIGHT, HubControls } from './Controls';
+import { HostBanner, hostLinkText } from './HostBanner';
 import { disposeHubParts, hubBack, type HubParts } from './hubParts';
 import { createShownHubParts } from './hubScreenshot';
 import { StatusOrb } from './Orb';
 import { OverlayLayers } from './OverlayHost';
 import { profilePanelEntry } from './ProfilePanel';
+import { QrOfferCard } from './QrOfferCard';
+import { linkSecurityText } from './secureHubState';
 import { percentText } from './sessionView';
 import { settingsPanelEntry } from './SettingsPanel';
+
+/** How long the note says why SEND or RECEIVE cannot start. */
+const HOST_NOTE_MS = 3000;
 
 /** The panels the avatar menu and the clipboard badge open, each drawn by its own feature. */
 export const HUB_PANELS: readonly PanelEntry[] = [
@@ -103,6 +109,22 @@ export function HubScreen({
   useRebuild(state);
   useDesktopKey((key) => key === 'Escape' && hubBack(parts));
   const s = session._state;
+  const linkText = linkSecurityText(session._link ?? null);
+  const { hostLink } = platform;
+  /** Starts a transfer only with a desktop host to carry it; without one, says why instead. */
+  const withHost = (start: () => Promise<void>) => () => {
+    if (!hostLink || hostLink.state.value === 'connected') {
+      void start();
+      return;
+    }
+    void hostLink.check().then((now) => {
+      const why = hostLinkText(now);
+      if (why === null) void start();
+      else notes.show(why, HOST_NOTE_MS);
+    });
+  };
+  // The code goes with the PIN: both name the same offer.
+  const qr = session._pin !== null ? session._qrPayload : null;
 
   return (
     <View style={styles.fill} testID="secure-hub">
@@ -118,15 +140,22 @@ export function HubScreen({
               onAvatar={(anchor) => state._toggleDropdown(anchor)}
               onLogout={() => void state._logout().catch(() => undefined)}
             />
+            {/* On the desktop it lies over the orb's spare room, so that the controls stay in view. */}
+            <View style={DESKTOP && desktop.bannerPlace}>
+              <HostBanner link={hostLink} theme={theme} />
+            </View>
             <ScrollView style={styles.fill} contentContainerStyle={[styles.body, DESKTOP && desktop.body]}>
-              <View style={DESKTOP && desktop.orb}>
-                <StatusOrb
-                  state={s}
-                  pin={session._pin}
-                  progress={session._progress}
-                  pulse={pulse.value}
-                  theme={theme}
-                />
+              <View style={[DESKTOP && desktop.orb, qr !== null && styles.orbRow]}>
+                <View style={qr !== null && styles.orbBesideQr}>
+                  <StatusOrb
+                    state={s}
+                    pin={session._pin}
+                    progress={session._progress}
+                    pulse={pulse.value}
+                    theme={theme}
+                  />
+                </View>
+                {qr !== null ? <QrOfferCard payload={qr} theme={theme} /> : null}
               </View>
               <Text
                 testID="status-line"
@@ -134,6 +163,14 @@ export function HubScreen({
               >
                 {session._status}
               </Text>
+              {linkText ? (
+                <Text
+                  testID="link-badge"
+                  style={[styles.link, { color: session._link === 'secure' ? theme.primary : theme.faint }]}
+                >
+                  {linkText}
+                </Text>
+              ) : null}
               <View style={[styles.slot, DESKTOP && desktop.slot]}>
                 {s === 'syncing' ? (
                   <View style={[styles.progress, DESKTOP && desktop.progress]} testID="progress-block">
@@ -169,8 +206,8 @@ export function HubScreen({
                 <HubControls
                   state={s}
                   theme={theme}
-                  onSend={() => void state._startSecureSend()}
-                  onReceive={() => void state._startSecureReceive()}
+                  onSend={withHost(() => state._startSecureSend())}
+                  onReceive={withHost(() => state._startSecureReceive())}
                   onTerminate={() => void state._cleanup()}
                 />
               </View>
@@ -187,6 +224,10 @@ export function HubScreen({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  orbRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // The orb's square is mostly room for the rings, which fade out before
+  // they reach its sides: the code may take some of it.
+  orbBesideQr: { marginHorizontal: -50 },
   body: {
     flexGrow: 1,
     justifyContent: 'center',
@@ -199,6 +240,7 @@ const styles = StyleSheet.create({
   track: { alignSelf: 'stretch', height: 6, borderRadius: 3, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3 },
   percent: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13, marginTop: 8 },
+  link: { fontFamily: FONT, fontSize: 10, letterSpacing: 2, textAlign: 'center', marginTop: 6 },
   saved: { fontFamily: FONT, fontSize: 11, textAlign: 'center', marginTop: 12, alignSelf: 'stretch' },
   controls: { alignSelf: 'stretch', marginTop: 32 },
   // The progress block and the saved-path line take turns in this place.
@@ -219,4 +261,5 @@ const desktop = StyleSheet.create({
   slot: { height: 40 },
   progress: { marginTop: 10 },
   controls: { marginTop: 16, height: CONTROLS_HEIGHT },
+  bannerPlace: { height: 0, zIndex: 5 },
 });

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useCompanion } from '../clipboard/CompanionContext';
 import type { DesktopCompanion } from '../clipboard/desktopCompanion';
 import { useObservable } from '../shared/useRebuild';
+import { secureLinksOnly } from '../transfer/secure/linkSettings';
 import { useHubEnv } from '../ui/HubEnv';
 import { tint } from '../ui/hubTheme';
 import { panelEntry } from '../ui/PanelContent';
@@ -94,6 +95,7 @@ export function SettingsBody({ saveLocation, onCleanCache, myUid }: SettingsPane
   const { theme, darkMode } = useHubEnv();
   const companion = useCompanion();
   const dark = useObservable(darkMode);
+  const secureOnly = useObservable(secureLinksOnly);
   const chevron = <MaterialIcons name="chevron-right" size={22} color={theme.faint} style={styles.chevron} />;
   const divider = <View style={[styles.divider, { backgroundColor: theme.divider }]} />;
   return (
@@ -138,6 +140,25 @@ export function SettingsBody({ saveLocation, onCleanCache, myUid }: SettingsPane
           <CompanionSettingsRow companion={companion} uid={myUid ?? (() => '')} isDark={dark} />
         </>
       ) : null}
+      {divider}
+      <_SettingsRow
+        icon={(c) => <MaterialCommunityIcons name="shield-lock-outline" size={22} color={c} />}
+        title="SECURE LINKS ONLY"
+        subtitle={secureOnly ? 'No plain protocol, either way' : 'Plain protocol for older peers'}
+        trailing={
+          <ThemedSwitch
+            accessibilityLabel="Secure links only"
+            value={secureOnly}
+            onValueChange={(on) => {
+              secureLinksOnly.value = on;
+            }}
+            color={theme.primary}
+            theme={theme}
+          />
+        }
+        isDark={dark}
+        accent={theme.primary}
+      />
       {divider}
       <_SettingsRow
         icon={(c) => <MaterialIcons name="cleaning-services" size={22} color={c} />}

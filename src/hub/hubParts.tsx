@@ -7,8 +7,12 @@ import { AnimatedPulse } from './Orb';
 import { OverlayStore } from './OverlayHost';
 import { _SecureHubState } from './secureHubState';
 
-/** The session fields the orb, the status line, the progress block and the controls draw. */
-export type SessionView = Pick<_SecureHubState, '_state' | '_status' | '_progress' | '_pin' | '_savedPath'>;
+/** The session fields the orb, the offer's code, the status line, the progress block and the controls draw. */
+export type SessionView = Pick<
+  _SecureHubState,
+  '_state' | '_status' | '_progress' | '_pin' | '_savedPath' | '_qrPayload'
+> &
+  Partial<Pick<_SecureHubState, '_link'>>;
 
 /** Everything one showing of the main screen owns. */
 export interface HubParts {

@@ -16,6 +16,7 @@ import { createHubParts, type HubParts, type SessionView } from './hubParts';
  *   fill=1      history records and clipboard snippets for the panels
  *   dialog=method|pin|mismatch|qr              opens that receive question
  *   ip=ADDRESS  the phone's local address, whatever the look-up finds
+ *   qr=1        the offer's QR code beside the PIN (with pin=1)
  */
 export function createShownHubParts(platform: Platform): HubParts {
   const query = typeof window === 'undefined' ? '' : (window.location?.search ?? '');
@@ -55,6 +56,8 @@ function fixedSession(state: SessionState, params: URLSearchParams): SessionView
     _state: state,
     _status: params.get('status') ?? defaultStatus(state, pin),
     _pin: pin ? '4821' : null,
+    _qrPayload:
+      params.get('qr') === '1' ? '192.168.1.23|40917|3f9a0c6e1b2d4f5a8c7e9b0d1a2f3e4c|uid-of-the-user' : null,
     _progress: params.has('progress') ? Number(params.get('progress')) : 0,
     _savedPath:
       params.get('saved') === '1'

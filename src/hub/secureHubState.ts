@@ -1,7 +1,7 @@
-import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanel';
-import { historyPanel } from '../history/historyPanel';
+import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanelKind';
+import { historyPanel } from '../history/historyPanelKind';
 import { HistoryStore } from '../history/historyStore';
-import type { Permission, Platform } from '../platform/ports';
+import type { Permission, PickedFile, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
 import type { ReceivePrompts } from '../platform/ports/prompts';
 import type { TcpServer, TcpSocket } from '../platform/ports/tcp';
@@ -9,9 +9,23 @@ import { StateObject } from '../shared/stateObject';
 import { TRANSFER_SERVICE_TYPE } from '../transfer/discovery';
 import { _getBestIp } from '../transfer/localAddress';
 import { OfferConnections } from '../transfer/offerConnections';
-import { outcomeStatus, type TransferFailure, type TransferOutcome } from '../transfer/outcomes';
-import { _pinToHash, drawPin, instanceNameFor, parseQrPayload } from '../transfer/protocol';
-import { connectToSender, receiveFromSender } from '../transfer/receiving';
+import {
+  outcomeStatus,
+  type ReceiveOutcome,
+  type ServeOutcome,
+  socketDetail,
+  type TransferFailure,
+  type TransferOutcome,
+} from '../transfer/outcomes';
+import {
+  _pinToHash,
+  drawPin,
+  drawQrKey,
+  formatQrPayload,
+  instanceNameFor,
+  parseQrPayload,
+} from '../transfer/protocol';
+import { connectToSender, receiveFromSender, type RawSource } from '../transfer/receiving';
 import { saveStream } from '../transfer/saving';
 import { serveReceiver, type SendOffer } from '../transfer/serving';
 import {
@@ -24,7 +38,19 @@ import {
   STATUS_UPLOADING,
   type SessionState,
 } from '../transfer/sessionState';
-import type { _SocketReader } from '../transfer/socketReader';
+
+import { PinGuesses } from '../transfer/secure/guesses';
+import { parseQrKey, type ReceiverSecret, type SenderSecrets } from '../transfer/secure/handshake';
+import { secureLinksOnly } from '../transfer/secure/linkSettings';
+import {
+  PLAIN_OF_SECURE_TXT,
+  SECURE_TXT,
+  SecureSearch,
+  secureInstanceName,
+  type SearchMode,
+} from '../transfer/secure/negotiation';
+import { receiveSecurely } from '../transfer/secure/receiveSecure';
+import { serveSecureReceiver } from '../transfer/secure/serveSecure';
 import type { NotePort } from '../ui/noteStore';
 import { panelBody, type FloatingPanelSpec } from '../ui/panels';
 import { folderLabel } from './folderLabel';
@@ -59,9 +85,28 @@ export interface HubDeps {
   readonly overlay?: OverlayPort;
   /** Short notes at the bottom of the screen; none shown when absent. */
   readonly notes?: NotePort;
+  /** "Secure links only", read at every send and receive; the app's setting when absent. */
+  readonly secureOnly?: () => boolean;
+  /** False for a hub that speaks only the plain protocol, as a peer of older builds does. */
+  readonly speaksSecureLink?: boolean;
+}
+
+/** Which protocol the last connection of the session runs. */
+export type LinkSecurity = 'secure' | 'plain';
+
+export const LINK_SECURE_TEXT = 'SECURE LINK';
+export const LINK_PLAIN_TEXT = 'PLAIN LINK';
+
+/** The small line beside the status that says whether the link is secure; null before any link. */
+export function linkSecurityText(link: LinkSecurity | null): string | null {
+  if (link === null) return null;
+  return link === 'secure' ? LINK_SECURE_TEXT : LINK_PLAIN_TEXT;
 }
 
 const CACHE_NOTE_MS = 2000;
+
+/** Why a receiver that takes secure links only refuses a QR code without one. */
+export const NO_SECURE_LINK = 'the sender offers no secure link';
 
 /** Asked for in one request before every send and receive; the answer is not examined. */
 const TRANSFER_PERMISSIONS: readonly Permission[] = [
@@ -104,6 +149,16 @@ export class _SecureHubState extends StateObject {
    * on it (the command line's exit codes); null after `_cleanup`.
    */
   _outcome: TransferOutcome | null = null;
+  /** Whether the current transfer's connection is secure; null until one has its header. */
+  _link: LinkSecurity | null = null;
+  /** The secure service's listening socket and registration, beside the plain `_server`/`_registration`. */
+  _secureServer: TcpServer | null = null;
+  _secureRegistration: ServiceRegistration | null = null;
+  /**
+   * The current offer as a QR code's text (host|port|key|uid), where the
+   * platform shows offers that way; shown while the PIN is.
+   */
+  _qrPayload: string | null = null;
 
   // App bar, menu and panels.
   _dropdownOpen = false;
@@ -124,6 +179,15 @@ export class _SecureHubState extends StateObject {
    * one accepted; closing the offer must stop them all.
    */
   private _offerConnections: OfferConnections | null = null;
+  /** A PIN search's wake-up for the end of the plain fallback's grace time. */
+  private _searchTimer: { cancel(): void } | null = null;
+  /** A PIN search is trying one secure sender: further changes wait for its answer. */
+  private _searchBusy = false;
+  /** Transfer operations still running, overtaken ones included. */
+  private readonly _operations = new Set<Promise<void>>();
+  /** The file the current offer serves; handed back to the picker when the offer ends. */
+  private _offerPick: PickedFile | null = null;
+  private _stopDropListening: (() => void) | null = null;
 
   constructor(deps: HubDeps) {
     super();
@@ -149,6 +213,9 @@ export class _SecureHubState extends StateObject {
     this._started = true;
     this._pulseController = this._deps.createPulseController();
     this._pulseController.start();
+    // A file dropped onto the app is sent as if it had been picked after SEND.
+    this._stopDropListening =
+      this._platform.filePicker.onFileDropped?.(() => void this._startSecureSend()) ?? null;
     void this._init();
   }
 
@@ -163,6 +230,8 @@ export class _SecureHubState extends StateObject {
     if (!this.mounted) return;
     // The screen is gone first, so that the teardown below changes no field.
     super.dispose();
+    this._stopDropListening?.();
+    this._stopDropListening = null;
     void this._cleanup();
     this._pulseController?.dispose();
     this._closeDropdown();
@@ -197,17 +266,30 @@ export class _SecureHubState extends StateObject {
     const connections = this._offerConnections;
     this._offerConnections = null;
     connections?.closeAll();
+    const pick = this._offerPick;
+    this._offerPick = null;
+    if (pick) await ignoringFailure(async () => this._platform.filePicker.release?.(pick));
     const discovery = this._discovery;
     this._discovery = null;
     if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
+    this._searchTimer?.cancel();
+    this._searchTimer = null;
     const registration = this._registration;
     this._registration = null;
     if (registration) await ignoringFailure(() => dnsSd.unregisterService(registration));
+    const secureRegistration = this._secureRegistration;
+    this._secureRegistration = null;
+    if (secureRegistration) await ignoringFailure(() => dnsSd.unregisterService(secureRegistration));
     const server = this._server;
     this._server = null;
     if (server) await ignoringFailure(() => server.close());
+    const secureServer = this._secureServer;
+    this._secureServer = null;
+    if (secureServer) await ignoringFailure(() => secureServer.close());
     this._apply(() => {
       this._outcome = null;
+      this._link = null;
+      this._qrPayload = null;
       this._state = 'idle';
       this._pin = null;
       this._progress = 0.0;
@@ -235,9 +317,14 @@ export class _SecureHubState extends StateObject {
     await this._cleanup();
     if (!this.mounted) return;
     const session = this._session;
-    const pin = drawPin(random);
-    const serviceName = instanceNameFor(pin);
+    const secureOnly = this._secureOnly();
+    const offerPin = { value: drawPin(random) };
+    const pin = offerPin.value;
+    const guesses = new PinGuesses(() => void this._renewPin(session, offerPin, guesses, secureOnly));
+    // One offer, two ways in: a phone types the PIN or scans the key.
+    const qrKey = this._platform.showsQrOffers ? drawQrKey(random) : null;
     this._offerConnections = new OfferConnections();
+    this._offerPick = picked;
     this._apply(() => {
       this._pin = pin;
       this._state = 'authenticating';
@@ -247,34 +334,110 @@ export class _SecureHubState extends StateObject {
     });
 
     try {
+      if (this._speaksSecureLink) {
+        await this._offerSecurely(session, { path, name, size }, offerPin, guesses, qrKey);
+        if (session !== this._session) return;
+        const securePort = this._secureServer?.port;
+        if (secureOnly) {
+          // No plain port: the code's second field names the secure one too.
+          if (qrKey !== null && securePort !== undefined) this._showQrOffer(securePort, qrKey, securePort);
+          return;
+        }
+      }
       const server = await tcp.listen();
       if (session !== this._session) {
         await ignoringFailure(() => server.close());
         return;
       }
       this._server = server;
-      const registration = await dnsSd.registerService(serviceName, TRANSFER_SERVICE_TYPE, server.port);
+      const registration = await dnsSd.registerService(
+        instanceNameFor(pin),
+        TRANSFER_SERVICE_TYPE,
+        server.port,
+        ...(this._speaksSecureLink ? [PLAIN_OF_SECURE_TXT] : []),
+      );
       if (session !== this._session) {
         await ignoringFailure(() => dnsSd.unregisterService(registration));
         return;
       }
       this._registration = registration;
       server.onConnection((connection) => {
-        void this._handleIncomingConnection(connection, path, name, size, pin);
+        void this._handleIncomingConnection(connection, path, name, size, offerPin.value, qrKey);
       });
       server.onError((error) => this._fail({ kind: 'serverError', error }));
+      // Only now: a phone that scans the code connects at once, and must find the offer serving.
+      if (qrKey !== null) this._showQrOffer(server.port, qrKey, this._secureServer?.port);
     } catch (error) {
       if (session === this._session) this._fail({ kind: 'serverFailed', error });
     }
   }
 
+  /**
+   * Opens and announces the secure service of an offer, before the plain one:
+   * by the time a receiver sees the plain name, it can see this one too.
+   */
+  private async _offerSecurely(
+    session: number,
+    file: { path: string; name: string; size: number },
+    offerPin: { readonly value: string },
+    guesses: PinGuesses,
+    qrKey: string | null,
+  ): Promise<void> {
+    const { tcp, dnsSd, random } = this._platform;
+    const { path, name, size } = file;
+    const keyBytes = qrKey === null ? null : parseQrKey(qrKey);
+    const secrets = () => ({ pin: offerPin.value, ...(keyBytes ? { qrKey: keyBytes } : {}) });
+    const secureServer = await tcp.listen();
+    if (session !== this._session) {
+      await ignoringFailure(() => secureServer.close());
+      return;
+    }
+    this._secureServer = secureServer;
+    const secureRegistration = await dnsSd.registerService(
+      secureInstanceName(random),
+      TRANSFER_SERVICE_TYPE,
+      secureServer.port,
+      SECURE_TXT,
+    );
+    if (session !== this._session) {
+      await ignoringFailure(() => dnsSd.unregisterService(secureRegistration));
+      return;
+    }
+    this._secureRegistration = secureRegistration;
+    secureServer.onConnection((connection) => {
+      void this._handleSecureConnection(connection, path, name, size, secrets, guesses);
+    });
+    secureServer.onError((error) => this._fail({ kind: 'serverError', error }));
+  }
+
+  /** Puts the offer's QR code on screen; without a local address no phone could reach it. */
+  private _showQrOffer(port: number, key: string, securePort?: number): void {
+    const host = this._localIp;
+    if (host === null) return;
+    this._apply(() => {
+      this._qrPayload = formatQrPayload(host, port, key, this._myUid, securePort);
+    });
+  }
+
   /** Serves one receiver: challenge, header, the file's bytes. */
-  async _handleIncomingConnection(
+  _handleIncomingConnection(
     connection: TcpSocket,
     path: string,
     name: string,
     size: number,
     pin: string,
+    qrKey: string | null = null,
+  ): Promise<void> {
+    return this._track(this._serve(connection, path, name, size, pin, qrKey));
+  }
+
+  private async _serve(
+    connection: TcpSocket,
+    path: string,
+    name: string,
+    size: number,
+    pin: string,
+    qrKey: string | null = null,
   ): Promise<void> {
     const connections = this._offerConnections;
     // Past the bound of connections waiting for their answer, or after a teardown: closed at once.
@@ -282,19 +445,117 @@ export class _SecureHubState extends StateObject {
       connection.destroy();
       return;
     }
-    const offer: SendOffer = { path, name, size, secret: pin };
+    const offer: SendOffer = { path, name, size, secrets: qrKey === null ? [pin] : [pin, qrKey] };
+    const session = this._session;
     this._socket = connection;
     const outcome = await serveReceiver(this._platform, connection, offer, {
       onHeaderSent: () => {
         connections.answered(connection);
-        this._apply(() => {
+        this._applyIn(session, () => {
+          this._link = 'plain';
           this._state = 'syncing';
           this._status = STATUS_UPLOADING + name;
         });
       },
-      onProgress: (p) => this._setProgress(p),
+      onProgress: (p) => this._applyIn(session, () => (this._progress = p)),
     });
+    this._served(session, connections, connection, outcome, name, size);
+  }
+
+  /** Serves one receiver over the secure link; the same session fields and texts as the plain protocol. */
+  _handleSecureConnection(
+    connection: TcpSocket,
+    path: string,
+    name: string,
+    size: number,
+    secrets: () => SenderSecrets,
+    guesses: PinGuesses,
+  ): Promise<void> {
+    return this._track(this._serveSecurely(connection, path, name, size, secrets, guesses));
+  }
+
+  private async _serveSecurely(
+    connection: TcpSocket,
+    path: string,
+    name: string,
+    size: number,
+    secrets: () => SenderSecrets,
+    guesses: PinGuesses,
+  ): Promise<void> {
+    const connections = this._offerConnections;
+    if (!connections?.admit(connection)) {
+      connection.destroy();
+      return;
+    }
+    const session = this._session;
+    this._socket = connection;
+    const offer = { path, name, size, guesses, secrets };
+    const outcome = await serveSecureReceiver(this._platform, connection, offer, {
+      onHeaderSent: () => {
+        connections.answered(connection);
+        this._applyIn(session, () => {
+          this._link = 'secure';
+          this._state = 'syncing';
+          this._status = STATUS_UPLOADING + name;
+        });
+      },
+      onProgress: (p) => this._applyIn(session, () => (this._progress = p)),
+    });
+    this._served(session, connections, connection, outcome, name, size);
+  }
+
+  /**
+   * Ten failed tries spent the PIN: a new one is drawn and shown, and the
+   * plain service, whose name carries the PIN's hash, moves to the new name.
+   */
+  private async _renewPin(
+    session: number,
+    offerPin: { value: string },
+    guesses: PinGuesses,
+    secureOnly: boolean,
+  ): Promise<void> {
+    if (session !== this._session) return;
+    const { random, dnsSd } = this._platform;
+    let pin = drawPin(random);
+    while (pin === offerPin.value) pin = drawPin(random);
+    offerPin.value = pin;
+    guesses.reset();
+    this._apply(() => {
+      this._pin = pin;
+    });
+    const old = this._registration;
+    const server = this._server;
+    if (secureOnly || !old || !server) return;
+    this._registration = null;
+    await ignoringFailure(() => dnsSd.unregisterService(old));
+    try {
+      const registration = await dnsSd.registerService(
+        instanceNameFor(pin),
+        TRANSFER_SERVICE_TYPE,
+        server.port,
+        PLAIN_OF_SECURE_TXT,
+      );
+      if (session !== this._session || offerPin.value !== pin) {
+        await ignoringFailure(() => dnsSd.unregisterService(registration));
+        return;
+      }
+      this._registration = registration;
+    } catch (error) {
+      if (session === this._session) this._fail({ kind: 'serverError', error });
+    }
+  }
+
+  private _served(
+    session: number,
+    connections: OfferConnections,
+    connection: TcpSocket,
+    outcome: ServeOutcome,
+    name: string,
+    size: number,
+  ): void {
     if (outcome.kind !== 'sent') connections.release(connection);
+    // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
+    if (session !== this._session) return;
     if (outcome.kind !== 'sent') {
       this._fail(outcome);
       return;
@@ -336,7 +597,15 @@ export class _SecureHubState extends StateObject {
       this._state = 'scanning';
       this._status = STATUS_QR_CONNECTING;
     });
-    void this._connectAndReceive(payload.host, payload.port, payload.secret);
+    const key =
+      payload.securePort === undefined || !this._speaksSecureLink ? null : parseQrKey(payload.secret);
+    if (payload.securePort !== undefined && key !== null) {
+      void this._connectAndReceiveSecurely(payload.host, payload.securePort, { mode: 'qr', key });
+    } else if (this._secureOnly()) {
+      this._fail({ kind: 'connectionFailed', error: new Error(NO_SECURE_LINK) });
+    } else {
+      void this._connectAndReceive(payload.host, payload.port, payload.secret);
+    }
   }
 
   private async _receiveByPin(): Promise<void> {
@@ -350,7 +619,7 @@ export class _SecureHubState extends StateObject {
       this._status = STATUS_SEARCHING;
     });
     const hash = _pinToHash(pin);
-    const { dnsSd } = this._platform;
+    const { dnsSd, clock } = this._platform;
     let browser: ServiceBrowser;
     try {
       browser = await dnsSd.browse(TRANSFER_SERVICE_TYPE);
@@ -363,30 +632,82 @@ export class _SecureHubState extends StateObject {
       return;
     }
     this._discovery = browser;
-    browser.addListener(() => void this._onSendersChanged(browser, hash, pin));
+    const search = new SecureSearch(hash, clock.now(), this._searchMode());
+    const onChange = () => void this._onSendersChanged(browser, search, pin);
+    browser.addListener(onChange);
     // A sender found before the listener was added counts as well.
-    void this._onSendersChanged(browser, hash, pin);
+    onChange();
   }
 
-  /** Connects to the first sender whose name carries the PIN hash, once. */
-  private async _onSendersChanged(browser: ServiceBrowser, hash: string, pin: string): Promise<void> {
-    if (this._discovery !== browser) return;
-    const sender = browser.foundServices.find(
-      (r) => (r.name ?? '').includes(hash) && !!r.host && r.port !== undefined,
-    );
-    if (!sender?.host || sender.port === undefined) return;
-    this._discovery = null;
+  /**
+   * Tries the secure senders found, one at a time, until one proves the PIN;
+   * takes a plain sender of the PIN's name only when it does not speak the
+   * secure link, and only after a short grace time.
+   */
+  private async _onSendersChanged(browser: ServiceBrowser, search: SecureSearch, pin: string): Promise<void> {
+    if (this._discovery !== browser || this._searchBusy) return;
     const session = this._session;
-    await ignoringFailure(() => this._platform.dnsSd.stopBrowse(browser));
-    // A teardown came while the browser stopped: this receive opens no connection.
-    if (session !== this._session) return;
-    this._apply(() => {
-      this._status = STATUS_CONNECTING;
-    });
-    void this._connectAndReceive(sender.host, sender.port, pin);
+    const step = search.next(browser.foundServices, this._platform.clock.now());
+    switch (step.kind) {
+      case 'wait':
+        if (step.until !== undefined && this._searchTimer === null) {
+          this._searchTimer = this._platform.clock.after(step.until - this._platform.clock.now(), () => {
+            this._searchTimer = null;
+            void this._onSendersChanged(browser, search, pin);
+          });
+        }
+        return;
+      case 'plain': {
+        await this._stopDiscovery(browser);
+        // A teardown came while the browser stopped: this receive opens no connection.
+        if (session !== this._session) return;
+        this._apply(() => {
+          this._status = STATUS_CONNECTING;
+        });
+        void this._connectAndReceive(step.service.host, step.service.port, pin);
+        return;
+      }
+      case 'trySecure': {
+        this._searchBusy = true;
+        this._apply(() => {
+          this._status = STATUS_CONNECTING;
+        });
+        let refused = false;
+        try {
+          refused = await this._connectAndReceiveSecurely(
+            step.service.host,
+            step.service.port,
+            { mode: 'pin', pin },
+            () => this._stopDiscovery(browser),
+          );
+        } finally {
+          this._searchBusy = false;
+        }
+        if (!refused || session !== this._session || this._discovery !== browser) return;
+        search.refused();
+        this._apply(() => {
+          this._status = STATUS_SEARCHING;
+        });
+        void this._onSendersChanged(browser, search, pin);
+        return;
+      }
+    }
   }
 
-  async _connectAndReceive(host: string, port: number, secret: string): Promise<void> {
+  /** Ends a PIN search: later changes of the browser are ignored. */
+  private async _stopDiscovery(browser: ServiceBrowser): Promise<void> {
+    if (this._discovery !== browser) return;
+    this._discovery = null;
+    this._searchTimer?.cancel();
+    this._searchTimer = null;
+    await ignoringFailure(() => this._platform.dnsSd.stopBrowse(browser));
+  }
+
+  _connectAndReceive(host: string, port: number, secret: string): Promise<void> {
+    return this._track(this._receive(host, port, secret));
+  }
+
+  private async _receive(host: string, port: number, secret: string): Promise<void> {
     const session = this._session;
     const connected = await connectToSender(this._platform.tcp, host, port);
     if (connected.kind !== 'connected') {
@@ -402,17 +723,90 @@ export class _SecureHubState extends StateObject {
     this._socket = socket;
     const outcome = await receiveFromSender(this._platform.clock, socket, secret, {
       onName: (name) =>
-        this._apply(() => {
+        this._applyIn(session, () => {
           this._fileName = name;
         }),
       onHeader: (_name, size) =>
-        this._apply(() => {
+        this._applyIn(session, () => {
+          this._link = 'plain';
           this._fileSize = size;
           this._state = 'syncing';
           this._status = STATUS_DOWNLINK;
         }),
       save: (reader, name, size) => this._saveStream(reader, name, size),
     });
+    this._received(session, host, outcome);
+  }
+
+  /**
+   * Connects and receives over the secure link. In a PIN search a refused
+   * code leaves the session to the search, which may try the next sender:
+   * then this yields true and reports nothing.
+   */
+  _connectAndReceiveSecurely(
+    host: string,
+    port: number,
+    secret: ReceiverSecret,
+    onEstablished?: () => Promise<void>,
+  ): Promise<boolean> {
+    const operation = this._receiveSecurely(host, port, secret, onEstablished);
+    void this._track(operation.then(() => undefined));
+    return operation;
+  }
+
+  private async _receiveSecurely(
+    host: string,
+    port: number,
+    secret: ReceiverSecret,
+    onEstablished?: () => Promise<void>,
+  ): Promise<boolean> {
+    const session = this._session;
+    const inSearch = onEstablished !== undefined;
+    const connected = await connectToSender(this._platform.tcp, host, port);
+    if (connected.kind !== 'connected') {
+      // An unreachable secure service in a search is one that cannot answer the PIN.
+      if (inSearch) return session === this._session;
+      if (session === this._session) this._fail(connected);
+      return false;
+    }
+    const { socket } = connected;
+    if (session !== this._session) {
+      socket.destroy();
+      return false;
+    }
+    this._socket = socket;
+    const outcome = await receiveSecurely(this._platform, socket, secret, {
+      onName: (name) =>
+        this._applyIn(session, () => {
+          this._fileName = name;
+        }),
+      onHeader: (_name, size) => {
+        void onEstablished?.();
+        this._applyIn(session, () => {
+          this._link = 'secure';
+          this._fileSize = size;
+          this._state = 'syncing';
+          this._status = STATUS_DOWNLINK;
+        });
+      },
+      save: (reader, name, size) => this._saveStream(reader, name, size),
+    });
+    if (inSearch && outcome.kind === 'rejected') {
+      if (this._socket === socket) this._socket = null;
+      socket.destroy();
+      return session === this._session;
+    }
+    if (inSearch && this._discovery !== null && outcome.kind !== 'saved') {
+      // A failure before the header: the search is over all the same.
+      await ignoringFailure(() => onEstablished());
+    }
+    this._received(session, host, outcome);
+    return false;
+  }
+
+  private _received(session: number, host: string, outcome: ReceiveOutcome): void {
+    // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
+    if (session !== this._session) return;
     if (outcome.kind !== 'saved') {
       this._fail(outcome);
       return;
@@ -429,11 +823,25 @@ export class _SecureHubState extends StateObject {
     });
   }
 
+  private _secureOnly(): boolean {
+    return this._speaksSecureLink && (this._deps.secureOnly?.() ?? secureLinksOnly.value);
+  }
+
+  private get _speaksSecureLink(): boolean {
+    return this._deps.speaksSecureLink ?? true;
+  }
+
+  private _searchMode(): SearchMode {
+    if (!this._speaksSecureLink) return 'plainOnly';
+    return this._secureOnly() ? 'secureOnly' : 'both';
+  }
+
   /** Writes the rest of the stream into the download folder; yields the saved file's path. */
-  _saveStream(reader: _SocketReader, fileName: string, fileSize: number): Promise<string> {
+  _saveStream(reader: RawSource, fileName: string, fileSize: number): Promise<string> {
     const { files, clock, random, downloadFolder } = this._platform;
+    const session = this._session;
     return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
-      this._setProgress(p),
+      this._applyIn(session, () => (this._progress = p)),
     );
   }
 
@@ -588,13 +996,30 @@ export class _SecureHubState extends StateObject {
 
   /** Reports a failed operation: its outcome for callers, its text as the status line. */
   private _fail(outcome: TransferFailure): void {
+    const detail = socketDetail(outcome);
+    if (detail !== null) this._platform.log.debug(`${outcome.kind}: ${detail}`);
     if (this.mounted) this._outcome = outcome;
     this._setFailed(outcomeStatus(outcome));
   }
 
-  private _setProgress(progress: number): void {
-    this._apply(() => {
-      this._progress = progress;
-    });
+  /**
+   * Resolves once every transfer operation started so far has ended, those
+   * that `_cleanup` overtook included (a cancelled receive removes its partial
+   * file on its way out). For callers that must not end the process before.
+   */
+  async _operationsDone(): Promise<void> {
+    while (this._operations.size > 0) await Promise.allSettled([...this._operations]);
+  }
+
+  private _track(operation: Promise<void>): Promise<void> {
+    this._operations.add(operation);
+    const done = () => void this._operations.delete(operation);
+    void operation.then(done, done);
+    return operation;
+  }
+
+  /** As `_apply`, for an operation of `session`: nothing once a teardown overtook it. */
+  private _applyIn(session: number, change: () => void): void {
+    if (session === this._session) this._apply(change);
   }
 }

@@ -18,6 +18,13 @@ export type ServeOutcome =
   | { readonly kind: 'sent' }
   /** The receiver's answer did not prove the secret; it was refused. */
   | { readonly kind: 'wrongCode' }
+  /** The connection failed while the file's bytes flowed: the receiver went away or cancelled. */
+  | {
+      readonly kind: 'receiverLeft';
+      readonly sent: number;
+      readonly size: number;
+      readonly failure: SocketFailure;
+    }
   | { readonly kind: 'uplinkFailed'; readonly error: unknown };
 
 /** How an offer's listening side failed. */
@@ -32,6 +39,15 @@ export type ReceiveOutcome =
   | { readonly kind: 'saved'; readonly path: string; readonly name: string; readonly size: number }
   /** The sender refused our answer. */
   | { readonly kind: 'rejected' }
+  /** The stream ended before the announced size: the sender stopped or cancelled. */
+  | { readonly kind: 'senderStopped'; readonly received: number; readonly size: number }
+  /** The connection failed while the file's bytes flowed. */
+  | {
+      readonly kind: 'linkBroke';
+      readonly received: number;
+      readonly size: number;
+      readonly failure: SocketFailure;
+    }
   | { readonly kind: 'connectionFailed'; readonly error: SocketFailure | Error }
   | { readonly kind: 'downlinkFailed'; readonly error: unknown };
 
@@ -44,6 +60,35 @@ export type TransferFailure = Exclude<TransferOutcome, { kind: 'sent' } | { kind
 
 export function isFailure(outcome: TransferOutcome): outcome is TransferFailure {
   return outcome.kind !== 'sent' && outcome.kind !== 'saved';
+}
+
+const UNITS = ['B', 'kB', 'MB', 'GB', 'TB'];
+
+/** A byte count as people read it: "9.4 MB", "512 B" (decimal units, one decimal). */
+export function amountText(bytes: number): string {
+  let v = Math.max(0, bytes);
+  let i = 0;
+  while (v >= 1000 && i < UNITS.length - 1) {
+    v /= 1000;
+    i++;
+  }
+  return i === 0 ? `${v} B` : `${v.toFixed(1)} ${UNITS[i]}`;
+}
+
+const ofSize = (done: number, size: number) => `${amountText(done)} of ${amountText(size)}`;
+
+/**
+ * The socket-level failure behind an outcome, for the debug log: the status
+ * line tells it in plain words and leaves codes like ECONNRESET out.
+ */
+export function socketDetail(outcome: TransferOutcome): string | null {
+  switch (outcome.kind) {
+    case 'receiverLeft':
+    case 'linkBroke':
+      return `${outcome.failure.code ?? 'no code'}: ${outcome.failure.message}`;
+    default:
+      return null;
+  }
 }
 
 /** The status line an outcome shows; the one place these texts are made. */
@@ -59,6 +104,12 @@ export function outcomeStatus(outcome: TransferOutcome): string {
       return FAIL_WRONG_CODE_RECEIVER;
     case 'uplinkFailed':
       return FAIL_UPLINK + failureText(outcome.error);
+    case 'receiverLeft':
+      return `${FAIL_UPLINK}the receiver closed the link after ${ofSize(outcome.sent, outcome.size)}`;
+    case 'senderStopped':
+      return `${FAIL_DOWNLINK}the sender stopped after ${ofSize(outcome.received, outcome.size)}`;
+    case 'linkBroke':
+      return `${FAIL_CONNECTION}the link to the sender broke after ${ofSize(outcome.received, outcome.size)}`;
     case 'serverFailed':
       return FAIL_SERVER_START + failureText(outcome.error);
     case 'serverError':

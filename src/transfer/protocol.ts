@@ -1,5 +1,5 @@
 import type { RandomPort } from '../platform/ports/time';
-import { constantTimeEqual, hmacSha256Hex, sha256Hex } from '../shared/crypto';
+import { constantTimeEqual, hmacSha256Hex, sha256Hex, toHex } from '../shared/crypto';
 import { encodeUtf8 } from '../shared/utf8';
 import { SENDER_NAME_PREFIX } from './discovery';
 
@@ -33,6 +33,14 @@ export function drawPin(random: RandomPort): string {
 /** A challenge from 0 to 999998, in plain decimal. */
 export function drawNonce(random: RandomPort): string {
   return String(random.int(0, 999998));
+}
+
+/** Bytes of randomness in a QR offer's key: 128 bits. */
+export const QR_KEY_BYTES = 16;
+
+/** A fresh key for one QR offer, lower-case hex. */
+export function drawQrKey(random: RandomPort): string {
+  return toHex(random.bytes(QR_KEY_BYTES));
 }
 
 /** Whether a receiver's answer proves the secret; compared in constant time. */
@@ -101,9 +109,27 @@ export interface QrPayload {
   readonly secret: string;
   /** The desktop's user id; null when the payload has no fourth field. */
   readonly uid: string | null;
+  /** The port of the desktop's secure link, from a fifth field "sl1:<port>"; null when it offers none. */
+  readonly securePort?: number;
 }
 
-/** host|port|key[|uid]; null with fewer than three fields; fields after the fourth are ignored. */
+const SECURE_FIELD = /^sl1:(\d{1,5})$/;
+
+/** The fifth field of a payload whose desktop speaks the secure link on `port`. */
+export function secureQrField(port: number): string {
+  return `sl1:${port}`;
+}
+
+function parseSecureField(field: string | undefined): { securePort?: number } {
+  const m = field === undefined ? null : SECURE_FIELD.exec(field.trim());
+  const port = m ? Number(m[1]) : 0;
+  return port >= 1 && port <= 65535 ? { securePort: port } : {};
+}
+
+/**
+ * host|port|key[|uid[|sl1:port]]; null with fewer than three fields. A plain
+ * receiver reads only the first four; the fifth says where the secure link is.
+ */
 export function parseQrPayload(text: string): QrPayload | null {
   const fields = text.split('|');
   if (fields.length < 3) return null;
@@ -114,5 +140,19 @@ export function parseQrPayload(text: string): QrPayload | null {
     port: Number.isSafeInteger(port) ? port : QR_FALLBACK_PORT,
     secret: fields[2],
     uid: fields.length >= 4 ? fields[3] : null,
+    ...parseSecureField(fields[4]),
   };
+}
+
+/** The text of the code a desktop shows for an offer: host|port|key|uid. */
+export function formatQrPayload(
+  host: string,
+  port: number,
+  key: string,
+  uid: string,
+  securePort?: number,
+): string {
+  const base = `${host}|${port}|${key}|${uid}`;
+  // The fifth field tells receivers that speak the secure link where it is.
+  return securePort === undefined ? base : `${base}|${secureQrField(securePort)}`;
 }

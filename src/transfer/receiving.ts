@@ -2,7 +2,11 @@ import { isSocketFailure, type SocketFailure, type TcpPort, type TcpSocket } fro
 import type { ClockPort } from '../platform/ports/time';
 import type { ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
+import type { RawSource } from './saving';
 import { _SocketReader } from './socketReader';
+import { LinkLostError, TruncatedStreamError } from './streamErrors';
+
+export type { RawSource };
 
 /** What the caller hears, and supplies, while a file is received. */
 export interface ReceiveSteps {
@@ -11,7 +15,7 @@ export interface ReceiveSteps {
   /** The header was taken whole: the file's bytes follow. */
   onHeader(name: string, size: number): void;
   /** The bulk step: writes the rest of the stream somewhere and yields the saved file's path. */
-  save(reader: _SocketReader, name: string, size: number): Promise<string>;
+  save(reader: RawSource, name: string, size: number): Promise<string>;
 }
 
 export type ConnectResult =
@@ -38,6 +42,7 @@ export async function receiveFromSender(
   secret: string,
   steps: ReceiveSteps,
 ): Promise<ReceiveOutcome> {
+  let announced = 0;
   try {
     const reader = new _SocketReader(socket, clock);
     const nonce = await reader.readLine();
@@ -50,9 +55,16 @@ export async function receiveFromSender(
     const { name, size } = decodeHeader(reply);
     steps.onName(name);
     if (size === null) throw invalidSizeError(reply);
+    announced = size;
     steps.onHeader(name, size);
     return { kind: 'saved', path: await steps.save(reader, name, size), name, size };
   } catch (error) {
+    if (error instanceof TruncatedStreamError) {
+      return { kind: 'senderStopped', received: error.received, size: error.announced };
+    }
+    if (error instanceof LinkLostError) {
+      return { kind: 'linkBroke', received: error.transferred, size: announced, failure: error.failure };
+    }
     if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
     return { kind: 'downlinkFailed', error };
   }

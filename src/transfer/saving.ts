@@ -1,21 +1,14 @@
 import type { FilesPort } from '../platform/ports/files';
+import { isSocketFailure } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../platform/ports/time';
 import { toHex } from '../shared/crypto';
 import { partialFileName, savedFileName } from './fileNames';
 import { ProgressThrottle } from './progress';
+import type { SocketHandOver } from './socketReader';
+import { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 export { savedFileName, UnsavableNameError } from './fileNames';
-
-/** The stream ended before the announced number of bytes arrived. */
-export class TruncatedStreamError extends Error {
-  constructor(
-    readonly received: number,
-    readonly announced: number,
-  ) {
-    super(`Stream ended after ${received} of ${announced} announced bytes`);
-    this.name = 'TruncatedStreamError';
-  }
-}
+export { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 /** Random bytes in a partial file's name, so that two receives of one name never share it. */
 const PARTIAL_RANDOM_BYTES = 4;
@@ -31,16 +24,27 @@ export interface SaveContext {
   readonly random: RandomPort;
 }
 
+/** Where the raw part of a transfer comes from: a socket reader after its last line. */
+export interface RawSource {
+  readRaw(): AsyncIterable<Uint8Array>;
+  /** The socket itself, when it can write into a file without us; see `_SocketReader.handOver`. */
+  handOver?(): SocketHandOver | null;
+}
+
 /**
  * The bulk step of a receive: writes the raw part of a transfer into the
- * download folder, each chunk written before the next is taken, and yields
- * the saved file's path. The bytes go to a hidden partial file first and
- * replace an earlier file of the same name only once the stream ended whole;
- * a failed or short stream removes the partial file and keeps the earlier one.
+ * download folder and yields the saved file's path. A socket that can write a
+ * file itself is handed the partial file's path; otherwise each chunk is
+ * written before the next is taken. The bytes go to a hidden partial file
+ * first and replace an earlier file of the same name only once the stream
+ * ended whole; a failed or short stream removes the partial file and keeps the
+ * earlier one. Fails with `TruncatedStreamError` when the stream ended short
+ * and with `LinkLostError` when the connection failed, each with the bytes
+ * received.
  */
 export async function saveStream(
   { files, folder, clock, random }: SaveContext,
-  reader: { readRaw(): AsyncIterable<Uint8Array> },
+  reader: RawSource,
   name: string,
   announcedSize: number,
   onProgress: (progress: number) => void,
@@ -49,28 +53,58 @@ export async function saveStream(
   if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
   const target = joinPath(folder, saved);
   const partial = joinPath(folder, partialFileName(saved, toHex(random.bytes(PARTIAL_RANDOM_BYTES))));
-  const file = await files.openForWriting(partial);
-  let received = 0;
+  const throttle = new ProgressThrottle(clock);
+  const onBytes = (bytes: number) => {
+    if (throttle.due()) onProgress(bytes / announcedSize);
+  };
+  const handed = reader.handOver?.() ?? null;
   try {
-    const throttle = new ProgressThrottle(clock);
-    for await (const chunk of reader.readRaw()) {
-      await file.write(chunk);
-      received += chunk.length;
-      if (throttle.due()) onProgress(received / announcedSize);
-    }
+    const received = handed
+      ? await receiveInto(handed, partial, onBytes)
+      : await writeChunks(files, reader, partial, onBytes);
     if (received < announcedSize) throw new TruncatedStreamError(received, announcedSize);
-  } catch (e) {
-    await file.close().catch(() => undefined);
-    await files.deleteFile(partial).catch(() => undefined);
-    throw e;
-  }
-  onProgress(1.0);
-  try {
-    await file.close();
+    onProgress(1.0);
     await files.rename(partial, target);
   } catch (e) {
     await files.deleteFile(partial).catch(() => undefined);
     throw e;
   }
   return target;
+}
+
+/** The bulk step done by the socket's adapter; yields the bytes it wrote. */
+async function receiveInto(
+  { socket, leftover }: SocketHandOver,
+  file: string,
+  onBytes: (bytes: number) => void,
+): Promise<number> {
+  const outcome = await socket.receiveFile(file, { leftover, onProgress: onBytes });
+  if (outcome.kind === 'failed') {
+    const { failure, bytes } = outcome;
+    throw isSocketFailure(failure) ? new LinkLostError(bytes, failure) : failure;
+  }
+  return outcome.bytes;
+}
+
+/** The bulk step as a loop over the reader's chunks; yields the bytes written. */
+async function writeChunks(
+  files: FilesPort,
+  reader: RawSource,
+  partial: string,
+  onBytes: (bytes: number) => void,
+): Promise<number> {
+  const file = await files.openForWriting(partial);
+  let received = 0;
+  try {
+    for await (const chunk of reader.readRaw()) {
+      await file.write(chunk);
+      received += chunk.length;
+      onBytes(received);
+    }
+  } catch (e) {
+    await file.close().catch(() => undefined);
+    throw isSocketFailure(e) ? new LinkLostError(received, e) : e;
+  }
+  await file.close();
+  return received;
 }

@@ -1,10 +1,11 @@
 import type { FilesPort } from '../platform/ports/files';
-import type { TcpSocket } from '../platform/ports/tcp';
+import { isSocketFailure, type TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../platform/ports/time';
 import type { ServeOutcome } from './outcomes';
 import { ProgressThrottle } from './progress';
 import { answerMatches, drawNonce, encodeHeader, lineBytes, REJECT } from './protocol';
 import { _SocketReader } from './socketReader';
+import { LinkLostError } from './streamErrors';
 
 /** The file is read in pieces of this size. */
 export const SEND_CHUNK_BYTES = 1024 * 1024;
@@ -20,8 +21,11 @@ export interface SendOffer {
   readonly path: string;
   readonly name: string;
   readonly size: number;
-  /** The PIN, or the key a QR code carries. */
-  readonly secret: string;
+  /**
+   * Every secret a receiver may prove: the PIN, the key a QR code carries, or
+   * both when one offer is shown both ways.
+   */
+  readonly secrets: readonly string[];
 }
 
 /** The ports serving a receiver needs. */
@@ -74,7 +78,7 @@ export async function serveReceiver(
     const nonce = drawNonce(ports.random);
     connection.write(lineBytes(nonce));
     const answer = await reader.readLine();
-    if (!answerMatches(offer.secret, nonce, answer)) {
+    if (!provesOneOf(offer.secrets, nonce, answer)) {
       connection.write(lineBytes(REJECT));
       connection.destroy();
       return { kind: 'wrongCode' };
@@ -84,8 +88,12 @@ export async function serveReceiver(
     const count = await streamFile(ports, connection, offer, events.onProgress);
     if (count !== offer.size) throw new SizeMismatchError(count, offer.size);
     events.onProgress(1.0);
-    await connection.flush();
-    await connection.end();
+    try {
+      await connection.flush();
+      await connection.end();
+    } catch (e) {
+      throw isSocketFailure(e) ? new LinkLostError(count, e) : e;
+    }
     sent = true;
     if (peerEnded) connection.destroy();
     else lingerThenDestroy(ports.clock, connection, offEnd);
@@ -93,8 +101,21 @@ export async function serveReceiver(
   } catch (error) {
     offEnd();
     connection.destroy();
+    if (error instanceof LinkLostError) {
+      return { kind: 'receiverLeft', sent: error.transferred, size: offer.size, failure: error.failure };
+    }
     return { kind: 'uplinkFailed', error };
   }
+}
+
+/**
+ * Whether the answer proves any of the secrets. Every one is checked, each in
+ * constant time, so the time taken does not tell which secret came close.
+ */
+function provesOneOf(secrets: readonly string[], nonce: string, answer: string): boolean {
+  let proved = false;
+  for (const secret of secrets) proved = answerMatches(secret, nonce, answer) || proved;
+  return proved;
 }
 
 /** Destroys a fully sent connection once the receiver closes, or after the linger time. */
@@ -108,9 +129,11 @@ function lingerThenDestroy(clock: ClockPort, connection: TcpSocket, offEnd: () =
 }
 
 /**
- * The bulk step: writes the file's bytes to the socket, waiting for the socket
- * to drain before reading more, and reports progress as bytes handed over /
- * size. Yields the number of bytes handed over.
+ * The bulk step: the file's bytes into the socket, by the socket's adapter
+ * where it can send a file itself, else read here and written with the
+ * socket's backpressure. Reports progress as bytes handed over / size and
+ * yields the number of bytes handed over; a failure of the connection comes
+ * as `LinkLostError` with the bytes handed over until then.
  */
 export async function streamFile(
   ports: Pick<ServingPorts, 'files' | 'clock'>,
@@ -119,12 +142,28 @@ export async function streamFile(
   onProgress: (progress: number) => void,
 ): Promise<number> {
   const throttle = new ProgressThrottle(ports.clock);
+  if (socket.sendFile) {
+    const outcome = await socket.sendFile(offer.path, {
+      onProgress: (bytes) => {
+        if (throttle.due()) onProgress(bytes / offer.size);
+      },
+    });
+    if (outcome.kind === 'failed') {
+      const { failure, bytes } = outcome;
+      throw isSocketFailure(failure) ? new LinkLostError(bytes, failure) : failure;
+    }
+    return outcome.bytes;
+  }
   let sent = 0;
-  for await (const chunk of ports.files.readChunks(offer.path, SEND_CHUNK_BYTES)) {
-    const roomLeft = socket.write(chunk);
-    sent += chunk.length;
-    if (throttle.due()) onProgress(sent / offer.size);
-    if (!roomLeft) await socket.drained();
+  try {
+    for await (const chunk of ports.files.readChunks(offer.path, SEND_CHUNK_BYTES)) {
+      const roomLeft = socket.write(chunk);
+      sent += chunk.length;
+      if (throttle.due()) onProgress(sent / offer.size);
+      if (!roomLeft) await socket.drained();
+    }
+  } catch (e) {
+    throw isSocketFailure(e) ? new LinkLostError(sent, e) : e;
   }
   return sent;
 }

@@ -63,6 +63,13 @@ class RawChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> 
     this.close();
   }
 
+  /** The socket was destroyed on this side: what is still queued is nobody's any more. */
+  discard(): void {
+    this._queue.length = 0;
+    this._queuedBytes = 0;
+    this.close();
+  }
+
   close(): void {
     if (this._ended) return;
     this._ended = true;
@@ -111,6 +118,14 @@ class RawChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> 
   }
 }
 
+export type FileReceivingSocket = TcpSocket & { receiveFile: NonNullable<TcpSocket['receiveFile']> };
+
+/** A socket taken over from a reader, with the bytes it had read past its last line. */
+export interface SocketHandOver {
+  readonly socket: FileReceivingSocket;
+  readonly leftover: Uint8Array;
+}
+
 /**
  * Reads a connected socket first as lines, then as raw chunks, losing no byte
  * at the switch. It is the socket's only consumer of incoming data; it never
@@ -129,6 +144,8 @@ export class _SocketReader {
   private _scanned = 0;
   /** Paused because a line phase buffer passed the line bound. */
   private _pausedInLinePhase = false;
+  /** The socket's bytes go straight into a file now; the reader takes no more. */
+  private _handedOver = false;
 
   constructor(
     source: TcpSocket,
@@ -138,8 +155,12 @@ export class _SocketReader {
     source.onData((chunk) => this._onData(chunk));
     source.onEnd(() => this._onEnd());
     source.onError((e) => this._onError(e));
-    // A socket destroyed on this side ends without an end or error event.
-    source.onClose(() => this._onEnd());
+    // A socket destroyed on this side closes without an end or error event:
+    // the reader stops there, without handing out what it still holds.
+    source.onClose(() => {
+      if (!this._closed) this._rawController?.discard();
+      this._onEnd();
+    });
   }
 
   /**
@@ -194,7 +215,30 @@ export class _SocketReader {
     return raw;
   }
 
+  /**
+   * For a socket that can write what it receives into a file itself: ends the
+   * line phase and yields the socket with the bytes after the last line,
+   * which belong at the start of the file. Null when the socket cannot (read
+   * `readRaw` then). The reader hands out nothing afterwards; a stream that
+   * has already failed throws its failure.
+   */
+  handOver(): SocketHandOver | null {
+    const socket = this._source;
+    if (!socket.receiveFile || this._rawController || this._handedOver) return null;
+    if (this._error) throw this._error;
+    const leftover = this._buffer.slice(0, this._length);
+    this._buffer = new Uint8Array(0);
+    this._length = 0;
+    this._scanned = 0;
+    this._handedOver = true;
+    // A socket paused at the line bound stays paused: resuming it here could
+    // deliver queued bytes to no one. Its file operation resumes it.
+    this._pausedInLinePhase = false;
+    return { socket: socket as FileReceivingSocket, leftover };
+  }
+
   private _onData(chunk: Uint8Array): void {
+    if (this._handedOver) return;
     if (this._rawController) {
       this._rawController.add(chunk);
       return;

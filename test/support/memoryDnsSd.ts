@@ -45,9 +45,9 @@ export class MemoryDnsSdNetwork {
     };
     return {
       network: net,
-      async registerService(name, type, port): Promise<ServiceRegistration> {
+      async registerService(name, type, port, txt): Promise<ServiceRegistration> {
         failIf('registerService');
-        net.add({ name, type, host, port });
+        net.add({ name, type, host, port, ...(txt ? { txt } : {}) });
         return { name, type, port };
       },
       async unregisterService(reg) {

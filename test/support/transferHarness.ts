@@ -12,6 +12,7 @@ import {
   type PulseController,
 } from '../../src/hub/secureHubState';
 import { createNodePlatform } from '../../src/platform/node';
+import { nodeTcp } from '../../src/platform/node/tcp';
 import type {
   AccountService,
   AccountUser,
@@ -20,6 +21,8 @@ import type {
   PickedFile,
   Platform,
   ReceivePrompts,
+  TcpPort,
+  TcpSocket,
 } from '../../src/platform/ports';
 import type { SessionState } from '../../src/transfer/sessionState';
 import { MemoryDnsSdNetwork } from './memoryDnsSd';
@@ -103,6 +106,50 @@ export interface TestHubOptions {
   readonly uid?: string | null;
   readonly downloads?: string;
   readonly overrides?: Partial<Platform>;
+  /**
+   * A hub that also speaks the secure link. Off by default: these hubs stand
+   * for peers that speak only the plain protocol, which must keep working.
+   */
+  readonly secureLink?: boolean;
+  /** "Secure links only" for this hub. */
+  readonly secureOnly?: boolean;
+  /**
+   * File bytes go through the protocol's own chunk loop over the files port,
+   * not the socket adapter's file offload: for tests that stage what the
+   * files port yields.
+   */
+  readonly chunked?: boolean;
+}
+
+/** The socket without its file offload, so the protocol falls back to its chunk loop. */
+function withoutOffload(socket: TcpSocket): TcpSocket {
+  return new Proxy(socket, {
+    get(target, prop) {
+      if (prop === 'sendFile' || prop === 'receiveFile') return undefined;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** TCP whose sockets, made or accepted, have no file offload. */
+export function chunkedTcp(tcp: TcpPort): TcpPort {
+  return {
+    async connect(host, port, timeoutMs) {
+      return withoutOffload(await tcp.connect(host, port, timeoutMs));
+    },
+    async listen(options) {
+      const server = await tcp.listen(options);
+      return {
+        get port() {
+          return server.port;
+        },
+        onConnection: (listener) => server.onConnection((socket) => listener(withoutOffload(socket))),
+        onError: (listener) => server.onError(listener),
+        close: () => server.close(),
+      };
+    },
+  };
 }
 
 /** A temp folder per test file; `cleanup` removes every folder it made. */
@@ -151,6 +198,7 @@ export class HubFactory {
         throw new Error('no Google client in transfer tests');
       },
       downloadFolder: downloads,
+      ...(options.chunked ? { tcp: chunkedTcp(nodeTcp) } : {}),
       ...options.overrides,
     });
     const deps: HubDeps = {
@@ -158,6 +206,8 @@ export class HubFactory {
       prompts,
       createClipEngine: () => clip,
       createPulseController: () => pulse,
+      speaksSecureLink: options.secureLink ?? false,
+      secureOnly: () => options.secureOnly ?? false,
     };
     const hub = new _SecureHubState(deps);
     this.hubs.push(hub);

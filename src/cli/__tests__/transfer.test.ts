@@ -5,6 +5,7 @@ import * as path from 'node:path';
 
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../../test/support/netns';
 import { runCli, stopAllCli } from '../../../test/support/cliProcess';
+import { hmacHex, senderScript, startPeerSender, type PeerServer } from '../../../test/support/transferPeers';
 
 jest.setTimeout(60_000);
 
@@ -106,5 +107,57 @@ describeOnTestNetwork('send and receive between two test hosts', () => {
     expect(r.code).toBe(1);
     expect(r.stdout).toMatch(/^QR SCANNED · CONNECTING\.\.\.$/m);
     expect(r.stderr).toMatch(/^brisklet: receive failed: Connection Failed: .*ECONNREFUSED/);
+  });
+});
+
+// Against a sender on 127.0.0.1 that the test scripts: no discovery, so no test hosts needed.
+describe('a receive that stops mid-stream', () => {
+  let tmp: string;
+  const peers: PeerServer[] = [];
+  beforeAll(async () => {
+    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-cli-stop-'));
+  });
+  afterEach(async () => {
+    await stopAllCli();
+    await Promise.all(peers.splice(0).map((p) => p.close()));
+  });
+  afterAll(() => fs.rm(tmp, { recursive: true, force: true }));
+
+  it('says in plain words that the sender stopped, and leaves nothing behind', async () => {
+    const peer = await startPeerSender(
+      senderScript({
+        key: 'k',
+        name: 'cut.bin',
+        content: new Uint8Array(10_000_000),
+        cutAfter: { bytes: 1_000_000, how: 'end' },
+      }),
+    );
+    peers.push(peer);
+    const dir = path.join(tmp, 'cut');
+    const r = await runCli(['receive', '--qr', `127.0.0.1|${peer.port}|k`, '--dir', dir]).finished();
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe(
+      'brisklet: receive failed: Downlink Failed: the sender stopped after 1.0 MB of 10.0 MB',
+    );
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  it('interrupted by the user: exit 130, no failure reported, no partial file left', async () => {
+    const peer = await startPeerSender(async (conn) => {
+      await conn.write('42\n');
+      if ((await conn.readLine())?.trim() !== hmacHex('k', '42')) return;
+      await conn.write(`${JSON.stringify({ n: 'big.bin', s: 10_000_000 })}\n`);
+      await conn.write(new Uint8Array(1_000_000));
+      await conn.closed;
+    });
+    peers.push(peer);
+    const dir = path.join(tmp, 'interrupted');
+    const receiver = runCli(['receive', '--qr', `127.0.0.1|${peer.port}|k`, '--dir', dir]);
+    await receiver.waitForLine(/^DOWNLINK ACTIVE$/);
+    const exit = await receiver.stop();
+    expect(exit.code).toBe(130);
+    expect(receiver.stderr).toEqual([]);
+    expect(receiver.output).not.toMatch(/Failed|Error/);
+    expect(await fs.readdir(dir)).toEqual([]);
   });
 });

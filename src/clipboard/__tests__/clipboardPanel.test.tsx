@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderHub } from '../../../test/support/hubHarness';
-import type { ClipPanelSource } from '../clipboardPanel';
+import type { ClipPanelSource } from '../clipboardPanelKind';
 import { _ClipSnippet, type ClipboardSyncEngine } from '../clipboardSyncEngine';
 import { clockText } from '../clipTime';
 

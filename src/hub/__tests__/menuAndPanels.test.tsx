@@ -20,7 +20,8 @@ import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
 import { useRebuild } from '../../shared/useRebuild';
 import { avatarLetter, nameLine, uidChipText } from '../accountText';
 import { _ClipSnippet, ClipboardSyncEngine } from '../../clipboard/clipboardSyncEngine';
-import type { ClipPanelSource } from '../../clipboard/clipboardPanel';
+import type { ClipPanelSource } from '../../clipboard/clipboardPanelKind';
+import { secureLinksOnly } from '../../transfer/secure/linkSettings';
 
 jest.mock('../../shared/useRebuild', () => {
   const actual = jest.requireActual('../../shared/useRebuild');
@@ -441,6 +442,20 @@ describe('the settings panel', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'SAVE LOCATION' }));
     expect(screen.getByText('SETTINGS')).toBeTruthy();
     expect(themeNotifier.value).toBe(false);
+  });
+
+  it('keeps "Secure links only" for the run: the switch writes the setting and reopens showing it', async () => {
+    try {
+      await hub();
+      await openMenu();
+      await pick('Settings');
+      expect(screen.getByLabelText('Secure links only').props.value).toBe(false);
+      await fireEvent(screen.getByLabelText('Secure links only'), 'valueChange', true);
+      expect(secureLinksOnly.value).toBe(true);
+      expect(screen.getByText('No plain protocol, either way')).toBeTruthy();
+    } finally {
+      secureLinksOnly.value = false;
+    }
   });
 
   type CacheCase = {

@@ -6,6 +6,7 @@ import { nodeTcp } from '../../platform/node/tcp';
 import type { DnsSdClient, TcpPort, TcpServer, TcpSocket } from '../../platform/ports';
 import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
 import { HubFactory, TempFolders, waitForHub, writeRandomFile } from '../../../test/support/transferHarness';
+import { waitUntil } from '../../../test/support/waitUntil';
 import { _pinToHash } from '../../transfer/protocol';
 import type { _SecureHubState } from '../secureHubState';
 import { percentText } from '../sessionView';
@@ -412,5 +413,56 @@ describe('the progress shown', () => {
     [-0.1, '0%'],
   ])('%d shows as %s', (progress, text) => {
     expect(percentText(progress)).toBe(text);
+  });
+});
+
+describe('the picked file of an offer', () => {
+  /** A picker that records what it is given back and lets the test drop a file. */
+  function recordingPicker(files: string[]) {
+    const released: string[] = [];
+    let dropped: (() => void) | null = null;
+    let next = 0;
+    return {
+      released,
+      picks: () => next,
+      drop: () => dropped?.(),
+      picker: {
+        pickFile: async () => ({ path: files[next], name: path.basename(files[next++]), size: 10 }),
+        onFileDropped: (listener: () => void) => {
+          dropped = listener;
+          return () => (dropped = null);
+        },
+        release: async (picked: { path?: string }) => void released.push(picked.path!),
+      },
+    };
+  }
+
+  it('goes back to the picker when the offer ends or a new send replaces it', async () => {
+    const dir = await temp.make();
+    const files = await Promise.all(['one.bin', 'two.bin'].map((n) => writeRandomFile(dir, n, 10)));
+    const p = recordingPicker(files);
+    const t = await factory.make({ overrides: { filePicker: p.picker } });
+    await t.hub._startSecureSend();
+    expect(p.released).toEqual([]);
+    await t.hub._startSecureSend();
+    expect(p.released).toEqual([files[0]]);
+    await t.hub._cleanup();
+    expect(p.released).toEqual([files[0], files[1]]);
+  });
+
+  it('a file dropped onto the app is offered as if picked after SEND, until the screen goes', async () => {
+    const dir = await temp.make();
+    const p = recordingPicker([await writeRandomFile(dir, 'dropped.bin', 10)]);
+    const t = await factory.make({ overrides: { filePicker: p.picker } });
+    t.hub.start();
+    p.drop();
+    // The registration lands without a rebuild of its own.
+    await waitUntil(() => t.hub._registration !== null, 'the dropped file is offered');
+    expect([t.hub._state, t.hub._fileName]).toEqual(['authenticating', 'dropped.bin']);
+    t.hub.dispose();
+    // The offer ended with the screen; a later drop starts nothing.
+    await waitUntil(() => p.released.length === 1, 'the pick is given back');
+    p.drop();
+    expect(p.picks()).toBe(1);
   });
 });

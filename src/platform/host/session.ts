@@ -138,6 +138,18 @@ function optional<T>(m: Args, name: string, read: (m: Args, name: string) => T):
   return m[name] === undefined || m[name] === null ? undefined : read(m, name);
 }
 
+/** A text record from the page: an object of text values. */
+function txtArg(m: Args, name: string): Record<string, string> {
+  const v = m[name];
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error(`"${name}" must be an object`);
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(v as Record<string, unknown>)) {
+    if (typeof value !== 'string') throw new Error(`"${name}.${key}" must be text`);
+    out[key] = value;
+  }
+  return out;
+}
+
 /** A bulk outcome as it crosses the wire. */
 function wireOutcome(o: SendFileOutcome | ReceiveFileOutcome): WireBulkOutcome {
   return o.kind === 'failed' ? { kind: 'failed', bytes: o.bytes, failure: toWire(o.failure) } : o;
@@ -154,7 +166,7 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
 }
 
 function wireService(s: ServiceRecord): WireService {
-  return { name: s.name, type: s.type, host: s.host, port: s.port };
+  return { name: s.name, type: s.type, host: s.host, port: s.port, ...(s.txt ? { txt: s.txt } : {}) };
 }
 
 /**
@@ -615,6 +627,7 @@ export class HostSession {
         str(m, 'name'),
         str(m, 'type'),
         int(m, 'port', 0, 65535),
+        optional(m, 'txt', txtArg),
       );
       if (this.closed) {
         await this.svc.dnsSd.unregisterService(reg);

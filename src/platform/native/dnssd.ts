@@ -13,7 +13,13 @@
  */
 import Zeroconf, { type ImplType, type ZeroconfService } from 'react-native-zeroconf';
 
-import type { DnsSdClient, ServiceBrowser, ServiceRecord, ServiceRegistration } from '../ports/dnssd';
+import type {
+  DnsSdClient,
+  ServiceBrowser,
+  ServiceRecord,
+  ServiceRegistration,
+  TxtRecord,
+} from '../ports/dnssd';
 
 const START_WAIT_MS = 5000;
 const PUBLISH_WAIT_MS = 10_000;
@@ -72,11 +78,19 @@ class NativeBrowser implements ServiceBrowser {
   resolved(service: ZeroconfService): void {
     const host = (service.addresses ?? []).find(isIPv4);
     if (this.stopped || !host || service.port === undefined) return;
-    const record: ServiceRecord = { name: service.name, type: this.type, host, port: service.port };
+    const txt = { ...(service.txt ?? {}) };
+    const record: ServiceRecord = {
+      name: service.name,
+      type: this.type,
+      host,
+      port: service.port,
+      ...(Object.keys(txt).length > 0 ? { txt } : {}),
+    };
     const i = this.foundServices.findIndex((s) => s.name === service.name);
     if (i >= 0) {
       const old = this.foundServices[i];
-      if (old.host === host && old.port === service.port) return;
+      if (old.host === host && old.port === service.port && JSON.stringify(old.txt) === JSON.stringify(txt))
+        return;
       this.foundServices = this.foundServices.map((s, j) => (j === i ? record : s));
     } else {
       this.foundServices = [...this.foundServices, record];
@@ -140,12 +154,17 @@ class NativeDnsSd implements DnsSdClient {
     return [nsd, dnssd].find((b) => b?.type.toLowerCase() === typed);
   }
 
-  async registerService(name: string, type: string, port: number): Promise<ServiceRegistration> {
+  async registerService(
+    name: string,
+    type: string,
+    port: number,
+    txt: TxtRecord = {},
+  ): Promise<ServiceRegistration> {
     const { name: t, protocol } = splitType(type);
     const zc = this.zeroconf();
     const turn = this.publishing.then(async () => {
       const published = waitFor<ZeroconfService>(zc, 'published', () => true, PUBLISH_WAIT_MS, false);
-      zc.publishService(t, protocol, 'local.', name, port, {}, 'NSD');
+      zc.publishService(t, protocol, 'local.', name, port, { ...txt }, 'NSD');
       const s = await published;
       if (!s) throw new Error(`Registering "${name}" did not complete`);
       // Android renames on a clash ("name (2)"); the handle carries the name in use.

@@ -9,6 +9,7 @@ import {
   nativePermissions,
 } from './device';
 import { createNativeDnsSd } from './dnssd';
+import { nativeCrypto } from './crypto';
 import { nativeFiles } from './files';
 import { nativeGoogleClientFactory } from './googleClient';
 import { nativeTcp } from './tcp';
@@ -30,6 +31,7 @@ export function createNativePlatform(): Platform {
     display: nativeDisplay,
     clock: nativeClock,
     random: nativeRandom,
+    crypto: nativeCrypto,
     log: nativeLog,
     accounts: createFirebaseAccountService(),
     googleClient: nativeGoogleClientFactory,

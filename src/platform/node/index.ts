@@ -17,6 +17,7 @@ import type {
   SignInEvent,
 } from '../ports';
 import { AuthError } from '../ports/accounts';
+import { nodeCrypto } from './crypto';
 import { consoleLog, nodeNetworkInfo } from './device';
 import { createNodeDnsSd } from './dnssd';
 import { nodeFiles } from './files';
@@ -93,11 +94,14 @@ export function createNodePlatform(overrides: NodePlatformOverrides = {}): Platf
     display: overrides.display ?? keepDisplayMode,
     clock: overrides.clock ?? systemClock,
     random: overrides.random ?? cryptoRandom,
+    crypto: overrides.crypto ?? nodeCrypto,
     log,
     accounts: overrides.accounts ?? noAccounts,
     googleClient: overrides.googleClient ?? noGoogle,
     downloadFolder: overrides.downloadFolder ?? defaultDownloadFolder(),
-    // Only a page beside a desktop host has one; tests of that page hand theirs in.
+    // Only a page beside a desktop host has these; tests of that page hand theirs in.
+    ...(overrides.hostLink ? { hostLink: overrides.hostLink } : {}),
     ...(overrides.companion ? { companion: overrides.companion } : {}),
+    ...(overrides.showsQrOffers ? { showsQrOffers: true } : {}),
   };
 }

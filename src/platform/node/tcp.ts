@@ -56,6 +56,10 @@ class NodeTcpSocket implements TcpSocket {
   private ended = false;
   private closed = false;
   private failure: SocketFailure | null = null;
+  private readonly endListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<() => void>();
+  private endTold = false;
+  private closeTold = false;
 
   constructor(
     private readonly socket: net.Socket,
@@ -63,8 +67,14 @@ class NodeTcpSocket implements TcpSocket {
   ) {
     // Without a listener an 'error' would crash the process; listeners of ours see it too.
     socket.on('error', (err) => (this.failure ??= toFailure(err)));
-    socket.once('end', () => (this.ended = true));
-    socket.once('close', () => (this.closed = true));
+    socket.once('end', () => {
+      this.ended = true;
+      this.tellEndAndClose();
+    });
+    socket.once('close', () => {
+      this.closed = true;
+      this.tellEndAndClose();
+    });
   }
 
   /** The `onread` option for a socket that reads into our buffers. */
@@ -154,17 +164,12 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   onEnd(listener: () => void): Unsubscribe {
-    if (!this.ended) return listenOn(this.socket, 'end', listener);
+    this.endListeners.add(listener);
     // The end came before anyone listened for it (a busy loop reads the FIN
-    // early): this listener hears of it too, after any data held for it.
-    let live = true;
-    queueMicrotask(() => {
-      if (!live) return;
-      this.releaseHeld();
-      listener();
-    });
+    // early, with every byte before it already delivered): this listener hears of it too.
+    if (this.endTold) queueMicrotask(() => this.endListeners.has(listener) && listener());
     return () => {
-      live = false;
+      this.endListeners.delete(listener);
     };
   }
 
@@ -173,7 +178,11 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   onClose(listener: () => void): Unsubscribe {
-    return listenOn(this.socket, 'close', () => listener());
+    this.closeListeners.add(listener);
+    if (this.closeTold) queueMicrotask(() => this.closeListeners.has(listener) && listener());
+    return () => {
+      this.closeListeners.delete(listener);
+    };
   }
 
   sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
@@ -219,6 +228,8 @@ class NodeTcpSocket implements TcpSocket {
       for (const chunk of this.held) writer.push(chunk);
       this.held = [];
       this.heldBytes = 0;
+      this.heldBack = false;
+      this.tellEndAndClose();
     }
     if (!this.readsOwnBuffers && !this.streamAttached) {
       this.streamAttached = true;
@@ -312,6 +323,20 @@ class NodeTcpSocket implements TcpSocket {
     if (this.heldBack && this.held.length === 0) {
       this.heldBack = false;
       this.socket.resume();
+    }
+    this.tellEndAndClose();
+  }
+
+  /** The end and the close, each once, and only after every byte before them was delivered. */
+  private tellEndAndClose(): void {
+    if (this.held.length > 0) return;
+    if (this.ended && !this.endTold) {
+      this.endTold = true;
+      for (const l of [...this.endListeners]) l();
+    }
+    if (this.closed && !this.closeTold) {
+      this.closeTold = true;
+      for (const l of [...this.closeListeners]) l();
     }
   }
 

@@ -5,7 +5,12 @@ export interface ServiceRecord {
   /** Text a TCP connect accepts: an address, never a name needing mDNS resolution. */
   readonly host?: string;
   readonly port?: number;
+  /** The service's text record as key=value pairs; absent or empty when it has none. */
+  readonly txt?: TxtRecord;
 }
+
+/** A DNS-SD text record: keys without "=", values as text. */
+export type TxtRecord = Readonly<Record<string, string>>;
 
 /** Handle of a service this device announces. */
 export interface ServiceRegistration {
@@ -25,8 +30,8 @@ export interface ServiceBrowser {
 
 /** Service types are given as "_name._tcp". All operations may fail with a text. */
 export interface DnsSdClient {
-  /** Completes once the service is announced. No host and no text record are given. */
-  registerService(name: string, type: string, port: number): Promise<ServiceRegistration>;
+  /** Completes once the service is announced, with `txt` as its text record. No host is given. */
+  registerService(name: string, type: string, port: number, txt?: TxtRecord): Promise<ServiceRegistration>;
   /** Completes once withdrawn (goodbyes sent). */
   unregisterService(registration: ServiceRegistration): Promise<void>;
   /** Completes once browsing runs. */

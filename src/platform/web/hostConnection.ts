@@ -1,3 +1,4 @@
+import { Observable } from '../../shared/observable';
 import { FileFailure } from '../ports/files';
 import { SocketFailure, TimeoutFailure } from '../ports/tcp';
 import {
@@ -40,6 +41,14 @@ export interface HostSink {
 
 const OPEN = 1;
 
+/**
+ * Where the connection stands: `idle` before its first use, `opening` until
+ * the host greets, `open` once it has, `lost` after an open one went away,
+ * `failed` when one closed before any greeting (no host there, or one that
+ * turned the page away).
+ */
+export type HostConnectionPhase = 'idle' | 'opening' | 'open' | 'lost' | 'failed';
+
 export function fromWire(e: WireError | undefined): Error {
   const message = e?.message ?? 'The desktop host failed';
   if (e?.kind === 'timeout') return new TimeoutFailure(message);
@@ -73,6 +82,7 @@ export class HostConnection {
   private helloWaiters: Pending[] = [];
   private _generation = 0;
   private _downloadFolder: string | null = null;
+  readonly phase = new Observable<HostConnectionPhase>('idle');
 
   constructor(
     private readonly address: HostAddress,
@@ -163,6 +173,7 @@ export class HostConnection {
     const ws = this.createSocket(url.toString());
     this.ws = ws;
     this._generation++;
+    this.phase.value = 'opening';
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       if (this.ws !== ws) return;
@@ -203,6 +214,7 @@ export class HostConnection {
         const waiters = this.helloWaiters;
         this.helloWaiters = [];
         for (const w of waiters) w.resolve(this.hello);
+        this.phase.value = 'open';
       } else if (typeof m.to === 'number') {
         this.sinks.get(m.to)?.event(m);
       }
@@ -223,6 +235,7 @@ export class HostConnection {
 
   private dropped(ws: WebSocketLike): void {
     if (this.ws !== ws) return;
+    const greeted = this.hello !== null;
     const failure = this.hello
       ? new SocketFailure('Lost the connection to the desktop host', 'ECONNRESET')
       : new SocketFailure('Cannot reach the desktop host', 'ECONNREFUSED');
@@ -238,6 +251,7 @@ export class HostConnection {
     for (const p of pending) p.reject(failure);
     for (const w of waiters) w.reject(failure);
     for (const s of sinks) s.lost(failure);
+    this.phase.value = greeted ? 'lost' : 'failed';
   }
 }
 

@@ -121,6 +121,7 @@ export interface WireService {
   readonly type?: string;
   readonly host?: string;
   readonly port?: number;
+  readonly txt?: Readonly<Record<string, string>>;
 }
 
 export type HostMessage = { readonly [field: string]: unknown };

@@ -62,8 +62,8 @@ interface RegistrationAnswer {
 export function createHostDnsSd(conn: HostConnection): DnsSdClient {
   const handles = new WeakMap<ServiceRegistration, { id: number; generation: number }>();
   return {
-    async registerService(name, type, port) {
-      const v = await conn.request<RegistrationAnswer>('dnssd.register', { name, type, port });
+    async registerService(name, type, port, txt) {
+      const v = await conn.request<RegistrationAnswer>('dnssd.register', { name, type, port, txt });
       const registration: ServiceRegistration = { name: v.name, type: v.type, port: v.port };
       handles.set(registration, { id: v.reg, generation: conn.generation });
       return registration;

@@ -3,6 +3,7 @@ import { browserLocalPersistence } from 'firebase/auth';
 import { createFirebaseAccountService } from '../firebase/accountService';
 import type { Platform } from '../ports';
 import { browserClipboard, browserClock, browserDisplay, browserLog, browserRandom } from './browser';
+import { nativeCrypto } from '../native/crypto';
 import { webGoogleClientFactory } from './googleClient';
 import { createHostCompanion } from './hostCompanion';
 import { HostConnection, parseHostFragment, type HostAddress, type WebSocketFactory } from './hostConnection';
@@ -12,6 +13,7 @@ import {
   createHostFiles,
   createHostNetworkInfo,
 } from './hostServices';
+import { absentHostLink, createHostLink } from './hostLink';
 import { createHostTcp } from './hostTcp';
 import {
   browserDnsSd,
@@ -86,6 +88,7 @@ export function createWebPlatform(
     display: browserDisplay,
     clock: browserClock,
     random: browserRandom,
+    crypto: nativeCrypto,
     log: browserLog,
     // A reload of the page keeps the account signed in; the history stays in memory.
     accounts: createFirebaseAccountService(undefined, { persistence: browserLocalPersistence }),
@@ -100,9 +103,11 @@ export function createWebPlatform(
       filePicker: browserFilePicker,
       network: browserNetworkInfo,
       downloadFolder: DEFAULT_DOWNLOAD_FOLDER,
+      hostLink: absentHostLink(),
     };
   }
   const conn = new HostConnection(host, createSocket);
+  const hostLink = createHostLink(conn, host, { clock: browserClock });
   // Connect at once, so the host's download folder is known before any transfer.
   conn.ready().catch((e: unknown) => browserLog.debug(`desktop host: ${(e as Error).message}`));
   return {
@@ -112,7 +117,9 @@ export function createWebPlatform(
     dnsSd: createHostDnsSd(conn),
     filePicker: createHostFilePicker(conn),
     network: createHostNetworkInfo(conn),
+    hostLink,
     companion: createHostCompanion(conn),
+    showsQrOffers: true,
     get downloadFolder() {
       return conn.downloadFolder ?? DEFAULT_DOWNLOAD_FOLDER;
     },

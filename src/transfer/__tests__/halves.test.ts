@@ -63,7 +63,7 @@ async function receive(port: number, secret: string, folder: string): Promise<Re
 describe('serving and receiving', () => {
   it('move a file whole with the right secret, and each end says so', async () => {
     const file = await writeRandomFile(await temp.make(), 'a.bin', 3 * 1024 * 1024 + 1);
-    const offer = { path: file, name: 'a.bin', size: (await fs.stat(file)).size, secret: '4711' };
+    const offer = { path: file, name: 'a.bin', size: (await fs.stat(file)).size, secrets: ['4711'] };
     const sender = await offering(offer);
     const folder = path.join(await temp.make(), 'in');
     const received = await receive(sender.port, '4711', folder);
@@ -85,7 +85,7 @@ describe('serving and receiving', () => {
 
   it('refuse a wrong secret on both ends without a header', async () => {
     const file = await writeRandomFile(await temp.make(), 'b.bin', 10);
-    const sender = await offering({ path: file, name: 'b.bin', size: 10, secret: '4711' });
+    const sender = await offering({ path: file, name: 'b.bin', size: 10, secrets: ['4711'] });
     const received = await receive(sender.port, '4712', await temp.make());
     expect(received).toEqual({ kind: 'rejected' });
     expect(await sender.outcomes[0]).toEqual({ kind: 'wrongCode' });
@@ -95,7 +95,7 @@ describe('serving and receiving', () => {
   it('cut a receiver that drips its answer at 15 s from accept, and destroy its connection', async () => {
     const clock = new TransferClock();
     const socket = new ScriptedSocket();
-    const offer = { path: '/not/read', name: 'x', size: 1, secret: '4711' };
+    const offer = { path: '/not/read', name: 'x', size: 1, secrets: ['4711'] };
     const serving = serveReceiver({ files: nodeFiles(), clock, random: cryptoRandom }, socket, offer, {
       onHeaderSent: () => undefined,
       onProgress: () => undefined,

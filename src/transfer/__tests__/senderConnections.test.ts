@@ -14,6 +14,7 @@ import {
   waitForState,
   writeRandomFile,
   type TestHub,
+  type TestHubOptions,
 } from '../../../test/support/transferHarness';
 import { MAX_WAITING_FOR_ANSWER } from '../offerConnections';
 
@@ -37,8 +38,8 @@ async function connect(sender: TestHub): Promise<PeerConn> {
 /** The sender has closed its side of `conn`: the peer sees the close. */
 const closedBySender = (conn: PeerConn) => conn.closed;
 
-async function offering(size: number, announced?: number) {
-  const sender = await factory.make();
+async function offering(size: number, announced?: number, options: TestHubOptions = {}) {
+  const sender = await factory.make(options);
   const file = await writeRandomFile(await temp.make(), 'offer.bin', size);
   const pin = await offerFile(sender, file, announced);
   return { sender, file, pin };
@@ -80,21 +81,30 @@ describe('the sender closes every connection that ends without a transfer', () =
   it.each([
     { name: 'turns out shorter than announced', announced: 150_000, status: /^Uplink Error: File changed/ },
     { name: 'cannot be read on', announced: undefined, status: /^Uplink Error: ENOENT/ },
-  ])('after the header, a file that $name fails the receiver at once', async ({ announced, status }) => {
-    const { sender, pin } = await offering(100_000, announced);
-    if (announced === undefined) {
-      sender.platform.files.readChunks = async function* () {
-        yield new Uint8Array(4);
-        throw Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
-      };
-    }
-    const receiver = await factory.make();
-    receiveByPin(receiver, pin);
-    await waitForState(sender.hub, 'failed');
-    expect(sender.hub._status).toMatch(status);
-    await waitForState(receiver.hub, 'failed');
-    expect(receiver.hub._status).toMatch(/^(Downlink Failed|Connection Failed): /);
-  });
+    { name: 'has become a folder', announced: 100_000, status: /^Uplink Error: EISDIR/, folder: true },
+  ])(
+    'after the header, a file that $name fails the receiver at once',
+    async ({ announced, status, folder }) => {
+      // Faults staged in the files port need the chunk loop that reads through it.
+      const { sender, pin, file } = await offering(100_000, announced, { chunked: announced === undefined });
+      if (folder) {
+        await fs.rm(file);
+        await fs.mkdir(file);
+      }
+      if (announced === undefined) {
+        sender.platform.files.readChunks = async function* () {
+          yield new Uint8Array(4);
+          throw Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+        };
+      }
+      const receiver = await factory.make();
+      receiveByPin(receiver, pin);
+      await waitForState(sender.hub, 'failed');
+      expect(sender.hub._status).toMatch(status);
+      await waitForState(receiver.hub, 'failed');
+      expect(receiver.hub._status).toMatch(/^(Downlink Failed|Connection Failed): /);
+    },
+  );
 });
 
 describe('connections of one offer', () => {
@@ -119,7 +129,7 @@ describe('connections of one offer', () => {
 
   it('closing the offer closes every connection, not only the last one accepted', async () => {
     const mib = new Uint8Array(1024 * 1024);
-    const sender = await factory.make();
+    const sender = await factory.make({ chunked: true });
     sender.platform.files.readChunks = async function* () {
       for (let i = 0; i < 256; i++) yield mib;
     };

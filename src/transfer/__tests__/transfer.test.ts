@@ -256,7 +256,7 @@ describe('PIN transfer between two hubs', () => {
         yield mib;
       }
     };
-    const sender = await factory.make();
+    const sender = await factory.make({ chunked: true });
     sender.platform.files.readChunks = endless;
     const file = await writeRandomFile(await temp.make(), 'huge.bin', 1);
     const pin = await offerFile(sender, file, 1024 * mib.length);
@@ -416,6 +416,95 @@ describe('QR receive against a desktop sender', () => {
   });
 });
 
+describe('a desktop offer shown as a PIN and a QR code', () => {
+  const desktop = (uid: string) =>
+    factory.make({
+      uid,
+      overrides: {
+        showsQrOffers: true,
+        network: { wifiIPv4: async () => '127.0.0.1', interfaces: async () => [] },
+      },
+    });
+
+  it('serves a receiver with the key and one with the PIN from the same listening socket', async () => {
+    const uid = freshUid();
+    const sender = await desktop(uid);
+    await sender.hub._init();
+    const file = await writeRandomFile(await temp.make(), 'slides.pdf', 2 * 1024 * 1024 + 5);
+    const pin = await offerFile(sender, file);
+    const [host, port, key, shownUid, ...rest] = sender.hub._qrPayload!.split('|');
+    expect([host, Number(port), shownUid, rest]).toEqual(['127.0.0.1', sender.hub._server!.port, uid, []]);
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+
+    const byQr = await factory.make({ uid });
+    const byPin = await factory.make({ uid: freshUid() });
+    void receiveByQr(byQr, sender.hub._qrPayload!);
+    receiveByPin(byPin, pin);
+    await Promise.all([waitForState(byQr.hub, 'completed'), waitForState(byPin.hub, 'completed')]);
+    expect(byQr.prompts.warningsShown).toBe(0);
+    for (const r of [byQr, byPin]) expect(await sha256File(r.hub._savedPath!)).toBe(await sha256File(file));
+
+    // A key of another offer proves nothing here.
+    const stranger = await factory.make({ uid });
+    void receiveByQr(stranger, `${host}|${port}|${'0'.repeat(32)}|${uid}`);
+    await waitForState(stranger.hub, 'failed');
+    expect(stranger.hub._status).toBe('Wrong code — rejected');
+  });
+
+  // A phone that scans the code connects at once: the code must not come before the offer accepts.
+  it('shows the code only once the listening socket serves', async () => {
+    const dns = factory.dns.client();
+    let announce!: () => void;
+    let registering!: () => void;
+    const announced = new Promise<void>((r) => (announce = r));
+    const reached = new Promise<void>((r) => (registering = r));
+    const held = {
+      ...dns,
+      registerService: async (...args: Parameters<typeof dns.registerService>) => {
+        registering();
+        await announced;
+        return dns.registerService(...args);
+      },
+    };
+    const sender = await factory.make({
+      dnsSd: held,
+      overrides: {
+        showsQrOffers: true,
+        network: { wifiIPv4: async () => '127.0.0.1', interfaces: async () => [] },
+      },
+    });
+    await sender.hub._init();
+    const file = await writeRandomFile(await temp.make(), 'c.txt', 10);
+    const offering = offerFile(sender, file);
+    await reached;
+    expect(sender.hub._qrPayload).toBeNull();
+    announce();
+    await offering;
+    expect(sender.hub._qrPayload).not.toBeNull();
+  });
+
+  it('draws a fresh key for every offer and forgets the code when the offer ends', async () => {
+    const sender = await desktop(freshUid());
+    await sender.hub._init();
+    const file = await writeRandomFile(await temp.make(), 'a.txt', 10);
+    await offerFile(sender, file);
+    const first = sender.hub._qrPayload!.split('|')[2];
+    await offerFile(sender, file);
+    expect(sender.hub._qrPayload!.split('|')[2]).not.toBe(first);
+    await sender.hub._cleanup();
+    expect(sender.hub._qrPayload).toBeNull();
+  });
+
+  it('is not shown where the platform does not show offers as codes', async () => {
+    const sender = await factory.make({
+      overrides: { network: { wifiIPv4: async () => '127.0.0.1', interfaces: async () => [] } },
+    });
+    await sender.hub._init();
+    await offerFile(sender, await writeRandomFile(await temp.make(), 'b.txt', 10));
+    expect(sender.hub._qrPayload).toBeNull();
+  });
+});
+
 describe('receive failures', () => {
   const withName = (line: string) => ({ key: 'k', header: line, content: new Uint8Array(0) });
 
@@ -490,12 +579,12 @@ describe('receive failures', () => {
   });
 
   it.each([
-    { how: 'end' as const, status: 'Downlink Failed: Stream ended after 4000 of 10000 announced bytes' },
+    { how: 'end' as const, status: 'Downlink Failed: the sender stopped after 4.0 kB of 10.0 kB' },
     // A reset may reach the receiver as an error or, once its data was read, as a plain end.
     {
       how: 'reset' as const,
       status:
-        /^(Connection Failed: read ECONNRESET|Downlink Failed: Stream ended after \d+ of 10000 announced bytes)$/,
+        /^(Connection Failed: the link to the sender broke|Downlink Failed: the sender stopped) after \d+(\.\d)? k?B of 10\.0 kB$/,
     },
   ])(
     'a stream cut short ($how) keeps an earlier file and removes the partial bytes',
@@ -531,7 +620,7 @@ describe('receive failures', () => {
       sender.child.kill('SIGKILL');
       await settled(receiver);
       expect(receiver.hub._status).toMatch(
-        /^(Downlink Failed: Stream ended after \d+ of 10000000 announced bytes|Connection Failed: read ECONNRESET)$/,
+        /^(Downlink Failed: the sender stopped|Connection Failed: the link to the sender broke) after \d+(\.\d)? [kM]?B of 10\.0 MB$/,
       );
       expect(await fs.readdir(receiver.downloads)).toEqual([]);
     } finally {

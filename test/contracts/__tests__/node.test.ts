@@ -20,20 +20,21 @@ runTcpContract({
 });
 
 // A Node socket reads its peer's FIN whether or not anyone listens, so on a
-// busy machine the end can come before a reader subscribes: it must still hear
-// of it, after the data held for it.
-it('Node TCP: a reader that subscribes after the end still gets the data, then the end', async () => {
+// busy machine the end can come before a reader subscribes: one that
+// subscribes after it still hears of it, and of the close.
+it('Node TCP: an end or close listener that subscribes after the fact still hears of it', async () => {
   const server = await nodeTcp.listen({ host: '127.0.0.1' });
   try {
     const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
     const subject = await nodeTcp.connect('127.0.0.1', server.port, 15_000);
     const peer = await accepted;
-    const ended = new Promise<void>((resolve) => subject.onEnd(resolve));
     peer.write(new Uint8Array([7, 8]));
     await peer.end();
-    await ended;
     expect([...(await collect(subject))]).toEqual([7, 8]);
+    await new Promise<void>((resolve) => subject.onEnd(resolve));
     subject.destroy();
+    await new Promise<void>((resolve) => subject.onClose(resolve));
+    await new Promise<void>((resolve) => subject.onClose(resolve));
   } finally {
     await server.close();
   }

@@ -3,17 +3,25 @@
  * `npm start` starts it (the production build served by its desktop host,
  * beside its own sign-in emulator) and shown in its own headless Chromium, in
  * two hosts of a test network. One sends a file by PIN, the other receives
- * it; the file the receiving host saved must be the one sent.
+ * it; the file the receiving host saved must be the one sent. A third host
+ * holds what meets the desktop app from outside: a command-line receiver
+ * that takes the QR code, and a phone's clipboard engine.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 
-import { stopAllCli } from '../../support/cliProcess';
-import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../support/netns';
+import { runCli, stopAllCli } from '../../support/cliProcess';
+import {
+  createTestNetwork,
+  describeOnTestNetwork,
+  type LinePeer,
+  type TestNetwork,
+} from '../../support/netns';
 import {
   findChromium,
   launchChromiumIn,
@@ -38,6 +46,8 @@ function describeEndToEnd(name: string, body: () => void): void {
 
 interface Instance {
   readonly name: string;
+  /** Its host's address on the test network. */
+  readonly address: string;
   readonly desktop: RunningDesktop;
   readonly home: string;
   readonly browser: Browser;
@@ -47,11 +57,37 @@ interface Instance {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+const PHONE = require.resolve('../../support/peers/phonePeer.ts');
+
+/**
+ * Reads the QR code as a camera would see it: a screenshot of the element,
+ * decoded to pixels by the page's own image decoder, then scanned.
+ */
+async function scanShownCode(page: Page): Promise<string | null> {
+  const png = await page.getByLabel('QR code of this offer').screenshot();
+  // Not an async function: the test's transpiler would turn it into helpers the page lacks.
+  const image = await page.evaluate((base64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${base64}`;
+    return img.decode().then(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+      return { data: Array.from(pixels.data), width: pixels.width, height: pixels.height };
+    });
+  }, png.toString('base64'));
+  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data ?? null;
+}
+
 describeEndToEnd('the desktop app in the browser', () => {
   let net: TestNetwork;
   let tmp: string;
   const desktops: RunningDesktop[] = [];
   const instances: Instance[] = [];
+  const peers: LinePeer[] = [];
 
   async function startInstance(k: number, name: string): Promise<Instance> {
     const testHost = net.host(k);
@@ -69,19 +105,20 @@ describeEndToEnd('the desktop app in the browser', () => {
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    const instance = { name, desktop, home, browser, page, errors };
+    const instance = { name, address: testHost.address, desktop, home, browser, page, errors };
     instances.push(instance);
     return instance;
   }
 
   beforeAll(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-e2e-'));
-    net = await createTestNetwork({ hosts: 2 });
+    net = await createTestNetwork({ hosts: 3 });
     await prepareWebBuild();
     await Promise.all([startInstance(1, 'a'), startInstance(2, 'b')]);
   }, 300_000);
 
   afterAll(async () => {
+    for (const p of peers) await p.stop().catch(() => undefined);
     for (const i of instances) await i.browser.close().catch(() => undefined);
     await Promise.all(desktops.map((d) => d.stop()));
     await stopAllCli();
@@ -109,19 +146,31 @@ describeEndToEnd('the desktop app in the browser', () => {
     await enter(i, { signUp: true });
   }
 
-  /** `from` offers `file`, `to` takes it by PIN; resolves once `to` has saved it. */
-  async function sendByPin(from: Instance, to: Instance, file: string): Promise<void> {
+  /** `from` offers `file` through SEND and its file dialog; resolves with the PIN shown. */
+  async function offer(from: Instance, file: string): Promise<string> {
     const chooser = from.page.waitForEvent('filechooser');
     await from.page.getByRole('button', { name: 'SEND', exact: true }).click();
     await (await chooser).setFiles(file);
     await from.page.getByText('SHARE CODE WITH RECEIVER', { exact: true }).waitFor();
     const pin = (await from.page.getByTestId('orb-pin').textContent())?.trim() ?? '';
     expect(pin).toMatch(/^[0-9]{4}$/);
+    return pin;
+  }
 
+  /** Types `pin` into `to`'s ACCESS CODE dialog and submits it by CONNECT or by Enter. */
+  async function receiveByPin(to: Instance, pin: string, submit: 'CONNECT' | 'Enter' = 'CONNECT') {
     await to.page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
     await to.page.getByRole('button', { name: 'Enter PIN (Mobile → Mobile)' }).click();
-    await to.page.getByLabel('PIN', { exact: true }).fill(pin);
-    await to.page.getByRole('button', { name: 'CONNECT', exact: true }).click();
+    const field = to.page.getByLabel('PIN', { exact: true });
+    await field.fill(pin);
+    if (submit === 'Enter') await field.press('Enter');
+    else await to.page.getByRole('button', { name: 'CONNECT', exact: true }).click();
+  }
+
+  /** `from` offers `file`, `to` takes it by PIN; resolves once `to` has saved it. */
+  async function sendByPin(from: Instance, to: Instance, file: string): Promise<void> {
+    const pin = await offer(from, file);
+    await receiveByPin(to, pin);
 
     await to.page.getByText('SAVED ✓', { exact: true }).waitFor({ timeout: 60_000 });
     await from.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
@@ -209,4 +258,153 @@ describeEndToEnd('the desktop app in the browser', () => {
       `Brisklet is already running (pid ${a.desktop.process.pid}): ${a.desktop.link}`,
     );
   });
+
+  // One offer, two ways in: the code on the screen for a receiver that scans
+  // it (here the command line, on a third host), the PIN for the other app.
+  it('offers by QR code beside the PIN: a scanner of the screen and a PIN receiver both get the file', async () => {
+    try {
+      const [a, b] = instances;
+      const content = randomBytes(1024 * 1024 + 77);
+      const original = path.join(tmp, 'by code.bin');
+      await fs.writeFile(original, content);
+      const pin = await offer(a, original);
+
+      const shown = (await a.page.getByTestId('qr-payload').textContent()) ?? '';
+      const scanned = await scanShownCode(a.page);
+      expect(scanned).toBe(shown);
+      const [host, port, key, uid] = shown.split('|');
+      expect(host).toBe(a.address);
+      expect(Number(port)).toBeGreaterThan(0);
+      expect(key).toMatch(/^[0-9a-f]{32}$/);
+      expect(uid).not.toBe('');
+
+      const dir = path.join(tmp, 'cli-downloads');
+      const cli = runCli(['receive', '--qr', scanned!, '--dir', dir, '--uid', uid], {
+        namespace: net.host(3).namespace,
+      });
+      // Enter in the ACCESS CODE dialog connects, as CONNECT does.
+      await receiveByPin(b, pin, 'Enter');
+      const exit = await cli.finished(60_000);
+      expect({ code: exit.code, stderr: exit.stderr }).toEqual({ code: 0, stderr: '' });
+      expect(sha256(await fs.readFile(path.join(dir, 'by code.bin')))).toBe(sha256(content));
+      await b.page.getByText('SAVED ✓', { exact: true }).waitFor({ timeout: 60_000 });
+      const saved = await fs.readFile(path.join(b.desktop.downloadFolder, 'by code.bin'));
+      expect(sha256(saved)).toBe(sha256(content));
+
+      // The code goes with the offer.
+      await a.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
+      await expect(a.page.getByTestId('qr-offer').count()).resolves.toBe(0);
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 120_000);
+
+  it('serves a phone from the clipboard panel: it links, and its clip shows in the page', async () => {
+    try {
+      const [a] = instances;
+      const { page } = a;
+      // The account's id, which the phone must share to be let in, is the code's fourth field.
+      const note = path.join(tmp, 'note.txt');
+      await fs.writeFile(note, 'a note');
+      await offer(a, note);
+      const uid = ((await page.getByTestId('qr-payload').textContent()) ?? '').split('|')[3];
+      await page.getByRole('button', { name: 'TERMINATE LINK', exact: true }).click();
+
+      await page.getByRole('button', { name: 'Account menu' }).click();
+      await page.getByRole('menuitem', { name: 'Clipboard' }).click();
+      await page.getByLabel('Desktop companion').click();
+      await page.getByText('SERVING · NO PHONE LINKED YET', { exact: true }).waitFor();
+
+      const phone = net.host(3).spawnTs(PHONE, [], {
+        env: { PHONE_UID: uid, PHONE_DIR: path.join(tmp, 'phone') },
+      });
+      peers.push(phone);
+      await phone.call('syncOn');
+      await page.getByText(`LINKED: ${net.host(3).address}`, { exact: true }).waitFor({ timeout: 30_000 });
+      await phone.call('sendClip', { text: 'from the phone ✂' });
+      await page.getByTestId('snippet-card').getByText('from the phone ✂', { exact: true }).waitFor();
+
+      // Escape is the desktop's back: it closes the panel, and the menu.
+      await page.keyboard.press('Escape');
+      await page.getByLabel('Desktop companion').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Account menu' }).click();
+      await page.getByRole('menuitem', { name: 'Clipboard' }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('menuitem', { name: 'Clipboard' }).waitFor({ state: 'detached' });
+      expect(a.errors).toEqual([]);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 120_000);
+
+  // A sparse file far larger than the link moves in the time the test takes
+  // to act once bytes flow. The sender is the command line on the third host,
+  // which streams from its path; a file picked in the page would first be
+  // copied to its host.
+  it.each([
+    {
+      stopped: 'the page, by TERMINATE LINK',
+      page: /^SECURE PROTOCOL ACTIVE$/,
+      cli: /Uplink Error: the receiver closed the link after \d+(\.\d)? [kMG]?B of 4\.3 GB/,
+    },
+    {
+      stopped: 'the sending command, by Ctrl-C',
+      page: /^Downlink Failed: the sender stopped after \d+(\.\d)? [kMG]?B of 4\.3 GB$/,
+      cli: /^Stopped after 0 completed transfers\.$/,
+    },
+  ])(
+    'a receive stopped mid-stream by $stopped: both ends stop, each says so plainly',
+    async ({ stopped, page, cli }) => {
+      try {
+        const [a] = instances;
+        const big = path.join(tmp, 'big.bin');
+        await fs.writeFile(big, '');
+        await fs.truncate(big, 4 * 1024 ** 3);
+        const sender = runCli(['send', big, '--uid', 'cli-sender'], { namespace: net.host(3).namespace });
+        const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/);
+        await sender.waitForLine(/^Listening on port /);
+        await receiveByPin(a, pin);
+        await a.page.getByTestId('progress-block').waitFor();
+
+        if (stopped.startsWith('the page')) {
+          await a.page.getByRole('button', { name: 'TERMINATE LINK', exact: true }).click();
+          await sender.waitForLine(cli);
+          sender.signal('SIGINT');
+        } else {
+          sender.signal('SIGINT');
+          await sender.waitForLine(cli);
+        }
+        await sender.finished();
+        await a.page.getByTestId('status-line').getByText(page).waitFor();
+        // Nothing of the cut file is left in the downloads.
+        expect(await fs.readdir(a.desktop.downloadFolder)).not.toContain('big.bin');
+        await fs.rm(big);
+      } catch (e) {
+        throw await explained(e);
+      }
+    },
+    120_000,
+  );
+
+  // Last: it stops one of the two hosts.
+  it('says when its host is gone, and SEND tells why instead of doing nothing', async () => {
+    try {
+      const [, b] = instances;
+      const gone = 'Cannot reach the desktop host — start it with npm start and open the link it prints';
+      let choosers = 0;
+      b.page.on('filechooser', () => choosers++);
+      await b.desktop.stop();
+      await b.page.getByTestId('host-banner').getByText(gone, { exact: true }).waitFor();
+
+      await b.page.getByRole('button', { name: 'SEND', exact: true }).click();
+      // The note under the screen says it too: banner and note.
+      await b.page.getByText(gone, { exact: true }).nth(1).waitFor();
+      expect(choosers).toBe(0);
+      // Nothing started: the resting controls are still there.
+      await expect(b.page.getByRole('button', { name: 'RECEIVE', exact: true }).count()).resolves.toBe(1);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 60_000);
 });

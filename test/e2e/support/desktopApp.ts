@@ -53,20 +53,33 @@ export interface RunningDesktop {
   stop(): Promise<CliExit>;
 }
 
-/** `node scripts/start.ts ARGS` inside `host` with HOME at `home`. */
-export function runStartIn(host: TestHost, home: string, args: readonly string[] = []): CliProcess {
+/** `node scripts/start.ts ARGS` inside `host` with HOME at `home`; `env` is added to its environment. */
+export function runStartIn(
+  host: TestHost,
+  home: string,
+  args: readonly string[] = [],
+  env: Readonly<Record<string, string>> = {},
+): CliProcess {
   const child = spawn(
     'ip',
     ['netns', 'exec', host.namespace, process.execPath, '--import', tsxImport, startScript, ...args],
-    { cwd: root, env: startEnv(home), stdio: ['pipe', 'pipe', 'pipe'] },
+    { cwd: root, env: { ...startEnv(home), ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   return new CliProcess(child, `npm start in host ${host.number}`);
 }
 
-/** Starts the desktop app in `host` and waits for its link and for sign-in to work. */
-export async function startDesktopIn(host: TestHost, home: string): Promise<RunningDesktop> {
+/**
+ * Starts the desktop app in `host` and waits for its link and for sign-in to
+ * work. `env` is added to the start's environment (a PATH with a stand-in
+ * file dialog, a DISPLAY).
+ */
+export async function startDesktopIn(
+  host: TestHost,
+  home: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunningDesktop> {
   await fs.mkdir(home, { recursive: true });
-  const running = runStartIn(host, home);
+  const running = runStartIn(host, home, [], env);
   const [, link] = await running.waitForLine(/^Brisklet is ready: (http:\/\/\S+)$/, { timeoutMs: 120_000 });
   // The link comes while the emulator is still starting; the tests sign up at once.
   await running.waitForLine(/^start: sign-in ready/, { timeoutMs: 120_000 });

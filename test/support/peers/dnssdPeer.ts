@@ -66,9 +66,14 @@ if (process.argv[2] === 'once') {
           server.once('error', reject);
           server.listen(0, '0.0.0.0', () => resolve((server.address() as net.AddressInfo).port));
         }),
-      register: async ({ name, type, port }) => {
+      register: async ({ name, type, port, txt }) => {
         const startedAt = now();
-        const r = await client().registerService(String(name), String(type), Number(port));
+        const r = await client().registerService(
+          String(name),
+          String(type),
+          Number(port),
+          txt as Record<string, string> | undefined,
+        );
         registrations.set(r.name, r);
         return { name: r.name, type: r.type, port: r.port, startedAt };
       },

@@ -13,6 +13,10 @@ import { createHostFilePicker, createHostFiles, preparingText } from '../../web/
 import { createHostTcp } from '../../web/hostTcp';
 import { findNativeChooser, portalResponsePath } from '../chooser';
 import { isLocalOnlyAddress } from '../targets';
+import { timerClock } from '../../js/clock';
+import { cryptoRandom } from '../../node/time';
+import { saveStream } from '../../../transfer/saving';
+import { _SocketReader } from '../../../transfer/socketReader';
 import { startHostRig, type HostRig, type HostRigOptions } from '../../../../test/support/desktopHostRig';
 
 const MiB = 1 << 20;
@@ -92,6 +96,30 @@ describe('files through the host without the page', () => {
     expect(page.binary.in).toBeLessThan(2 * MiB);
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((b, i) => b <= body.length && (i === 0 || b >= progress[i - 1]))).toBe(true);
+  });
+
+  // The protocol's own reader pauses the socket at its line bound while the
+  // save step asks the host about the folder; the bytes queued meanwhile must
+  // end up in the file, not with a reader that has let go.
+  it('saves a stream through the protocol reader paused at its line bound', async () => {
+    await startRig();
+    const conn = rig.countingBrowser().conn;
+    const { port, peer } = await farEnd();
+    const socket = await createHostTcp(conn).connect('127.0.0.1', port, 2000);
+    cleanups.push(() => socket.destroy());
+    const sender = await peer;
+    const body = randomBytes(2 * MiB + 12_345);
+    sender.end(Buffer.concat([Buffer.from(`{"n":"x.bin","s":${body.length}}\n`), body]));
+    const reader = new _SocketReader(socket, timerClock);
+    expect(JSON.parse(await reader.readLine())).toEqual({ n: 'x.bin', s: body.length });
+    const saved = await saveStream(
+      { files: createHostFiles(conn), folder: rig.downloads, clock: timerClock, random: cryptoRandom },
+      reader,
+      'x.bin',
+      body.length,
+      () => undefined,
+    );
+    expect(sha256(await fs.readFile(saved))).toBe(sha256(body));
   });
 
   it('sends a file into a socket after lines the page wrote, the page sending none of it', async () => {

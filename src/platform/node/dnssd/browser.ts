@@ -3,6 +3,7 @@ import type { Answer, Packet, Question, SrvData } from 'dns-packet';
 import type { ServiceBrowser, ServiceRecord } from '../../ports/dnssd';
 import type { Link } from './links';
 import { asciiLower, instanceOf, sameName, typeDomain } from './names';
+import { decodeTxt } from './txt';
 
 /** Fractions of a record's TTL at which it is asked for again before it expires. */
 const REFRESH_AT = [0.8, 0.85, 0.9, 0.95];
@@ -78,7 +79,8 @@ class LinkCache {
       }
     }
     for (const rr of records) {
-      if (rr.type === 'SRV' && instanceOf(rr.name, this.type) !== undefined && rr.data) put(rr);
+      if ((rr.type === 'SRV' || rr.type === 'TXT') && instanceOf(rr.name, this.type) !== undefined && rr.data)
+        put(rr);
     }
     const targets = new Set(
       [...this.entries.values()]
@@ -152,8 +154,16 @@ class LinkCache {
         continue;
       }
       const key = asciiLower(fqdn);
+      const txtRecord = all.find((rr) => rr.type === 'TXT' && sameName(rr.name, fqdn));
+      const txt = txtRecord ? decodeTxt(txtRecord) : {};
       if (!services.has(key))
-        services.set(key, { name: instanceOf(fqdn, this.type), type: this.type, host, port });
+        services.set(key, {
+          name: instanceOf(fqdn, this.type),
+          type: this.type,
+          host,
+          port,
+          ...(Object.keys(txt).length > 0 ? { txt } : {}),
+        });
     }
     return { services, missing };
   }
@@ -175,9 +185,15 @@ class LinkCache {
   }
 }
 
+function sameTxt(a: ServiceRecord['txt'], b: ServiceRecord['txt']): boolean {
+  const ea = Object.entries(a ?? {});
+  return ea.length === Object.keys(b ?? {}).length && ea.every(([k, v]) => (b ?? {})[k] === v);
+}
+
 function keyOf(rr: Answer): string {
   let data: string;
   if (rr.type === 'SRV') data = `${srvOf(rr).port} ${asciiLower(srvOf(rr).target)}`;
+  else if (rr.type === 'TXT') data = JSON.stringify(decodeTxt(rr));
   else data = asciiLower(String(rr.data));
   return `${rr.type} ${asciiLower(rr.name)} ${data}`;
 }
@@ -252,7 +268,11 @@ export class NodeServiceBrowser implements ServiceBrowser {
         this.foundKeys = this.foundKeys.filter((k) => k !== key);
         this.foundServices = this.foundServices.filter((_, j) => j !== i);
         this.notify();
-      } else if (current.host !== before.host || current.port !== before.port) {
+      } else if (
+        current.host !== before.host ||
+        current.port !== before.port ||
+        !sameTxt(current.txt, before.txt)
+      ) {
         this.foundServices = this.foundServices.map((s, j) => (j === i ? current : s));
         this.notify();
       }

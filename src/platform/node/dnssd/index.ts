@@ -11,10 +11,11 @@
  */
 import * as os from 'node:os';
 
-import type { DnsSdClient, ServiceBrowser, ServiceRegistration } from '../../ports/dnssd';
+import type { DnsSdClient, ServiceBrowser, ServiceRegistration, TxtRecord } from '../../ports/dnssd';
 import { NodeServiceBrowser } from './browser';
 import { findLinks, Link, type LinkInfo } from './links';
 import { checkInstanceName, checkServiceType, hostLabel, installEscapedNameEncoding } from './names';
+import { encodeTxt } from './txt';
 import { Registration, Responder } from './responder';
 
 export interface NodeDnsSdOptions {
@@ -58,13 +59,19 @@ class NodeDnsSd implements DnsSdClient {
     });
   }
 
-  async registerService(name: string, type: string, port: number): Promise<ServiceRegistration> {
+  async registerService(
+    name: string,
+    type: string,
+    port: number,
+    txt: TxtRecord = {},
+  ): Promise<ServiceRegistration> {
     checkInstanceName(name);
+    const entries = encodeTxt(txt);
     checkServiceType(type);
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid port ${port}`);
     const links = await this.acquire();
     try {
-      return await this.responder.register(name, type, port, links);
+      return await this.responder.register(name, type, port, links, entries);
     } catch (e) {
       await this.release(links);
       throw e;

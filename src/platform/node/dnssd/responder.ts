@@ -29,6 +29,8 @@ export class Registration implements ServiceRegistration {
     readonly type: string,
     readonly port: number,
     readonly links: readonly Link[],
+    /** The text record's strings, already encoded. */
+    readonly txt: readonly Buffer[],
   ) {}
 
   get fqdn(): string {
@@ -62,11 +64,17 @@ export class Responder {
   constructor(private readonly options: ResponderOptions) {}
 
   /** Probes for a free name (renaming on a clash when allowed), then announces. */
-  async register(base: string, type: string, port: number, links: readonly Link[]): Promise<Registration> {
+  async register(
+    base: string,
+    type: string,
+    port: number,
+    links: readonly Link[],
+    txt: readonly Buffer[],
+  ): Promise<Registration> {
     for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; attempt++) {
       const name = alternativeName(base, attempt);
       if (!(await this.probe(name, type, port, links))) {
-        const reg = new Registration(name, type, port, links);
+        const reg = new Registration(name, type, port, links, txt);
         await this.announce(reg);
         return reg;
       }
@@ -226,7 +234,13 @@ export class Responder {
     return [
       { name: typeDomain(reg.type), type: 'PTR', ttl: otherTtl, data: wire },
       this.srvRecord(reg.name, reg.type, reg.port, link),
-      { name: wire, type: 'TXT', ttl: otherTtl, flush: true, data: [Buffer.alloc(0)] },
+      {
+        name: wire,
+        type: 'TXT',
+        ttl: otherTtl,
+        flush: true,
+        data: reg.txt.length > 0 ? [...reg.txt] : [Buffer.alloc(0)],
+      },
       { name: host, type: 'A', ttl: hostTtl, flush: true, data: link.address },
       { name: SERVICES_DOMAIN, type: 'PTR', ttl: otherTtl, data: typeDomain(reg.type) },
     ];

@@ -30,8 +30,8 @@ class DnsPeer {
   }
 
   listen = () => this.peer.call<number>('listen');
-  register = (name: string, port: number, type = TYPE) =>
-    this.peer.call<{ name: string; type: string; port: number }>('register', { name, type, port });
+  register = (name: string, port: number, type = TYPE, txt?: Record<string, string>) =>
+    this.peer.call<{ name: string; type: string; port: number }>('register', { name, type, port, txt });
   unregister = (name: string) => this.peer.call('unregister', { name });
   browse = async (type = TYPE) => (await this.peer.call<{ browser: number }>('browse', { type })).browser;
   stopBrowse = (browser: number) => this.peer.call('stopBrowse', { browser });
@@ -79,6 +79,18 @@ describeOnTestNetwork('Node DNS-SD between hosts', () => {
 
   describe('on one LAN', () => {
     withNetwork({ hosts: 3 }, (net) => {
+      it('carries a text record to browsers, and none for a service registered without one', async () => {
+        const [h1, h2] = net().hosts;
+        const [sender, receiver] = await Promise.all([DnsPeer.start(h1), DnsPeer.start(h2)]);
+        const port = await sender.listen();
+        await sender.register('link-ghjk', port, TYPE, { sl: '1', note: 'a=b ✓', empty: '' });
+        await sender.register('mesh-plain', port);
+        const browser = await receiver.browse();
+        const found = await receiver.change(browser, (s) => s.length === 2);
+        expect(found.find((r) => r.name === 'link-ghjk')?.txt).toEqual({ sl: '1', note: 'a=b ✓', empty: '' });
+        expect(found.find((r) => r.name === 'mesh-plain')).not.toHaveProperty('txt');
+      });
+
       it('resolves a service to an address of its host and a port that accepts connections', async () => {
         const [h1, h2, h3] = net().hosts;
         const [sender, early, late] = await Promise.all([

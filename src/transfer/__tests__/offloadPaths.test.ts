@@ -1,0 +1,201 @@
+// The protocol's two halves over each adapter family whose sockets move file
+// bytes themselves: Node (the command line) and the desktop host (the page's
+// sockets live there). The other end is a plain peer written from the wire
+// format, so that slow readers and peers that stop mid-stream are real TCP.
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { startHostRig, type HostRig } from '../../../test/support/desktopHostRig';
+import {
+  connectPeerReceiver,
+  hmacHex,
+  senderScript,
+  startPeerSender,
+  type PeerServer,
+  type SenderScript,
+} from '../../../test/support/transferPeers';
+import { timerClock } from '../../platform/js/clock';
+import { nodeFiles } from '../../platform/node/files';
+import { nodeTcp } from '../../platform/node/tcp';
+import { cryptoRandom } from '../../platform/node/time';
+import type { FilesPort } from '../../platform/ports/files';
+import type { TcpPort, TcpSocket } from '../../platform/ports/tcp';
+import { createHostFiles } from '../../platform/web/hostServices';
+import { createHostTcp } from '../../platform/web/hostTcp';
+import { outcomeStatus } from '../outcomes';
+import { receiveFromSender } from '../receiving';
+import { saveStream } from '../saving';
+import { serveReceiver } from '../serving';
+
+const MiB = 1 << 20;
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+interface Subject {
+  readonly tcp: TcpPort;
+  readonly files: FilesPort;
+  /** Served by `files`: the offer and the received files live here. */
+  readonly folder: string;
+  /** Bytes the page carried in binary frames, where there is a page. */
+  carried(): number;
+  close(): Promise<void>;
+}
+
+const subjects: [string, () => Promise<Subject>][] = [
+  [
+    'Node',
+    async () => {
+      const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'offload-node-'));
+      return {
+        tcp: nodeTcp,
+        files: nodeFiles(folder),
+        folder,
+        carried: () => 0,
+        close: () => fs.rm(folder, { recursive: true, force: true }),
+      };
+    },
+  ],
+  [
+    'the desktop host',
+    async () => {
+      const rig: HostRig = await startHostRig();
+      await fs.mkdir(rig.downloads);
+      const { conn, binary } = rig.countingBrowser();
+      return {
+        tcp: createHostTcp(conn),
+        files: createHostFiles(conn),
+        folder: rig.downloads,
+        carried: () => binary.in + binary.out,
+        close: () => rig.close(),
+      };
+    },
+  ],
+];
+
+let subject: Subject;
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  await subject?.close();
+});
+
+/** The subject offers `content`; resolves with its connection to one receiver once accepted. */
+async function offering(content: Uint8Array): Promise<{
+  offer: { path: string; name: string; size: number; secrets: readonly string[] };
+  accepted: Promise<TcpSocket>;
+  port: number;
+}> {
+  const file = path.join(subject.folder, 'offer.bin');
+  await fs.writeFile(file, content);
+  const server = await subject.tcp.listen({ host: '127.0.0.1' });
+  cleanups.push(() => server.close());
+  const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
+  return {
+    offer: { path: file, name: 'offer.bin', size: content.length, secrets: ['4321'] },
+    accepted,
+    port: server.port,
+  };
+}
+
+function serve(socket: TcpSocket, offer: Parameters<typeof serveReceiver>[2], progress: number[] = []) {
+  return serveReceiver({ files: subject.files, clock: timerClock, random: cryptoRandom }, socket, offer, {
+    onHeaderSent: () => undefined,
+    onProgress: (p) => progress.push(p),
+  });
+}
+
+async function receiveFrom(peer: PeerServer, secret: string) {
+  const socket = await subject.tcp.connect('127.0.0.1', peer.port, 2000);
+  cleanups.push(() => socket.destroy());
+  const ctx = { files: subject.files, folder: subject.folder, clock: timerClock, random: cryptoRandom };
+  return receiveFromSender(timerClock, socket, secret, {
+    onName: () => undefined,
+    onHeader: () => undefined,
+    save: (reader, name, size) => saveStream(ctx, reader, name, size, () => undefined),
+  });
+}
+
+async function peerSending(script: SenderScript): Promise<PeerServer> {
+  const peer = await startPeerSender(senderScript(script));
+  cleanups.push(() => peer.close());
+  return peer;
+}
+
+describe.each(subjects)('transfers through %s', (_name, make) => {
+  beforeEach(async () => {
+    subject = await make();
+  });
+
+  it('serves a slow reader byte for byte, the bytes never crossing to a page', async () => {
+    const content = randomBytes(24 * MiB + 7);
+    const { offer, accepted, port } = await offering(content);
+    const receiver = await connectPeerReceiver(port);
+    cleanups.push(() => receiver.socket.destroy());
+    const progress: number[] = [];
+    const served = accepted.then((socket) => serve(socket, offer, progress));
+    const nonce = (await receiver.readLine())!;
+    await receiver.write(`${hmacHex(offer.secrets[0], nonce)}\n`);
+    expect(JSON.parse((await receiver.readLine())!)).toEqual({ n: 'offer.bin', s: content.length });
+    // Reads a little at a time.
+    receiver.socket.on('data', () => {
+      receiver.socket.pause();
+      setTimeout(() => receiver.socket.resume(), 1);
+    });
+    const rest = await receiver.readRest();
+    expect(await served).toEqual({ kind: 'sent' });
+    expect(sha256(rest)).toBe(sha256(content));
+    expect(progress[progress.length - 1]).toBe(1);
+    expect(subject.carried()).toBeLessThan(64 * 1024);
+  });
+
+  it('fails the send with "Uplink Error: " when the receiver stops mid-stream', async () => {
+    const { offer, accepted, port } = await offering(randomBytes(64 * MiB));
+    const receiver = await connectPeerReceiver(port);
+    cleanups.push(() => receiver.socket.destroy());
+    const served = accepted.then((socket) => serve(socket, offer));
+    const nonce = (await receiver.readLine())!;
+    await receiver.write(`${hmacHex(offer.secrets[0], nonce)}\n`);
+    await receiver.readLine();
+    let got = 0;
+    receiver.socket.on('data', (d: Buffer) => {
+      got += d.length;
+      if (got > 2 * MiB && !receiver.socket.destroyed) receiver.socket.resetAndDestroy();
+    });
+    expect(outcomeStatus(await served)).toMatch(/^Uplink Error: \S/);
+  });
+
+  it('saves a stream byte for byte, the bytes never crossing to a page', async () => {
+    const content = randomBytes(24 * MiB + 3);
+    const peer = await peerSending({ key: 'k', name: 'in.bin', content });
+    const outcome = await receiveFrom(peer, 'k');
+    expect(outcome).toMatchObject({ kind: 'saved', name: 'in.bin', size: content.length });
+    if (outcome.kind !== 'saved') return;
+    expect(sha256(await fs.readFile(outcome.path))).toBe(sha256(content));
+    // The handshake and at most a receive window and a chunk before the switch.
+    expect(subject.carried()).toBeLessThan(2 * MiB);
+  });
+
+  it.each([
+    ['ends early', 'end', /^Downlink Failed: the sender stopped after 3\.0 MB of 8\.4 MB$/],
+    // A reset reaches the receiver as an error or, once its data was read, as a plain end.
+    [
+      'resets',
+      'reset',
+      /^(Connection Failed: the link to the sender broke|Downlink Failed: the sender stopped) after [\d.]+ [kM]?B of 8\.4 MB$/,
+    ],
+  ] as const)(
+    'fails the receive when the sender %s mid-stream, leaving no partial file',
+    async (_how, how, status) => {
+      const peer = await peerSending({
+        key: 'k',
+        name: 'cut.bin',
+        content: randomBytes(8 * MiB),
+        cutAfter: { bytes: 3_000_000, how },
+      });
+      const outcome = await receiveFrom(peer, 'k');
+      expect(outcomeStatus(outcome)).toMatch(status);
+      expect(await fs.readdir(subject.folder)).toEqual([]);
+    },
+  );
+});

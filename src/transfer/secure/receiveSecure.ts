@@ -1,0 +1,131 @@
+import type { CryptoPort } from '../../platform/ports/crypto';
+import { isSocketFailure, type SocketFailure, type TcpSocket } from '../../platform/ports/tcp';
+import type { ClockPort, RandomPort } from '../../platform/ports/time';
+import type { ReceiveOutcome } from '../outcomes';
+import type { ReceiveSteps } from '../receiving';
+import { ReceiverHandshake, type PartyIds, type ReceiverSecret } from './handshake';
+import { isWrongCode, SecureHandshakeError, SecureStreamError } from './linkErrors';
+import { SECURE_HANDSHAKE_TIMEOUT_MS } from './serveSecure';
+import { Deadline, SocketChunks } from './socketChunks';
+import { StreamOpener, type FileHeader } from './stream';
+
+export interface SecureReceivingPorts {
+  readonly clock: ClockPort;
+  readonly random: RandomPort;
+  readonly crypto: CryptoPort;
+}
+
+/**
+ * Receives from one connected sender over the secure link: the handshake,
+ * the sealed header, then the file's bytes as they are opened, handed to
+ * `steps.save`. The bytes the save sees have passed their record's check; the
+ * sequence ends without failure only after the end record has confirmed the
+ * whole file's SHA-256 and length and the sender has closed, so a save that
+ * renames only at the end never keeps a changed or cut file.
+ */
+export async function receiveSecurely(
+  ports: SecureReceivingPorts,
+  socket: TcpSocket,
+  secret: ReceiverSecret,
+  steps: ReceiveSteps,
+  ids?: PartyIds,
+): Promise<ReceiveOutcome> {
+  // The handshake is a few small frames each way: no waiting for more to fill a segment.
+  socket.setNoDelay(true);
+  const chunks = new SocketChunks(socket);
+  const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
+  let opener: StreamOpener | null = null;
+  let size: number | null = null;
+  try {
+    const handshake = new ReceiverHandshake({ secret, random: ports.random, ids });
+    while (opener === null) {
+      const chunk = await chunks.read(deadline);
+      if (chunk === null) {
+        handshake.abandon();
+        throw new SecureHandshakeError({ kind: 'malformed' });
+      }
+      const step = handshake.receive(chunk);
+      for (const bytes of step.send) socket.write(bytes);
+      if (step.kind === 'failed') {
+        if (isWrongCode(step.failure)) {
+          socket.destroy();
+          return { kind: 'rejected' };
+        }
+        throw new SecureHandshakeError(step.failure);
+      }
+      if (step.kind === 'established') {
+        opener = new StreamOpener(ports.crypto, step.keys.senderToReceiver);
+        opener.push(step.rest);
+      }
+    }
+    const opened = opener;
+    const header = await readHeader(opened, chunks, deadline);
+    size = header.size;
+    deadline.cancel();
+    steps.onName(header.name);
+    steps.onHeader(header.name, header.size);
+    const path = await steps.save({ readRaw: () => openedBytes(opened, chunks) }, header.name, header.size);
+    return { kind: 'saved', path, name: header.name, size: header.size };
+  } catch (error) {
+    // Once file bytes flow, a stream cut short is the sender stopping or cancelling, and a
+    // broken connection a broken link: the same plain words as on the plain protocol.
+    if (opener !== null && size !== null) {
+      const received = opener.received;
+      if (isSocketFailure(error)) return { kind: 'linkBroke', received, size, failure: error };
+      if (error instanceof SecureStreamError && error.failure === 'truncated') {
+        return { kind: 'senderStopped', received, size };
+      }
+    }
+    if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
+    return { kind: 'downlinkFailed', error };
+  } finally {
+    deadline.cancel();
+    chunks.detach();
+  }
+}
+
+async function readHeader(
+  opener: StreamOpener,
+  chunks: SocketChunks,
+  deadline: Deadline,
+): Promise<FileHeader> {
+  for (;;) {
+    const event = opener.next();
+    if (event === null) {
+      const chunk = await chunks.read(deadline);
+      if (chunk === null) throw new SecureStreamError(opener.finish() ?? 'truncated');
+      opener.push(chunk);
+      continue;
+    }
+    if (event.kind === 'header') return event.header;
+    throw new SecureStreamError(event.kind === 'failed' ? event.failure : 'malformed');
+  }
+}
+
+/** The file's bytes as they are opened; each is valid until the next is asked for. */
+async function* openedBytes(opener: StreamOpener, chunks: SocketChunks): AsyncGenerator<Uint8Array> {
+  for (;;) {
+    const event = opener.next();
+    if (event === null) {
+      const chunk = await chunks.read();
+      if (chunk === null) {
+        const failure = opener.finish();
+        if (failure) throw new SecureStreamError(failure);
+        return;
+      }
+      opener.push(chunk);
+      continue;
+    }
+    switch (event.kind) {
+      case 'data':
+        if (event.bytes.length > 0) yield event.bytes;
+        break;
+      case 'end':
+        break;
+      case 'failed':
+        throw new SecureStreamError(event.failure);
+      case 'header':
+        throw new SecureStreamError('malformed');
+    }
+  }
+}

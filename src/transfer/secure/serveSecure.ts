@@ -1,0 +1,143 @@
+import type { CryptoPort } from '../../platform/ports/crypto';
+import { isSocketFailure, type TcpSocket } from '../../platform/ports/tcp';
+import type { ServeOutcome } from '../outcomes';
+import { ProgressThrottle } from '../progress';
+import { LINE_TIMEOUT_MS } from '../socketReader';
+import {
+  SEND_CHUNK_BYTES,
+  SENT_LINGER_MS,
+  SizeMismatchError,
+  type ServeEvents,
+  type ServingPorts,
+} from '../serving';
+import { SenderHandshake, type SenderSecrets, type TrafficKeys } from './handshake';
+import type { PinGuesses } from './guesses';
+import { isWrongCode, SecureHandshakeError } from './linkErrors';
+import { Deadline, SocketChunks } from './socketChunks';
+import { MAX_RECORD_PLAINTEXT, StreamSealer } from './stream';
+
+/** What one secure offer serves to every receiver that proves its secret. */
+export interface SecureSendOffer {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+  /** Read at every connection: a PIN that was spent is replaced by a new one. */
+  secrets(): SenderSecrets;
+  /** The offer's budget of PIN guesses, shared by all its connections. */
+  readonly guesses?: PinGuesses;
+}
+
+export interface SecureServingPorts extends ServingPorts {
+  readonly crypto: CryptoPort;
+}
+
+/** The whole handshake must be over within this, counted from the accept. */
+export const SECURE_HANDSHAKE_TIMEOUT_MS = LINE_TIMEOUT_MS;
+
+const CHUNK = Math.min(SEND_CHUNK_BYTES, MAX_RECORD_PLAINTEXT);
+
+/**
+ * Serves one receiver over the secure link: the handshake (the PIN through
+ * CPace, or a QR code's key), then the sealed header, the file in sealed
+ * records and the end record with the file's SHA-256, then the half-close.
+ * Every failure destroys the connection, as on the plain protocol.
+ */
+export async function serveSecureReceiver(
+  ports: SecureServingPorts,
+  connection: TcpSocket,
+  offer: SecureSendOffer,
+  events: ServeEvents,
+): Promise<ServeOutcome> {
+  // The handshake is a few small frames each way: no waiting for more to fill a segment.
+  connection.setNoDelay(true);
+  const chunks = new SocketChunks(connection);
+  const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
+  let handshake: SenderHandshake | null = null;
+  let sealer: StreamSealer | null = null;
+  try {
+    handshake = new SenderHandshake({
+      secrets: offer.secrets(),
+      random: ports.random,
+      guesses: offer.guesses,
+    });
+    connection.write(handshake.hello);
+    let keys: TrafficKeys | null = null;
+    // Set once our confirmation is out: the receiver checks it first and leaves when it does not hold.
+    let confirmed = false;
+    while (keys === null) {
+      const chunk = await chunks.read(deadline);
+      if (chunk === null) {
+        handshake.abandon();
+        if (confirmed) {
+          connection.destroy();
+          return { kind: 'wrongCode' };
+        }
+        return fail(connection, new SecureHandshakeError({ kind: 'malformed' }));
+      }
+      const step = handshake.receive(chunk);
+      for (const bytes of step.send) connection.write(bytes);
+      if (step.kind === 'continue' && step.send.length > 0) confirmed = true;
+      if (step.kind === 'failed') {
+        if (isWrongCode(step.failure)) {
+          // The refusal frame, when there is one, is already queued; nothing waits for it.
+          connection.destroy();
+          return { kind: 'wrongCode' };
+        }
+        return fail(connection, new SecureHandshakeError(step.failure));
+      }
+      if (step.kind === 'established') keys = step.keys;
+    }
+    deadline.cancel();
+    handshake = null;
+    // The receiver says nothing more; what it might send is not read.
+    chunks.detach();
+
+    sealer = new StreamSealer(ports.crypto, keys.senderToReceiver);
+    connection.write(sealer.header({ name: offer.name, size: offer.size }));
+    events.onHeaderSent();
+    const throttle = new ProgressThrottle(ports.clock);
+    for await (const chunk of ports.files.readChunks(offer.path, CHUNK)) {
+      for (let at = 0; at < chunk.length; at += CHUNK) {
+        const roomLeft = connection.write(sealer.data(chunk.subarray(at, at + CHUNK)));
+        if (throttle.due()) events.onProgress(sealer.sent / offer.size);
+        if (!roomLeft) await connection.drained();
+      }
+    }
+    if (sealer.sent !== offer.size) throw new SizeMismatchError(sealer.sent, offer.size);
+    connection.write(sealer.end());
+    events.onProgress(1.0);
+    await connection.flush();
+    await connection.end();
+    closeWhenDone(ports, connection);
+    return { kind: 'sent' };
+  } catch (error) {
+    handshake?.abandon();
+    // Once file bytes flow, a broken connection is the receiver going away or cancelling,
+    // said in the same plain words as on the plain protocol.
+    if (sealer !== null && isSocketFailure(error)) {
+      connection.destroy();
+      return { kind: 'receiverLeft', sent: sealer.sent, size: offer.size, failure: error };
+    }
+    return fail(connection, error);
+  } finally {
+    deadline.cancel();
+    chunks.detach();
+  }
+}
+
+function fail(connection: TcpSocket, error: unknown): ServeOutcome {
+  connection.destroy();
+  return { kind: 'uplinkFailed', error };
+}
+
+/** A fully sent connection is destroyed once the receiver closes, or after the linger time. */
+function closeWhenDone(ports: SecureServingPorts, connection: TcpSocket): void {
+  const timer = ports.clock.after(SENT_LINGER_MS, () => connection.destroy());
+  const offs = [
+    connection.onEnd(() => connection.destroy()),
+    connection.onClose(() => {
+      timer.cancel();
+      offs.forEach((off) => off());
+    }),
+  ];
+}
