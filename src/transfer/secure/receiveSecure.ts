@@ -34,9 +34,10 @@ export async function receiveSecurely(
   socket.setNoDelay(true);
   const chunks = new SocketChunks(socket);
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
+  let opener: StreamOpener | null = null;
+  let size: number | null = null;
   try {
     const handshake = new ReceiverHandshake({ secret, random: ports.random, ids });
-    let opener: StreamOpener | null = null;
     while (opener === null) {
       const chunk = await chunks.read(deadline);
       if (chunk === null) {
@@ -57,13 +58,24 @@ export async function receiveSecurely(
         opener.push(step.rest);
       }
     }
-    const header = await readHeader(opener, chunks, deadline);
+    const opened = opener;
+    const header = await readHeader(opened, chunks, deadline);
+    size = header.size;
     deadline.cancel();
     steps.onName(header.name);
     steps.onHeader(header.name, header.size);
-    const path = await steps.save({ readRaw: () => openedBytes(opener, chunks) }, header.name, header.size);
+    const path = await steps.save({ readRaw: () => openedBytes(opened, chunks) }, header.name, header.size);
     return { kind: 'saved', path, name: header.name, size: header.size };
   } catch (error) {
+    // Once file bytes flow, a stream cut short is the sender stopping or cancelling, and a
+    // broken connection a broken link: the same plain words as on the plain protocol.
+    if (opener !== null && size !== null) {
+      const received = opener.received;
+      if (isSocketFailure(error)) return { kind: 'linkBroke', received, size, failure: error };
+      if (error instanceof SecureStreamError && error.failure === 'truncated') {
+        return { kind: 'senderStopped', received, size };
+      }
+    }
     if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
     return { kind: 'downlinkFailed', error };
   } finally {

@@ -80,6 +80,9 @@ describeOnTestNetwork('the desktop app as the phones’ companion', () => {
     await phone.call('syncOn');
     const linked = await linkedOnPage(1);
     expect((linked.status as CompanionStatus).linkedPhones).toEqual([net.host(2).address]);
+    // The desktop counts the phone once the phone's "auth" came; the phone
+    // counts the desktop once the answer reached it, which may be later.
+    await eventually(phoneLinks, (n) => n === 1, 'the phone took the desktop’s answer');
   });
 
   it('shows a phone’s clip in the page and sends the page’s clip to the phone', async () => {
