@@ -12,8 +12,10 @@
 //   desktop -> command line
 //   eight receivers of one offer     eight `brisklet receive PIN`, each in its own host, at once
 // Each row: wall time, MB/s, the ratio to socat, and the peak RSS and CPU
-// seconds of every process (the page's renderer included). Rows and socat
-// run twice each (`--once`: rows once) and the faster run counts. The time of a
+// seconds of every process (the page's renderer included). Each run of a row
+// comes right after a socat run on the same file, its ratio taken against that
+// one, so that both meet the same load; every row runs twice (`--once`: once)
+// and its better ratio counts. The time of a
 // transfer is read from the saved file itself: created when the bytes begin,
 // renamed into place when they end (for socat: created, last written).
 // Figures only; nothing is asserted. Everything runs inside a throw-away
@@ -217,8 +219,8 @@ function fileSpan(files: readonly string[]): { start: number; end: number } {
   };
 }
 
+/** Everything written so far reaches the disk before the next run (a deleted file's pages just go). */
 function dropCaches(): void {
-  // Page cache of earlier rows' files goes with their deletion; nothing else is flushed.
   spawnSync('sync');
 }
 
@@ -378,22 +380,29 @@ interface Row {
   readonly seconds: number;
   readonly identical: boolean;
   readonly processes: Usage[];
+  /** socat's time for the same file, measured right before this run. */
+  readonly socat?: number;
 }
 
 const rows: Row[] = [];
 
-function report(runs: readonly Row[], socatSeconds: number): void {
-  const row = runs.reduce((best, r) => (r.seconds < best.seconds ? r : best));
+/** The ratio of a run to the socat run made just before it, as throughput against throughput. */
+function ratioOf(r: Row): number {
+  return r.socat! / (r.seconds * (r.size / r.bytes));
+}
+
+function report(runs: readonly Row[]): void {
+  const row = runs.reduce((best, r) => (ratioOf(r) > ratioOf(best) ? r : best));
   rows.push(row);
   const mbps = row.bytes / row.seconds / 1e6;
-  const ratio = socatSeconds / (row.seconds * (row.size / row.bytes));
-  const others =
-    runs.length > 1 ? `  (runs: ${runs.map((r) => `${r.seconds.toFixed(2)} s`).join(', ')})` : '';
+  const pairs = runs.map((r) => `${r.seconds.toFixed(2)} s after socat ${r.socat!.toFixed(2)} s`).join('; ');
   const identical = runs.every((r) => r.identical);
   console.log(
     `  ${row.name.padEnd(34)} ${row.seconds.toFixed(2).padStart(7)} s ${mbps.toFixed(0).padStart(6)} MB/s  ` +
-      `${ratio.toFixed(2)} x socat${identical ? '' : '  FILES DIFFER'}${others}`,
+      `${ratioOf(row).toFixed(2)} x socat (${(row.size / row.socat! / 1e6).toFixed(0)} MB/s)` +
+      `${identical ? '' : '  FILES DIFFER'}`,
   );
+  console.log(`      runs: ${pairs}`);
   for (const p of row.processes) {
     const share = ((p.cpu / p.seconds) * 100).toFixed(0);
     console.log(
@@ -534,16 +543,24 @@ async function main(): Promise<number> {
       const label = size >= GiB ? `${size / GiB} GiB` : `${size / MiB} MiB`;
       const file = path.join(tmp, `offer-${label.replace(' ', '')}.bin`);
       makeFile(file, size);
+      // Written back now, so that no run pays for writing the source file.
+      dropCaches();
       const [digest] = await sha256sum([file]);
       const same = async (files: string[]) => (await sha256sum(files)).every((d) => d === digest);
 
       const socatOut = path.join(tmp, 'socat.bin');
-      const socatFirst = await socatRun(a, b, file, socatOut);
-      const socatSame = await same([socatOut]);
-      fs.rmSync(socatOut);
-      dropCaches();
+      const socatTimes: number[] = [];
+      let socatSame = true;
+      /** socat on the same file and link, just before a row's run: a baseline under the same load. */
+      const socat = async () => {
+        const seconds = await socatRun(a, b, file, socatOut);
+        socatSame &&= await same([socatOut]);
+        fs.rmSync(socatOut);
+        dropCaches();
+        socatTimes.push(seconds);
+        return seconds;
+      };
 
-      console.log(`${label}:`);
       const ctx: RowContext = { file, size, tmp, net, same };
       const planned: { runs: number; run: () => Promise<Row> }[] = [];
       if (opts.rows.has('cli')) planned.push({ runs: opts.repeats, run: () => cliRow(ctx) });
@@ -557,18 +574,20 @@ async function main(): Promise<number> {
       const results: Row[][] = [];
       for (const { runs, run } of planned) {
         const these: Row[] = [];
-        for (let i = 0; i < runs; i++) these.push(await run());
+        for (let i = 0; i < runs; i++) {
+          const baseline = await socat();
+          these.push({ ...(await run()), socat: baseline });
+        }
         results.push(these);
       }
 
-      const socatLast = await socatRun(a, b, file, socatOut);
-      fs.rmSync(socatOut);
-      const socat = Math.min(socatFirst, socatLast);
+      console.log(`${label}:`);
+      const best = Math.min(...socatTimes);
       console.log(
-        `  ${'socat -b 131072 (baseline)'.padEnd(34)} ${socat.toFixed(2).padStart(7)} s ${(size / socat / 1e6).toFixed(0).padStart(6)} MB/s  ` +
-          `(runs before and after the rows: ${socatFirst.toFixed(2)} s, ${socatLast.toFixed(2)} s${socatSame ? '' : ', FILES DIFFER'})`,
+        `  ${'socat -b 131072 (baseline)'.padEnd(34)} ${best.toFixed(2).padStart(7)} s ${(size / best / 1e6).toFixed(0).padStart(6)} MB/s  ` +
+          `best of ${socatTimes.length}: ${socatTimes.map((t) => t.toFixed(2)).join(', ')} s${socatSame ? '' : ', FILES DIFFER'}`,
       );
-      for (const runs of results) report(runs, socat);
+      for (const runs of results) report(runs);
       fs.rmSync(file);
       console.log(`  ${loadLine()}`);
     }
