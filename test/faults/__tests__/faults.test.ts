@@ -16,7 +16,7 @@ import { runCli, stopAllCli, type CliProcess } from '../../support/cliProcess';
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../support/netns';
 
 // Only against hangs: every wait below ends on an event.
-const HANG_MS = 120_000;
+const HANG_MS = Number(process.env.HANG_MS ?? 120_000);
 jest.setTimeout(4 * HANG_MS);
 
 const UID = 'fault-table-user';
@@ -58,10 +58,17 @@ interface Fault {
   /** Applied before the receiver starts. */
   readonly before?: (net: TestNetwork) => void;
   /** Applied on the receiver's first progress line: the stream is flowing then. */
-  readonly midStream?: (sides: { sender: CliProcess; receiver: CliProcess; net: TestNetwork }) => void;
+  readonly midStream?: (sides: {
+    sender: CliProcess;
+    receiver: CliProcess;
+    net: TestNetwork;
+  }) => void | Promise<void>;
   readonly needsNft?: boolean;
   /** null: the transfer completes; otherwise the failure each side ends with. */
-  readonly fails: null | { readonly receiver: RegExp | 'killed'; readonly sender: RegExp | 'killed' };
+  readonly fails: null | {
+    readonly receiver: RegExp | 'killed' | 'not awaited';
+    readonly sender: RegExp | 'killed';
+  };
 }
 
 /** Runs `nft -f -` inside a host with the given rule set. */
@@ -71,6 +78,21 @@ function nft(net: TestNetwork, k: number, rules: string): void {
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`nft in host ${k}: ${r.stderr}`);
+}
+
+/** Packets the fault table's counter in host k has dropped so far. */
+function droppedPackets(net: TestNetwork, k: number): number {
+  const listing = net.host(k).run(['nft', 'list', 'table', 'inet', 'fault']);
+  return [...listing.matchAll(/counter packets (\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+}
+
+/** Polls `condition` until it holds; the limit only guards against a hang. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + HANG_MS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** A filter table on the host's link, with `rule` applied to what comes in and what goes out. */
@@ -94,6 +116,28 @@ const FAULTS: readonly Fault[] = [
     name: 'receiver killed mid-stream',
     midStream: ({ receiver }) => receiver.signal('SIGKILL'),
     fails: { receiver: 'killed', sender: SENDER_FAILED },
+  },
+  {
+    name: 'link cut mid-stream, then mended',
+    needsNft: true,
+    midStream: async ({ net }) => {
+      nft(net, 2, onLinkBothWays('counter drop'));
+      // Mended once the sender's retransmissions have met the cut a few times.
+      await until(() => droppedPackets(net, 2) >= 4, 'the cut drops the retransmissions');
+      spawnSync('ip', ['netns', 'exec', net.host(2).namespace, 'nft', 'delete', 'table', 'inet', 'fault']);
+    },
+    fails: null,
+  },
+  {
+    // The kernel gives up on unanswered data after some 15 minutes by default;
+    // fewer retries in the sender's host bring that to seconds.
+    name: 'link cut for good: the sender gives up',
+    needsNft: true,
+    before: (net) => net.host(1).run(['sysctl', '-q', '-w', 'net.ipv4.tcp_retries2=4']),
+    midStream: ({ net }) => nft(net, 2, onLinkBothWays('drop')),
+    // The receiver has nothing to send mid-stream and no deadline of its own
+    // there, so it would wait on; the todo below tracks that.
+    fails: { receiver: 'not awaited', sender: SENDER_FAILED },
   },
   {
     name: '1 % of packets lost each way',
@@ -148,17 +192,19 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
     const receiver = runCli(['receive', pin!, '--dir', dir, '--uid', UID], inHost(2));
     if (fault.midStream) {
       await receiver.waitForLine(/^PROGRESS /, { timeoutMs: HANG_MS });
-      fault.midStream({ sender, receiver, net });
+      await fault.midStream({ sender, receiver, net });
     }
-    const received = await receiver.finished(HANG_MS);
+    const received = fault.fails?.receiver === 'not awaited' ? null : await receiver.finished(HANG_MS);
 
     if (fault.fails === null) {
-      expect(received.code).toBe(0);
+      expect(received?.code).toBe(0);
       expect(await sha256File(path.join(dir, 'payload.bin'))).toBe(digest);
       await sender.waitForLine(/^TRANSFER COMPLETE ✓$/, { timeoutMs: HANG_MS });
     } else {
       const { receiver: receiverEnd, sender: senderEnd } = fault.fails;
-      if (receiverEnd === 'killed') {
+      if (received === null) {
+        // Not awaited: see the todo below.
+      } else if (receiverEnd === 'killed') {
         expect(received.signal).toBe('SIGKILL');
       } else {
         expect(received.code).toBe(1);
@@ -179,4 +225,6 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
       expect((await sender.stop()).code).toBe(130);
     }
   });
+
+  it.todo('link cut for good: the receiver ends with its failure text (no deadline mid-stream: it waits on)');
 });
