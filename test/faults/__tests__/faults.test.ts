@@ -5,9 +5,10 @@
  * sender, which keeps offering, holds no more descriptors afterwards than
  * before the receiver came.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { once } from 'node:events';
+import { createReadStream, existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -23,6 +24,15 @@ const UID = 'fault-table-user';
 const SIZE = 192 * 1024 * 1024;
 
 const nftMissing = spawnSync('nft', ['--version']).status !== 0;
+
+async function randomFile(file: string, size: number): Promise<string> {
+  const handle = await fs.open(file, 'w');
+  for (let done = 0; done < size; done += 16 * 1024 * 1024) {
+    await handle.write(randomBytes(Math.min(16 * 1024 * 1024, size - done)));
+  }
+  await handle.close();
+  return sha256File(file);
+}
 
 async function sha256File(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -95,6 +105,47 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
+/**
+ * Delays every frame to and from host k by `ms` each way: the host's bridge
+ * port moves onto a bridge of its own with tap A, which a hub switch serves;
+ * wirefilter joins that switch to tap B, which sits on the network's bridge.
+ * Both programs run in the bridge namespace as children of this test.
+ */
+async function delayHost(
+  net: TestNetwork,
+  k: number,
+  ms: number,
+  dir: string,
+  children: ChildProcess[],
+): Promise<void> {
+  const br = net.bridgeNamespace;
+  const ipIn = (...args: string[]) => {
+    const r = spawnSync('ip', ['-n', br, ...args], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`ip -n ${br} ${args.join(' ')}: ${r.stderr}`);
+  };
+  for (const tap of ['dla', 'dlb']) {
+    ipIn('tuntap', 'add', tap, 'mode', 'tap');
+    ipIn('link', 'set', tap, 'up');
+  }
+  ipIn('link', 'add', 'brslow', 'type', 'bridge');
+  ipIn('link', 'set', 'brslow', 'up');
+  ipIn('link', 'set', `l0h${k}`, 'master', 'brslow');
+  ipIn('link', 'set', 'dla', 'master', 'brslow');
+  ipIn('link', 'set', 'dlb', 'master', 'br0');
+  const sock = path.join(dir, 'switch');
+  const inBridge = (argv: string[]) =>
+    spawn('ip', ['netns', 'exec', br, ...argv], { stdio: ['pipe', 'ignore', 'ignore'] });
+  children.push(inBridge(['vde_switch', '--hub', '--tap', 'dla', '--sock', sock]));
+  await until(() => existsSync(path.join(sock, 'ctl')), 'the switch listens');
+  children.push(inBridge(['wirefilter', '-v', `${sock}:tap://dlb`, '-d', String(ms)]));
+}
+
+/** How long a TCP handshake from host `from` to `address:port` takes, in ms. */
+function connectMs(net: TestNetwork, from: number, address: string, port: string): number {
+  const script = `const s=require('net').connect(${port},'${address}');const t=Date.now();s.on('connect',()=>{console.log(Date.now()-t);s.destroy()})`;
+  return Number(net.host(from).run([process.execPath, '-e', script]).trim());
+}
+
 /** A filter table on the host's link, with `rule` applied to what comes in and what goes out. */
 const onLinkBothWays = (rule: string) => `
 table inet fault {
@@ -158,12 +209,7 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-faults-'));
     file = path.join(tmp, 'payload.bin');
     // Random bytes, so a shifted or repeated block cannot pass the digest.
-    const handle = await fs.open(file, 'w');
-    for (let done = 0; done < SIZE; done += 16 * 1024 * 1024) {
-      await handle.write(randomBytes(Math.min(16 * 1024 * 1024, SIZE - done)));
-    }
-    await handle.close();
-    digest = await sha256File(file);
+    digest = await randomFile(file, SIZE);
   });
   afterEach(async () => {
     await stopAllCli();
@@ -227,4 +273,55 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
   });
 
   it.todo('link cut for good: the receiver ends with its failure text (no deadline mid-stream: it waits on)');
+});
+
+const vdeMissing = ['vde_switch', 'wirefilter'].some((cmd) => spawnSync(cmd, ['--help']).error !== undefined);
+
+describeOnTestNetwork('a transfer over a slow link', () => {
+  const DELAY_MS = 200;
+  let net: TestNetwork;
+  let tmp: string;
+  const relays: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    net = await createTestNetwork({ hosts: 2 });
+    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-slow-'));
+  });
+  afterEach(() => stopAllCli());
+  afterAll(async () => {
+    for (const child of relays) child.kill('SIGKILL');
+    await Promise.all(
+      relays.map((c) => (c.exitCode === null && c.signalCode === null ? once(c, 'exit') : undefined)),
+    );
+    await net?.close();
+    if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  });
+
+  it(`completes byte for byte with ${DELAY_MS} ms of delay each way`, async () => {
+    if (vdeMissing) {
+      console.warn(
+        'SKIPPED "a transfer over a slow link": no vde_switch or wirefilter (install Debian\'s vde2)',
+      );
+      return;
+    }
+    const file = path.join(tmp, 'slow.bin');
+    const digest = await randomFile(file, 64 * 1024 * 1024);
+    await delayHost(net, 2, DELAY_MS, tmp, relays);
+    const env = { HOME: tmp };
+
+    const sender = runCli(['send', file, '--once', '--uid', UID], { namespace: net.host(1).namespace, env });
+    const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/, { timeoutMs: HANG_MS });
+    const [, port] = await sender.waitForLine(/^Listening on port (\d+)/, { timeoutMs: HANG_MS });
+    // The delay is in place: a handshake takes a round trip, both ways delayed.
+    expect(connectMs(net, 2, net.host(1).address, port!)).toBeGreaterThanOrEqual(2 * DELAY_MS * 0.9);
+
+    const dir = path.join(tmp, 'received');
+    const receiver = runCli(['receive', pin!, '--dir', dir, '--uid', UID], {
+      namespace: net.host(2).namespace,
+      env,
+    });
+    expect((await receiver.finished(HANG_MS)).code).toBe(0);
+    expect(await sha256File(path.join(dir, 'slow.bin'))).toBe(digest);
+    expect((await sender.finished(HANG_MS)).code).toBe(0);
+  });
 });
