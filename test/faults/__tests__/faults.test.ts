@@ -17,7 +17,7 @@ import { runCli, stopAllCli, type CliProcess } from '../../support/cliProcess';
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../support/netns';
 
 // Only against hangs: every wait below ends on an event.
-const HANG_MS = Number(process.env.HANG_MS ?? 120_000);
+const HANG_MS = 120_000;
 jest.setTimeout(4 * HANG_MS);
 
 const UID = 'fault-table-user';
@@ -213,8 +213,10 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
   });
   afterEach(async () => {
     await stopAllCli();
-    for (const k of [1, 2])
+    for (const k of [1, 2]) {
       spawnSync('ip', ['netns', 'exec', net.host(k).namespace, 'nft', 'flush', 'ruleset']);
+      net.host(k).run(['sysctl', '-q', '-w', 'net.ipv4.tcp_retries2=15']);
+    }
   });
   afterAll(async () => {
     await net?.close();
