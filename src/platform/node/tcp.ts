@@ -72,7 +72,7 @@ class NodeTcpSocket implements TcpSocket {
   private heldBytes = 0;
   private heldBack = false;
   /** Set while a file receive owns the incoming data; after one, data is dropped. */
-  private writer: IncomingFile<unknown> | null = null;
+  private writer: Pick<IncomingFile<unknown>, 'failure' | 'room' | 'accept' | 'push'> | null = null;
   private receiving = false;
   private ended = false;
   private closed = false;
