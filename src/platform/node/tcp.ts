@@ -260,6 +260,10 @@ class NodeTcpSocket implements TcpSocket {
     return this.receiveInto(receiver, options.leftover).then((o): ReceiveSealedOutcome => {
       if (o.kind === 'ended') return o;
       const { failure, bytes } = o;
+      // A stream cut by a failing connection is the connection's failure, as in the protocol's own loop.
+      if (failure instanceof SealedRefusal && failure.failure === 'truncated' && this.failure) {
+        return { kind: 'failed', bytes, failure: this.failure };
+      }
       return failure instanceof SealedRefusal
         ? { kind: 'refused', bytes, failure: failure.failure }
         : { kind: 'failed', bytes, failure };

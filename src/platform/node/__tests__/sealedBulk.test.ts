@@ -137,6 +137,29 @@ describe('sealed bulk records on Node', () => {
     }
   });
 
+  it('a sender that resets mid-stream fails the receive with a socket failure, not as a cut stream', async () => {
+    const records = sealRecords(randomBytes(3 * MiB)).slice(1);
+    const server = net.createServer((s) => {
+      s.on('error', () => undefined);
+      s.write(concatBytes(...records.slice(0, 2)));
+      // Reset once the receiver has saved a record, which it says with a byte.
+      s.once('data', () => s.resetAndDestroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const socket = await nodeTcp.connect('127.0.0.1', (server.address() as net.AddressInfo).port, 2000);
+    cleanups.push(() => socket.destroy());
+    let told = false;
+    const outcome = socket.receiveSealedFile!(path.join(tmp, 'target.bin'), {
+      stream: afterHeader,
+      onProgress: () => {
+        if (!told) socket.write(Uint8Array.of(1));
+        told = true;
+      },
+    });
+    expect(await outcome).toMatchObject({ kind: 'failed', failure: { kind: 'socket', code: 'ECONNRESET' } });
+  });
+
   describe("refuses what an attacker on the wire makes of the stream, with the protocol opener's kinds", () => {
     const file = new Uint8Array(randomBytes(3 * MiB + 999));
     // After the header: three full data records, a short one, the end.
