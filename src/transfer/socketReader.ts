@@ -122,7 +122,7 @@ export type FileReceivingSocket = TcpSocket & { receiveFile: NonNullable<TcpSock
 
 /** A socket taken over from a reader, with the bytes it had read past its last line. */
 export interface SocketHandOver {
-  readonly socket: FileReceivingSocket;
+  readonly socket: Pick<FileReceivingSocket, 'receiveFile'>;
   readonly leftover: Uint8Array;
 }
 

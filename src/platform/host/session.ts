@@ -12,6 +12,9 @@ import {
   isTimeoutFailure,
   SocketFailure,
   type ReceiveFileOutcome,
+  type ReceiveSealedOutcome,
+  type SealedStreamFailure,
+  type SealedStreamState,
   type SendFileOutcome,
   type TcpPort,
   type TcpServer,
@@ -151,7 +154,24 @@ function txtArg(m: Args, name: string): Record<string, string> {
 }
 
 /** A bulk outcome as it crosses the wire. */
-function wireOutcome(o: SendFileOutcome | ReceiveFileOutcome): WireBulkOutcome {
+const SEALED_FAILURES: readonly SealedStreamFailure[] = [
+  'malformed',
+  'forged',
+  'truncated',
+  'digestMismatch',
+];
+
+/** A sealed stream's state as the page sends it: the key in hex and the next record's number. */
+function sealedStream(m: Args): SealedStreamState {
+  const hex = str(m, 'key');
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('key: 32 bytes in hex');
+  const key = new Uint8Array(32);
+  for (let i = 0; i < 32; i++) key[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return { key, nextRecord: int(m, 'nextRecord', 0, Number.MAX_SAFE_INTEGER) };
+}
+
+function wireOutcome(o: SendFileOutcome | ReceiveFileOutcome | ReceiveSealedOutcome): WireBulkOutcome {
+  if (o.kind === 'refused') return SEALED_FAILURES.includes(o.failure) ? o : { ...o, failure: 'malformed' };
   return o.kind === 'failed' ? { kind: 'failed', bytes: o.bytes, failure: toWire(o.failure) } : o;
 }
 
@@ -492,6 +512,36 @@ export class HostSession {
   }
 
   /** Progress for the page, never more often than the page can use it. */
+  /** A socket read into a file by the host: plain, or sealed records under `stream`. */
+  private receiveInto(m: Args, stream: SealedStreamState | null): Promise<WireBulkOutcome> {
+    // Everything up to the switch happens now, before a later frame is read.
+    const sock = int(m, 'sock');
+    const entry = this.socketEntry(m);
+    const from = int(m, 'from', 0, Number.MAX_SAFE_INTEGER);
+    const { socket } = entry;
+    if (!(stream ? socket.receiveSealedFile : socket.receiveFile)) {
+      throw new SocketFailure('The socket cannot receive files', 'ENOTSUP');
+    }
+    if (entry.bulk) throw new SocketFailure('The socket has already been read into a file', 'EALREADY');
+    if (!entry.replay || from > entry.forwarded) {
+      throw new SocketFailure('The bytes after the page reader are no longer held', 'ENOBUFS');
+    }
+    const leftover = concat(entry.replay).subarray(from);
+    entry.bulk = true;
+    entry.replay = null;
+    entry.paused = false;
+    // Data that arrives while the path is checked waits in the paused socket.
+    socket.pause();
+    const progress = this.progressTo(sock, m);
+    return this.check(m.path, false).then(async (file) =>
+      wireOutcome(
+        stream
+          ? await socket.receiveSealedFile!(file, { stream, leftover, ...progress })
+          : await socket.receiveFile!(file, { leftover, ...progress }),
+      ),
+    );
+  }
+
   private progressTo(
     sock: number,
     m: Args,
@@ -599,28 +649,19 @@ export class HostSession {
       });
       return wireOutcome(outcome);
     },
-    'tcp.receiveFile': (m) => {
-      // Everything up to the switch happens now, before a later frame is read.
+    'tcp.sendSealedFile': async (m) => {
       const sock = int(m, 'sock');
       const entry = this.socketEntry(m);
-      const from = int(m, 'from', 0, Number.MAX_SAFE_INTEGER);
-      if (!entry.socket.receiveFile) throw new SocketFailure('The socket cannot receive files', 'ENOTSUP');
-      if (entry.bulk) throw new SocketFailure('The socket has already been read into a file', 'EALREADY');
-      if (!entry.replay || from > entry.forwarded) {
-        throw new SocketFailure('The bytes after the page reader are no longer held', 'ENOBUFS');
-      }
-      const leftover = concat(entry.replay).subarray(from);
-      entry.bulk = true;
-      entry.replay = null;
-      entry.paused = false;
-      const { socket } = entry;
-      // Data that arrives while the path is checked waits in the paused socket.
-      socket.pause();
-      const progress = this.progressTo(sock, m);
-      return this.check(m.path, false).then(async (file) =>
-        wireOutcome(await socket.receiveFile!(file, { leftover, ...progress })),
+      const stream = sealedStream(m);
+      const size = int(m, 'size', 0, Number.MAX_SAFE_INTEGER);
+      const file = await this.readable(m.path);
+      if (!entry.socket.sendSealedFile) throw new SocketFailure('The socket cannot seal files', 'ENOTSUP');
+      return wireOutcome(
+        await entry.socket.sendSealedFile(file, { stream, size, ...this.progressTo(sock, m) }),
       );
     },
+    'tcp.receiveFile': (m) => this.receiveInto(m, null),
+    'tcp.receiveSealedFile': (m) => this.receiveInto(m, sealedStream(m)),
 
     'dnssd.register': async (m) => {
       const reg = await this.svc.dnsSd.registerService(

@@ -5,7 +5,11 @@ import {
   TimeoutFailure,
   type ReceiveFileOptions,
   type ReceiveFileOutcome,
+  type ReceiveSealedOptions,
+  type ReceiveSealedOutcome,
   type SendFileOptions,
+  type SendSealedOptions,
+  type SendSealedOutcome,
   type SendFileOutcome,
   type ListenOptions,
   type TcpPort,
@@ -14,6 +18,23 @@ import {
   type Unsubscribe,
 } from '../ports/tcp';
 import { BlockFileWriter, ProgressTimer, sendFileBlocks, toFileFailure, type BlockSink } from './bulk';
+import { SealedFileReceiver, SealedRefusal, sendSealedBlocks } from './sealedBulk';
+
+/** What takes over a socket's incoming bytes for a file: plain or sealed. */
+interface IncomingFile<F> {
+  readonly written: number;
+  readonly failure: F | null;
+  onRoom: () => void;
+  onFailure: (failure: F) => void;
+  room(): Buffer;
+  accept(n: number, into: Uint8Array): boolean;
+  push(chunk: Uint8Array): boolean;
+  finish(): Promise<F | null>;
+  abandon(): Promise<void>;
+}
+
+type IncomingOutcome<F> =
+  { kind: 'ended'; bytes: number } | { kind: 'failed'; bytes: number; failure: F | SocketFailure };
 
 function toFailure(err: unknown): SocketFailure {
   if (err instanceof SocketFailure) return err;
@@ -51,7 +72,7 @@ class NodeTcpSocket implements TcpSocket {
   private heldBytes = 0;
   private heldBack = false;
   /** Set while a file receive owns the incoming data; after one, data is dropped. */
-  private writer: BlockFileWriter | null = null;
+  private writer: Pick<IncomingFile<unknown>, 'failure' | 'room' | 'accept' | 'push'> | null = null;
   private receiving = false;
   private ended = false;
   private closed = false;
@@ -186,8 +207,28 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
+    const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
+    return sendFileBlocks(this.sink(), path, options.offset ?? 0, options.length ?? Infinity, progress).then(
+      (r) => this.sendOutcome(r),
+    );
+  }
+
+  sendSealedFile(path: string, options: SendSealedOptions): Promise<SendSealedOutcome> {
+    const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
+    return sendSealedBlocks(this.sink(), path, options.stream, options.size, progress).then((r) =>
+      this.sendOutcome(r),
+    );
+  }
+
+  private sendOutcome(r: Awaited<ReturnType<typeof sendFileBlocks>>): SendFileOutcome {
+    if (r.kind === 'sent') return r;
+    const failure = r.kind === 'file' ? toFileFailure(r.error) : (this.failure ?? toFailure(r.error));
+    return { kind: 'failed', bytes: r.bytes, failure };
+  }
+
+  private sink(): BlockSink {
     const s = this.socket;
-    const sink: BlockSink = {
+    return {
       write: (bytes, done) => {
         if (s.destroyed || s.writableEnded) done(new SocketFailure('Socket is closed', 'EPIPE'));
         else s.write(bytes, done);
@@ -204,26 +245,38 @@ class NodeTcpSocket implements TcpSocket {
         };
       },
     };
-    const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
-    return sendFileBlocks(sink, path, options.offset ?? 0, options.length ?? Infinity, progress).then((r) => {
-      if (r.kind === 'sent') return r;
-      const failure = r.kind === 'file' ? toFileFailure(r.error) : (this.failure ?? toFailure(r.error));
-      return { kind: 'failed', bytes: r.bytes, failure };
-    });
   }
 
   receiveFile(path: string, options: ReceiveFileOptions = {}): Promise<ReceiveFileOutcome> {
-    if (this.receiving || this.writer) {
-      const failure = new SocketFailure('The socket has already been read into a file', 'EALREADY');
-      return Promise.resolve({ kind: 'failed', bytes: 0, failure });
-    }
-    // Taken over now, before anything is awaited: no byte may slip past to the listeners.
+    if (this.receiving || this.writer) return Promise.resolve(alreadyRead());
     const writer = new BlockFileWriter(path, options.onProgress, options.progressIntervalMs);
+    return this.receiveInto(writer, options.leftover);
+  }
+
+  receiveSealedFile(path: string, options: ReceiveSealedOptions): Promise<ReceiveSealedOutcome> {
+    if (this.receiving || this.writer) return Promise.resolve(alreadyRead());
+    const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
+    const receiver = new SealedFileReceiver(path, options.stream, progress);
+    return this.receiveInto(receiver, options.leftover).then((o): ReceiveSealedOutcome => {
+      if (o.kind === 'ended') return o;
+      const { failure, bytes } = o;
+      // A stream cut by a failing connection is the connection's failure, as in the protocol's own loop.
+      if (failure instanceof SealedRefusal && failure.failure === 'truncated' && this.failure) {
+        return { kind: 'failed', bytes, failure: this.failure };
+      }
+      return failure instanceof SealedRefusal
+        ? { kind: 'refused', bytes, failure: failure.failure }
+        : { kind: 'failed', bytes, failure };
+    });
+  }
+
+  private receiveInto<F>(writer: IncomingFile<F>, leftover?: Uint8Array): Promise<IncomingOutcome<F>> {
+    // Taken over now, before anything is awaited: no byte may slip past to the listeners.
     this.writer = writer;
     this.receiving = true;
     const s = this.socket;
     writer.onRoom = () => s.resume();
-    if (options.leftover && options.leftover.length > 0) writer.push(options.leftover);
+    if (leftover && leftover.length > 0) writer.push(leftover);
     if (this.held.length > 0) {
       for (const chunk of this.held) writer.push(chunk);
       this.held = [];
@@ -236,9 +289,9 @@ class NodeTcpSocket implements TcpSocket {
       s.on('data', (chunk: Buffer) => this.onChunk(chunk));
     }
 
-    return new Promise<ReceiveFileOutcome>((resolve) => {
+    return new Promise<IncomingOutcome<F>>((resolve) => {
       let settled = false;
-      const settle = (outcome: Promise<ReceiveFileOutcome>) => {
+      const settle = (outcome: Promise<IncomingOutcome<F>>) => {
         if (settled) return;
         settled = true;
         s.off('end', onEnd);
@@ -253,7 +306,7 @@ class NodeTcpSocket implements TcpSocket {
         settle(
           writer
             .finish()
-            .then((failure) =>
+            .then((failure): IncomingOutcome<F> =>
               failure
                 ? { kind: 'failed', bytes: writer.written, failure }
                 : { kind: 'ended', bytes: writer.written },
@@ -261,7 +314,7 @@ class NodeTcpSocket implements TcpSocket {
         );
       const onFailure = () =>
         settle(
-          writer.finish().then((fileFailure) => ({
+          writer.finish().then((fileFailure): IncomingOutcome<F> => ({
             kind: 'failed',
             bytes: writer.written,
             failure: fileFailure ?? this.failure ?? new SocketFailure('Socket closed', 'ECONNABORTED'),
@@ -269,7 +322,11 @@ class NodeTcpSocket implements TcpSocket {
         );
       writer.onFailure = (failure) => {
         s.pause();
-        settle(writer.abandon().then(() => ({ kind: 'failed', bytes: writer.written, failure })));
+        settle(
+          writer
+            .abandon()
+            .then((): IncomingOutcome<F> => ({ kind: 'failed', bytes: writer.written, failure })),
+        );
       };
       if (writer.failure) return writer.onFailure(writer.failure);
       if (this.failure) return onFailure();
@@ -365,6 +422,11 @@ class NodeTcpSocket implements TcpSocket {
       s.on('error', onError);
     });
   }
+}
+
+function alreadyRead(): { kind: 'failed'; bytes: number; failure: SocketFailure } {
+  const failure = new SocketFailure('The socket has already been read into a file', 'EALREADY');
+  return { kind: 'failed', bytes: 0, failure };
 }
 
 class NodeTcpServer implements TcpServer {

@@ -1,4 +1,7 @@
+import type { SealedStreamFailure } from '../../shared/sealedRecords';
 import type { FileFailure } from './files';
+
+export type { SealedStreamFailure };
 
 /**
  * TCP as the app needs it. Every failure is one of two kinds, because the
@@ -77,6 +80,45 @@ export type SendFileOutcome = { readonly kind: 'sent'; readonly bytes: number } 
 /** The peer ended its side, and every byte before its end is in the file. */
 export type ReceiveFileOutcome = { readonly kind: 'ended'; readonly bytes: number } | BulkFailed;
 
+/**
+ * Where a sealed stream stands when its bulk records are handed to the
+ * adapter: the direction's ChaCha20-Poly1305 key and the number of the next
+ * record. The header record (and the handshake before it) stays with the
+ * protocol; the adapter seals or opens the data records and the end record.
+ */
+export interface SealedStreamState {
+  readonly key: Uint8Array;
+  readonly nextRecord: number;
+}
+
+export interface SendSealedOptions extends BulkOptions {
+  readonly stream: SealedStreamState;
+  /** The size the header announced: the end record is sent only when the file had exactly this many bytes. */
+  readonly size: number;
+}
+
+export interface ReceiveSealedOptions extends BulkOptions {
+  readonly stream: SealedStreamState;
+  /** Bytes of the stream already taken from this socket, as for `ReceiveFileOptions.leftover`. */
+  readonly leftover?: Uint8Array;
+}
+
+/**
+ * The file was sealed into the socket; `bytes` were read from it. The end
+ * record went out only when `bytes` is the size asked for.
+ */
+export type SendSealedOutcome = SendFileOutcome;
+
+/**
+ * 'ended': the end record confirmed the file's SHA-256 and length, the peer
+ * ended its side, and every opened byte is in the file. 'refused': the
+ * stream failed its checks; bytes opened before that are in the file.
+ */
+export type ReceiveSealedOutcome =
+  | { readonly kind: 'ended'; readonly bytes: number }
+  | { readonly kind: 'refused'; readonly bytes: number; readonly failure: SealedStreamFailure }
+  | BulkFailed;
+
 /** One connected TCP socket. */
 export interface TcpSocket {
   readonly remoteAddress: string | undefined;
@@ -126,6 +168,16 @@ export interface TcpSocket {
    * with a socket failure.
    */
   receiveFile?(path: string, options?: ReceiveFileOptions): Promise<ReceiveFileOutcome>;
+
+  /** As `sendFile`, the file sealed as the secure link's data records, then its end record. */
+  sendSealedFile?(path: string, options: SendSealedOptions): Promise<SendSealedOutcome>;
+
+  /**
+   * As `receiveFile`, for the secure link's data records and end record:
+   * only bytes that passed their record's check reach the file, and records
+   * out of order, a cut stream or a wrong end record come back 'refused'.
+   */
+  receiveSealedFile?(path: string, options: ReceiveSealedOptions): Promise<ReceiveSealedOutcome>;
 }
 
 export interface TcpServer {

@@ -22,8 +22,12 @@
  *
  * File bytes need not cross at all: "tcp.sendFile" streams a file the host
  * can read into a socket, "tcp.receiveFile" a socket into a file, and the
- * page hears only "tcp.progress" events and the outcome.
+ * page hears only "tcp.progress" events and the outcome. "tcp.sendSealedFile"
+ * and "tcp.receiveSealedFile" do the same for the secure link's records: the
+ * page hands its own host the stream's key, and the host seals and opens.
  */
+
+import type { SealedStreamFailure } from '../../shared/sealedRecords';
 
 export const HOST_PROTOCOL_VERSION = 2;
 
@@ -102,6 +106,7 @@ export interface WireError {
 /** How a file sent into a socket, or a socket read into a file, ended. */
 export type WireBulkOutcome =
   | { readonly kind: 'sent' | 'ended'; readonly bytes: number }
+  | { readonly kind: 'refused'; readonly bytes: number; readonly failure: SealedStreamFailure }
   | { readonly kind: 'failed'; readonly bytes: number; readonly failure: WireError };
 
 /** The first message on every connection. */

@@ -9,8 +9,13 @@ import {
   type BulkProgress,
   type ReceiveFileOptions,
   type ReceiveFileOutcome,
+  type ReceiveSealedOptions,
+  type ReceiveSealedOutcome,
+  type SealedStreamState,
   type SendFileOptions,
   type SendFileOutcome,
+  type SendSealedOptions,
+  type SendSealedOutcome,
   type ListenOptions,
   type TcpPort,
   type TcpServer,
@@ -56,7 +61,15 @@ function fromWireOutcome<K extends 'sent' | 'ended'>(
 ): { kind: K; bytes: number } | BulkFailed {
   if (o.kind === 'failed')
     return { kind: 'failed', bytes: o.bytes, failure: bulkFailure(fromWire(o.failure)) };
+  // Only a sealed receive may be refused; anywhere else it is the host breaking its word.
+  if (o.kind === 'refused')
+    return { kind: 'failed', bytes: o.bytes, failure: new SocketFailure('Unexpected outcome', 'EPROTO') };
   return { kind, bytes: o.bytes };
+}
+
+/** The stream's state as the host takes it. */
+function wireStream({ key, nextRecord }: SealedStreamState): { key: string; nextRecord: number } {
+  return { key: Array.from(key, (b) => b.toString(16).padStart(2, '0')).join(''), nextRecord };
 }
 
 /**
@@ -183,7 +196,40 @@ class HostTcpSocket implements TcpSocket, HostSink {
     }
   }
 
-  async receiveFile(path: string, options: ReceiveFileOptions = {}): Promise<ReceiveFileOutcome> {
+  async sendSealedFile(path: string, options: SendSealedOptions): Promise<SendSealedOutcome> {
+    if (this.destroyed || this.broken || this.closed)
+      return { kind: 'failed', bytes: 0, failure: closedFailure() };
+    this.bulkProgress = options.onProgress ?? null;
+    try {
+      const outcome = await this.conn.request<WireBulkOutcome>('tcp.sendSealedFile', {
+        sock: this.id,
+        path,
+        ...wireStream(options.stream),
+        size: options.size,
+        progressMs: options.progressIntervalMs ?? null,
+      });
+      return fromWireOutcome(outcome, 'sent');
+    } catch (e) {
+      return { kind: 'failed', bytes: 0, failure: bulkFailure(e) };
+    } finally {
+      this.bulkProgress = null;
+    }
+  }
+
+  async receiveSealedFile(path: string, options: ReceiveSealedOptions): Promise<ReceiveSealedOutcome> {
+    return this.receiveByHost('tcp.receiveSealedFile', path, options, wireStream(options.stream));
+  }
+
+  receiveFile(path: string, options: ReceiveFileOptions = {}): Promise<ReceiveFileOutcome> {
+    return this.receiveByHost('tcp.receiveFile', path, options, {}) as Promise<ReceiveFileOutcome>;
+  }
+
+  private async receiveByHost(
+    op: 'tcp.receiveFile' | 'tcp.receiveSealedFile',
+    path: string,
+    options: ReceiveFileOptions,
+    extra: Record<string, unknown>,
+  ): Promise<ReceiveSealedOutcome> {
     const from = this.delivered - (options.leftover?.length ?? 0);
     if (this.bulk || from < 0) {
       const failure = new SocketFailure('The socket has already been read into a file', 'EALREADY');
@@ -195,12 +241,14 @@ class HostTcpSocket implements TcpSocket, HostSink {
     this.queue = this.queue.filter((item) => item.kind !== 'data');
     this.bulkProgress = options.onProgress ?? null;
     try {
-      const outcome = await this.conn.request<WireBulkOutcome>('tcp.receiveFile', {
+      const outcome = await this.conn.request<WireBulkOutcome>(op, {
         sock: this.id,
         path,
         from,
+        ...extra,
         progressMs: options.progressIntervalMs ?? null,
       });
+      if (outcome.kind === 'refused' && op === 'tcp.receiveSealedFile') return outcome;
       return fromWireOutcome(outcome, 'ended');
     } catch (e) {
       return { kind: 'failed', bytes: 0, failure: bulkFailure(e) };

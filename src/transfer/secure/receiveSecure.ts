@@ -2,11 +2,14 @@ import type { CryptoPort } from '../../platform/ports/crypto';
 import { isSocketFailure, type SocketFailure, type TcpSocket } from '../../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../../platform/ports/time';
 import type { ReceiveOutcome } from '../outcomes';
-import type { ReceiveSteps } from '../receiving';
+import { LinkLostError } from '../streamErrors';
+import type { RawSource, ReceiveSteps } from '../receiving';
+import type { SocketHandOver } from '../socketReader';
 import { ReceiverHandshake, type PartyIds, type ReceiverSecret } from './handshake';
 import { isWrongCode, SecureHandshakeError, SecureStreamError } from './linkErrors';
 import { SECURE_HANDSHAKE_TIMEOUT_MS } from './serveSecure';
 import { Deadline, SocketChunks } from './socketChunks';
+import { concatBytes } from './bytes';
 import { StreamOpener, type FileHeader } from './stream';
 
 export interface SecureReceivingPorts {
@@ -64,16 +67,23 @@ export async function receiveSecurely(
     deadline.cancel();
     steps.onName(header.name);
     steps.onHeader(header.name, header.size);
-    const path = await steps.save({ readRaw: () => openedBytes(opened, chunks) }, header.name, header.size);
+    const source: RawSource = {
+      readRaw: () => openedBytes(opened, chunks),
+      handOver: () => handOverSealed(socket, opened, chunks),
+    };
+    const path = await steps.save(source, header.name, header.size);
     return { kind: 'saved', path, name: header.name, size: header.size };
   } catch (error) {
     // Once file bytes flow, a stream cut short is the sender stopping or cancelling, and a
     // broken connection a broken link: the same plain words as on the plain protocol.
     if (opener !== null && size !== null) {
-      const received = opener.received;
-      if (isSocketFailure(error)) return { kind: 'linkBroke', received, size, failure: error };
+      if (error instanceof LinkLostError) {
+        return { kind: 'linkBroke', received: error.transferred, size, failure: error.failure };
+      }
+      if (isSocketFailure(error))
+        return { kind: 'linkBroke', received: opener.received, size, failure: error };
       if (error instanceof SecureStreamError && error.failure === 'truncated') {
-        return { kind: 'senderStopped', received, size };
+        return { kind: 'senderStopped', received: error.received ?? opener.received, size };
       }
     }
     if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
@@ -128,4 +138,30 @@ async function* openedBytes(opener: StreamOpener, chunks: SocketChunks): AsyncGe
         throw new SecureStreamError('malformed');
     }
   }
+}
+
+/**
+ * For a socket whose adapter opens sealed records itself: the rest of the
+ * stream goes to it, with every byte taken from the socket and not yet
+ * opened. A stream that fails its checks there fails as it would here.
+ */
+function handOverSealed(
+  socket: TcpSocket,
+  opener: StreamOpener,
+  chunks: SocketChunks,
+): SocketHandOver | null {
+  const receiveSealed = socket.receiveSealedFile?.bind(socket);
+  if (!receiveSealed) return null;
+  const { stream, leftover } = opener.handOff();
+  const taken = concatBytes(leftover, ...chunks.takeRest());
+  return {
+    leftover: taken,
+    socket: {
+      receiveFile: async (path, options = {}) => {
+        const outcome = await receiveSealed(path, { ...options, stream });
+        if (outcome.kind === 'refused') throw new SecureStreamError(outcome.failure, outcome.bytes);
+        return outcome;
+      },
+    },
+  };
 }

@@ -96,15 +96,28 @@ export async function serveSecureReceiver(
     connection.write(sealer.header({ name: offer.name, size: offer.size }));
     events.onHeaderSent();
     const throttle = new ProgressThrottle(ports.clock);
-    for await (const chunk of ports.files.readChunks(offer.path, CHUNK)) {
-      for (let at = 0; at < chunk.length; at += CHUNK) {
-        const roomLeft = connection.write(sealer.data(chunk.subarray(at, at + CHUNK)));
-        if (throttle.due()) events.onProgress(sealer.sent / offer.size);
-        if (!roomLeft) await connection.drained();
+    if (connection.sendSealedFile) {
+      // The socket's adapter seals the file's records itself, off this thread where it can.
+      const outcome = await connection.sendSealedFile(offer.path, {
+        stream: sealer.handOff(),
+        size: offer.size,
+        onProgress: (bytes) => {
+          if (throttle.due()) events.onProgress(bytes / offer.size);
+        },
+      });
+      if (outcome.kind === 'failed') throw outcome.failure;
+      if (outcome.bytes !== offer.size) throw new SizeMismatchError(outcome.bytes, offer.size);
+    } else {
+      for await (const chunk of ports.files.readChunks(offer.path, CHUNK)) {
+        for (let at = 0; at < chunk.length; at += CHUNK) {
+          const roomLeft = connection.write(sealer.data(chunk.subarray(at, at + CHUNK)));
+          if (throttle.due()) events.onProgress(sealer.sent / offer.size);
+          if (!roomLeft) await connection.drained();
+        }
       }
+      if (sealer.sent !== offer.size) throw new SizeMismatchError(sealer.sent, offer.size);
+      connection.write(sealer.end());
     }
-    if (sealer.sent !== offer.size) throw new SizeMismatchError(sealer.sent, offer.size);
-    connection.write(sealer.end());
     events.onProgress(1.0);
     await connection.flush();
     await connection.end();

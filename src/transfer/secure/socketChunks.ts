@@ -65,6 +65,14 @@ export class SocketChunks {
     }
   }
 
+  /** Stops listening to the socket and yields what was received and not read, in order. */
+  takeRest(): Uint8Array[] {
+    this.detach();
+    const rest = this.queue.splice(0);
+    this.queued = 0;
+    return rest;
+  }
+
   /** Stops listening to the socket. */
   detach(): void {
     for (const off of this.offs) off();

@@ -18,18 +18,20 @@ import {
   type CryptoPort,
   type Sha256,
 } from '../../platform/ports/crypto';
+import type { SealedStreamState } from '../../platform/ports/tcp';
+import {
+  END_DIGEST_BYTES as DIGEST_BYTES,
+  END_PLAINTEXT_BYTES,
+  MAX_RECORD_PLAINTEXT,
+  RECORD_HEADER_BYTES,
+  RECORD_OVERHEAD,
+  RECORD_TYPE as TYPE,
+  type SealedStreamFailure,
+} from '../../shared/sealedRecords';
 import { decodeUtf8 } from '../../shared/utf8';
 import { bytesEqual, readU64, utf8, writeU64 } from './bytes';
 
-export const RECORD_HEADER_BYTES = 4;
-/** What a record adds to its plaintext. */
-export const RECORD_OVERHEAD = RECORD_HEADER_BYTES + AEAD_TAG_BYTES;
-/** The most plaintext one record may carry, and so what a receiver buffers at most. */
-export const MAX_RECORD_PLAINTEXT = 1 << 20;
-
-const TYPE = { header: 1, data: 2, end: 3 } as const;
-const DIGEST_BYTES = 32;
-const END_PLAINTEXT_BYTES = DIGEST_BYTES + 8;
+export { MAX_RECORD_PLAINTEXT, RECORD_HEADER_BYTES, RECORD_OVERHEAD };
 
 export interface FileHeader {
   readonly name: string;
@@ -60,9 +62,23 @@ export class StreamSealer {
   private bytes = 0;
   private stage: 'header' | 'data' | 'ended' = 'header';
 
-  constructor(crypto: CryptoPort, key: Uint8Array) {
+  constructor(
+    crypto: CryptoPort,
+    private readonly key: Uint8Array,
+  ) {
     this.aead = crypto.chacha20Poly1305(key);
     this.hash = crypto.sha256();
+  }
+
+  /**
+   * Right after the header: gives the data records and the end record to
+   * whoever seals them instead (a socket's bulk step). The sealer is done.
+   */
+  handOff(): SealedStreamState {
+    this.expect('data');
+    if (this.bytes > 0) throw new Error('stream sealer: data already sealed');
+    this.stage = 'ended';
+    return { key: this.key, nextRecord: this.counter };
   }
 
   /** Bytes of file data sealed so far. */
@@ -138,15 +154,7 @@ export class StreamSealer {
   }
 }
 
-export type StreamFailure =
-  /** Not records of this stream: bad framing, a record out of place, a bad header, bytes after the end. */
-  | 'malformed'
-  /** A record that fails its tag: changed, dropped, repeated, reordered, or sealed under another key. */
-  | 'forged'
-  /** The stream stopped before its end record. */
-  | 'truncated'
-  /** The end record's digest or length disagrees with the data received. */
-  | 'digestMismatch';
+export type StreamFailure = SealedStreamFailure;
 
 export type OpenEvent =
   | { readonly kind: 'header'; readonly header: FileHeader }
@@ -188,9 +196,32 @@ export class StreamOpener {
   private partial: Uint8Array = new Uint8Array(0);
   private partialLength = 0;
 
-  constructor(crypto: CryptoPort, key: Uint8Array) {
+  constructor(
+    crypto: CryptoPort,
+    private readonly key: Uint8Array,
+  ) {
     this.aead = crypto.chacha20Poly1305(key);
     this.hash = crypto.sha256();
+  }
+
+  /**
+   * Right after the header: gives the rest of the stream to whoever opens it
+   * instead (a socket's bulk step), with the bytes pushed and not yet opened,
+   * which come first. The opener is done.
+   */
+  handOff(): { readonly stream: SealedStreamState; readonly leftover: Uint8Array } {
+    if (this.failure || this.stage !== 'data' || this.bytes > 0) {
+      throw new Error('stream opener: hand off only right after the header');
+    }
+    const rest = this.chunk.subarray(this.offset);
+    const leftover = new Uint8Array(this.partialLength + rest.length);
+    leftover.set(this.partial.subarray(0, this.partialLength));
+    leftover.set(rest, this.partialLength);
+    this.stage = 'ended';
+    this.chunk = new Uint8Array(0);
+    this.offset = 0;
+    this.partialLength = 0;
+    return { stream: { key: this.key, nextRecord: this.counter }, leftover };
   }
 
   /** Bytes of file data opened so far. */

@@ -1,0 +1,217 @@
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { concatBytes } from '../../../transfer/secure/bytes';
+import { StreamOpener, StreamSealer } from '../../../transfer/secure/stream';
+import type { TcpServer, TcpSocket } from '../../ports/tcp';
+import { nodeCrypto } from '../crypto';
+import { nodeTcp } from '../tcp';
+
+const MiB = 1 << 20;
+const KEY = new Uint8Array(randomBytes(32));
+let tmp: string;
+const cleanups: (() => unknown)[] = [];
+
+beforeEach(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'sealed-bulk-test-'));
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The stream's records for `file` as the protocol seals them: [header, ...data, end]. */
+function sealRecords(file: Uint8Array, piece = MiB): Uint8Array[] {
+  const sealer = new StreamSealer(nodeCrypto, KEY);
+  const records = [sealer.header({ name: 'f', size: file.length })];
+  for (let at = 0; at < file.length; at += piece) records.push(sealer.data(file.subarray(at, at + piece)));
+  records.push(sealer.end());
+  return records;
+}
+
+/** Where the stream stands after its header record: what the protocol hands over. */
+const afterHeader = { key: KEY, nextRecord: 1 };
+
+async function pair(): Promise<{ connected: TcpSocket; accepted: TcpSocket }> {
+  const server: TcpServer = await nodeTcp.listen({ host: '127.0.0.1' });
+  cleanups.push(() => server.close());
+  const accepted = new Promise<TcpSocket>((resolve) => server.onConnection(resolve));
+  const connected = await nodeTcp.connect('127.0.0.1', server.port, 2000);
+  const other = await accepted;
+  cleanups.push(
+    () => connected.destroy(),
+    () => other.destroy(),
+  );
+  return { connected, accepted: other };
+}
+
+/** A plain peer that writes `wire` in odd-sized pieces and ends. */
+async function rawSender(wire: Uint8Array): Promise<number> {
+  const server = net.createServer({ allowHalfOpen: true }, (s) => {
+    s.on('error', () => undefined);
+    cleanups.push(() => s.destroy());
+    for (let at = 0; at < wire.length; at += 70_001) s.write(wire.subarray(at, at + 70_001));
+    s.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return (server.address() as net.AddressInfo).port;
+}
+
+describe('sealed bulk records on Node', () => {
+  it.each([
+    ['an empty file', 0, 0, false],
+    ['a record less one, part of it as leftover', MiB - 1, 5000, false],
+    ['many records, the first one and a half as leftover', 9 * MiB + 17, MiB + MiB / 2, false],
+    ['many records into an accepted socket', 9 * MiB + 17, 100, true],
+  ])(
+    '%s: sealed by one adapter, opened by another, byte for byte',
+    async (_w, size, leftoverSize, acceptedReceives) => {
+      const { connected, accepted } = await pair();
+      const [receiver, sender] = acceptedReceives ? [accepted, connected] : [connected, accepted];
+      const content = randomBytes(size);
+      const source = path.join(tmp, 'source.bin');
+      await fs.writeFile(source, content);
+      // The first bytes reach the receiver as a reader's leftover, the rest through the socket.
+      const raw: Uint8Array[] = [];
+      const gotLeftover = new Promise<void>((resolve) => {
+        let have = 0;
+        const off = receiver.onData((chunk) => {
+          raw.push(chunk);
+          have += chunk.length;
+          if (have >= leftoverSize) {
+            off();
+            resolve();
+          }
+        });
+      });
+      const progress: number[] = [];
+      const sent = sender.sendSealedFile!(source, {
+        stream: afterHeader,
+        size,
+        onProgress: (b) => progress.push(b),
+      });
+      if (leftoverSize > 0) await gotLeftover;
+      const target = path.join(tmp, 'target.bin');
+      const received = receiver.receiveSealedFile!(target, {
+        stream: afterHeader,
+        leftover: leftoverSize > 0 ? concatBytes(...raw) : undefined,
+      });
+      expect(await sent).toEqual({ kind: 'sent', bytes: size });
+      await sender.flush();
+      await sender.end();
+      expect(await received).toEqual({ kind: 'ended', bytes: size });
+      expect(sha256(await fs.readFile(target))).toBe(sha256(content));
+      if (size > 0) expect(progress[progress.length - 1]).toBeLessThanOrEqual(size);
+    },
+  );
+
+  it('seals exactly what the protocol seals, and no end record when the file is not the announced size', async () => {
+    const content = randomBytes(3 * MiB + 5);
+    const source = path.join(tmp, 'source.bin');
+    await fs.writeFile(source, content);
+    for (const size of [content.length, content.length + 1]) {
+      const { connected, accepted } = await pair();
+      const wire: Uint8Array[] = [];
+      connected.onData((c) => wire.push(c));
+      const ended = new Promise<void>((resolve) => connected.onEnd(resolve));
+      const outcome = await accepted.sendSealedFile!(source, { stream: afterHeader, size });
+      await accepted.flush();
+      await accepted.end();
+      await ended;
+      expect(outcome).toEqual({ kind: 'sent', bytes: content.length });
+      const expected = sealRecords(content).slice(1);
+      if (size !== content.length) expected.pop();
+      expect(Buffer.from(concatBytes(...wire)).equals(Buffer.from(concatBytes(...expected)))).toBe(true);
+      // And the protocol's own opener takes it, after its header.
+      const opener = new StreamOpener(nodeCrypto, KEY);
+      opener.push(concatBytes(sealRecords(content)[0], ...wire));
+      while (opener.next() !== null);
+      expect(opener.finish()).toBe(size === content.length ? null : 'truncated');
+    }
+  });
+
+  it('a sender that resets mid-stream fails the receive with a socket failure, not as a cut stream', async () => {
+    const records = sealRecords(randomBytes(3 * MiB)).slice(1);
+    const server = net.createServer((s) => {
+      s.on('error', () => undefined);
+      s.write(concatBytes(...records.slice(0, 2)));
+      // Reset once the receiver has saved a record, which it says with a byte.
+      s.once('data', () => s.resetAndDestroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const socket = await nodeTcp.connect('127.0.0.1', (server.address() as net.AddressInfo).port, 2000);
+    cleanups.push(() => socket.destroy());
+    let told = false;
+    const outcome = socket.receiveSealedFile!(path.join(tmp, 'target.bin'), {
+      stream: afterHeader,
+      onProgress: () => {
+        if (!told) socket.write(Uint8Array.of(1));
+        told = true;
+      },
+    });
+    expect(await outcome).toMatchObject({ kind: 'failed', failure: { kind: 'socket', code: 'ECONNRESET' } });
+  });
+
+  describe("refuses what an attacker on the wire makes of the stream, with the protocol opener's kinds", () => {
+    const file = new Uint8Array(randomBytes(3 * MiB + 999));
+    // After the header: three full data records, a short one, the end.
+    const records = () => sealRecords(file).slice(1);
+    const flip = (r: Uint8Array, at: number) => {
+      const c = r.slice();
+      c[at] ^= 1;
+      return c;
+    };
+    it.each<{ name: string; wire: () => Uint8Array[]; failure: string }>([
+      { name: 'drops the end record', wire: () => records().slice(0, -1), failure: 'truncated' },
+      {
+        name: 'cuts a record short',
+        wire: () => [records()[0], records()[1].subarray(0, 1000)],
+        failure: 'truncated',
+      },
+      { name: 'drops a data record', wire: () => records().filter((_, i) => i !== 1), failure: 'forged' },
+      {
+        name: 'swaps two data records',
+        wire: () => ((r) => [r[1], r[0], ...r.slice(2)])(records()),
+        failure: 'forged',
+      },
+      {
+        name: 'flips a ciphertext bit',
+        wire: () => records().map((r, i) => (i === 2 ? flip(r, 500_000) : r)),
+        failure: 'forged',
+      },
+      {
+        name: 'appends bytes after the end',
+        wire: () => [...records(), Uint8Array.of(2)],
+        failure: 'malformed',
+      },
+      {
+        name: 'announces an oversized record',
+        wire: () => [records()[0], Uint8Array.of(2, 0xff, 0xff, 0xff)],
+        failure: 'malformed',
+      },
+      {
+        name: 'ends with an end record that vouches for other data',
+        wire: () => {
+          const other = sealRecords(file.map((b) => b ^ 0xff)).slice(1);
+          return [...records().slice(0, -1), other[other.length - 1]];
+        },
+        failure: 'digestMismatch',
+      },
+    ])('$name: $failure', async ({ wire, failure }) => {
+      const port = await rawSender(concatBytes(...wire()));
+      const socket = await nodeTcp.connect('127.0.0.1', port, 2000);
+      cleanups.push(() => socket.destroy());
+      const target = path.join(tmp, 'target.bin');
+      const outcome = await socket.receiveSealedFile!(target, { stream: afterHeader });
+      expect(outcome).toMatchObject({ kind: 'refused', failure });
+    });
+  });
+});

@@ -1,0 +1,623 @@
+// The secure link's bulk records on Node, with the cipher and the whole-file
+// SHA-256 each on a worker thread of their own: the main thread only moves
+// bytes between the socket, shared memory and the file, so a transfer runs
+// at the speed of the slowest of the three rather than of their sum.
+import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+
+import {
+  END_DIGEST_BYTES,
+  END_PLAINTEXT_BYTES,
+  MAX_RECORD_PLAINTEXT,
+  readSealedLength,
+  readU64,
+  RECORD_HEADER_BYTES,
+  RECORD_NONCE_BYTES,
+  RECORD_OVERHEAD,
+  RECORD_TAG_BYTES,
+  RECORD_TYPE,
+  sealedLengthFits,
+  setRecordNonce,
+  writeRecordHeader,
+  writeU64,
+  type SealedStreamFailure,
+} from '../../shared/sealedRecords';
+import { FileFailure } from '../ports/files';
+import type { SealedStreamState } from '../ports/tcp';
+import { ProgressTimer, toFileFailure, WRITE_FLAGS, type BlockSink, type SendResult } from './bulk';
+
+/** Records in flight at once, each in its own slot of shared memory. */
+const SLOTS = 8;
+const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
+/** Threads that seal or open records, side by side: the cipher allocates and clears its output, which costs as much again. */
+const CIPHER_THREADS = 2;
+const ALGORITHM = 'chacha20-poly1305';
+
+// Plain JavaScript run with `eval`, so that it loads the same from the
+// sources, from Jest and from the command line's single-file bundle.
+//
+// Copying into shared memory from JavaScript is about ten times slower than
+// into ordinary memory, so the threads only ever read the slots (the kernel
+// fills them); what the cipher makes travels in ordinary buffers, transferred
+// from thread to thread, never copied.
+//
+// 'hash' keeps one SHA-256, in order, over slots main names (sending) or over
+// plaintexts that 'open' passes it through `port`, which it then hands on to
+// main (receiving). 'seal' turns a slot into a record; 'open' checks and
+// decrypts the record in a slot.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const { role, memory, key, port, ports, first } = workerData;
+const mem = Buffer.from(memory);
+if (role === 'hash') {
+  const hash = crypto.createHash('sha256');
+  // Plaintexts come from several opening threads: hashed in record order.
+  const pending = new Map();
+  let next = first ?? 0;
+  let digestAfter = null;
+  const flush = () => {
+    while (pending.has(next)) {
+      const m = pending.get(next);
+      pending.delete(next++);
+      hash.update(new Uint8Array(m.plain, 0, m.length));
+      parentPort.postMessage(m, [m.plain]);
+    }
+    if (digestAfter !== null && next > digestAfter) {
+      digestAfter = null;
+      parentPort.postMessage({ digest: hash.digest() });
+    }
+  };
+  parentPort.on('message', (m) => {
+    if (m.digest) {
+      digestAfter = m.after ?? -1;
+      return flush();
+    }
+    hash.update(mem.subarray(m.at, m.at + m.length));
+    parentPort.postMessage({ ok: true });
+  });
+  for (const p of ports ?? []) p.on('message', (m) => {
+    pending.set(m.counter, m);
+    flush();
+  });
+} else {
+  const secret = crypto.createSecretKey(Buffer.from(key));
+  // Buffers main has given back: fresh ones for every record would cost a page fault per 4 KiB.
+  const pool = [];
+  // The cipher hands back a new buffer per call: small ones are reused by malloc, large ones cost fresh pages.
+  const PIECE = 64 * 1024;
+  const take = () => Buffer.from(pool.pop() ?? new ArrayBuffer(${SLOT_BYTES}));
+  const nonce = Buffer.alloc(${RECORD_NONCE_BYTES});
+  const options = { authTagLength: ${RECORD_TAG_BYTES} };
+  parentPort.on('message', (m) => {
+    if (m.give) return void pool.push(m.give);
+    const { at, length, counter } = m;
+    nonce.writeUInt32BE(Math.floor(counter / 2 ** 32), 4);
+    nonce.writeUInt32BE(counter >>> 0, 8);
+    const aad = mem.subarray(at, at + ${RECORD_HEADER_BYTES});
+    const body = mem.subarray(at + ${RECORD_HEADER_BYTES}, at + ${RECORD_HEADER_BYTES} + length);
+    if (role === 'seal') {
+      const c = crypto.createCipheriv('${ALGORITHM}', secret, nonce, options);
+      c.setAAD(aad, { plaintextLength: length });
+      const record = take();
+      aad.copy(record, 0);
+      for (let i = 0; i < length; i += PIECE) c.update(body.subarray(i, i + PIECE)).copy(record, ${RECORD_HEADER_BYTES} + i);
+      c.final();
+      c.getAuthTag().copy(record, ${RECORD_HEADER_BYTES} + length);
+      return parentPort.postMessage({ record: record.buffer, length: length + ${RECORD_OVERHEAD} }, [record.buffer]);
+    }
+    const d = crypto.createDecipheriv('${ALGORITHM}', secret, nonce, options);
+    d.setAAD(aad, { plaintextLength: length });
+    d.setAuthTag(mem.subarray(at + ${RECORD_HEADER_BYTES} + length, at + ${RECORD_OVERHEAD} + length));
+    const plain = take();
+    for (let i = 0; i < length; i += PIECE) d.update(body.subarray(i, i + PIECE)).copy(plain, i);
+    try {
+      d.final();
+    } catch {
+      plain.fill(0, 0, length);
+      pool.push(plain.buffer);
+      return parentPort.postMessage({ ok: false });
+    }
+    port.postMessage({ counter, plain: plain.buffer, length }, [plain.buffer]);
+    parentPort.postMessage({ ok: true });
+  });
+}
+`;
+
+interface WorkerReply {
+  readonly ok?: boolean;
+  readonly digest?: Uint8Array;
+  readonly record?: ArrayBuffer;
+  readonly counter?: number;
+  readonly plain?: ArrayBuffer;
+  readonly length?: number;
+}
+
+/**
+ * One worker thread, its replies matched to requests in order; messages it
+ * sends on its own (a hashed plaintext, a digest asked for through another
+ * thread) go to `onOwn`.
+ */
+class CryptoThread {
+  private readonly worker: Worker;
+  private readonly waiting: { resolve(r: WorkerReply): void; reject(e: Error): void }[] = [];
+  private failure: Error | null = null;
+  onOwn: (reply: WorkerReply) => void = () => undefined;
+  onFailure: (e: Error) => void = () => undefined;
+
+  constructor(
+    role: 'hash' | 'seal' | 'open',
+    memory: SharedArrayBuffer,
+    options: { key?: Uint8Array; port?: MessagePort; ports?: MessagePort[]; first?: number } = {},
+  ) {
+    const transferList = [...(options.port ? [options.port] : []), ...(options.ports ?? [])];
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { role, memory, ...options },
+      transferList,
+    });
+    this.worker.on('message', (reply: WorkerReply) => {
+      if (reply.plain !== undefined) this.onOwn(reply);
+      else this.waiting.shift()?.resolve(reply);
+    });
+    const stop = (e: Error) => {
+      if (!this.failure) this.onFailure(e);
+      this.failure ??= e;
+      for (const w of this.waiting.splice(0)) w.reject(e);
+    };
+    this.worker.on('error', stop);
+    this.worker.on('exit', () => stop(new Error('crypto worker stopped')));
+  }
+
+  run(
+    request: { at: number; length: number; counter?: number } | { digest: true; after?: number },
+  ): Promise<WorkerReply> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.worker.postMessage(request);
+    });
+  }
+
+  /** Hands a buffer it sent back to the thread, for its next record. */
+  give(buffer: ArrayBuffer): void {
+    if (!this.failure) this.worker.postMessage({ give: buffer }, [buffer]);
+  }
+
+  close(): void {
+    this.failure ??= new Error('closed');
+    void this.worker.terminate();
+  }
+}
+
+function nonceFor(counter: number): Uint8Array {
+  const nonce = new Uint8Array(RECORD_NONCE_BYTES);
+  setRecordNonce(nonce, counter);
+  return nonce;
+}
+
+function sealEnd(secret: KeyObject, counter: number, digest: Uint8Array, length: number): Uint8Array {
+  const record = new Uint8Array(END_PLAINTEXT_BYTES + RECORD_OVERHEAD);
+  writeRecordHeader(record, 0, RECORD_TYPE.end, END_PLAINTEXT_BYTES + RECORD_TAG_BYTES);
+  const body = new Uint8Array(END_PLAINTEXT_BYTES);
+  body.set(digest, 0);
+  writeU64(body, END_DIGEST_BYTES, length);
+  const c = createCipheriv(ALGORITHM, secret, nonceFor(counter), { authTagLength: RECORD_TAG_BYTES });
+  c.setAAD(record.subarray(0, RECORD_HEADER_BYTES), { plaintextLength: body.length });
+  record.set(c.update(body), RECORD_HEADER_BYTES);
+  c.final();
+  record.set(c.getAuthTag(), RECORD_HEADER_BYTES + body.length);
+  return record;
+}
+
+/** The end record's plaintext, or null when it fails its tag. */
+function openEnd(secret: KeyObject, counter: number, record: Uint8Array): Uint8Array | null {
+  const n = record.length - RECORD_OVERHEAD;
+  const d = createDecipheriv(ALGORITHM, secret, nonceFor(counter), { authTagLength: RECORD_TAG_BYTES });
+  d.setAAD(record.subarray(0, RECORD_HEADER_BYTES), { plaintextLength: n });
+  d.setAuthTag(record.subarray(RECORD_HEADER_BYTES + n));
+  const plaintext = d.update(record.subarray(RECORD_HEADER_BYTES, RECORD_HEADER_BYTES + n));
+  try {
+    d.final();
+  } catch {
+    return null;
+  }
+  return plaintext;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/**
+ * Reads the file into slots, hashes each on one thread while another seals
+ * it, and hands the records to the socket in order; then the end record when
+ * the file had `size` bytes. A slot is free again once its record is written,
+ * so a slow reader holds back the file, not memory.
+ */
+export async function sendSealedBlocks(
+  sink: BlockSink,
+  path: string,
+  stream: SealedStreamState,
+  size: number,
+  progress: ProgressTimer,
+): Promise<SendResult> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(path, 'r');
+  } catch (e) {
+    return { kind: 'file', bytes: 0, error: e };
+  }
+  const memory = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+  const mem = Buffer.from(memory);
+  const hash = new CryptoThread('hash', memory);
+  const seals = Array.from(
+    { length: CIPHER_THREADS },
+    () => new CryptoThread('seal', memory, { key: stream.key }),
+  );
+  const free = Array.from({ length: SLOTS }, (_, i) => i);
+  let wake: (() => void) | null = null;
+  const wakeUp = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const offBreak = sink.onBreak(wakeUp);
+  let threadFailure: unknown = null;
+  const failed = (e: unknown) => {
+    threadFailure ??= e;
+    wakeUp();
+  };
+  let counter = stream.nextRecord;
+  let read = 0;
+  let handed = 0;
+  let position = 0;
+  // Records reach the socket in the order they were read.
+  let queue: Promise<void> = Promise.resolve();
+  try {
+    for (;;) {
+      while (free.length === 0 && !sink.broken && threadFailure === null) {
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+      if (threadFailure !== null) return { kind: 'file', bytes: handed, error: threadFailure };
+      if (sink.broken) return { kind: 'socket', bytes: handed, error: sink.broken };
+      const slot = free.pop()!;
+      const at = slot * SLOT_BYTES;
+      let n: number;
+      try {
+        ({ bytesRead: n } = await handle.read(mem, at + RECORD_HEADER_BYTES, MAX_RECORD_PLAINTEXT, position));
+      } catch (e) {
+        return { kind: 'file', bytes: handed, error: e };
+      }
+      if (n === 0) {
+        free.push(slot);
+        break;
+      }
+      position += n;
+      read += n;
+      writeRecordHeader(mem, at, RECORD_TYPE.data, n + RECORD_TAG_BYTES);
+      // Both only read the slot: they run side by side.
+      const hashed = hash.run({ at: at + RECORD_HEADER_BYTES, length: n });
+      const seal = seals[counter % CIPHER_THREADS];
+      const sealed = seal.run({ at, length: n, counter: counter++ });
+      queue = queue
+        .then(() => sealed)
+        .then(({ record, length }) => {
+          if (sink.broken) return;
+          const written = new Promise<void>((resolve, reject) =>
+            sink.write(new Uint8Array(record!, 0, length), (error) => {
+              if (error) return reject(error);
+              seal.give(record!);
+              resolve();
+            }),
+          );
+          handed += n;
+          progress.tick(handed);
+          // A slot whose write failed is not reused: the socket is broken.
+          void Promise.all([hashed, written]).then(
+            () => {
+              free.push(slot);
+              wakeUp();
+            },
+            () => wakeUp(),
+          );
+        })
+        .catch(failed);
+      hashed.catch(failed);
+    }
+    await queue;
+    if (threadFailure !== null) return { kind: 'file', bytes: handed, error: threadFailure };
+    if (sink.broken) return { kind: 'socket', bytes: handed, error: sink.broken };
+    if (read === size) {
+      const { digest } = await hash.run({ digest: true });
+      sink.write(sealEnd(createSecretKey(stream.key), counter, digest!, read), () => undefined);
+    }
+    return { kind: 'sent', bytes: read };
+  } catch (e) {
+    return { kind: 'file', bytes: handed, error: e };
+  } finally {
+    offBreak();
+    hash.close();
+    for (const seal of seals) seal.close();
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The stream was not accepted: why. */
+export class SealedRefusal {
+  readonly kind = 'sealed' as const;
+  constructor(readonly failure: SealedStreamFailure) {}
+}
+
+export type SealedReceiveFailure = FileFailure | SealedRefusal;
+
+/** A value that either side may reach first. */
+class Later<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (e: Error) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.promise.catch(() => undefined);
+  }
+}
+
+/**
+ * Reads a socket's sealed records straight into slots of shared memory, has
+ * each checked and decrypted on one worker thread and hashed on a second,
+ * and writes the plaintexts to the file in order; the end record is checked
+ * against that hash. Only bytes that passed their record's tag reach the
+ * file. While every slot is taken, reads land in a staging buffer and `push`
+ * answers false: the socket must then pause until `onRoom` is called.
+ */
+export class SealedFileReceiver {
+  /** Bytes written to the file so far. */
+  written = 0;
+  failure: SealedReceiveFailure | null = null;
+  onRoom: () => void = () => undefined;
+  onFailure: (failure: SealedReceiveFailure) => void = () => undefined;
+
+  private readonly memory = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+  private readonly mem = Buffer.from(this.memory);
+  private readonly hash: CryptoThread;
+  private readonly openers: CryptoThread[];
+  private readonly secret: KeyObject;
+  private readonly free = Array.from({ length: SLOTS }, (_, i) => i);
+  private readonly staging = Buffer.allocUnsafe(256 * 1024);
+  private readonly plains = new Map<number, Later<{ plain: ArrayBuffer; length: number }>>();
+  private counter: number;
+  /** The slot a record is being gathered into, how much of it is there and how much it needs. */
+  private current: number | null = null;
+  private have = 0;
+  private need = RECORD_HEADER_BYTES;
+  private overflow: Uint8Array[] = [];
+  private opened = 0;
+  private sawEnd = false;
+  private handle: fs.FileHandle | null = null;
+  /** Each record's write, after the one before. */
+  private queue: Promise<unknown>;
+  private readonly progress: ProgressTimer;
+
+  constructor(path: string, stream: SealedStreamState, progress: ProgressTimer) {
+    this.progress = progress;
+    this.counter = stream.nextRecord;
+    this.secret = createSecretKey(stream.key);
+    const channels = Array.from({ length: CIPHER_THREADS }, () => new MessageChannel());
+    this.hash = new CryptoThread('hash', this.memory, {
+      ports: channels.map((c) => c.port2),
+      first: stream.nextRecord,
+    });
+    this.openers = channels.map(
+      (c) => new CryptoThread('open', this.memory, { key: stream.key, port: c.port1 }),
+    );
+    this.hash.onOwn = (reply) =>
+      this.plainOf(reply.counter!).resolve({ plain: reply.plain!, length: reply.length! });
+    const stopped = (e: Error) => {
+      this.fail(toFileFailure(e));
+      for (const later of this.plains.values()) later.reject(e);
+    };
+    this.hash.onFailure = stopped;
+    for (const opener of this.openers) opener.onFailure = stopped;
+    this.queue = fs.open(path, WRITE_FLAGS, 0o666).then(
+      (h) => (this.handle = h),
+      (e: unknown) => this.fail(toFileFailure(e)),
+    );
+  }
+
+  /** Where the next read should land: the rest of the record being gathered, when a slot is free. */
+  room(): Buffer {
+    if (this.failure || this.sawEnd || this.overflow.length > 0) return this.staging;
+    if (this.current === null) {
+      const slot = this.free.pop();
+      if (slot === undefined) return this.staging;
+      this.current = slot;
+      this.have = 0;
+      this.need = RECORD_HEADER_BYTES;
+    }
+    return Buffer.from(this.memory, this.current * SLOT_BYTES + this.have, this.need - this.have);
+  }
+
+  /** `n` bytes were read into `into` (`room()` as it was, or any other buffer). */
+  accept(n: number, into: Uint8Array): boolean {
+    if (
+      this.current !== null &&
+      into.buffer === this.memory &&
+      into.byteOffset === this.current * SLOT_BYTES + this.have &&
+      !this.failure
+    ) {
+      this.have += n;
+      this.advance();
+      return true;
+    }
+    return this.push(into.subarray(0, n));
+  }
+
+  /** Copies a chunk into the slots. */
+  push(chunk: Uint8Array): boolean {
+    if (this.failure) return true;
+    if (this.overflow.length > 0) {
+      this.overflow.push(Uint8Array.prototype.slice.call(chunk));
+      return false;
+    }
+    let at = 0;
+    while (at < chunk.length && !this.failure) {
+      if (this.sawEnd) {
+        this.refuse('malformed');
+        break;
+      }
+      if (this.current === null) {
+        const slot = this.free.pop();
+        if (slot === undefined) {
+          this.overflow.push(Uint8Array.prototype.slice.call(chunk.subarray(at)));
+          return false;
+        }
+        this.current = slot;
+        this.have = 0;
+        this.need = RECORD_HEADER_BYTES;
+      }
+      const n = Math.min(this.need - this.have, chunk.length - at);
+      this.mem.set(chunk.subarray(at, at + n), this.current * SLOT_BYTES + this.have);
+      this.have += n;
+      at += n;
+      this.advance();
+    }
+    return true;
+  }
+
+  /** The peer ended its side: waits for every record and checks the end. */
+  async finish(): Promise<SealedReceiveFailure | null> {
+    // Records still waiting for a slot come first: the end may be among them.
+    while (this.overflow.length > 0 && !this.failure) await this.queue;
+    if (!this.failure && !this.sawEnd) this.refuse('truncated');
+    await this.queue;
+    await this.close();
+    return this.failure;
+  }
+
+  /** Stops at once: nothing more is written; the file is closed. */
+  async abandon(): Promise<void> {
+    this.failure ??= new FileFailure('Abandoned');
+    await this.queue;
+    await this.close();
+  }
+
+  /** After bytes landed in the current slot: checks a header once whole, passes on a record once whole. */
+  private advance(): void {
+    if (this.current === null || this.have < this.need) return;
+    const base = this.current * SLOT_BYTES;
+    if (this.need === RECORD_HEADER_BYTES) {
+      const type = this.mem[base];
+      const sealedLength = readSealedLength(this.mem, base);
+      if ((type !== RECORD_TYPE.data && type !== RECORD_TYPE.end) || !sealedLengthFits(sealedLength)) {
+        return this.refuse('malformed');
+      }
+      this.need = RECORD_HEADER_BYTES + sealedLength;
+      return;
+    }
+    const slot = this.current;
+    this.current = null;
+    this.recordDone(slot, this.need);
+  }
+
+  private plainOf(counter: number): Later<{ plain: ArrayBuffer; length: number }> {
+    let later = this.plains.get(counter);
+    if (!later) {
+      later = new Later();
+      this.plains.set(counter, later);
+    }
+    return later;
+  }
+
+  private recordDone(slot: number, total: number): void {
+    const base = slot * SLOT_BYTES;
+    const c = this.counter++;
+    if (this.mem[base] === RECORD_TYPE.end) {
+      this.sawEnd = true;
+      const record = Uint8Array.prototype.slice.call(this.mem.subarray(base, base + total));
+      this.release(slot);
+      this.queue = this.queue.then(() => this.checkEnd(record, c));
+      return;
+    }
+    const length = total - RECORD_OVERHEAD;
+    const opener = this.openers[c % CIPHER_THREADS];
+    const opened = opener.run({ at: base, length, counter: c });
+    this.queue = this.queue
+      .then(() => opened)
+      .then(async ({ ok }) => {
+        if (this.failure) return;
+        if (!ok) return this.refuse('forged');
+        const { plain } = await this.plainOf(c).promise;
+        this.plains.delete(c);
+        const plaintext = new Uint8Array(plain, 0, length);
+        this.opened += length;
+        let done = 0;
+        while (done < length) {
+          const { bytesWritten } = await this.handle!.write(plaintext, done, length - done, null);
+          done += bytesWritten;
+        }
+        opener.give(plain);
+        this.written += length;
+        this.progress.tick(this.written);
+      })
+      .catch((e: unknown) => this.fail(toFileFailure(e)))
+      .finally(() => this.release(slot));
+  }
+
+  private async checkEnd(record: Uint8Array, counter: number): Promise<void> {
+    if (this.failure) return;
+    const plaintext = openEnd(this.secret, counter, record);
+    if (plaintext === null) return this.refuse('forged');
+    if (plaintext.length !== END_PLAINTEXT_BYTES) return this.refuse('malformed');
+    // Given once every data record before the end is hashed.
+    const { digest } = await this.hash.run({ digest: true, after: counter - 1 });
+    const size = readU64(plaintext, END_DIGEST_BYTES);
+    if (size !== this.opened || !equalBytes(digest!, plaintext.subarray(0, END_DIGEST_BYTES))) {
+      this.refuse('digestMismatch');
+    }
+  }
+
+  private release(slot: number): void {
+    this.free.push(slot);
+    if (this.overflow.length === 0 || this.failure) return;
+    const waiting = this.overflow;
+    this.overflow = [];
+    for (let i = 0; i < waiting.length; i++) {
+      if (!this.push(waiting[i])) {
+        this.overflow.push(...waiting.slice(i + 1));
+        return;
+      }
+    }
+    if (!this.failure) this.onRoom();
+  }
+
+  private async close(): Promise<void> {
+    this.hash.close();
+    for (const opener of this.openers) opener.close();
+    const h = this.handle;
+    this.handle = null;
+    if (!h) return;
+    try {
+      await h.close();
+    } catch (e) {
+      this.fail(toFileFailure(e));
+    }
+  }
+
+  private refuse(failure: SealedStreamFailure): void {
+    this.fail(new SealedRefusal(failure));
+  }
+
+  private fail(failure: SealedReceiveFailure): void {
+    if (this.failure) return;
+    this.failure = failure;
+    this.overflow = [];
+    this.onFailure(failure);
+  }
+}
