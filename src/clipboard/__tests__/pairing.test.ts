@@ -123,7 +123,8 @@ describe('a fake desktop that claims the uid', () => {
     await fake.service.announce('fake-desk');
     const engine = phone();
     engine.toggleSync(true, UID);
-    await waitUntil(() => fake.service.linkedCount === 1, 'the fake linked');
+    // Both ends: the service counts the link once it takes the auth, the phone once its socket is up.
+    await waitUntil(() => fake.service.linkedCount === 1 && engine.connectedPeerCount === 1, 'the fake linked');
     engine.sendClip(SECRET);
     await waitUntil(() => fake.events.some((e) => e.kind === 'clip'), 'the fake got the clip');
     expect(fake.events).toContainEqual({ kind: 'linked', peer: '127.0.0.1', paired: false });
@@ -137,7 +138,10 @@ describe('a fake desktop that claims the uid', () => {
     // A phone with the setting on, started after it, links: the strict one had its chance.
     const control = phone(() => true);
     control.toggleSync(true, UID);
-    await waitUntil(() => fake.service.linkedCount === 1, 'the control phone linked');
+    await waitUntil(
+      () => fake.service.linkedCount === 1 && control.connectedPeerCount === 1,
+      'the control phone linked',
+    );
     strict.sendClip(SECRET);
     control.sendClip('from the control');
     await waitUntil(() => fake.events.some((e) => e.kind === 'clip'), 'the control clip arrived');

@@ -304,6 +304,9 @@ export async function sendSealedBlocks(
       const hashed = hash.run({ at: at + RECORD_HEADER_BYTES, length: n });
       const seal = seals[counter % CIPHER_THREADS];
       const sealed = seal.run({ at, length: n, counter: counter++ });
+      // Its failure is read in order through the queue below; until the queue
+      // gets there it must not count as unhandled, which would end the process.
+      sealed.catch(() => undefined);
       queue = queue
         .then(() => sealed)
         .then(({ record, length }) => {
@@ -548,6 +551,8 @@ export class SealedFileReceiver {
     const length = total - RECORD_OVERHEAD;
     const opener = this.openers[c % CIPHER_THREADS];
     const opened = opener.run({ at: base, length, counter: c });
+    // Read in order through the queue; meanwhile its failure is not unhandled.
+    opened.catch(() => undefined);
     this.queue = this.queue
       .then(() => opened)
       .then(async ({ ok }) => {
