@@ -12,7 +12,10 @@
 //   desktop -> command line
 //   eight receivers of one offer     eight `brisklet receive PIN`, each in its own host, at once
 // Each row: wall time, MB/s, the ratio to socat, and the peak RSS and CPU
-// seconds of every process (the page's renderer included). The time of a
+// seconds of every process (the page's renderer included). Each run of a row
+// comes right after a socat run on the same file, its ratio taken against that
+// one, so that both meet the same load; every row runs twice (`--once`: once)
+// and its better ratio counts. The time of a
 // transfer is read from the saved file itself: created when the bytes begin,
 // renamed into place when they end (for socat: created, last written).
 // Figures only; nothing is asserted. Everything runs inside a throw-away
@@ -63,7 +66,9 @@ function options(argv: readonly string[]) {
     at >= 0 ? argv[at + 1].split(',').map(parseSize) : quick ? [256 * MiB, GiB] : [256 * MiB, GiB, 4 * GiB];
   const rowsAt = argv.indexOf('--rows');
   const rows = new Set(rowsAt >= 0 ? argv[rowsAt + 1].split(',') : ['cli', 'desktop', 'mixed', 'eight']);
-  return { sizes, rows, eightSize: Math.min(GiB, Math.max(...sizes)) };
+  // Each row runs as often as socat does, and the faster run counts for both.
+  const repeats = argv.includes('--once') ? 1 : 2;
+  return { sizes, rows, repeats, eightSize: Math.min(GiB, Math.max(...sizes)) };
 }
 
 // ---- processes and what they use ----
@@ -214,8 +219,8 @@ function fileSpan(files: readonly string[]): { start: number; end: number } {
   };
 }
 
+/** Everything written so far reaches the disk before the next run (a deleted file's pages just go). */
 function dropCaches(): void {
-  // Page cache of earlier rows' files goes with their deletion; nothing else is flushed.
   spawnSync('sync');
 }
 
@@ -375,18 +380,29 @@ interface Row {
   readonly seconds: number;
   readonly identical: boolean;
   readonly processes: Usage[];
+  /** socat's time for the same file, measured right before this run. */
+  readonly socat?: number;
 }
 
 const rows: Row[] = [];
 
-function report(row: Row, socatSeconds: number): void {
+/** The ratio of a run to the socat run made just before it, as throughput against throughput. */
+function ratioOf(r: Row): number {
+  return r.socat! / (r.seconds * (r.size / r.bytes));
+}
+
+function report(runs: readonly Row[]): void {
+  const row = runs.reduce((best, r) => (ratioOf(r) > ratioOf(best) ? r : best));
   rows.push(row);
   const mbps = row.bytes / row.seconds / 1e6;
-  const ratio = socatSeconds / (row.seconds * (row.size / row.bytes));
+  const pairs = runs.map((r) => `${r.seconds.toFixed(2)} s after socat ${r.socat!.toFixed(2)} s`).join('; ');
+  const identical = runs.every((r) => r.identical);
   console.log(
     `  ${row.name.padEnd(34)} ${row.seconds.toFixed(2).padStart(7)} s ${mbps.toFixed(0).padStart(6)} MB/s  ` +
-      `${ratio.toFixed(2)} x socat${row.identical ? '' : '  FILES DIFFER'}`,
+      `${ratioOf(row).toFixed(2)} x socat (${(row.size / row.socat! / 1e6).toFixed(0)} MB/s)` +
+      `${identical ? '' : '  FILES DIFFER'}`,
   );
+  console.log(`      runs: ${pairs}`);
   for (const p of row.processes) {
     const share = ((p.cpu / p.seconds) * 100).toFixed(0);
     console.log(
@@ -394,6 +410,89 @@ function report(row: Row, socatSeconds: number): void {
         `cpu ${p.cpu.toFixed(2).padStart(5)} s (${share.padStart(3)} % of a core)`,
     );
   }
+}
+
+/** What every row needs: the file it moves, its digest, the hosts and a scratch folder. */
+interface RowContext {
+  readonly file: string;
+  readonly size: number;
+  readonly tmp: string;
+  readonly net: TestNetwork;
+  same(files: readonly string[]): Promise<boolean>;
+}
+
+/** A finished transfer's row: its time from the saved files, then their check, then they go. */
+async function finish(
+  ctx: RowContext,
+  name: string,
+  saved: readonly string[],
+  meters: readonly Meter[],
+  cleanup: () => void,
+): Promise<Row> {
+  const span = fileSpan(saved);
+  const processes = meters.map((m) => m.stop(span));
+  const identical = await ctx.same(saved);
+  cleanup();
+  dropCaches();
+  const bytes = ctx.size * saved.length;
+  return { name, size: ctx.size, bytes, seconds: (span.end - span.start) / 1000, identical, processes };
+}
+
+async function cliRow(ctx: RowContext): Promise<Row> {
+  const [a, b] = [ctx.net.host(1), ctx.net.host(2)];
+  const dir = path.join(ctx.tmp, 'cli-in');
+  const sender = cliSend(a, ctx.file, true);
+  const pin = await pinOf(sender);
+  const receiver = cliReceive(b, pin, dir);
+  const meters = [
+    new Meter('send', () => [sender.pid]).start(),
+    new Meter('receive', () => [receiver.pid]).start(),
+  ];
+  await savedBy(receiver, 900_000);
+  await sender.finished(30_000);
+  const saved = [path.join(dir, path.basename(ctx.file))];
+  return finish(ctx, 'command line -> command line', saved, meters, () =>
+    fs.rmSync(dir, { recursive: true }),
+  );
+}
+
+async function desktopRow(ctx: RowContext, from: Desktop, to: Desktop): Promise<Row> {
+  const pin = await desktopOffer(from, ctx.file);
+  const meters = [...from.meters(), ...to.meters()].map((m) => m.start());
+  await desktopReceive(to, pin, 900_000);
+  await from.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
+  const saved = [path.join(to.run.downloadFolder, path.basename(ctx.file))];
+  return finish(ctx, 'desktop -> desktop', saved, meters, () => fs.rmSync(saved[0]));
+}
+
+async function mixedRow(ctx: RowContext, from: Desktop): Promise<Row> {
+  const dir = path.join(ctx.tmp, 'mixed-in');
+  const pin = await desktopOffer(from, ctx.file);
+  const meters = from.meters().map((m) => m.start());
+  const receiver = cliReceive(ctx.net.host(2), pin, dir);
+  meters.push(new Meter('receive', () => [receiver.pid]).start());
+  await savedBy(receiver, 900_000);
+  const saved = [path.join(dir, path.basename(ctx.file))];
+  return finish(ctx, 'desktop -> command line', saved, meters, () => fs.rmSync(dir, { recursive: true }));
+}
+
+async function eightRow(ctx: RowContext): Promise<Row> {
+  const sender = cliSend(ctx.net.host(1), ctx.file, false);
+  const pin = await pinOf(sender);
+  const hosts = Array.from({ length: RECEIVERS }, (_, i) => ctx.net.host(i + 2));
+  const dirs = hosts.map((h) => path.join(ctx.tmp, `eight-in-${h.number}`));
+  const receivers = hosts.map((h, i) => cliReceive(h, pin, dirs[i]));
+  const meters = [
+    new Meter('send', () => [sender.pid]).start(),
+    ...receivers.map((r, i) => new Meter(`receive ${i + 1}`, () => [r.pid]).start()),
+  ];
+  await Promise.all(receivers.map((r) => savedBy(r, 1_800_000)));
+  const saved = dirs.map((d) => path.join(d, path.basename(ctx.file)));
+  const row = await finish(ctx, `${RECEIVERS} receivers of one offer, together`, saved, meters, () => {
+    for (const d of dirs) fs.rmSync(d, { recursive: true });
+  });
+  await sender.stop();
+  return row;
 }
 
 function loadLine(): string {
@@ -405,6 +504,10 @@ async function main(): Promise<number> {
   const reason = testNetworkUnavailable();
   if (reason) {
     console.log(`SKIPPED transfer bench: ${reason}`);
+    return 0;
+  }
+  if (spawnSync('socat', ['-V'], { stdio: 'ignore' }).error) {
+    console.log('SKIPPED transfer bench: its baseline needs socat (Debian package socat)');
     return 0;
   }
   const opts = options(process.argv.slice(2));
@@ -436,151 +539,55 @@ async function main(): Promise<number> {
       'veth between two test hosts; every received file is compared with the original by SHA-256\n',
     );
 
-    const socatBySize = new Map<number, number>();
     for (const size of opts.sizes) {
       const label = size >= GiB ? `${size / GiB} GiB` : `${size / MiB} MiB`;
       const file = path.join(tmp, `offer-${label.replace(' ', '')}.bin`);
       makeFile(file, size);
+      // Written back now, so that no run pays for writing the source file.
+      dropCaches();
       const [digest] = await sha256sum([file]);
       const same = async (files: string[]) => (await sha256sum(files)).every((d) => d === digest);
 
       const socatOut = path.join(tmp, 'socat.bin');
-      const socatFirst = await socatRun(a, b, file, socatOut);
-      const socatSame = await same([socatOut]);
-      fs.rmSync(socatOut);
-      dropCaches();
+      const socatTimes: number[] = [];
+      let socatSame = true;
+      /** socat on the same file and link, just before a row's run: a baseline under the same load. */
+      const socat = async () => {
+        const seconds = await socatRun(a, b, file, socatOut);
+        socatSame &&= await same([socatOut]);
+        fs.rmSync(socatOut);
+        dropCaches();
+        socatTimes.push(seconds);
+        return seconds;
+      };
+
+      const ctx: RowContext = { file, size, tmp, net, same };
+      const planned: { runs: number; run: () => Promise<Row> }[] = [];
+      if (opts.rows.has('cli')) planned.push({ runs: opts.repeats, run: () => cliRow(ctx) });
+      if (opts.rows.has('desktop') && deskA && deskB) {
+        planned.push({ runs: opts.repeats, run: () => desktopRow(ctx, deskA, deskB) });
+      }
+      if (opts.rows.has('mixed') && deskA)
+        planned.push({ runs: opts.repeats, run: () => mixedRow(ctx, deskA) });
+      if (opts.rows.has('eight') && size === opts.eightSize)
+        planned.push({ runs: 1, run: () => eightRow(ctx) });
+      const results: Row[][] = [];
+      for (const { runs, run } of planned) {
+        const these: Row[] = [];
+        for (let i = 0; i < runs; i++) {
+          const baseline = await socat();
+          these.push({ ...(await run()), socat: baseline });
+        }
+        results.push(these);
+      }
 
       console.log(`${label}:`);
-      const pending: (() => Promise<void>)[] = [];
-
-      if (opts.rows.has('cli')) {
-        const dir = path.join(tmp, 'cli-in');
-        const sender = cliSend(a, file, true);
-        const pin = await pinOf(sender);
-        const receiver = cliReceive(b, pin, dir);
-        const meters = [
-          new Meter('send', () => [sender.pid]).start(),
-          new Meter('receive', () => [receiver.pid]).start(),
-        ];
-        await savedBy(receiver, 900_000);
-        await sender.finished(30_000);
-        const saved = path.join(dir, path.basename(file));
-        const span = fileSpan([saved]);
-        const processes = meters.map((m) => m.stop(span));
-        const identical = await same([saved]);
-        pending.push(async () =>
-          report(
-            {
-              name: 'command line -> command line',
-              size,
-              bytes: size,
-              seconds: (span.end - span.start) / 1000,
-              identical,
-              processes,
-            },
-            socatBySize.get(size)!,
-          ),
-        );
-        fs.rmSync(dir, { recursive: true });
-        dropCaches();
-      }
-
-      if (opts.rows.has('desktop') && deskA && deskB) {
-        const pin = await desktopOffer(deskA, file);
-        const meters = [...deskA.meters(), ...deskB.meters()].map((m) => m.start());
-        await desktopReceive(deskB, pin, 900_000);
-        await deskA.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
-        const saved = path.join(deskB.run.downloadFolder, path.basename(file));
-        const span = fileSpan([saved]);
-        const processes = meters.map((m) => m.stop(span));
-        const identical = await same([saved]);
-        pending.push(async () =>
-          report(
-            {
-              name: 'desktop -> desktop',
-              size,
-              bytes: size,
-              seconds: (span.end - span.start) / 1000,
-              identical,
-              processes,
-            },
-            socatBySize.get(size)!,
-          ),
-        );
-        fs.rmSync(saved);
-        dropCaches();
-      }
-
-      if (opts.rows.has('mixed') && deskA) {
-        const dir = path.join(tmp, 'mixed-in');
-        const pin = await desktopOffer(deskA, file);
-        const meters = deskA.meters().map((m) => m.start());
-        const receiver = cliReceive(b, pin, dir);
-        meters.push(new Meter('receive', () => [receiver.pid]).start());
-        await savedBy(receiver, 900_000);
-        const saved = path.join(dir, path.basename(file));
-        const span = fileSpan([saved]);
-        const processes = meters.map((m) => m.stop(span));
-        const identical = await same([saved]);
-        pending.push(async () =>
-          report(
-            {
-              name: 'desktop -> command line',
-              size,
-              bytes: size,
-              seconds: (span.end - span.start) / 1000,
-              identical,
-              processes,
-            },
-            socatBySize.get(size)!,
-          ),
-        );
-        fs.rmSync(dir, { recursive: true });
-        dropCaches();
-      }
-
-      if (opts.rows.has('eight') && size === opts.eightSize) {
-        const sender = cliSend(a, file, false);
-        const pin = await pinOf(sender);
-        const hosts = Array.from({ length: RECEIVERS }, (_, i) => net!.host(i + 2));
-        const dirs = hosts.map((h) => path.join(tmp, `eight-in-${h.number}`));
-        const receivers = hosts.map((h, i) => cliReceive(h, pin, dirs[i]));
-        const meters = [
-          new Meter('send', () => [sender.pid]).start(),
-          ...receivers.map((r, i) => new Meter(`receive ${i + 1}`, () => [r.pid]).start()),
-        ];
-        await Promise.all(receivers.map((r) => savedBy(r, 1_800_000)));
-        const saved = dirs.map((d) => path.join(d, path.basename(file)));
-        const span = fileSpan(saved);
-        const processes = meters.map((m) => m.stop(span));
-        await sender.stop();
-        const identical = await same(saved);
-        pending.push(async () =>
-          report(
-            {
-              name: `${RECEIVERS} receivers of one offer, together`,
-              size,
-              bytes: size * RECEIVERS,
-              seconds: (span.end - span.start) / 1000,
-              identical,
-              processes,
-            },
-            socatBySize.get(size)!,
-          ),
-        );
-        for (const d of dirs) fs.rmSync(d, { recursive: true });
-        dropCaches();
-      }
-
-      const socatLast = await socatRun(a, b, file, socatOut);
-      fs.rmSync(socatOut);
-      const socat = Math.min(socatFirst, socatLast);
-      socatBySize.set(size, socat);
+      const best = Math.min(...socatTimes);
       console.log(
-        `  ${'socat -b 131072 (baseline)'.padEnd(34)} ${socat.toFixed(2).padStart(7)} s ${(size / socat / 1e6).toFixed(0).padStart(6)} MB/s  ` +
-          `(runs before and after the rows: ${socatFirst.toFixed(2)} s, ${socatLast.toFixed(2)} s${socatSame ? '' : ', FILES DIFFER'})`,
+        `  ${'socat -b 131072 (baseline)'.padEnd(34)} ${best.toFixed(2).padStart(7)} s ${(size / best / 1e6).toFixed(0).padStart(6)} MB/s  ` +
+          `best of ${socatTimes.length}: ${socatTimes.map((t) => t.toFixed(2)).join(', ')} s${socatSame ? '' : ', FILES DIFFER'}`,
       );
-      for (const show of pending) await show();
+      for (const runs of results) report(runs);
       fs.rmSync(file);
       console.log(`  ${loadLine()}`);
     }

@@ -32,10 +32,14 @@ if (probe.status !== 0) {
 // /run gets a private tmpfs so that `ip netns add` can make its mounts. The
 // app's fixed ports (the QR fallback and the clipboard port) lie inside the
 // ephemeral range: reserved, no `listen(0)` or outgoing connection of another
-// test can take one while a test binds it or counts on it being refused.
+// test can take one while a test binds it or counts on it being refused. The
+// X socket folder is private too: Xvfb servers of other runs on this machine
+// would otherwise replace (and on exit remove) the socket file of a display
+// number they also picked, and test hosts reach a display only through it.
 const script =
   'mount -t tmpfs tmpfs /run && ip link set lo up && ' +
-  '{ echo 54321-54322 > /proc/sys/net/ipv4/ip_local_reserved_ports; } 2>/dev/null; exec "$@"';
+  '{ echo 54321-54322 > /proc/sys/net/ipv4/ip_local_reserved_ports; } 2>/dev/null; ' +
+  '{ mkdir -p /tmp/.X11-unix && mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix; } 2>/dev/null; exec "$@"';
 process.exit(
   run('unshare', [...unshare, 'sh', '-c', script, 'sandbox', ...inner], { BRISKLET_SANDBOX: '1' }),
 );

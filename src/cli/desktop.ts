@@ -2,8 +2,10 @@ import * as os from 'node:os';
 
 import { CLIPBOARD_PORT } from '../clipboard/clipMessages';
 import { ClipService, type ClipServiceEvent } from '../clipboard/clipService';
+import { pairingFromQrKey } from '../clipboard/pairing';
 import { openSystemClipboard } from '../platform/node/clipboard';
 import { isSocketFailure, type ClipboardPort } from '../platform/ports';
+import { parseQrKey } from '../transfer/secure/handshake';
 import { _getBestIp } from '../transfer/localAddress';
 
 import type { DesktopCommand } from './args';
@@ -59,7 +61,9 @@ export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<
   const onClipEvent = (e: ClipServiceEvent) => {
     switch (e.kind) {
       case 'linked':
-        return term.line(`PHONE LINKED: ${e.peer}`);
+        term.line(`PHONE LINKED: ${e.peer}`);
+        if (e.paired) term.line(`PAIRED LINK: ${e.peer} (clips sealed)`);
+        return;
       case 'refused':
         return term.line(`REFUSED: ${e.peer} is signed in to another account`);
       case 'left':
@@ -91,6 +95,9 @@ export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<
   try {
     if (file && host !== undefined) {
       const key = drawQrKey(platform.random);
+      // The phone that receives this offer over the secure link pairs its clipboard with us.
+      const qrKey = parseQrKey(key);
+      if (qrKey !== null) clips.addPairing(pairingFromQrKey(qrKey));
       const onOfferEvent = (e: QrOfferEvent) => {
         if (e.kind === 'progress') term.progress(e.fraction, e.size);
         else term.line(printable(e.peer ? `${e.text} (${e.peer})` : e.text));

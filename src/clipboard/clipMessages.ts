@@ -29,6 +29,30 @@ export function clipLine(text: string): string {
   return line({ type: 'clip', text });
 }
 
+/**
+ * On a paired link the phone opens with "pair" instead of "auth": the pairing
+ * it holds and a fresh nonce. The desktop answers with a "pair" of its own
+ * nonce and its "pairProof"; the phone checks that and sends its own proof.
+ * Only then does either side take a clip, and clips go as "sealedClip".
+ */
+export function pairLine(nonce: string, id?: string): string {
+  return line(id === undefined ? { type: 'pair', nonce } : { type: 'pair', id, nonce });
+}
+
+/**
+ * A proof of the pairing key. The phone's also carries its account's uid,
+ * sealed as the link's first clip would be, so the desktop can still turn
+ * away another account's phone without anyone on the network reading it.
+ */
+export function pairProofLine(proof: string, uid?: string): string {
+  return line(uid === undefined ? { type: 'pairProof', proof } : { type: 'pairProof', proof, uid });
+}
+
+/** A clip sealed for a paired link: base64 of ciphertext and tag. */
+export function sealedClipLine(box: string): string {
+  return line({ type: 'sealedClip', box });
+}
+
 export function encodeLine(text: string): Uint8Array {
   return encodeUtf8(text);
 }

@@ -1,14 +1,17 @@
+import type { CryptoPort } from '../platform/ports/crypto';
 import type { ClipboardPort, LogPort } from '../platform/ports/device';
 import type { DnsSdClient, ServiceRegistration } from '../platform/ports/dnssd';
 import type { TcpPort, TcpServer, TcpSocket } from '../platform/ports/tcp';
-import type { ClockPort, Timer } from '../platform/ports/time';
+import type { ClockPort, RandomPort, Timer } from '../platform/ports/time';
 
 import { CLIPBOARD_PORT, CLIPBOARD_SERVICE_TYPE } from './clipMessages';
-import { DesktopClipLink } from './desktopLink';
+import { DesktopClipLink, type DesktopPairings } from './desktopLink';
+import type { ClipPairing } from './pairing';
 import { uidHashCode } from './uidHash';
 
 export type ClipServiceEvent =
-  | { readonly kind: 'linked'; readonly peer: string }
+  /** `paired`: the phone proved a pairing, and clips both ways are sealed. */
+  | { readonly kind: 'linked'; readonly peer: string; readonly paired: boolean }
   | { readonly kind: 'refused'; readonly peer: string }
   | { readonly kind: 'left'; readonly peer: string }
   /** A clip from a linked phone (already on the system clipboard, when there is one). */
@@ -20,7 +23,7 @@ export type ClipServiceEvent =
 export interface ClipServiceLimits {
   /** Connections still waiting for their "auth"; further ones are closed at once. */
   readonly maxPending: number;
-  /** A connection that has not presented the account's uid by then is closed. */
+  /** A connection that has not presented the account's uid (or proved a pairing) by then is closed. */
   readonly authDeadlineMs: number;
   /** Linked phones; an "auth" beyond them is turned away. */
   readonly maxLinked: number;
@@ -32,6 +35,9 @@ export const DEFAULT_CLIP_SERVICE_LIMITS: ClipServiceLimits = {
   maxLinked: 32,
 };
 
+/** Pairings a desktop keeps for a run: one per QR offer shown. */
+export const MAX_PAIRINGS = 64;
+
 /** How often the system clipboard is read, as often as the phone reads its own. */
 export const SYSTEM_CLIPBOARD_POLL_MS = 1000;
 
@@ -40,6 +46,9 @@ export interface ClipServiceDeps {
   readonly dnsSd: DnsSdClient;
   readonly clock: ClockPort;
   readonly log?: LogPort;
+  /** Needed for paired links; without them only the uid "auth" links. */
+  readonly crypto?: CryptoPort;
+  readonly random?: RandomPort;
 }
 
 export interface ClipServiceOptions {
@@ -86,6 +95,9 @@ export class ClipService {
   private readonly pending = new Map<DesktopClipLink, Pending>();
   private readonly limits: ClipServiceLimits;
   private readonly log: LogPort | undefined;
+  /** Pairings made through the QR offers shown in this run, by id. */
+  private readonly pairings = new Map<string, ClipPairing>();
+  private readonly desktopPairings: DesktopPairings | undefined;
   private registration: ServiceRegistration | null = null;
   private pollTimer: Timer | null = null;
   private closed = false;
@@ -105,6 +117,9 @@ export class ClipService {
   ) {
     this.limits = { ...DEFAULT_CLIP_SERVICE_LIMITS, ...options.limits };
     this.log = deps.log;
+    const { crypto, random } = deps;
+    this.desktopPairings =
+      crypto && random ? { find: (id) => this.pairings.get(id), crypto, random } : undefined;
     server.onConnection((socket) => this.accept(socket));
     if (options.clipboard) {
       this.pollTimer = deps.clock.every(SYSTEM_CLIPBOARD_POLL_MS, () => void this.poll());
@@ -123,6 +138,26 @@ export class ClipService {
 
   get port(): number {
     return this.server.port;
+  }
+
+  /**
+   * Lets a phone that received a QR offer of this desktop link by proving
+   * the pairing; kept for the run. Fails without a crypto and random port.
+   */
+  addPairing(pairing: ClipPairing): void {
+    if (!this.desktopPairings) throw new Error('paired clipboard links need the crypto and random ports');
+    this.pairings.delete(pairing.id);
+    this.pairings.set(pairing.id, pairing);
+    // Every QR offer shown adds one; the oldest make way, their phones long paired or gone.
+    for (const id of this.pairings.keys()) {
+      if (this.pairings.size <= MAX_PAIRINGS) break;
+      this.pairings.delete(id);
+    }
+  }
+
+  /** The addresses of the phones on paired links now. */
+  get pairedPeers(): string[] {
+    return [...this.links].filter((l) => l.paired && !l.closed).map(peerOf);
   }
 
   /** Whether the system clipboard is kept in step. */
@@ -187,7 +222,7 @@ export class ClipService {
       return;
     }
     const { uid, onEvent } = this.options;
-    const link = new DesktopClipLink(socket, { uid, log: this.log });
+    const link = new DesktopClipLink(socket, { uid, log: this.log, pairings: this.desktopPairings });
     this.links.add(link);
     const deadline = this.deps.clock.after(this.limits.authDeadlineMs, () => {
       if (link.authenticated) return;
@@ -210,7 +245,19 @@ export class ClipService {
         link.close();
       }
     });
-    link.onAuthenticated(() => onEvent?.({ kind: 'linked', peer }));
+    link.onRefused(() => onEvent?.({ kind: 'refused', peer }));
+    link.onAuthenticated(() => {
+      if (link.paired) {
+        // A paired link is settled only once the phone's proof checks out.
+        this.settle(link);
+        if (this.linkedCount > this.limits.maxLinked) {
+          this.log?.debug(`clipboard service: ${peer} turned away, ${this.limits.maxLinked} phones linked`);
+          link.close();
+          return;
+        }
+      }
+      onEvent?.({ kind: 'linked', peer, paired: link.paired });
+    });
     link.onClip((text) => this.received(peer, text));
     link.onClose(() => {
       const wasLinked = link.authenticated;

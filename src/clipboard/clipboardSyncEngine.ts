@@ -1,7 +1,8 @@
+import type { CryptoPort } from '../platform/ports/crypto';
 import type { ClipboardPort, LogPort } from '../platform/ports/device';
 import type { DnsSdClient, ServiceBrowser, ServiceRecord } from '../platform/ports/dnssd';
 import type { TcpPort, TcpSocket, Unsubscribe } from '../platform/ports/tcp';
-import type { ClockPort, Timer } from '../platform/ports/time';
+import type { ClockPort, RandomPort, Timer } from '../platform/ports/time';
 import { Observable } from '../shared/observable';
 
 import {
@@ -10,9 +11,23 @@ import {
   authLine,
   encodeClipLine,
   encodeLine,
+  pairLine,
+  pairProofLine,
+  parseMessage,
   pingLine,
+  sealedClipLine,
 } from './clipMessages';
+import { plainClipboardLinks } from './clipSettings';
 import { ClipLineReceiver } from './lineReceiver';
+import {
+  PAIRING_NONCE_BYTES,
+  SealedClipChannel,
+  checkPairProof,
+  pairProof,
+  parseHex,
+  toHex,
+  type ClipPairing,
+} from './pairing';
 import { handlePhoneLine } from './phoneLink';
 import { uidHashCode } from './uidHash';
 
@@ -41,11 +56,27 @@ export interface ClipboardSyncEngineDeps {
   readonly dnsSd: DnsSdClient;
   /** Where a dropped clip is noted; nowhere when absent. */
   readonly log?: LogPort;
+  /** Needed for paired links; without them pairings are not taken. */
+  readonly crypto?: CryptoPort;
+  readonly random?: RandomPort;
+  /** The "Plain clipboard links" setting; the app's setting when absent. */
+  readonly plainLinks?: () => boolean;
+}
+
+/** A paired connection's handshake: our nonce, then the desktop's, then its proof. */
+interface PairingRun {
+  readonly pairing: ClipPairing;
+  readonly phoneNonce: Uint8Array;
+  desktopNonce: Uint8Array | null;
+  channel: SealedClipChannel | null;
 }
 
 /** A socket being listened to, pending until its peer presents our uid. */
 interface ClipConnection {
   readonly socket: TcpSocket;
+  readonly host: string;
+  /** Set when the connection links by a pairing rather than by the uid. */
+  readonly pairing: PairingRun | null;
   /** The uid the peer must present: the one given when the connection was made. */
   readonly uid: string;
   readonly receiver: ClipLineReceiver;
@@ -81,6 +112,10 @@ export class ClipboardSyncEngine {
   private readonly _clock: ClockPort;
   private readonly _dnsSd: DnsSdClient;
   private readonly _log: LogPort | undefined;
+  private readonly _deps: ClipboardSyncEngineDeps;
+  /** Pairings made in this run, by the desktop address they were made with. */
+  private readonly _pairings = new Map<string, ClipPairing>();
+  private _latestPairing: ClipPairing | null = null;
   /** Every connection listened to, pending ones included, so stopping can close them all. */
   private readonly _connections = new Set<ClipConnection>();
   /**
@@ -98,11 +133,17 @@ export class ClipboardSyncEngine {
     this._clock = deps.clock;
     this._dnsSd = deps.dnsSd;
     this._log = deps.log;
+    this._deps = deps;
   }
 
   /** How many connections have authenticated and get pings and clips (for status displays). */
   get connectedPeerCount(): number {
     return this._peers.length;
+  }
+
+  /** How many of those are paired links, whose clips are sealed. */
+  get pairedPeerCount(): number {
+    return [...this._connections].filter((c) => c.authenticated && c.pairing !== null).length;
   }
 
   /** The sync switch, with the signed-in user's id (or the empty text). */
@@ -117,9 +158,19 @@ export class ClipboardSyncEngine {
     }
   }
 
-  /** The address a file was last received from; linked to at once when sync is on and no peer is. */
-  setKnownDesktopIp(host: string, uid: string): void {
+  /**
+   * The address a file was last received from; linked to at once when sync
+   * is on and no peer is. With a pairing (a file received through that
+   * desktop's QR code over the secure link) the phone links only by pairings
+   * from then on: links by the uid alone are dropped.
+   */
+  setKnownDesktopIp(host: string, uid: string, pairing?: ClipPairing): void {
     this._knownDesktopIp = host;
+    if (pairing !== undefined && this._deps.crypto && this._deps.random) {
+      this._pairings.set(host, pairing);
+      this._latestPairing = pairing;
+      for (const c of [...this._connections]) if (c.pairing === null) this._drop(c);
+    }
     if (this.syncEnabled.value && this._peers.length === 0) {
       void this._connectToDesktop(host, CLIPBOARD_PORT, uid);
     }
@@ -152,8 +203,23 @@ export class ClipboardSyncEngine {
     for (const c of [...this._connections]) if (c.generation <= stopped) this._drop(c);
   }
 
+  /** Whether a new connection may link by the uid alone. */
+  private _plainAllowed(): boolean {
+    return this._latestPairing === null && (this._deps.plainLinks?.() ?? plainClipboardLinks.value);
+  }
+
+  /**
+   * The pairing to link to `host` by: the one made there, else the latest
+   * (the desktop may have moved to another address). A desktop that does
+   * not hold it cannot prove it, and gets nothing.
+   */
+  private _pairingFor(host: string): ClipPairing | null {
+    return this._pairings.get(host) ?? this._latestPairing;
+  }
+
   private async _connectToDesktop(host: string, port: number, uid: string): Promise<void> {
     if (this._peers.length > 0) return;
+    if (this._pairingFor(host) === null && !this._plainAllowed()) return;
     const generation = this._generation;
     let socket: TcpSocket;
     try {
@@ -165,7 +231,7 @@ export class ClipboardSyncEngine {
       socket.destroy();
       return;
     }
-    this._handleConnection(socket, uid);
+    this._handleConnection(socket, uid, host);
   }
 
   /** Connects within the limit as the clock counts it; a socket that arrives later is closed. */
@@ -206,9 +272,21 @@ export class ClipboardSyncEngine {
     });
   }
 
-  private _handleConnection(socket: TcpSocket, uid: string): void {
+  private _handleConnection(socket: TcpSocket, uid: string, host: string): void {
+    const pairing = this._pairingFor(host);
+    const random = this._deps.random;
+    const run: PairingRun | null =
+      pairing && random
+        ? { pairing, phoneNonce: random.bytes(PAIRING_NONCE_BYTES), desktopNonce: null, channel: null }
+        : null;
+    if (run === null && !this._plainAllowed()) {
+      socket.destroy();
+      return;
+    }
     const conn: ClipConnection = {
       socket,
+      host,
+      pairing: run,
       uid,
       receiver: new ClipLineReceiver(),
       authenticated: false,
@@ -217,8 +295,8 @@ export class ClipboardSyncEngine {
     };
     try {
       socket.setNoDelay(true);
-      // The first bytes on every connection are our "auth".
-      socket.write(encodeLine(authLine(uid)));
+      // The first bytes on every connection are our "auth", or our "pair".
+      socket.write(encodeLine(run ? pairLine(toHex(run.phoneNonce), run.pairing.id) : authLine(uid)));
     } catch {
       socket.destroy();
       return;
@@ -253,9 +331,18 @@ export class ClipboardSyncEngine {
   }
 
   private _handleLine(conn: ClipConnection, line: string): void {
+    if (conn.pairing !== null) {
+      this._handlePairedLine(conn, conn.pairing, line);
+      return;
+    }
     const outcome = handlePhoneLine(line, conn.uid, conn.authenticated);
     switch (outcome.kind) {
       case 'authenticated':
+        // A pairing made while this link was pending: the uid is not enough any more.
+        if (!this._plainAllowed()) {
+          this._drop(conn);
+          return;
+        }
         conn.authenticated = true;
         conn.receiver.authenticated();
         if (!this._peers.includes(conn.socket)) this._peers.push(conn.socket);
@@ -271,6 +358,53 @@ export class ClipboardSyncEngine {
     }
   }
 
+  /**
+   * A paired link: the desktop's "pair" with its nonce, then its proof, which
+   * we check before we send our own; after that only sealed clips count. A
+   * pending link that sends anything else is closed, as is one whose sealed
+   * clip fails to open.
+   */
+  private _handlePairedLine(conn: ClipConnection, run: PairingRun, line: string): void {
+    const message = parseMessage(line);
+    if (message === null) return;
+    if (!conn.authenticated) {
+      if (run.desktopNonce === null) {
+        const nonce = message.type === 'pair' ? parseHex(message.nonce, PAIRING_NONCE_BYTES) : null;
+        if (nonce === null) this._drop(conn);
+        else run.desktopNonce = nonce;
+        return;
+      }
+      const crypto = this._deps.crypto;
+      if (
+        !crypto ||
+        message.type !== 'pairProof' ||
+        !checkPairProof(run.pairing, 'desktop', run.phoneNonce, run.desktopNonce, message.proof)
+      ) {
+        this._drop(conn);
+        return;
+      }
+      run.channel = new SealedClipChannel(crypto, run.pairing, 'phone', run.phoneNonce, run.desktopNonce);
+      const proof = pairProof(run.pairing, 'phone', run.phoneNonce, run.desktopNonce);
+      conn.socket.write(encodeLine(pairProofLine(proof, run.channel.seal(conn.uid) ?? '')));
+      conn.authenticated = true;
+      conn.receiver.authenticated();
+      // The desktop proved the pairing there: that is where to come back to.
+      this._knownDesktopIp = conn.host;
+      if (!this._peers.includes(conn.socket)) this._peers.push(conn.socket);
+      return;
+    }
+    if (message.type !== 'sealedClip' || run.channel === null) return;
+    const text = run.channel.open(message.box);
+    if (text === null) {
+      this._log?.debug(
+        `clipboard link: a sealed clip from ${conn.socket.remoteAddress ?? '?'} failed its check; link closed`,
+      );
+      this._drop(conn);
+      return;
+    }
+    if (text) this._acceptClip(text);
+  }
+
   private _acceptClip(text: string): void {
     if (text === this._lastText) return;
     this._lastText = text;
@@ -280,13 +414,29 @@ export class ClipboardSyncEngine {
   }
 
   private _broadcast(text: string): void {
-    const bytes = encodeClipLine(text);
-    if (bytes === null) {
-      // `_lastText` already holds it, so the next poll does not try again.
-      this._log?.debug(`clipboard link: a clip of ${text.length} characters is too long to send; not sent`);
-      return;
+    // Built once for every plain peer; a paired peer gets its own sealed line.
+    let plain: Uint8Array | null | undefined;
+    let tooLong = false;
+    for (const socket of [...this._peers]) {
+      const conn = [...this._connections].find((c) => c.socket === socket);
+      let bytes: Uint8Array | null;
+      if (conn?.pairing) {
+        const box = conn.pairing.channel?.seal(text) ?? null;
+        bytes = box === null ? null : encodeLine(sealedClipLine(box));
+      } else if (!this._plainAllowed()) {
+        // Linked by the uid before a pairing came: it gets no more clips.
+        if (conn) this._drop(conn);
+        continue;
+      } else {
+        if (plain === undefined) plain = encodeClipLine(text);
+        bytes = plain;
+      }
+      if (bytes === null) tooLong = true;
+      else this._writeToPeer(socket, bytes);
     }
-    for (const socket of [...this._peers]) this._writeToPeer(socket, bytes);
+    // `_lastText` already holds it, so the next poll does not try again.
+    if (tooLong)
+      this._log?.debug(`clipboard link: a clip of ${text.length} characters is too long to send; not sent`);
   }
 
   private _startHeartbeat(): void {
@@ -360,7 +510,8 @@ export class ClipboardSyncEngine {
     for (const service of services) {
       const { host, port } = service;
       if (!(service.name ?? '').includes(hash) || !host || port === undefined || port <= 0) continue;
-      this._knownDesktopIp = host;
+      // Once paired, a name is no reason to come back to a host: only a proof is.
+      if (this._latestPairing === null) this._knownDesktopIp = host;
       void this._connectToDesktop(host, port, uid);
     }
   }

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useCompanion } from '../clipboard/CompanionContext';
 import type { DesktopCompanion } from '../clipboard/desktopCompanion';
 import { useObservable } from '../shared/useRebuild';
+import { plainClipboardLinks } from '../clipboard/clipSettings';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
 import { useHubEnv } from '../ui/HubEnv';
 import { tint } from '../ui/hubTheme';
@@ -96,6 +97,7 @@ export function SettingsBody({ saveLocation, onCleanCache, myUid }: SettingsPane
   const companion = useCompanion();
   const dark = useObservable(darkMode);
   const secureOnly = useObservable(secureLinksOnly);
+  const plainClips = useObservable(plainClipboardLinks);
   const chevron = <MaterialIcons name="chevron-right" size={22} color={theme.faint} style={styles.chevron} />;
   const divider = <View style={[styles.divider, { backgroundColor: theme.divider }]} />;
   return (
@@ -151,6 +153,27 @@ export function SettingsBody({ saveLocation, onCleanCache, myUid }: SettingsPane
             value={secureOnly}
             onValueChange={(on) => {
               secureLinksOnly.value = on;
+            }}
+            color={theme.primary}
+            theme={theme}
+          />
+        }
+        isDark={dark}
+        accent={theme.primary}
+      />
+      {divider}
+      <_SettingsRow
+        icon={(c) => <MaterialCommunityIcons name="clipboard-text-outline" size={22} color={c} />}
+        title="PLAIN CLIPBOARD LINKS"
+        subtitle={
+          plainClips ? 'By account alone, until paired by a QR code' : 'Only desktops paired by a QR code'
+        }
+        trailing={
+          <ThemedSwitch
+            accessibilityLabel="Plain clipboard links"
+            value={plainClips}
+            onValueChange={(on) => {
+              plainClipboardLinks.value = on;
             }}
             color={theme.primary}
             theme={theme}

@@ -45,6 +45,8 @@ export function createHubParts(platform: Platform, prepared: HubPreparation = {}
     clock: platform.clock,
     dnsSd: platform.dnsSd,
     log: platform.log,
+    crypto: platform.crypto,
+    random: platform.random,
   });
   const companion = platform.companion
     ? new DesktopCompanion({ companion: platform.companion, clock: platform.clock, log: platform.log })

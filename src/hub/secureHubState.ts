@@ -1,4 +1,5 @@
 import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanelKind';
+import { pairingFromQrKey, type ClipPairing } from '../clipboard/pairing';
 import { historyPanel } from '../history/historyPanelKind';
 import { HistoryStore } from '../history/historyStore';
 import type { Permission, PickedFile, Platform } from '../platform/ports';
@@ -66,7 +67,7 @@ import { profilePanel, settingsPanel } from './hubPanels';
 
 /** What the hub asks of the clipboard sync engine. */
 export interface ClipEngineLink {
-  setKnownDesktopIp(host: string, uid: string): void;
+  setKnownDesktopIp(host: string, uid: string, pairing?: ClipPairing): void;
   _stopEverything(): Promise<void>;
 }
 
@@ -417,6 +418,11 @@ export class _SecureHubState extends StateObject {
     this._apply(() => {
       this._qrPayload = formatQrPayload(host, port, key, this._myUid, securePort);
     });
+    // The phone that receives this over the secure link pairs its clipboard with this desktop.
+    const qrKey = securePort === undefined ? null : parseQrKey(key);
+    if (qrKey !== null) {
+      this._platform.companion?.pair?.(pairingFromQrKey(qrKey)).catch(() => undefined);
+    }
   }
 
   /** Serves one receiver: challenge, header, the file's bytes. */
@@ -800,11 +806,14 @@ export class _SecureHubState extends StateObject {
       // A failure before the header: the search is over all the same.
       await ignoringFailure(() => onEstablished());
     }
-    this._received(session, host, outcome);
+    // A file through the desktop's QR code over the secure link pairs the clipboard with it.
+    const pairing =
+      secret.mode === 'qr' && outcome.kind === 'saved' ? pairingFromQrKey(secret.key) : undefined;
+    this._received(session, host, outcome, pairing);
     return false;
   }
 
-  private _received(session: number, host: string, outcome: ReceiveOutcome): void {
+  private _received(session: number, host: string, outcome: ReceiveOutcome, pairing?: ClipPairing): void {
     // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
     if (session !== this._session) return;
     if (outcome.kind !== 'saved') {
@@ -814,7 +823,7 @@ export class _SecureHubState extends StateObject {
     const uid = this._myUid;
     const { name, size } = outcome;
     if (uid !== '') HistoryStore.add(uid, { fileName: name, fileSize: size, isSent: false, success: true });
-    this._clipEngine.setKnownDesktopIp(host, uid);
+    this._clipEngine.setKnownDesktopIp(host, uid, pairing);
     this._apply(() => {
       this._outcome = outcome;
       this._state = 'completed';

@@ -169,6 +169,8 @@ describeOnTestNetwork('the desktop companion', () => {
       const received = await carol.call<{ state: string }>('receiveQr', { payload });
       expect(received.state).toBe('completed');
       await desktop.waitForLine(new RegExp(`^PHONE LINKED: ${net.host(2).address}$`));
+      // The QR receive went over the secure link, so the phone came back paired.
+      await desktop.waitForLine(new RegExp(`^PAIRED LINK: ${net.host(2).address} \\(clips sealed\\)$`));
 
       // Desktop to phone first: a clip taken proves the phone has the desktop's "auth".
       const toPhone = desktop.mark();

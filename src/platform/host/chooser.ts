@@ -79,8 +79,9 @@ function printingChooser(program: string, file: string, args: readonly string[],
     program,
     async choose(signal) {
       const r = await run(file, args, env, signal);
-      // A dialog that could not open (no display) says so and exits like a cancel.
-      if (r.code !== 0 && r.code !== 1 && r.code !== null) {
+      // A dialog that could not open may exit like a cancel; its complaint tells them apart.
+      const unopened = r.code === 1 && /cannot open display|could not connect to display/i.test(r.stderr);
+      if (unopened || (r.code !== 0 && r.code !== 1 && r.code !== null)) {
         throw new Error(`${program} failed (exit ${r.code}): ${r.stderr.trim()}`);
       }
       return printedPath(r);

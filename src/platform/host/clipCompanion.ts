@@ -1,6 +1,14 @@
 import * as os from 'node:os';
 
-import { ClipService, type ClipServiceEvent, type ClipServiceOptions } from '../../clipboard/clipService';
+import {
+  ClipService,
+  MAX_PAIRINGS,
+  type ClipServiceEvent,
+  type ClipServiceOptions,
+} from '../../clipboard/clipService';
+import { pairingFromKey, parseHex, type ClipPairing } from '../../clipboard/pairing';
+import { nodeCrypto } from '../node/crypto';
+import { cryptoRandom } from '../node/time';
 import { openSystemClipboard, type SystemClipboard } from '../node/clipboard';
 import { COMPANION_OFF, type CompanionStatus } from '../ports/companion';
 import type { LogPort } from '../ports/device';
@@ -52,6 +60,8 @@ export class ClipCompanion implements HostPlugin {
   private readonly watchers = new Set<(m: HostMessage) => void>();
   private sessions = 0;
   private closed = false;
+  /** Pairings of the QR offers the pages showed, kept for the host's run. */
+  private readonly pairings = new Map<string, ClipPairing>();
 
   constructor(private readonly deps: ClipCompanionDeps) {}
 
@@ -69,6 +79,19 @@ export class ClipCompanion implements HostPlugin {
       },
       'clip.start': (m) => this.run(() => this.start(text(m, 'uid'))),
       'clip.stop': () => this.run(() => this.stop()),
+      'clip.pair': (m) => {
+        const key = parseHex(m.key, 32);
+        if (key === null) throw new Error('Bad argument: key');
+        const pairing = pairingFromKey(key);
+        this.pairings.delete(pairing.id);
+        this.pairings.set(pairing.id, pairing);
+        for (const id of this.pairings.keys()) {
+          if (this.pairings.size <= MAX_PAIRINGS) break;
+          this.pairings.delete(id);
+        }
+        this.service?.addPairing(pairing);
+        return null;
+      },
       'clip.send': (m) => {
         const clip = text(m, 'text');
         return this.service?.sendClip(clip) ?? 0;
@@ -126,7 +149,11 @@ export class ClipCompanion implements HostPlugin {
       onEvent: (e) => this.onEvent(e),
     };
     // Fails with the socket's failure, EADDRINUSE when a companion already runs here.
-    const service = await ClipService.start(this.deps, options);
+    const service = await ClipService.start(
+      { crypto: nodeCrypto, random: cryptoRandom, ...this.deps },
+      options,
+    );
+    for (const pairing of this.pairings.values()) service.addPairing(pairing);
     this.service = service;
     this.uid = uid;
     this.systemClipboard = opened.available;

@@ -1,3 +1,4 @@
+import type { ClipPairing } from '../../clipboard/pairing';
 import type { Unsubscribe } from './tcp';
 
 /** The desktop companion's clipboard service as the page sees it. */
@@ -40,6 +41,12 @@ export interface CompanionPort {
   stop(): Promise<void>;
   /** Sends a clip to every linked phone, and puts it on the system clipboard; yields how many took it. */
   sendClip(text: string): Promise<number>;
+  /**
+   * Lets the phone that receives the QR offer behind this pairing link by it
+   * (for the rest of the host's run, across starts). Hands over the pairing
+   * key, never the QR key itself.
+   */
+  pair?(pairing: ClipPairing): Promise<void>;
   /** Status changes and clips, from whichever page started the service. */
   subscribe(listener: (event: CompanionEvent) => void): Unsubscribe;
 }

@@ -4,6 +4,7 @@ import {
   type CompanionPort,
   type CompanionStatus,
 } from '../ports/companion';
+import { toHex } from '../../clipboard/pairing';
 import type { Unsubscribe } from '../ports/tcp';
 import type { HostConnection, HostSink } from './hostConnection';
 import type { HostMessage } from './hostProtocol';
@@ -74,6 +75,9 @@ export function createHostCompanion(conn: HostConnection): CompanionPort {
     async sendClip(text) {
       const n = await conn.request<unknown>('clip.send', { text });
       return typeof n === 'number' ? n : 0;
+    },
+    async pair(pairing) {
+      await conn.request('clip.pair', { key: toHex(pairing.key) });
     },
     subscribe(listener) {
       listeners.add(listener);

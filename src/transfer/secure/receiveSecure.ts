@@ -36,9 +36,12 @@ export async function receiveSecurely(
   socket.setNoDelay(true);
   const chunks = new SocketChunks(socket);
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
+  let opener: StreamOpener | null = null;
+  let size: number | null = null;
+  // Set when the socket's adapter opens the records: what it had written when it stopped.
+  const offloaded: { bytes: number | null } = { bytes: null };
   try {
     const handshake = new ReceiverHandshake({ secret, random: ports.random, ids });
-    let opener: StreamOpener | null = null;
     while (opener === null) {
       const chunk = await chunks.read(deadline);
       if (chunk === null) {
@@ -59,17 +62,28 @@ export async function receiveSecurely(
         opener.push(step.rest);
       }
     }
-    const header = await readHeader(opener, chunks, deadline);
+    const opened = opener;
+    const header = await readHeader(opened, chunks, deadline);
+    size = header.size;
     deadline.cancel();
     steps.onName(header.name);
     steps.onHeader(header.name, header.size);
     const source: RawSource = {
-      readRaw: () => openedBytes(opener, chunks),
-      handOver: () => handOverSealed(socket, opener, chunks),
+      readRaw: () => openedBytes(opened, chunks),
+      handOver: () => handOverSealed(socket, opened, chunks, offloaded),
     };
     const path = await steps.save(source, header.name, header.size);
     return { kind: 'saved', path, name: header.name, size: header.size };
   } catch (error) {
+    // Once file bytes flow, a stream cut short is the sender stopping or cancelling, and a
+    // broken connection a broken link: the same plain words as on the plain protocol.
+    if (opener !== null && size !== null) {
+      const received = offloaded.bytes ?? opener.received;
+      if (isSocketFailure(error)) return { kind: 'linkBroke', received, size, failure: error };
+      if (error instanceof SecureStreamError && error.failure === 'truncated') {
+        return { kind: 'senderStopped', received, size };
+      }
+    }
     if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
     return { kind: 'downlinkFailed', error };
   } finally {
@@ -133,6 +147,7 @@ function handOverSealed(
   socket: TcpSocket,
   opener: StreamOpener,
   chunks: SocketChunks,
+  offloaded: { bytes: number | null },
 ): SocketHandOver | null {
   const receiveSealed = socket.receiveSealedFile?.bind(socket);
   if (!receiveSealed) return null;
@@ -143,6 +158,7 @@ function handOverSealed(
     socket: {
       receiveFile: async (path, options = {}) => {
         const outcome = await receiveSealed(path, { ...options, stream });
+        offloaded.bytes = outcome.bytes;
         if (outcome.kind === 'refused') throw new SecureStreamError(outcome.failure);
         return outcome;
       },

@@ -1,5 +1,5 @@
 import type { CryptoPort } from '../../platform/ports/crypto';
-import type { TcpSocket } from '../../platform/ports/tcp';
+import { isSocketFailure, type TcpSocket } from '../../platform/ports/tcp';
 import type { ServeOutcome } from '../outcomes';
 import { ProgressThrottle } from '../progress';
 import { LINE_TIMEOUT_MS } from '../socketReader';
@@ -53,6 +53,9 @@ export async function serveSecureReceiver(
   const chunks = new SocketChunks(connection);
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let handshake: SenderHandshake | null = null;
+  let sealer: StreamSealer | null = null;
+  // What the socket's adapter had handed over when it stopped, when it sealed the records.
+  let offloadedSent: number | null = null;
   try {
     handshake = new SenderHandshake({
       secrets: offer.secrets(),
@@ -91,7 +94,7 @@ export async function serveSecureReceiver(
     // The receiver says nothing more; what it might send is not read.
     chunks.detach();
 
-    const sealer = new StreamSealer(ports.crypto, keys.senderToReceiver);
+    sealer = new StreamSealer(ports.crypto, keys.senderToReceiver);
     connection.write(sealer.header({ name: offer.name, size: offer.size }));
     events.onHeaderSent();
     const throttle = new ProgressThrottle(ports.clock);
@@ -104,6 +107,7 @@ export async function serveSecureReceiver(
           if (throttle.due()) events.onProgress(bytes / offer.size);
         },
       });
+      offloadedSent = outcome.bytes;
       if (outcome.kind === 'failed') throw outcome.failure;
       if (outcome.bytes !== offer.size) throw new SizeMismatchError(outcome.bytes, offer.size);
     } else {
@@ -124,6 +128,12 @@ export async function serveSecureReceiver(
     return { kind: 'sent' };
   } catch (error) {
     handshake?.abandon();
+    // Once file bytes flow, a broken connection is the receiver going away or cancelling,
+    // said in the same plain words as on the plain protocol.
+    if (sealer !== null && isSocketFailure(error)) {
+      connection.destroy();
+      return { kind: 'receiverLeft', sent: offloadedSent ?? sealer.sent, size: offer.size, failure: error };
+    }
     return fail(connection, error);
   } finally {
     deadline.cancel();

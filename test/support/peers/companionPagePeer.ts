@@ -13,6 +13,8 @@ import * as path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { DesktopCompanion } from '../../../src/clipboard/desktopCompanion';
+import { pairingFromQrKey } from '../../../src/clipboard/pairing';
+import type { CompanionPort } from '../../../src/platform/ports/companion';
 import { startDesktopHost, type DesktopHost } from '../../../src/platform/host/server';
 import { systemClock } from '../../../src/platform/node/time';
 import { createHostCompanion } from '../../../src/platform/web/hostCompanion';
@@ -25,13 +27,15 @@ const token = randomBytes(16).toString('hex');
 let host: DesktopHost | undefined;
 let conn: HostConnection | undefined;
 let companion: DesktopCompanion | undefined;
+let port: CompanionPort | undefined;
 
 function openPage(): DesktopCompanion {
   conn = new HostConnection(
     { url: host!.url, token },
     (url) => new WebSocket(url, { origin: ORIGIN }) as unknown as WebSocketLike,
   );
-  const c = new DesktopCompanion({ companion: createHostCompanion(conn), clock: systemClock });
+  port = createHostCompanion(conn);
+  const c = new DesktopCompanion({ companion: port, clock: systemClock });
   c.status.addListener(() => emit({ event: 'status', status: c.status.value }));
   c.snippets.addListener(() => emit({ event: 'snippet', text: c.snippets.value[0]?.text }));
   companion = c;
@@ -77,6 +81,8 @@ serveLines(
       return companion!.status.value;
     },
     send: ({ text }) => companion!.sendClip(String(text)),
+    /** What showing a QR offer with this key (hex) does. */
+    pair: ({ qrKey }) => port!.pair!(pairingFromQrKey(Uint8Array.from(Buffer.from(String(qrKey), 'hex')))),
     /** What closing the tab does: the page's connection to the host just goes away. */
     closePage() {
       companion = undefined;

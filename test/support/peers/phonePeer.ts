@@ -8,6 +8,7 @@
 import { whenHub } from '../../../src/cli/hubView';
 import { fixedAccountService } from '../../../src/cli/identity';
 import { ClipboardSyncEngine } from '../../../src/clipboard/clipboardSyncEngine';
+import { pairingFromQrKey } from '../../../src/clipboard/pairing';
 import { _SecureHubState } from '../../../src/hub/secureHubState';
 import { createNodePlatform } from '../../../src/platform/node';
 import { memoryClipboard } from '../../../src/platform/node/memoryClipboard';
@@ -61,10 +62,19 @@ serveLines(
     /** What a copy on the phone does: the next poll tick sends it. */
     copy: ({ text }) => platform.clipboard.setText(String(text)),
     clipboard: () => platform.clipboard.getText(),
-    /** What a file received from `host` does: the engine links to port 54322 there. */
-    knownDesktop: ({ host }) => engine.setKnownDesktopIp(String(host), uid),
+    /**
+     * What a file received from `host` does: the engine links to port 54322
+     * there; with `qrKey` (hex), as a QR receive over the secure link pairs.
+     */
+    knownDesktop: ({ host, qrKey }) =>
+      engine.setKnownDesktopIp(
+        String(host),
+        uid,
+        typeof qrKey === 'string' ? pairingFromQrKey(Uint8Array.from(Buffer.from(qrKey, 'hex'))) : undefined,
+      ),
     snippetCount: () => engine.snippets.value.length,
     linkedPeers: () => engine.connectedPeerCount,
+    pairedPeers: () => engine.pairedPeerCount,
   },
   async () => {
     hub.dispose();

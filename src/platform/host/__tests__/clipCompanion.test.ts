@@ -80,6 +80,9 @@ describeOnTestNetwork('the desktop app as the phones’ companion', () => {
     await phone.call('syncOn');
     const linked = await linkedOnPage(1);
     expect((linked.status as CompanionStatus).linkedPhones).toEqual([net.host(2).address]);
+    // The desktop counts the phone once the phone's "auth" came; the phone
+    // counts the desktop once the answer reached it, which may be later.
+    await eventually(phoneLinks, (n) => n === 1, 'the phone took the desktop’s answer');
   });
 
   it('shows a phone’s clip in the page and sends the page’s clip to the phone', async () => {
@@ -107,6 +110,20 @@ describeOnTestNetwork('the desktop app as the phones’ companion', () => {
     if (!x) return console.warn('SKIPPED the X clipboard part: no Xvfb');
     await x.put('copied on the desktop');
     await phone.next((m) => m.event === 'snippet' && m.text === 'copied on the desktop', LIMIT_MS);
+  });
+
+  it('pairs with a phone that received its QR offer, and carries clips on the paired link', async () => {
+    const qrKey = '0123456789abcdef0123456789abcdef';
+    await page.call('pair', { qrKey });
+    await phone.call('knownDesktop', { host: net.host(1).address, qrKey });
+    await eventually(
+      () => phone.call<number>('pairedPeers'),
+      (n) => n === 1,
+      'the phone paired',
+    );
+    expect(await phoneLinks()).toBe(1);
+    await page.call('send', { text: 'sealed for the phone' });
+    await phone.next((m) => m.event === 'snippet' && m.text === 'sealed for the phone', LIMIT_MS);
   });
 
   it('stops serving when switched off, and when the page that had it on is closed', async () => {

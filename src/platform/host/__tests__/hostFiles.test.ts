@@ -323,6 +323,19 @@ describe('picking a file on the desktop', () => {
     ).toBeNull();
   });
 
+  it.each([
+    ['cannot reach the display', 'echo "cannot open display: :99" >&2; exit 1'],
+    ['fails', 'exit 3'],
+  ])("a dialog that %s gives way to the page's own", async (_what, script) => {
+    await startRigWithDialog(script);
+    const picked = await createHostFilePicker(rig.countingBrowser().conn, {
+      choose: async () => browserFile('from-page.txt', Buffer.from('page')),
+      preparing: () => undefined,
+    }).pickFile();
+    expect(picked).toMatchObject({ name: 'from-page.txt', size: 4 });
+    expect(await fs.readFile(picked!.path!, 'utf8')).toBe('page');
+  });
+
   it('finds a dialog only where the desktop can show one', async () => {
     const bin = await fs.mkdtemp(path.join(os.tmpdir(), 'dialog-'));
     cleanups.push(() => fs.rm(bin, { recursive: true, force: true }));

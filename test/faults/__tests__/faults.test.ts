@@ -1,0 +1,329 @@
+/**
+ * Transfers between two test hosts while something goes wrong: a side killed
+ * mid-stream, the link cut, packets lost. Each row either completes byte for
+ * byte or ends both sides with the failure text a user should read, and the
+ * sender, which keeps offering, holds no more descriptors afterwards than
+ * before the receiver came.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, existsSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { runCli, stopAllCli, type CliProcess } from '../../support/cliProcess';
+import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../support/netns';
+
+// Only against hangs: every wait below ends on an event.
+const HANG_MS = 120_000;
+jest.setTimeout(4 * HANG_MS);
+
+const UID = 'fault-table-user';
+const SIZE = 192 * 1024 * 1024;
+
+const nftMissing = spawnSync('nft', ['--version']).status !== 0;
+
+async function randomFile(file: string, size: number): Promise<string> {
+  const handle = await fs.open(file, 'w');
+  for (let done = 0; done < size; done += 16 * 1024 * 1024) {
+    await handle.write(randomBytes(Math.min(16 * 1024 * 1024, size - done)));
+  }
+  await handle.close();
+  return sha256File(file);
+}
+
+async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** What a process holds open, as its descriptors' targets, sorted. */
+async function openDescriptors(pid: number): Promise<string[]> {
+  const fds = await fs.readdir(`/proc/${pid}/fd`);
+  const targets = await Promise.all(
+    fds.map((fd) => fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => 'gone')),
+  );
+  return targets.map((t) => t.replace(/\d+/g, 'N')).sort();
+}
+
+/**
+ * The descriptors once they match `expected`, or as they are after `limitMs`:
+ * a connection is closed a moment after its status line is printed.
+ */
+async function descriptorsSettled(pid: number, expected: string[], limitMs = HANG_MS): Promise<string[]> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const now = await openDescriptors(pid);
+    if (JSON.stringify(now) === JSON.stringify(expected) || Date.now() > deadline) return now;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** What the test does to the link or the peers. */
+interface Fault {
+  readonly name: string;
+  /** Applied before the receiver starts. */
+  readonly before?: (net: TestNetwork) => void;
+  /** Applied on the receiver's first progress line: the stream is flowing then. */
+  readonly midStream?: (sides: {
+    sender: CliProcess;
+    receiver: CliProcess;
+    net: TestNetwork;
+  }) => void | Promise<void>;
+  readonly needsNft?: boolean;
+  /** null: the transfer completes; otherwise the failure each side ends with. */
+  readonly fails: null | {
+    readonly receiver: RegExp | 'killed' | 'not awaited';
+    readonly sender: RegExp | 'killed';
+  };
+}
+
+/** Runs `nft -f -` inside a host with the given rule set. */
+function nft(net: TestNetwork, k: number, rules: string): void {
+  const r = spawnSync('ip', ['netns', 'exec', net.host(k).namespace, 'nft', '-f', '-'], {
+    input: rules,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`nft in host ${k}: ${r.stderr}`);
+}
+
+/** Packets the fault table's counter in host k has dropped so far. */
+function droppedPackets(net: TestNetwork, k: number): number {
+  const listing = net.host(k).run(['nft', 'list', 'table', 'inet', 'fault']);
+  return [...listing.matchAll(/counter packets (\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+}
+
+/** Polls `condition` until it holds; the limit only guards against a hang. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + HANG_MS;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Delays every frame to and from host k by `ms` each way: the host's bridge
+ * port moves onto a bridge of its own with tap A, which a hub switch serves;
+ * wirefilter joins that switch to tap B, which sits on the network's bridge.
+ * Both programs run in the bridge namespace as children of this test.
+ */
+async function delayHost(
+  net: TestNetwork,
+  k: number,
+  ms: number,
+  dir: string,
+  children: ChildProcess[],
+): Promise<void> {
+  const br = net.bridgeNamespace;
+  const ipIn = (...args: string[]) => {
+    const r = spawnSync('ip', ['-n', br, ...args], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`ip -n ${br} ${args.join(' ')}: ${r.stderr}`);
+  };
+  for (const tap of ['dla', 'dlb']) {
+    ipIn('tuntap', 'add', tap, 'mode', 'tap');
+    ipIn('link', 'set', tap, 'up');
+  }
+  ipIn('link', 'add', 'brslow', 'type', 'bridge');
+  ipIn('link', 'set', 'brslow', 'up');
+  ipIn('link', 'set', `l0h${k}`, 'master', 'brslow');
+  ipIn('link', 'set', 'dla', 'master', 'brslow');
+  ipIn('link', 'set', 'dlb', 'master', 'br0');
+  const sock = path.join(dir, 'switch');
+  const inBridge = (argv: string[]) =>
+    spawn('ip', ['netns', 'exec', br, ...argv], { stdio: ['pipe', 'ignore', 'ignore'] });
+  children.push(inBridge(['vde_switch', '--hub', '--tap', 'dla', '--sock', sock]));
+  await until(() => existsSync(path.join(sock, 'ctl')), 'the switch listens');
+  children.push(inBridge(['wirefilter', '-v', `${sock}:tap://dlb`, '-d', String(ms)]));
+}
+
+/** How long a TCP handshake from host `from` to `address:port` takes, in ms. */
+function connectMs(net: TestNetwork, from: number, address: string, port: string): number {
+  const script = `const s=require('net').connect(${port},'${address}');const t=Date.now();s.on('connect',()=>{console.log(Date.now()-t);s.destroy()})`;
+  return Number(net.host(from).run([process.execPath, '-e', script]).trim());
+}
+
+/** A filter table on the host's link, with `rule` applied to what comes in and what goes out. */
+const onLinkBothWays = (rule: string) => `
+table inet fault {
+  chain in { type filter hook input priority 0; iifname "eth0" ${rule}; }
+  chain out { type filter hook output priority 0; oifname "eth0" ${rule}; }
+}`;
+
+const RECEIVER_FAILED =
+  /^brisklet: receive failed: (Downlink Failed: the sender stopped after|Connection Failed: the link to the sender broke after) [\d.]+ [kMG]?B of 201\.3 MB$/;
+const SENDER_FAILED = /^Uplink Error: the receiver closed the link after [\d.]+ [kMG]?B of 201\.3 MB$/;
+
+const FAULTS: readonly Fault[] = [
+  {
+    name: 'sender killed mid-stream',
+    midStream: ({ sender }) => sender.signal('SIGKILL'),
+    fails: { receiver: RECEIVER_FAILED, sender: 'killed' },
+  },
+  {
+    name: 'receiver killed mid-stream',
+    midStream: ({ receiver }) => receiver.signal('SIGKILL'),
+    fails: { receiver: 'killed', sender: SENDER_FAILED },
+  },
+  {
+    name: 'link cut mid-stream, then mended',
+    needsNft: true,
+    midStream: async ({ net }) => {
+      nft(net, 2, onLinkBothWays('counter drop'));
+      // Mended once the sender's retransmissions have met the cut a few times.
+      await until(() => droppedPackets(net, 2) >= 4, 'the cut drops the retransmissions');
+      spawnSync('ip', ['netns', 'exec', net.host(2).namespace, 'nft', 'delete', 'table', 'inet', 'fault']);
+    },
+    fails: null,
+  },
+  {
+    // The kernel gives up on unanswered data after some 15 minutes by default;
+    // fewer retries in the sender's host bring that to seconds.
+    name: 'link cut for good: the sender gives up',
+    needsNft: true,
+    before: (net) => net.host(1).run(['sysctl', '-q', '-w', 'net.ipv4.tcp_retries2=4']),
+    midStream: ({ net }) => nft(net, 2, onLinkBothWays('drop')),
+    // The receiver has nothing to send mid-stream and no deadline of its own
+    // there, so it would wait on; the todo below tracks that.
+    fails: { receiver: 'not awaited', sender: SENDER_FAILED },
+  },
+  {
+    name: '1 % of packets lost each way',
+    needsNft: true,
+    before: (net) => nft(net, 2, onLinkBothWays('numgen random mod 100 < 1 drop')),
+    fails: null,
+  },
+];
+
+describeOnTestNetwork('transfers between two test hosts under faults', () => {
+  let net: TestNetwork;
+  let tmp: string;
+  let file: string;
+  let digest: string;
+
+  beforeAll(async () => {
+    net = await createTestNetwork({ hosts: 2 });
+    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-faults-'));
+    file = path.join(tmp, 'payload.bin');
+    // Random bytes, so a shifted or repeated block cannot pass the digest.
+    digest = await randomFile(file, SIZE);
+  });
+  afterEach(async () => {
+    await stopAllCli();
+    for (const k of [1, 2]) {
+      spawnSync('ip', ['netns', 'exec', net.host(k).namespace, 'nft', 'flush', 'ruleset']);
+      net.host(k).run(['sysctl', '-q', '-w', 'net.ipv4.tcp_retries2=15']);
+    }
+  });
+  afterAll(async () => {
+    await net?.close();
+    if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  });
+
+  const inHost = (k: number) => ({ namespace: net.host(k).namespace, env: { HOME: tmp } });
+
+  it.each(FAULTS.map((f) => [f.name, f] as const))('%s', async (name, fault) => {
+    if (fault.needsNft && nftMissing) {
+      console.warn(`SKIPPED "${name}": no nft (install Debian's nftables)`);
+      return;
+    }
+    const dir = path.join(tmp, name.replace(/\W+/g, '-'));
+    const sender = runCli(['send', file, '--uid', UID], inHost(1));
+    const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/, { timeoutMs: HANG_MS });
+    await sender.waitForLine(/^Listening on port/, { timeoutMs: HANG_MS });
+    const baseline = await openDescriptors(sender.pid);
+
+    fault.before?.(net);
+    const receiver = runCli(['receive', pin!, '--dir', dir, '--uid', UID], inHost(2));
+    if (fault.midStream) {
+      await receiver.waitForLine(/^PROGRESS /, { timeoutMs: HANG_MS });
+      await fault.midStream({ sender, receiver, net });
+    }
+    const received = fault.fails?.receiver === 'not awaited' ? null : await receiver.finished(HANG_MS);
+
+    if (fault.fails === null) {
+      expect(received?.code).toBe(0);
+      expect(await sha256File(path.join(dir, 'payload.bin'))).toBe(digest);
+      await sender.waitForLine(/^TRANSFER COMPLETE ✓$/, { timeoutMs: HANG_MS });
+    } else {
+      const { receiver: receiverEnd, sender: senderEnd } = fault.fails;
+      if (received === null) {
+        // Not awaited: see the todo below.
+      } else if (receiverEnd === 'killed') {
+        expect(received.signal).toBe('SIGKILL');
+      } else {
+        expect(received.code).toBe(1);
+        expect(received.stderr).toMatch(receiverEnd);
+        // Nothing half-written stays in the download folder.
+        expect(await fs.readdir(dir)).toEqual([]);
+      }
+      if (senderEnd === 'killed') {
+        expect((await sender.exited).signal).toBe('SIGKILL');
+      } else {
+        await sender.waitForLine(senderEnd, { timeoutMs: HANG_MS });
+      }
+    }
+
+    if (sender.running) {
+      // Still offering, with the served connection and its file handle gone.
+      expect(await descriptorsSettled(sender.pid, baseline)).toEqual(baseline);
+      expect((await sender.stop()).code).toBe(130);
+    }
+  });
+
+  it.todo('link cut for good: the receiver ends with its failure text (no deadline mid-stream: it waits on)');
+});
+
+const vdeMissing = ['vde_switch', 'wirefilter'].some((cmd) => spawnSync(cmd, ['--help']).error !== undefined);
+
+describeOnTestNetwork('a transfer over a slow link', () => {
+  const DELAY_MS = 200;
+  let net: TestNetwork;
+  let tmp: string;
+  const relays: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    net = await createTestNetwork({ hosts: 2 });
+    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-slow-'));
+  });
+  afterEach(() => stopAllCli());
+  afterAll(async () => {
+    for (const child of relays) child.kill('SIGKILL');
+    await Promise.all(
+      relays.map((c) => (c.exitCode === null && c.signalCode === null ? once(c, 'exit') : undefined)),
+    );
+    await net?.close();
+    if (tmp) await fs.rm(tmp, { recursive: true, force: true });
+  });
+
+  it(`completes byte for byte with ${DELAY_MS} ms of delay each way`, async () => {
+    if (vdeMissing) {
+      console.warn(
+        'SKIPPED "a transfer over a slow link": no vde_switch or wirefilter (install Debian\'s vde2)',
+      );
+      return;
+    }
+    const file = path.join(tmp, 'slow.bin');
+    const digest = await randomFile(file, 64 * 1024 * 1024);
+    await delayHost(net, 2, DELAY_MS, tmp, relays);
+    const env = { HOME: tmp };
+
+    const sender = runCli(['send', file, '--once', '--uid', UID], { namespace: net.host(1).namespace, env });
+    const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/, { timeoutMs: HANG_MS });
+    const [, port] = await sender.waitForLine(/^Listening on port (\d+)/, { timeoutMs: HANG_MS });
+    // The delay is in place: a handshake takes a round trip, both ways delayed.
+    expect(connectMs(net, 2, net.host(1).address, port!)).toBeGreaterThanOrEqual(2 * DELAY_MS * 0.9);
+
+    const dir = path.join(tmp, 'received');
+    const receiver = runCli(['receive', pin!, '--dir', dir, '--uid', UID], {
+      namespace: net.host(2).namespace,
+      env,
+    });
+    expect((await receiver.finished(HANG_MS)).code).toBe(0);
+    expect(await sha256File(path.join(dir, 'slow.bin'))).toBe(digest);
+    expect((await sender.finished(HANG_MS)).code).toBe(0);
+  });
+});
