@@ -10,11 +10,7 @@ const STREAM_TEXT: Record<StreamFailure, string> = {
 
 /** The sealed stream could not be opened whole: nothing of it is kept. */
 export class SecureStreamError extends Error {
-  constructor(
-    readonly failure: StreamFailure,
-    /** File bytes opened before it failed, when the socket's adapter opened them. */
-    readonly received?: number,
-  ) {
+  constructor(readonly failure: StreamFailure) {
     super(`Secure link: ${STREAM_TEXT[failure]}`);
     this.name = 'SecureStreamError';
   }

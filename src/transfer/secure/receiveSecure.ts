@@ -2,7 +2,6 @@ import type { CryptoPort } from '../../platform/ports/crypto';
 import { isSocketFailure, type SocketFailure, type TcpSocket } from '../../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../../platform/ports/time';
 import type { ReceiveOutcome } from '../outcomes';
-import { LinkLostError } from '../streamErrors';
 import type { RawSource, ReceiveSteps } from '../receiving';
 import type { SocketHandOver } from '../socketReader';
 import { ReceiverHandshake, type PartyIds, type ReceiverSecret } from './handshake';
@@ -39,6 +38,8 @@ export async function receiveSecurely(
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let opener: StreamOpener | null = null;
   let size: number | null = null;
+  // Set when the socket's adapter opens the records: what it had written when it stopped.
+  const offloaded: { bytes: number | null } = { bytes: null };
   try {
     const handshake = new ReceiverHandshake({ secret, random: ports.random, ids });
     while (opener === null) {
@@ -69,7 +70,7 @@ export async function receiveSecurely(
     steps.onHeader(header.name, header.size);
     const source: RawSource = {
       readRaw: () => openedBytes(opened, chunks),
-      handOver: () => handOverSealed(socket, opened, chunks),
+      handOver: () => handOverSealed(socket, opened, chunks, offloaded),
     };
     const path = await steps.save(source, header.name, header.size);
     return { kind: 'saved', path, name: header.name, size: header.size };
@@ -77,13 +78,10 @@ export async function receiveSecurely(
     // Once file bytes flow, a stream cut short is the sender stopping or cancelling, and a
     // broken connection a broken link: the same plain words as on the plain protocol.
     if (opener !== null && size !== null) {
-      if (error instanceof LinkLostError) {
-        return { kind: 'linkBroke', received: error.transferred, size, failure: error.failure };
-      }
-      if (isSocketFailure(error))
-        return { kind: 'linkBroke', received: opener.received, size, failure: error };
+      const received = offloaded.bytes ?? opener.received;
+      if (isSocketFailure(error)) return { kind: 'linkBroke', received, size, failure: error };
       if (error instanceof SecureStreamError && error.failure === 'truncated') {
-        return { kind: 'senderStopped', received: error.received ?? opener.received, size };
+        return { kind: 'senderStopped', received, size };
       }
     }
     if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
@@ -149,6 +147,7 @@ function handOverSealed(
   socket: TcpSocket,
   opener: StreamOpener,
   chunks: SocketChunks,
+  offloaded: { bytes: number | null },
 ): SocketHandOver | null {
   const receiveSealed = socket.receiveSealedFile?.bind(socket);
   if (!receiveSealed) return null;
@@ -159,7 +158,8 @@ function handOverSealed(
     socket: {
       receiveFile: async (path, options = {}) => {
         const outcome = await receiveSealed(path, { ...options, stream });
-        if (outcome.kind === 'refused') throw new SecureStreamError(outcome.failure, outcome.bytes);
+        offloaded.bytes = outcome.bytes;
+        if (outcome.kind === 'refused') throw new SecureStreamError(outcome.failure);
         return outcome;
       },
     },

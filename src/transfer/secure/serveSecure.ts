@@ -54,6 +54,8 @@ export async function serveSecureReceiver(
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let handshake: SenderHandshake | null = null;
   let sealer: StreamSealer | null = null;
+  // What the socket's adapter had handed over when it stopped, when it sealed the records.
+  let offloadedSent: number | null = null;
   try {
     handshake = new SenderHandshake({
       secrets: offer.secrets(),
@@ -105,6 +107,7 @@ export async function serveSecureReceiver(
           if (throttle.due()) events.onProgress(bytes / offer.size);
         },
       });
+      offloadedSent = outcome.bytes;
       if (outcome.kind === 'failed') throw outcome.failure;
       if (outcome.bytes !== offer.size) throw new SizeMismatchError(outcome.bytes, offer.size);
     } else {
@@ -129,7 +132,7 @@ export async function serveSecureReceiver(
     // said in the same plain words as on the plain protocol.
     if (sealer !== null && isSocketFailure(error)) {
       connection.destroy();
-      return { kind: 'receiverLeft', sent: sealer.sent, size: offer.size, failure: error };
+      return { kind: 'receiverLeft', sent: offloadedSent ?? sealer.sent, size: offer.size, failure: error };
     }
     return fail(connection, error);
   } finally {
