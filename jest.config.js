@@ -29,6 +29,8 @@ module.exports = {
       // expo/virtual/env: what the Expo preset turns EXPO_PUBLIC_* reads into.
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}|${phonePackages}|expo/virtual)/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+      // Tests name what they test by the @/ (src) and @test/ (test) aliases.
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
     },
     {
       displayName: 'screens',
@@ -40,6 +42,8 @@ module.exports = {
         `/node_modules/(?!((jest-)?react-native[^/]*|@react-native(-community)?|expo(nent)?[^/]*|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|${esmPackages})/)`,
       ],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+      // Tests name what they test by the @/ (src) and @test/ (test) aliases.
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' },
     },
   ],
 };

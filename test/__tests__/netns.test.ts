@@ -1,7 +1,7 @@
 import * as os from 'node:os';
 import { spawnSync } from 'node:child_process';
 
-import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../support/netns';
+import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '@test/support/netns';
 
 const netPeer = require.resolve('../support/peers/netPeer.ts');
 

@@ -6,18 +6,18 @@ import {
   ScriptedAccounts,
   shellPlatform,
   styleOf,
-} from '../../../test/support/shellPlatform';
-import { AppServicesProvider } from '../../ui/services';
-import { AnimatedThemeProvider } from '../../ui/ThemeProvider';
-import { _buildTheme } from '../../ui/theme';
+} from '@test/support/shellPlatform';
+import { AppServicesProvider } from '@/ui/services';
+import { AnimatedThemeProvider } from '@/ui/ThemeProvider';
+import { _buildTheme } from '@/ui/theme';
 import {
   createChooserGoogleClientFactory,
   identityForEmail,
   type GoogleChoice,
-} from '../../../test/support/googleChooser';
-import { AuthError } from '../../platform/ports';
-import { AuthScreen } from '../AuthScreen';
-import { googleMarkArcs } from '../GoogleMark';
+} from '@test/support/googleChooser';
+import { AuthError } from '@/platform/ports';
+import { AuthScreen } from '@/accounts/AuthScreen';
+import { googleMarkArcs } from '@/accounts/GoogleMark';
 
 // The Google client is process-wide: one factory for the file, its answer set per test.
 let nextGoogleChoice: GoogleChoice = { kind: 'cancel' };

@@ -1,19 +1,15 @@
-import { startAuthEmulator, type AuthEmulator } from '../../../test/support/authEmulator';
-import { leasePorts } from '../../../test/support/ports';
+import { startAuthEmulator, type AuthEmulator } from '@test/support/authEmulator';
+import { leasePorts } from '@test/support/ports';
 import {
   createFirebaseAccountService,
   type FirebaseAccountService,
-} from '../../platform/firebase/accountService';
-import { localEmulatorSettings } from '../../platform/firebase/settings';
-import {
-  ChooserGoogleClient,
-  type GoogleChoice,
-  type GoogleIdentity,
-} from '../../../test/support/googleChooser';
-import type { AccountService } from '../../platform/ports';
-import { createWebGoogleClientFactory } from '../../platform/web/googleClient';
-import { _AuthScreenState, GOOGLE_NEEDS_PROJECT, type GlowController } from '../authScreenState';
-import { googleSignIn, logoutGoogleClient } from '../googleSignIn';
+} from '@/platform/firebase/accountService';
+import { localEmulatorSettings } from '@/platform/firebase/settings';
+import { ChooserGoogleClient, type GoogleChoice, type GoogleIdentity } from '@test/support/googleChooser';
+import type { AccountService } from '@/platform/ports';
+import { createWebGoogleClientFactory } from '@/platform/web/googleClient';
+import { _AuthScreenState, GOOGLE_NEEDS_PROJECT, type GlowController } from '@/accounts/authScreenState';
+import { googleSignIn, logoutGoogleClient } from '@/accounts/googleSignIn';
 
 jest.setTimeout(60_000);
 

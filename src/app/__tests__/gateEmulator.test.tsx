@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
-import { startAuthEmulator, type AuthEmulator } from '../../../test/support/authEmulator';
-import { quietAnimationActWarnings, shellPlatform, withNodeFetch } from '../../../test/support/shellPlatform';
+import { startAuthEmulator, type AuthEmulator } from '@test/support/authEmulator';
+import { quietAnimationActWarnings, shellPlatform, withNodeFetch } from '@test/support/shellPlatform';
 import {
   createFirebaseAccountService,
   type FirebaseAccountService,
-} from '../../platform/firebase/accountService';
-import { AuthGate } from '../AuthGate';
-import { AppServicesProvider } from '../../ui/services';
-import { AnimatedThemeProvider } from '../../ui/ThemeProvider';
-import { _buildTheme } from '../../ui/theme';
+} from '@/platform/firebase/accountService';
+import { AuthGate } from '@/app/AuthGate';
+import { AppServicesProvider } from '@/ui/services';
+import { AnimatedThemeProvider } from '@/ui/ThemeProvider';
+import { _buildTheme } from '@/ui/theme';
 
 jest.setTimeout(60_000);
 withNodeFetch();

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
-import { ScriptedAccounts, shellPlatform, styleOf } from '../../../test/support/shellPlatform';
-import type { SignInEvent } from '../../platform/ports';
-import { BriskletApp } from '../BriskletApp';
-import { NavigatorContext } from '../navigation';
-import { AppServicesProvider } from '../../ui/services';
-import { SplashScreen } from '../SplashScreen';
-import { _buildTheme } from '../../ui/theme';
-import { themeNotifier } from '../../ui/themeNotifier';
+import { ScriptedAccounts, shellPlatform, styleOf } from '@test/support/shellPlatform';
+import type { SignInEvent } from '@/platform/ports';
+import { BriskletApp } from '@/app/BriskletApp';
+import { NavigatorContext } from '@/app/navigation';
+import { AppServicesProvider } from '@/ui/services';
+import { SplashScreen } from '@/app/SplashScreen';
+import { _buildTheme } from '@/ui/theme';
+import { themeNotifier } from '@/ui/themeNotifier';
 
 async function advance(ms: number) {
   await act(async () => {
@@ -224,7 +224,7 @@ describe('theme', () => {
   it('starts dark on every run, whatever the flag was before', async () => {
     themeNotifier.value = false;
     jest.isolateModules(() => {
-      const fresh = require('../../ui/themeNotifier') as typeof import('../../ui/themeNotifier');
+      const fresh = require('@/ui/themeNotifier') as typeof import('@/ui/themeNotifier');
       expect(fresh.themeNotifier.value).toBe(true);
     });
   });

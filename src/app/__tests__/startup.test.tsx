@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { Platform } from '../../platform/ports';
-import { deferred, recordingLog, ScriptedAccounts, shellPlatform } from '../../../test/support/shellPlatform';
-import { main } from '../main';
+import type { Platform } from '@/platform/ports';
+import { deferred, recordingLog, ScriptedAccounts, shellPlatform } from '@test/support/shellPlatform';
+import { main } from '@/app/main';
 
 function boot(platform: Platform) {
   const registered: { root?: ComponentType } = {};

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { runCli, stopAllCli } from '../../../test/support/cliProcess';
+import { runCli, stopAllCli } from '@test/support/cliProcess';
 
 // Every case here fails (or answers) before the command touches the network.
 let tmp: string;

@@ -8,8 +8,8 @@ import {
   describeOnTestNetwork,
   type LinePeer,
   type TestNetwork,
-} from '../../../test/support/netns';
-import { runCli, stopAllCli, type CliProcess } from '../../../test/support/cliProcess';
+} from '@test/support/netns';
+import { runCli, stopAllCli, type CliProcess } from '@test/support/cliProcess';
 
 jest.setTimeout(60_000);
 

@@ -2,10 +2,10 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { startAuthEmulator, type AuthEmulator } from '../../../test/support/authEmulator';
-import { leasePorts } from '../../../test/support/ports';
-import { untilReadingStdin } from '../../../test/support/stdinWait';
-import { runCli, stopAllCli } from '../../../test/support/cliProcess';
+import { startAuthEmulator, type AuthEmulator } from '@test/support/authEmulator';
+import { leasePorts } from '@test/support/ports';
+import { untilReadingStdin } from '@test/support/stdinWait';
+import { runCli, stopAllCli } from '@test/support/cliProcess';
 
 jest.setTimeout(60_000);
 

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { createNodePlatform } from '../../platform/node';
+import { createNodePlatform } from '@/platform/node';
 import {
   HubFactory,
   sha256File,
@@ -11,9 +11,9 @@ import {
   waitForHub,
   writeRandomFile,
   type TestHub,
-} from '../../../test/support/transferHarness';
-import { drawQrKey, QrFileOffer, type QrOfferEvent } from '../qrOffer';
-import { formatQrPayload } from '../qrPayload';
+} from '@test/support/transferHarness';
+import { drawQrKey, QrFileOffer, type QrOfferEvent } from '@/cli/qrOffer';
+import { formatQrPayload } from '@/cli/qrPayload';
 
 jest.setTimeout(20_000);
 

@@ -10,9 +10,9 @@ import {
   describeOnTestNetwork,
   type LinePeer,
   type TestNetwork,
-} from '../../../test/support/netns';
-import { startXvfb, describeWithXvfb, type Xvfb } from '../../../test/support/xvfb';
-import { runCli, stopAllCli, type CliProcess } from '../../../test/support/cliProcess';
+} from '@test/support/netns';
+import { startXvfb, describeWithXvfb, type Xvfb } from '@test/support/xvfb';
+import { runCli, stopAllCli, type CliProcess } from '@test/support/cliProcess';
 
 jest.setTimeout(60_000);
 

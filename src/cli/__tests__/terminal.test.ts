@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 
-import { readSecretFromTty, type InStream } from '../stdin';
-import { printable, Terminal } from '../terminal';
+import { readSecretFromTty, type InStream } from '@/cli/stdin';
+import { printable, Terminal } from '@/cli/terminal';
 
 const MIB = 1024 * 1024;
 

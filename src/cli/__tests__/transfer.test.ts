@@ -3,9 +3,9 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../../test/support/netns';
-import { runCli, stopAllCli } from '../../../test/support/cliProcess';
-import { hmacHex, senderScript, startPeerSender, type PeerServer } from '../../../test/support/transferPeers';
+import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '@test/support/netns';
+import { runCli, stopAllCli } from '@test/support/cliProcess';
+import { hmacHex, senderScript, startPeerSender, type PeerServer } from '@test/support/transferPeers';
 
 jest.setTimeout(60_000);
 

@@ -6,16 +6,16 @@
 // test sandbox from listening on every address.
 import * as net from 'node:net';
 
-import { ManualClock, settle } from '../../../test/support/manualClock';
-import { MemoryClipboard } from '../../../test/support/memoryClipboard';
-import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
-import { waitUntil } from '../../../test/support/waitUntil';
-import { nodeTcp } from '../../platform/node/tcp';
-import type { ClipboardPort, LogPort } from '../../platform/ports/device';
-import { ClipboardSyncEngine } from '../clipboardSyncEngine';
-import { authLine } from '../clipMessages';
-import { ClipService, DEFAULT_CLIP_SERVICE_LIMITS, type ClipServiceEvent } from '../clipService';
-import { MAX_CLIP_LINE_BYTES, MAX_PENDING_LINE_BYTES } from '../lineReceiver';
+import { ManualClock, settle } from '@test/support/manualClock';
+import { MemoryClipboard } from '@test/support/memoryClipboard';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { waitUntil } from '@test/support/waitUntil';
+import { nodeTcp } from '@/platform/node/tcp';
+import type { ClipboardPort, LogPort } from '@/platform/ports/device';
+import { ClipboardSyncEngine } from '@/clipboard/clipboardSyncEngine';
+import { authLine } from '@/clipboard/clipMessages';
+import { ClipService, DEFAULT_CLIP_SERVICE_LIMITS, type ClipServiceEvent } from '@/clipboard/clipService';
+import { MAX_CLIP_LINE_BYTES, MAX_PENDING_LINE_BYTES } from '@/clipboard/lineReceiver';
 
 const HOST = '127.0.0.71';
 const UID = 'desk-user';

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderHub } from '../../../test/support/hubHarness';
-import type { ClipPanelSource } from '../clipboardPanelKind';
-import { _ClipSnippet, type ClipboardSyncEngine } from '../clipboardSyncEngine';
-import { clockText } from '../clipTime';
+import { renderHub } from '@test/support/hubHarness';
+import type { ClipPanelSource } from '@/clipboard/clipboardPanelKind';
+import { _ClipSnippet, type ClipboardSyncEngine } from '@/clipboard/clipboardSyncEngine';
+import { clockText } from '@/clipboard/clipTime';
 
 const disposers: (() => void)[] = [];
 afterEach(() => {

@@ -5,16 +5,16 @@ import {
   clipsOn,
   waitForClosed,
   type ClipboardPeerOptions,
-} from '../../../test/support/clipboardPeer';
-import { ManualClock, settle } from '../../../test/support/manualClock';
-import { MemoryClipboard } from '../../../test/support/memoryClipboard';
-import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
-import { RecordingTcp } from '../../../test/support/recordingTcp';
-import { waitUntil } from '../../../test/support/waitUntil';
-import { ClipboardSyncEngine } from '../clipboardSyncEngine';
-import type { DesktopClipLink } from '../desktopLink';
-import { MAX_CLIP_LINE_BYTES } from '../lineReceiver';
-import { uidHashCode } from '../uidHash';
+} from '@test/support/clipboardPeer';
+import { ManualClock, settle } from '@test/support/manualClock';
+import { MemoryClipboard } from '@test/support/memoryClipboard';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { RecordingTcp } from '@test/support/recordingTcp';
+import { waitUntil } from '@test/support/waitUntil';
+import { ClipboardSyncEngine } from '@/clipboard/clipboardSyncEngine';
+import type { DesktopClipLink } from '@/clipboard/desktopLink';
+import { MAX_CLIP_LINE_BYTES } from '@/clipboard/lineReceiver';
+import { uidHashCode } from '@/clipboard/uidHash';
 
 // Addresses of this file's own, so the fixed port 54322 never clashes with
 // other test files running at the same time (all of 127.0.0.0/8 is loopback).

@@ -10,15 +10,15 @@ import * as path from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { WebSocket } from 'ws';
 
-import { hubTestPlatform, renderHub } from '../../../test/support/hubHarness';
-import { MemoryClipboard } from '../../../test/support/memoryClipboard';
-import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
-import { startDesktopHost, type DesktopHost } from '../../platform/host/server';
-import { nodeTcp } from '../../platform/node/tcp';
-import { systemClock } from '../../platform/node/time';
-import { createHostCompanion } from '../../platform/web/hostCompanion';
-import { HostConnection, type WebSocketLike } from '../../platform/web/hostConnection';
-import { ClipboardSyncEngine } from '../clipboardSyncEngine';
+import { hubTestPlatform, renderHub } from '@test/support/hubHarness';
+import { MemoryClipboard } from '@test/support/memoryClipboard';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { startDesktopHost, type DesktopHost } from '@/platform/host/server';
+import { nodeTcp } from '@/platform/node/tcp';
+import { systemClock } from '@/platform/node/time';
+import { createHostCompanion } from '@/platform/web/hostCompanion';
+import { HostConnection, type WebSocketLike } from '@/platform/web/hostConnection';
+import { ClipboardSyncEngine } from '@/clipboard/clipboardSyncEngine';
 
 const SERVICE_HOST = '127.0.0.73';
 const ORIGIN = 'http://localhost:8081';

@@ -7,8 +7,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../../test/support/netns';
-import { runCli, stopAllCli } from '../../../test/support/cliProcess';
+import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '@test/support/netns';
+import { runCli, stopAllCli } from '@test/support/cliProcess';
 
 jest.setTimeout(120_000);
 

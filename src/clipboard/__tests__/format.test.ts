@@ -1,7 +1,7 @@
-import { authLine, clipLine, encodeClipLine, parseMessage, pingLine } from '../clipMessages';
-import { ClipLineReceiver, MAX_CLIP_LINE_BYTES, MAX_PENDING_LINE_BYTES } from '../lineReceiver';
-import { handlePhoneLine } from '../phoneLink';
-import { uidHashCode } from '../uidHash';
+import { authLine, clipLine, encodeClipLine, parseMessage, pingLine } from '@/clipboard/clipMessages';
+import { ClipLineReceiver, MAX_CLIP_LINE_BYTES, MAX_PENDING_LINE_BYTES } from '@/clipboard/lineReceiver';
+import { handlePhoneLine } from '@/clipboard/phoneLink';
+import { uidHashCode } from '@/clipboard/uidHash';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -10,9 +10,9 @@ import {
   describeOnTestNetwork,
   type LinePeer,
   type TestNetwork,
-} from '../../../test/support/netns';
-import { runCli, stopAllCli } from '../../../test/support/cliProcess';
-import { uidHashCode } from '../uidHash';
+} from '@test/support/netns';
+import { runCli, stopAllCli } from '@test/support/cliProcess';
+import { uidHashCode } from '@/clipboard/uidHash';
 
 jest.setTimeout(60_000);
 

@@ -3,17 +3,17 @@
 // a fake desktop that claims the account's uid from another address.
 import * as net from 'node:net';
 
-import { ManualClock } from '../../../test/support/manualClock';
-import { MemoryClipboard } from '../../../test/support/memoryClipboard';
-import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
-import { startRelay, type Relay } from '../../../test/support/secureRelay';
-import { waitUntil } from '../../../test/support/waitUntil';
-import { nodeCrypto } from '../../platform/node/crypto';
-import { nodeTcp } from '../../platform/node/tcp';
-import { cryptoRandom } from '../../platform/node/time';
-import { ClipboardSyncEngine } from '../clipboardSyncEngine';
-import { CLIPBOARD_SERVICE_TYPE, pairLine, pairProofLine, sealedClipLine } from '../clipMessages';
-import { ClipService, clipServiceName, type ClipServiceEvent } from '../clipService';
+import { ManualClock } from '@test/support/manualClock';
+import { MemoryClipboard } from '@test/support/memoryClipboard';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { startRelay, type Relay } from '@test/support/secureRelay';
+import { waitUntil } from '@test/support/waitUntil';
+import { nodeCrypto } from '@/platform/node/crypto';
+import { nodeTcp } from '@/platform/node/tcp';
+import { cryptoRandom } from '@/platform/node/time';
+import { ClipboardSyncEngine } from '@/clipboard/clipboardSyncEngine';
+import { CLIPBOARD_SERVICE_TYPE, pairLine, pairProofLine, sealedClipLine } from '@/clipboard/clipMessages';
+import { ClipService, clipServiceName, type ClipServiceEvent } from '@/clipboard/clipService';
 import {
   MAX_SEALED_TEXT_BYTES,
   SealedClipChannel,
@@ -24,7 +24,7 @@ import {
   toBase64,
   toHex,
   type ClipPairing,
-} from '../pairing';
+} from '@/clipboard/pairing';
 
 const UID = 'desk-user';
 const REAL = '127.0.0.1';
@@ -124,7 +124,10 @@ describe('a fake desktop that claims the uid', () => {
     const engine = phone();
     engine.toggleSync(true, UID);
     // Both ends: the service counts the link once it takes the auth, the phone once its socket is up.
-    await waitUntil(() => fake.service.linkedCount === 1 && engine.connectedPeerCount === 1, 'the fake linked');
+    await waitUntil(
+      () => fake.service.linkedCount === 1 && engine.connectedPeerCount === 1,
+      'the fake linked',
+    );
     engine.sendClip(SECRET);
     await waitUntil(() => fake.events.some((e) => e.kind === 'clip'), 'the fake got the clip');
     expect(fake.events).toContainEqual({ kind: 'linked', peer: '127.0.0.1', paired: false });

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { hubTestPlatform, renderHub } from '../../../test/support/hubHarness';
-import { HistoryStore } from '../historyStore';
-import { sizeText } from '../sizeText';
+import { hubTestPlatform, renderHub } from '@test/support/hubHarness';
+import { HistoryStore } from '@/history/historyStore';
+import { sizeText } from '@/history/sizeText';
 
 const disposers: (() => void)[] = [];
 afterEach(() => {

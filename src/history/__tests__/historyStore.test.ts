@@ -1,4 +1,4 @@
-import { HistoryStore, type TransferRecord } from '../historyStore';
+import { HistoryStore, type TransferRecord } from '@/history/historyStore';
 
 // The store is process-wide: every test uses user ids of its own.
 const rec = (fileName: string, isSent = true, success = true): TransferRecord => ({
@@ -47,7 +47,7 @@ describe('HistoryStore', () => {
 
   it('starts empty in a new process', () => {
     jest.isolateModules(() => {
-      const fresh = require('../historyStore') as typeof import('../historyStore');
+      const fresh = require('@/history/historyStore') as typeof import('@/history/historyStore');
       expect(fresh.HistoryStore.getFor('hs-a')).toEqual([]);
     });
   });

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { hubTestPlatform, renderHub } from '../../../test/support/hubHarness';
-import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
-import { desktopKeys } from '../../ui/desktopKeys';
-import { folderLabel } from '../folderLabel';
+import { hubTestPlatform, renderHub } from '@test/support/hubHarness';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { desktopKeys } from '@/ui/desktopKeys';
+import { folderLabel } from '@/hub/folderLabel';
 
 const openMenu = () => fireEvent.press(screen.getByRole('button', { name: 'Account menu' }));
 const pick = (entry: string) => fireEvent.press(screen.getByRole('menuitem', { name: entry }));

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { WebSocket } from 'ws';
 
-import { HOST_ORIGIN, startHostRig, type HostRig } from '../../../test/support/desktopHostRig';
-import { hubTestPlatform, renderHub } from '../../../test/support/hubHarness';
-import { withNodeFetch } from '../../../test/support/shellPlatform';
-import { ManualClock } from '../../../test/support/manualClock';
-import { switchableRelay, type SwitchableRelay } from '../../../test/support/switchableRelay';
-import type { HostLinkPort } from '../../platform/ports';
-import { HostConnection, type WebSocketLike } from '../../platform/web/hostConnection';
-import { absentHostLink, createHostLink } from '../../platform/web/hostLink';
-import { hostLinkText } from '../HostBanner';
+import { HOST_ORIGIN, startHostRig, type HostRig } from '@test/support/desktopHostRig';
+import { hubTestPlatform, renderHub } from '@test/support/hubHarness';
+import { withNodeFetch } from '@test/support/shellPlatform';
+import { ManualClock } from '@test/support/manualClock';
+import { switchableRelay, type SwitchableRelay } from '@test/support/switchableRelay';
+import type { HostLinkPort } from '@/platform/ports';
+import { HostConnection, type WebSocketLike } from '@/platform/web/hostConnection';
+import { absentHostLink, createHostLink } from '@/platform/web/hostLink';
+import { hostLinkText } from '@/hub/HostBanner';
 
 const UNREACHABLE = 'Cannot reach the desktop host — start it with npm start and open the link it prints';
 const REFUSED = 'The desktop host turned this page away — open the newest link that npm start printed';

@@ -10,13 +10,13 @@ import {
   renderHub,
   showSession,
   type SessionFields,
-} from '../../../test/support/hubHarness';
-import { useRebuild } from '../../shared/useRebuild';
-import { SecureHub } from '../SecureHub';
-import { ringAt } from '../sessionView';
+} from '@test/support/hubHarness';
+import { useRebuild } from '@/shared/useRebuild';
+import { SecureHub } from '@/hub/SecureHub';
+import { ringAt } from '@/hub/sessionView';
 
-jest.mock('../../shared/useRebuild', () => {
-  const actual = jest.requireActual('../../shared/useRebuild');
+jest.mock('@/shared/useRebuild', () => {
+  const actual = jest.requireActual('@/shared/useRebuild');
   return { ...actual, useRebuild: jest.fn(actual.useRebuild) };
 });
 

@@ -4,9 +4,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hubTestPlatform, renderHubs } from '../../../test/support/hubHarness';
-import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
-import { nodeFiles } from '../../platform/node/files';
+import { hubTestPlatform, renderHubs } from '@test/support/hubHarness';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { nodeFiles } from '@/platform/node/files';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

@@ -11,20 +11,20 @@ import {
   renderHub,
   showSession,
   TEST_USER,
-} from '../../../test/support/hubHarness';
-import { AuthGate } from '../../app/AuthGate';
-import { themeNotifier } from '../../ui/themeNotifier';
-import { nodeFiles } from '../../platform/node/files';
-import type { AccountUser, FilesPort, GoogleClientFactory } from '../../platform/ports';
-import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
-import { useRebuild } from '../../shared/useRebuild';
-import { avatarLetter, nameLine, uidChipText } from '../accountText';
-import { _ClipSnippet, ClipboardSyncEngine } from '../../clipboard/clipboardSyncEngine';
-import type { ClipPanelSource } from '../../clipboard/clipboardPanelKind';
-import { secureLinksOnly } from '../../transfer/secure/linkSettings';
+} from '@test/support/hubHarness';
+import { AuthGate } from '@/app/AuthGate';
+import { themeNotifier } from '@/ui/themeNotifier';
+import { nodeFiles } from '@/platform/node/files';
+import type { AccountUser, FilesPort, GoogleClientFactory } from '@/platform/ports';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { useRebuild } from '@/shared/useRebuild';
+import { avatarLetter, nameLine, uidChipText } from '@/hub/accountText';
+import { _ClipSnippet, ClipboardSyncEngine } from '@/clipboard/clipboardSyncEngine';
+import type { ClipPanelSource } from '@/clipboard/clipboardPanelKind';
+import { secureLinksOnly } from '@/transfer/secure/linkSettings';
 
-jest.mock('../../shared/useRebuild', () => {
-  const actual = jest.requireActual('../../shared/useRebuild');
+jest.mock('@/shared/useRebuild', () => {
+  const actual = jest.requireActual('@/shared/useRebuild');
   return { ...actual, useRebuild: jest.fn(actual.useRebuild) };
 });
 

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
 
-import { hubTestPlatform, renderHub } from '../../../test/support/hubHarness';
-import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
-import type { Platform } from '../../platform/ports';
+import { hubTestPlatform, renderHub } from '@test/support/hubHarness';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import type { Platform } from '@/platform/ports';
 
 let folder: string;
 beforeEach(async () => {

@@ -1,15 +1,15 @@
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { HistoryStore } from '../../history/historyStore';
-import { nodeTcp } from '../../platform/node/tcp';
-import type { DnsSdClient, TcpPort, TcpServer, TcpSocket } from '../../platform/ports';
-import { MemoryDnsSdNetwork } from '../../../test/support/memoryDnsSd';
-import { HubFactory, TempFolders, waitForHub, writeRandomFile } from '../../../test/support/transferHarness';
-import { waitUntil } from '../../../test/support/waitUntil';
-import { _pinToHash } from '../../transfer/protocol';
-import type { _SecureHubState } from '../secureHubState';
-import { percentText } from '../sessionView';
+import { HistoryStore } from '@/history/historyStore';
+import { nodeTcp } from '@/platform/node/tcp';
+import type { DnsSdClient, TcpPort, TcpServer, TcpSocket } from '@/platform/ports';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { HubFactory, TempFolders, waitForHub, writeRandomFile } from '@test/support/transferHarness';
+import { waitUntil } from '@test/support/waitUntil';
+import { _pinToHash } from '@/transfer/protocol';
+import type { _SecureHubState } from '@/hub/secureHubState';
+import { percentText } from '@/hub/sessionView';
 
 const temp = new TempFolders();
 const factory = new HubFactory(temp);

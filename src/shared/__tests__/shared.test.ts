@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto';
 
-import { constantTimeEqual, hmacSha256Hex, sha256Hex } from '../crypto';
-import { Observable } from '../observable';
-import { StateObject } from '../stateObject';
-import { decodeUtf8, encodeUtf8, streamingUtf8Decoder } from '../utf8';
+import { constantTimeEqual, hmacSha256Hex, sha256Hex } from '@/shared/crypto';
+import { Observable } from '@/shared/observable';
+import { StateObject } from '@/shared/stateObject';
+import { decodeUtf8, encodeUtf8, streamingUtf8Decoder } from '@/shared/utf8';
 
 describe('Observable', () => {
   it('notifies only when the value changes', () => {

@@ -3,7 +3,7 @@
 // it rests idle, and the other side says in plain words what happened.
 import * as fs from 'node:fs/promises';
 
-import type { FilesPort, WritableFile } from '../../platform/ports';
+import type { FilesPort, WritableFile } from '@/platform/ports';
 import {
   HubFactory,
   offerFile,
@@ -13,8 +13,8 @@ import {
   waitForState,
   writeRandomFile,
   type TestHub,
-} from '../../../test/support/transferHarness';
-import { startPeerSender } from '../../../test/support/transferPeers';
+} from '@test/support/transferHarness';
+import { startPeerSender } from '@test/support/transferPeers';
 
 jest.setTimeout(20_000);
 

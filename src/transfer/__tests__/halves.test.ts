@@ -3,17 +3,17 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { nodeFiles } from '../../platform/node/files';
-import { nodeTcp } from '../../platform/node/tcp';
-import { cryptoRandom, systemClock } from '../../platform/node/time';
-import { isTimeoutFailure, type TcpServer } from '../../platform/ports';
-import { ScriptedSocket } from '../../../test/support/transferSockets';
-import { TransferClock } from '../../../test/support/transferClock';
-import { TempFolders, writeRandomFile, sha256File } from '../../../test/support/transferHarness';
-import { outcomeStatus, type ReceiveOutcome, type ServeOutcome } from '../outcomes';
-import { connectToSender, receiveFromSender } from '../receiving';
-import { saveStream } from '../saving';
-import { serveReceiver, type SendOffer } from '../serving';
+import { nodeFiles } from '@/platform/node/files';
+import { nodeTcp } from '@/platform/node/tcp';
+import { cryptoRandom, systemClock } from '@/platform/node/time';
+import { isTimeoutFailure, type TcpServer } from '@/platform/ports';
+import { ScriptedSocket } from '@test/support/transferSockets';
+import { TransferClock } from '@test/support/transferClock';
+import { TempFolders, writeRandomFile, sha256File } from '@test/support/transferHarness';
+import { outcomeStatus, type ReceiveOutcome, type ServeOutcome } from '@/transfer/outcomes';
+import { connectToSender, receiveFromSender } from '@/transfer/receiving';
+import { saveStream } from '@/transfer/saving';
+import { serveReceiver, type SendOffer } from '@/transfer/serving';
 
 const temp = new TempFolders();
 const servers: TcpServer[] = [];

@@ -7,7 +7,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { startHostRig, type HostRig } from '../../../test/support/desktopHostRig';
+import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
 import {
   connectPeerReceiver,
   hmacHex,
@@ -15,19 +15,19 @@ import {
   startPeerSender,
   type PeerServer,
   type SenderScript,
-} from '../../../test/support/transferPeers';
-import { timerClock } from '../../platform/js/clock';
-import { nodeFiles } from '../../platform/node/files';
-import { nodeTcp } from '../../platform/node/tcp';
-import { cryptoRandom } from '../../platform/node/time';
-import type { FilesPort } from '../../platform/ports/files';
-import type { TcpPort, TcpSocket } from '../../platform/ports/tcp';
-import { createHostFiles } from '../../platform/web/hostServices';
-import { createHostTcp } from '../../platform/web/hostTcp';
-import { outcomeStatus } from '../outcomes';
-import { receiveFromSender } from '../receiving';
-import { saveStream } from '../saving';
-import { serveReceiver } from '../serving';
+} from '@test/support/transferPeers';
+import { timerClock } from '@/platform/js/clock';
+import { nodeFiles } from '@/platform/node/files';
+import { nodeTcp } from '@/platform/node/tcp';
+import { cryptoRandom } from '@/platform/node/time';
+import type { FilesPort } from '@/platform/ports/files';
+import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
+import { createHostFiles } from '@/platform/web/hostServices';
+import { createHostTcp } from '@/platform/web/hostTcp';
+import { outcomeStatus } from '@/transfer/outcomes';
+import { receiveFromSender } from '@/transfer/receiving';
+import { saveStream } from '@/transfer/saving';
+import { serveReceiver } from '@/transfer/serving';
 
 const MiB = 1 << 20;
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 
-import type { RandomPort } from '../../platform/ports/time';
-import { _getBestIp } from '../localAddress';
+import type { RandomPort } from '@/platform/ports/time';
+import { _getBestIp } from '@/transfer/localAddress';
 import {
   _hmac,
   _pinToHash,
@@ -13,7 +13,7 @@ import {
   instanceNameFor,
   isReject,
   parseQrPayload,
-} from '../protocol';
+} from '@/transfer/protocol';
 
 describe('PIN hash and HMAC', () => {
   it('hashes the PIN to the first 10 hex characters of its SHA-256', () => {

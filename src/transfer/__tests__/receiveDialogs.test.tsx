@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { hubTheme } from '../../ui/hubTheme';
+import { hubTheme } from '@/ui/hubTheme';
 import {
   DIALOG_BACKGROUND,
   DialogPrompts,
   labelOn,
   pinFieldFilter,
   ReceivePromptLayer,
-} from '../ReceiveDialogs';
-import { acceptableCode } from '../QRScanScreen';
+} from '@/transfer/ReceiveDialogs';
+import { acceptableCode } from '@/transfer/QRScanScreen';
 
 type Scan = (result: { type: string; data: string }) => void;
 interface Permission {

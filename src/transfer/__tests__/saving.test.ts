@@ -1,13 +1,13 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { nodeFiles } from '../../platform/node/files';
-import { cryptoRandom } from '../../platform/node/time';
-import { SocketFailure } from '../../platform/ports/tcp';
-import { TempFolders } from '../../../test/support/transferHarness';
-import { TransferClock } from '../../../test/support/transferClock';
-import { partialFileName } from '../fileNames';
-import { saveStream, savedFileName, TruncatedStreamError, UnsavableNameError } from '../saving';
+import { nodeFiles } from '@/platform/node/files';
+import { cryptoRandom } from '@/platform/node/time';
+import { SocketFailure } from '@/platform/ports/tcp';
+import { TempFolders } from '@test/support/transferHarness';
+import { TransferClock } from '@test/support/transferClock';
+import { partialFileName } from '@/transfer/fileNames';
+import { saveStream, savedFileName, TruncatedStreamError, UnsavableNameError } from '@/transfer/saving';
 
 const temp = new TempFolders();
 afterAll(() => temp.cleanup());

@@ -3,7 +3,7 @@
 // number of them keeps it from serving the next legitimate receiver.
 import * as fs from 'node:fs/promises';
 
-import { connectPeerReceiver, hmacHex, type PeerConn } from '../../../test/support/transferPeers';
+import { connectPeerReceiver, hmacHex, type PeerConn } from '@test/support/transferPeers';
 import {
   HubFactory,
   offerFile,
@@ -15,8 +15,8 @@ import {
   writeRandomFile,
   type TestHub,
   type TestHubOptions,
-} from '../../../test/support/transferHarness';
-import { MAX_WAITING_FOR_ANSWER } from '../offerConnections';
+} from '@test/support/transferHarness';
+import { MAX_WAITING_FOR_ANSWER } from '@/transfer/offerConnections';
 
 jest.setTimeout(20_000);
 

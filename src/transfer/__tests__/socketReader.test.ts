@@ -1,11 +1,11 @@
 import * as net from 'node:net';
 
-import { isSocketFailure, isTimeoutFailure } from '../../platform/ports/tcp';
-import { wrapNodeSocket } from '../../platform/node/tcp';
-import { systemClock } from '../../platform/node/time';
-import { ScriptedSocket } from '../../../test/support/transferSockets';
-import { TransferClock } from '../../../test/support/transferClock';
-import { _SocketReader, LINE_TIMEOUT_MS, MAX_LINE_BYTES } from '../socketReader';
+import { isSocketFailure, isTimeoutFailure } from '@/platform/ports/tcp';
+import { wrapNodeSocket } from '@/platform/node/tcp';
+import { systemClock } from '@/platform/node/time';
+import { ScriptedSocket } from '@test/support/transferSockets';
+import { TransferClock } from '@test/support/transferClock';
+import { _SocketReader, LINE_TIMEOUT_MS, MAX_LINE_BYTES } from '@/transfer/socketReader';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { HistoryStore } from '../../history/historyStore';
-import { nodeTcp } from '../../platform/node/tcp';
-import type { FilesPort, RandomPort, TcpPort } from '../../platform/ports';
+import { HistoryStore } from '@/history/historyStore';
+import { nodeTcp } from '@/platform/node/tcp';
+import type { FilesPort, RandomPort, TcpPort } from '@/platform/ports';
 import {
   connectPeerReceiver,
   hmacHex,
@@ -12,7 +12,7 @@ import {
   startPeerSender,
   type PeerServer,
   type SenderScript,
-} from '../../../test/support/transferPeers';
+} from '@test/support/transferPeers';
 import {
   HubFactory,
   offerFile,
@@ -23,9 +23,9 @@ import {
   waitForState,
   writeRandomFile,
   type TestHub,
-} from '../../../test/support/transferHarness';
-import { TransferClock } from '../../../test/support/transferClock';
-import { _pinToHash } from '../protocol';
+} from '@test/support/transferHarness';
+import { TransferClock } from '@test/support/transferClock';
+import { _pinToHash } from '@/transfer/protocol';
 
 jest.setTimeout(20_000);
 

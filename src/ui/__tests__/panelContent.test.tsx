@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { PanelContent, panelEntry } from '../PanelContent';
-import { panelBody, panelKind } from '../panels';
+import { PanelContent, panelEntry } from '@/ui/PanelContent';
+import { panelBody, panelKind } from '@/ui/panels';
 
 const greeting = panelKind<{ name: string }>('greeting');
 const other = panelKind<{ count: number }>('other');

@@ -2,12 +2,12 @@
 // host over its WebSocket.
 import * as fs from 'node:fs/promises';
 
-import { startHostRig, type HostRig } from '../../support/desktopHostRig';
-import { createHostFiles } from '../../../src/platform/web/hostServices';
-import { createHostTcp } from '../../../src/platform/web/hostTcp';
-import { runFilesContract } from '../filesContract';
-import { MiB } from '../sockets';
-import { runTcpContract } from '../tcpContract';
+import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
+import { createHostFiles } from '@/platform/web/hostServices';
+import { createHostTcp } from '@/platform/web/hostTcp';
+import { runFilesContract } from '@test/contracts/filesContract';
+import { MiB } from '@test/contracts/sockets';
+import { runTcpContract } from '@test/contracts/tcpContract';
 
 let rig: HostRig;
 const close = () => rig.close();

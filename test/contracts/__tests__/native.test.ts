@@ -2,9 +2,9 @@
 // JavaScript (react-native-tcp-socket, expo-file-system, expo-clipboard,
 // expo-document-picker, expo-network, react-native-permissions) on top of
 // stand-ins of their native side; then what only the phone does.
-jest.mock('react-native', () => require('../../support/native/reactNative'));
+jest.mock('react-native', () => require('@test/support/native/reactNative'));
 // Before any phone library loads: they look up their native modules as they load.
-import { phone } from '../../support/native/phone';
+import { phone } from '@test/support/native/phone';
 
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
@@ -15,14 +15,14 @@ import {
   nativeClipboard,
   nativeFilePicker,
   nativeNetworkInfo,
-} from '../../../src/platform/native/device';
-import { nativeFiles } from '../../../src/platform/native/files';
-import { nativeTcp } from '../../../src/platform/native/tcp';
-import { isTimeoutFailure } from '../../../src/platform/ports/tcp';
-import { runClipboardContract } from '../clipboardContract';
-import { runFilesContract } from '../filesContract';
-import { closed, drain, MiB, sha256, SocketRig } from '../sockets';
-import { runTcpContract } from '../tcpContract';
+} from '@/platform/native/device';
+import { nativeFiles } from '@/platform/native/files';
+import { nativeTcp } from '@/platform/native/tcp';
+import { isTimeoutFailure } from '@/platform/ports/tcp';
+import { runClipboardContract } from '@test/contracts/clipboardContract';
+import { runFilesContract } from '@test/contracts/filesContract';
+import { closed, drain, MiB, sha256, SocketRig } from '@test/contracts/sockets';
+import { runTcpContract } from '@test/contracts/tcpContract';
 
 afterEach(() => {
   phone.tcp.reset();

@@ -3,14 +3,14 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { nodeFiles } from '../../../src/platform/node/files';
-import { memoryClipboard } from '../../../src/platform/node/memoryClipboard';
-import { nodeTcp } from '../../../src/platform/node/tcp';
-import { runClipboardContract } from '../clipboardContract';
-import { runFilesContract } from '../filesContract';
-import type { TcpSocket } from '../../../src/platform/ports/tcp';
-import { collect, MiB } from '../sockets';
-import { runTcpContract } from '../tcpContract';
+import { nodeFiles } from '@/platform/node/files';
+import { memoryClipboard } from '@/platform/node/memoryClipboard';
+import { nodeTcp } from '@/platform/node/tcp';
+import { runClipboardContract } from '@test/contracts/clipboardContract';
+import { runFilesContract } from '@test/contracts/filesContract';
+import type { TcpSocket } from '@/platform/ports/tcp';
+import { collect, MiB } from '@test/contracts/sockets';
+import { runTcpContract } from '@test/contracts/tcpContract';
 
 runTcpContract({
   name: 'Node',

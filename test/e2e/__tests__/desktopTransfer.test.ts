@@ -15,13 +15,13 @@ import * as path from 'node:path';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 
-import { runCli, stopAllCli } from '../../support/cliProcess';
+import { runCli, stopAllCli } from '@test/support/cliProcess';
 import {
   createTestNetwork,
   describeOnTestNetwork,
   type LinePeer,
   type TestNetwork,
-} from '../../support/netns';
+} from '@test/support/netns';
 import {
   findChromium,
   launchChromiumIn,
@@ -29,7 +29,7 @@ import {
   runStartIn,
   startDesktopIn,
   type RunningDesktop,
-} from '../support/desktopApp';
+} from '@test/e2e/support/desktopApp';
 
 const STEP_MS = 20_000;
 

@@ -13,8 +13,8 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { runCli, stopAllCli, type CliProcess } from '../../support/cliProcess';
-import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '../../support/netns';
+import { runCli, stopAllCli, type CliProcess } from '@test/support/cliProcess';
+import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '@test/support/netns';
 
 // Only against hangs: every wait below ends on an event.
 const HANG_MS = 120_000;

@@ -1,7 +1,10 @@
-import { startAuthEmulator, type AuthEmulator } from '../../../../test/support/authEmulator';
-import { AuthError, type AccountUser, type SignInEvent } from '../../ports/accounts';
-import { createFirebaseAccountService, type FirebaseAccountService } from '../accountService';
-import { buildTimeSettings, localEmulatorSettings } from '../settings';
+import { startAuthEmulator, type AuthEmulator } from '@test/support/authEmulator';
+import { AuthError, type AccountUser, type SignInEvent } from '@/platform/ports/accounts';
+import {
+  createFirebaseAccountService,
+  type FirebaseAccountService,
+} from '@/platform/firebase/accountService';
+import { buildTimeSettings, localEmulatorSettings } from '@/platform/firebase/settings';
 
 jest.setTimeout(60_000);
 

@@ -11,10 +11,10 @@ import {
   describeOnTestNetwork,
   type LinePeer,
   type TestNetwork,
-} from '../../../../test/support/netns';
-import { startXvfb, xvfbUnavailable, type Xvfb } from '../../../../test/support/xvfb';
-import { uidHashCode } from '../../../clipboard/uidHash';
-import type { CompanionStatus } from '../../ports/companion';
+} from '@test/support/netns';
+import { startXvfb, xvfbUnavailable, type Xvfb } from '@test/support/xvfb';
+import { uidHashCode } from '@/clipboard/uidHash';
+import type { CompanionStatus } from '@/platform/ports/companion';
 
 jest.setTimeout(90_000);
 

@@ -2,13 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { startHostRig, type HostRig } from '../../../../test/support/desktopHostRig';
-import { waitUntil } from '../../../../test/support/waitUntil';
-import { nodeTcp } from '../../node/tcp';
-import type { ServiceBrowser } from '../../ports/dnssd';
-import { isSocketFailure, type TcpServer, type TcpSocket } from '../../ports/tcp';
-import { createHostDnsSd, createHostFilePicker, createHostFiles } from '../../web/hostServices';
-import { createHostTcp } from '../../web/hostTcp';
+import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
+import { waitUntil } from '@test/support/waitUntil';
+import { nodeTcp } from '@/platform/node/tcp';
+import type { ServiceBrowser } from '@/platform/ports/dnssd';
+import { isSocketFailure, type TcpServer, type TcpSocket } from '@/platform/ports/tcp';
+import { createHostDnsSd, createHostFilePicker, createHostFiles } from '@/platform/web/hostServices';
+import { createHostTcp } from '@/platform/web/hostTcp';
 
 // TCP and the files port through the host are under the port contracts
 // (test/contracts); here: what only the host does.

@@ -5,19 +5,19 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { waitUntil } from '../../../../test/support/waitUntil';
-import { isFileFailure } from '../../ports/files';
-import { isSocketFailure, type TcpSocket } from '../../ports/tcp';
-import { FRAME_FILE_WRITE, HOST_PROGRESS_MS } from '../../web/hostProtocol';
-import { createHostFilePicker, createHostFiles, preparingText } from '../../web/hostServices';
-import { createHostTcp } from '../../web/hostTcp';
-import { findNativeChooser, portalResponsePath } from '../chooser';
-import { isLocalOnlyAddress } from '../targets';
-import { timerClock } from '../../js/clock';
-import { cryptoRandom } from '../../node/time';
-import { saveStream } from '../../../transfer/saving';
-import { _SocketReader } from '../../../transfer/socketReader';
-import { startHostRig, type HostRig, type HostRigOptions } from '../../../../test/support/desktopHostRig';
+import { waitUntil } from '@test/support/waitUntil';
+import { isFileFailure } from '@/platform/ports/files';
+import { isSocketFailure, type TcpSocket } from '@/platform/ports/tcp';
+import { FRAME_FILE_WRITE, HOST_PROGRESS_MS } from '@/platform/web/hostProtocol';
+import { createHostFilePicker, createHostFiles, preparingText } from '@/platform/web/hostServices';
+import { createHostTcp } from '@/platform/web/hostTcp';
+import { findNativeChooser, portalResponsePath } from '@/platform/host/chooser';
+import { isLocalOnlyAddress } from '@/platform/host/targets';
+import { timerClock } from '@/platform/js/clock';
+import { cryptoRandom } from '@/platform/node/time';
+import { saveStream } from '@/transfer/saving';
+import { _SocketReader } from '@/transfer/socketReader';
+import { startHostRig, type HostRig, type HostRigOptions } from '@test/support/desktopHostRig';
 
 const MiB = 1 << 20;
 const sha256 = (...parts: Uint8Array[]) => {

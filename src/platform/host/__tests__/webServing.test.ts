@@ -9,7 +9,7 @@ import * as path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { startDesktopHost, type DesktopHost } from '../server';
+import { startDesktopHost, type DesktopHost } from '@/platform/host/server';
 
 const TOKEN = randomBytes(16).toString('hex');
 const INDEX = '<!doctype html><title>app</title>';

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 
-import { uniformInt } from '../uniformInt';
+import { uniformInt } from '@/platform/js/uniformInt';
 
 /** A word source that hands out the given words in order and counts the draws. */
 function words(...values: number[]) {

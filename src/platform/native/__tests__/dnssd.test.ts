@@ -3,7 +3,7 @@
 // mDNSResponder for a second scan). The real module runs only on a phone.
 import type { EventEmitter } from 'node:events';
 
-import { createNativeDnsSd } from '../dnssd';
+import { createNativeDnsSd } from '@/platform/native/dnssd';
 
 type Call = [string, ...unknown[]];
 interface FakeZeroconf extends EventEmitter {

@@ -1,4 +1,4 @@
-import { isFileSystemPath, pathToUri, uriToPath } from '../fileUri';
+import { isFileSystemPath, pathToUri, uriToPath } from '@/platform/native/fileUri';
 
 describe('path and URI conversion', () => {
   it.each([

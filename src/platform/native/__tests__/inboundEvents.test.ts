@@ -1,5 +1,5 @@
-import { SocketFailure } from '../../ports/tcp';
-import { InboundEvents } from '../inboundEvents';
+import { SocketFailure } from '@/platform/ports/tcp';
+import { InboundEvents } from '@/platform/native/inboundEvents';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const tick = () => new Promise<void>((r) => setImmediate(r));

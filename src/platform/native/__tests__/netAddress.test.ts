@@ -1,4 +1,4 @@
-import { usableWifiAddress } from '../netAddress';
+import { usableWifiAddress } from '@/platform/native/netAddress';
 
 describe('usableWifiAddress', () => {
   it.each([

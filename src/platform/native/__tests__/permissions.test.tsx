@@ -5,9 +5,9 @@ import { startActivityAsync } from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 import { PERMISSIONS, requestMultiple, RESULTS } from 'react-native-permissions';
 
-import type { Permission } from '../../ports/device';
-import { createNativePermissions } from '../device';
-import type { StorageAccessModule } from '../storageAccess';
+import type { Permission } from '@/platform/ports/device';
+import { createNativePermissions } from '@/platform/native/device';
+import type { StorageAccessModule } from '@/platform/native/storageAccess';
 
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 jest.mock('expo-intent-launcher', () => ({

@@ -1,6 +1,6 @@
-import { SocketFailure } from '../../ports/tcp';
-import { readHandleChunks, type ReadHandle } from '../handleChunks';
-import { plainBytes, toSocketFailure } from '../socketFailure';
+import { SocketFailure } from '@/platform/ports/tcp';
+import { readHandleChunks, type ReadHandle } from '@/platform/native/handleChunks';
+import { plainBytes, toSocketFailure } from '@/platform/native/socketFailure';
 
 describe('toSocketFailure', () => {
   it.each([

@@ -6,10 +6,10 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { isFileFailure } from '../../ports/files';
-import { isSocketFailure, type TcpServer, type TcpSocket } from '../../ports/tcp';
-import { BLOCK_BYTES } from '../bulk';
-import { nodeTcp, wrapNodeSocket } from '../tcp';
+import { isFileFailure } from '@/platform/ports/files';
+import { isSocketFailure, type TcpServer, type TcpSocket } from '@/platform/ports/tcp';
+import { BLOCK_BYTES } from '@/platform/node/bulk';
+import { nodeTcp, wrapNodeSocket } from '@/platform/node/tcp';
 
 const MiB = 1 << 20;
 let tmp: string;

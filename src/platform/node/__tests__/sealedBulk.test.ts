@@ -4,11 +4,11 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { concatBytes } from '../../../transfer/secure/bytes';
-import { StreamOpener, StreamSealer } from '../../../transfer/secure/stream';
-import type { TcpServer, TcpSocket } from '../../ports/tcp';
-import { nodeCrypto } from '../crypto';
-import { nodeTcp } from '../tcp';
+import { concatBytes } from '@/transfer/secure/bytes';
+import { StreamOpener, StreamSealer } from '@/transfer/secure/stream';
+import type { TcpServer, TcpSocket } from '@/platform/ports/tcp';
+import { nodeCrypto } from '@/platform/node/crypto';
+import { nodeTcp } from '@/platform/node/tcp';
 
 const MiB = 1 << 20;
 const KEY = new Uint8Array(randomBytes(32));

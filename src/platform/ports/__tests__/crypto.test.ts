@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { nativeCrypto } from '../../native/crypto';
-import { nodeCrypto } from '../../node/crypto';
-import { AEAD_TAG_BYTES, type CryptoPort } from '../crypto';
+import { nativeCrypto } from '@/platform/native/crypto';
+import { nodeCrypto } from '@/platform/node/crypto';
+import { AEAD_TAG_BYTES, type CryptoPort } from '@/platform/ports/crypto';
 
 const adapters: [string, CryptoPort][] = [
   ['node', nodeCrypto],

@@ -1,5 +1,5 @@
-import { parseHostFragment } from '../hostConnection';
-import { hostFromPage } from '../index';
+import { parseHostFragment } from '@/platform/web/hostConnection';
+import { hostFromPage } from '@/platform/web/index';
 
 describe('the host named in the page fragment', () => {
   it.each([

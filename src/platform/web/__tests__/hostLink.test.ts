@@ -1,12 +1,12 @@
 import { WebSocket } from 'ws';
 
-import { HOST_ORIGIN, startHostRig, type HostRig } from '../../../../test/support/desktopHostRig';
-import { ManualClock } from '../../../../test/support/manualClock';
-import { switchableRelay } from '../../../../test/support/switchableRelay';
-import { waitUntil } from '../../../../test/support/waitUntil';
-import type { HostLinkState } from '../../ports/hostLink';
-import { HostConnection, type WebSocketLike } from '../hostConnection';
-import { createHostLink } from '../hostLink';
+import { HOST_ORIGIN, startHostRig, type HostRig } from '@test/support/desktopHostRig';
+import { ManualClock } from '@test/support/manualClock';
+import { switchableRelay } from '@test/support/switchableRelay';
+import { waitUntil } from '@test/support/waitUntil';
+import type { HostLinkState } from '@/platform/ports/hostLink';
+import { HostConnection, type WebSocketLike } from '@/platform/web/hostConnection';
+import { createHostLink } from '@/platform/web/hostLink';
 
 jest.setTimeout(30_000);
 

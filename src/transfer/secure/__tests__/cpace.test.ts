@@ -14,7 +14,7 @@ import {
   scalarMult,
   scalarMultVfy,
   transcriptIr,
-} from '../cpace';
+} from '@/transfer/secure/cpace';
 import vectors from './fixtures/cpace-ristretto255.json';
 
 const hex = (s: string) => new Uint8Array(Buffer.from(s, 'hex'));

@@ -1,4 +1,4 @@
-import { type GuessTicket, PinGuesses } from '../guesses';
+import { type GuessTicket, PinGuesses } from '@/transfer/secure/guesses';
 
 function ticket(guesses: PinGuesses): GuessTicket {
   const t = guesses.begin();

@@ -1,6 +1,6 @@
-import { cryptoRandom } from '../../../platform/node/time';
-import { concatBytes } from '../bytes';
-import { PinGuesses } from '../guesses';
+import { cryptoRandom } from '@/platform/node/time';
+import { concatBytes } from '@/transfer/secure/bytes';
+import { PinGuesses } from '@/transfer/secure/guesses';
 import {
   type HandshakeStep,
   type PartyIds,
@@ -10,7 +10,7 @@ import {
   refusalFrame,
   SenderHandshake,
   type SenderSecrets,
-} from '../handshake';
+} from '@/transfer/secure/handshake';
 
 const QR_KEY = parseQrKey('00112233445566778899aabbccddeeff')!;
 const OTHER_QR_KEY = parseQrKey('00112233445566778899aabbccddeefe')!;

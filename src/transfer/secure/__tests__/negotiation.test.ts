@@ -1,12 +1,12 @@
-import type { ServiceRecord } from '../../../platform/ports/dnssd';
-import { _pinToHash } from '../../protocol';
+import type { ServiceRecord } from '@/platform/ports/dnssd';
+import { _pinToHash } from '@/transfer/protocol';
 import {
   MAX_SECURE_TRIES,
   PLAIN_FALLBACK_GRACE_MS,
   SecureSearch,
   secureInstanceName,
   type SearchMode,
-} from '../negotiation';
+} from '@/transfer/secure/negotiation';
 
 const hash = _pinToHash('4711');
 const secure = (n: number): ServiceRecord => ({

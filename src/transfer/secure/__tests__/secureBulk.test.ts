@@ -5,20 +5,20 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { nodeCrypto } from '../../../platform/node/crypto';
-import { nodeFiles } from '../../../platform/node/files';
-import { nodeTcp } from '../../../platform/node/tcp';
-import { cryptoRandom, systemClock } from '../../../platform/node/time';
-import type { FilesPort } from '../../../platform/ports/files';
-import type { TcpPort, TcpSocket } from '../../../platform/ports/tcp';
-import { createHostFiles } from '../../../platform/web/hostServices';
-import { createHostTcp } from '../../../platform/web/hostTcp';
-import { startHostRig, type HostRig } from '../../../../test/support/desktopHostRig';
-import { startRelay } from '../../../../test/support/secureRelay';
-import type { ReceiveOutcome } from '../../outcomes';
-import { saveStream } from '../../saving';
-import { receiveSecurely } from '../receiveSecure';
-import { serveSecureReceiver } from '../serveSecure';
+import { nodeCrypto } from '@/platform/node/crypto';
+import { nodeFiles } from '@/platform/node/files';
+import { nodeTcp } from '@/platform/node/tcp';
+import { cryptoRandom, systemClock } from '@/platform/node/time';
+import type { FilesPort } from '@/platform/ports/files';
+import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
+import { createHostFiles } from '@/platform/web/hostServices';
+import { createHostTcp } from '@/platform/web/hostTcp';
+import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
+import { startRelay } from '@test/support/secureRelay';
+import type { ReceiveOutcome } from '@/transfer/outcomes';
+import { saveStream } from '@/transfer/saving';
+import { receiveSecurely } from '@/transfer/secure/receiveSecure';
+import { serveSecureReceiver } from '@/transfer/secure/serveSecure';
 
 jest.setTimeout(60_000);
 

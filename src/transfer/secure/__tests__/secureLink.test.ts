@@ -4,16 +4,16 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { nodeCrypto } from '../../../platform/node/crypto';
-import { nodeTcp } from '../../../platform/node/tcp';
-import { systemClock, cryptoRandom } from '../../../platform/node/time';
-import type { ServiceRegistration } from '../../../platform/ports';
-import { _hmac, _pinToHash, instanceNameFor } from '../../protocol';
-import { PIN_TRIES } from '../guesses';
-import { SECURE_TXT_KEY } from '../negotiation';
-import { receiveSecurely } from '../receiveSecure';
-import { startRelay, type Relay } from '../../../../test/support/secureRelay';
-import { senderScript, startPeerSender, type PeerServer } from '../../../../test/support/transferPeers';
+import { nodeCrypto } from '@/platform/node/crypto';
+import { nodeTcp } from '@/platform/node/tcp';
+import { systemClock, cryptoRandom } from '@/platform/node/time';
+import type { ServiceRegistration } from '@/platform/ports';
+import { _hmac, _pinToHash, instanceNameFor } from '@/transfer/protocol';
+import { PIN_TRIES } from '@/transfer/secure/guesses';
+import { SECURE_TXT_KEY } from '@/transfer/secure/negotiation';
+import { receiveSecurely } from '@/transfer/secure/receiveSecure';
+import { startRelay, type Relay } from '@test/support/secureRelay';
+import { senderScript, startPeerSender, type PeerServer } from '@test/support/transferPeers';
 import {
   HubFactory,
   receiveByPin,
@@ -24,7 +24,7 @@ import {
   writeRandomFile,
   type TestHub,
   type TestHubOptions,
-} from '../../../../test/support/transferHarness';
+} from '@test/support/transferHarness';
 
 jest.setTimeout(30_000);
 

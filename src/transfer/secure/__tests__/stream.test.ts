@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { nativeCrypto } from '../../../platform/native/crypto';
-import { nodeCrypto } from '../../../platform/node/crypto';
-import type { CryptoPort } from '../../../platform/ports/crypto';
-import { concatBytes } from '../bytes';
+import { nativeCrypto } from '@/platform/native/crypto';
+import { nodeCrypto } from '@/platform/node/crypto';
+import type { CryptoPort } from '@/platform/ports/crypto';
+import { concatBytes } from '@/transfer/secure/bytes';
 import {
   type FileHeader,
   MAX_RECORD_PLAINTEXT,
@@ -12,7 +12,7 @@ import {
   recordPlaintext,
   StreamOpener,
   StreamSealer,
-} from '../stream';
+} from '@/transfer/secure/stream';
 
 const KEY = new Uint8Array(randomBytes(32));
 const HEADER: FileHeader = { name: 'report "final".pdf', size: 0 };

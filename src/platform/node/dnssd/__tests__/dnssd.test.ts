@@ -1,5 +1,5 @@
 // DNS-SD between real hosts: each client runs in its own network namespace.
-import type { ServiceRecord } from '../../../ports/dnssd';
+import type { ServiceRecord } from '@/platform/ports/dnssd';
 import {
   createTestNetwork,
   describeOnTestNetwork,
@@ -7,7 +7,7 @@ import {
   type TestHost,
   type TestNetwork,
   type TestNetworkOptions,
-} from '../../../../../test/support/netns';
+} from '@test/support/netns';
 
 const peerScript = require.resolve('../../../../../test/support/peers/dnssdPeer.ts');
 const TYPE = '_brisklet._tcp';

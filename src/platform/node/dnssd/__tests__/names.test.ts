@@ -1,6 +1,11 @@
 import * as packet from 'dns-packet';
 
-import { alternativeName, installEscapedNameEncoding, instanceOf, wireFqdn } from '../names';
+import {
+  alternativeName,
+  installEscapedNameEncoding,
+  instanceOf,
+  wireFqdn,
+} from '@/platform/node/dnssd/names';
 
 installEscapedNameEncoding();
 
