@@ -69,6 +69,8 @@ async function main(argv: readonly string[]): Promise<number> {
   const dir = stateDir();
   const claim = await claimInstance({ dir, answers });
   if (claim.kind === 'running') {
+    if (claim.state.link === null)
+      say(`another start (pid ${claim.state.pid}) is coming up: waiting for its link`);
     const link = claim.state.link ?? (await linkOf(claim.state.pid, dir));
     if (link === null) {
       console.error('start: another start was coming up and has gone; run npm start again');
