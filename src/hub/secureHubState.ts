@@ -28,7 +28,7 @@ import {
 } from '../transfer/protocol';
 import { connectToSender, receiveFromSender, type RawSource } from '../transfer/receiving';
 import { saveStream } from '../transfer/saving';
-import { serveReceiver, type SendOffer } from '../transfer/serving';
+import { serveReceiver, type SendOffer, type ServeEvents } from '../transfer/serving';
 import {
   STATUS_CONNECTING,
   STATUS_DOWNLINK,
@@ -454,17 +454,12 @@ export class _SecureHubState extends StateObject {
     const offer: SendOffer = { path, name, size, secrets: qrKey === null ? [pin] : [pin, qrKey] };
     const session = this._session;
     this._socket = connection;
-    const outcome = await serveReceiver(this._platform, connection, offer, {
-      onHeaderSent: () => {
-        connections.answered(connection);
-        this._applyIn(session, () => {
-          this._link = 'plain';
-          this._state = 'syncing';
-          this._status = STATUS_UPLOADING + name;
-        });
-      },
-      onProgress: (p) => this._applyIn(session, () => (this._progress = p)),
-    });
+    const outcome = await serveReceiver(
+      this._platform,
+      connection,
+      offer,
+      this._serveEvents(session, connections, connection, name, 'plain'),
+    );
     this._served(session, connections, connection, outcome, name, size);
   }
 
@@ -496,18 +491,34 @@ export class _SecureHubState extends StateObject {
     const session = this._session;
     this._socket = connection;
     const offer = { path, name, size, guesses, secrets };
-    const outcome = await serveSecureReceiver(this._platform, connection, offer, {
+    const outcome = await serveSecureReceiver(
+      this._platform,
+      connection,
+      offer,
+      this._serveEvents(session, connections, connection, name, 'secure'),
+    );
+    this._served(session, connections, connection, outcome, name, size);
+  }
+
+  /** What serving one receiver shows, on either link: syncing once the header is out, then progress. */
+  private _serveEvents(
+    session: number,
+    connections: OfferConnections,
+    connection: TcpSocket,
+    name: string,
+    link: LinkSecurity,
+  ): ServeEvents {
+    return {
       onHeaderSent: () => {
         connections.answered(connection);
         this._applyIn(session, () => {
-          this._link = 'secure';
+          this._link = link;
           this._state = 'syncing';
           this._status = STATUS_UPLOADING + name;
         });
       },
       onProgress: (p) => this._applyIn(session, () => (this._progress = p)),
-    });
-    this._served(session, connections, connection, outcome, name, size);
+    };
   }
 
   /**
