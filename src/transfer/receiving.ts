@@ -4,6 +4,7 @@ import type { ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
 import type { RawSource } from './saving';
 import { _SocketReader } from './socketReader';
+import { StallWatch } from './stallWatch';
 import { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 export type { RawSource };
@@ -57,7 +58,12 @@ export async function receiveFromSender(
     if (size === null) throw invalidSizeError(reply);
     announced = size;
     steps.onHeader(name, size);
-    return { kind: 'saved', path: await steps.save(reader, name, size), name, size };
+    const watch = new StallWatch(clock, socket);
+    try {
+      return { kind: 'saved', path: await steps.save(watch.source(reader), name, size), name, size };
+    } finally {
+      watch.stop();
+    }
   } catch (error) {
     if (error instanceof TruncatedStreamError) {
       return { kind: 'senderStopped', received: error.received, size: error.announced };

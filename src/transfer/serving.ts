@@ -5,6 +5,7 @@ import type { ServeOutcome } from './outcomes';
 import { ProgressThrottle } from './progress';
 import { answerMatches, drawNonce, encodeHeader, lineBytes, REJECT } from './protocol';
 import { _SocketReader } from './socketReader';
+import { StallWatch } from './stallWatch';
 import { LinkLostError } from './streamErrors';
 
 /** The file is read in pieces of this size. */
@@ -142,28 +143,39 @@ export async function streamFile(
   onProgress: (progress: number) => void,
 ): Promise<number> {
   const throttle = new ProgressThrottle(ports.clock);
-  if (socket.sendFile) {
-    const outcome = await socket.sendFile(offer.path, {
-      onProgress: (bytes) => {
-        if (throttle.due()) onProgress(bytes / offer.size);
-      },
-    });
-    if (outcome.kind === 'failed') {
-      const { failure, bytes } = outcome;
-      throw isSocketFailure(failure) ? new LinkLostError(bytes, failure) : failure;
-    }
-    return outcome.bytes;
-  }
-  let sent = 0;
+  const watch = new StallWatch(ports.clock, socket);
+  const lost = (bytes: number, e: unknown) => {
+    if (watch.failure) return new LinkLostError(bytes, watch.failure);
+    return isSocketFailure(e) ? new LinkLostError(bytes, e) : e;
+  };
   try {
-    for await (const chunk of ports.files.readChunks(offer.path, SEND_CHUNK_BYTES)) {
-      const roomLeft = socket.write(chunk);
-      sent += chunk.length;
-      if (throttle.due()) onProgress(sent / offer.size);
-      if (!roomLeft) await socket.drained();
+    if (socket.sendFile) {
+      const outcome = await socket.sendFile(offer.path, {
+        onProgress: (bytes) => {
+          watch.progress(bytes);
+          if (throttle.due()) onProgress(bytes / offer.size);
+        },
+      });
+      if (outcome.kind === 'failed' || watch.failure) {
+        throw lost(outcome.bytes, outcome.kind === 'failed' ? outcome.failure : null);
+      }
+      return outcome.bytes;
     }
-  } catch (e) {
-    throw isSocketFailure(e) ? new LinkLostError(sent, e) : e;
+    let sent = 0;
+    try {
+      for await (const chunk of ports.files.readChunks(offer.path, SEND_CHUNK_BYTES)) {
+        const roomLeft = socket.write(chunk);
+        watch.moved();
+        sent += chunk.length;
+        if (throttle.due()) onProgress(sent / offer.size);
+        if (!roomLeft) await socket.drained();
+        if (watch.failure) throw watch.failure;
+      }
+    } catch (e) {
+      throw lost(sent, e);
+    }
+    return sent;
+  } finally {
+    watch.stop();
   }
-  return sent;
 }

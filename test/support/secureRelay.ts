@@ -1,6 +1,6 @@
 // A TCP relay on loopback between a receiver and a sender: it records every
 // byte that passes each way and may change one of them, standing for someone
-// on the network path.
+// on the network path, or cut the link.
 import * as net from 'node:net';
 
 export interface Relay {
@@ -8,18 +8,28 @@ export interface Relay {
   /** Bytes that went from the sender to the receiver, and back, over every connection so far. */
   readonly toReceiver: Buffer[];
   readonly toSender: Buffer[];
+  /** Settles once the link was cut (with `cutAt`). */
+  readonly cut: Promise<void>;
   close(): Promise<void>;
 }
 
 export interface RelayOptions {
   /** Flip the lowest bit of the byte at this offset of the sender's stream. */
   readonly flipAt?: number;
+  /**
+   * Cut the link for good once this many bytes of the sender's stream have
+   * passed: nothing more is forwarded either way, and nothing is closed, as
+   * when a cable is pulled.
+   */
+  readonly cutAt?: number;
 }
 
 export async function startRelay(targetPort: number, options: RelayOptions = {}): Promise<Relay> {
   const toReceiver: Buffer[] = [];
   const toSender: Buffer[] = [];
   const sockets = new Set<net.Socket>();
+  let onCut = () => {};
+  const cut = new Promise<void>((resolve) => (onCut = resolve));
   const server = net.createServer((inbound) => {
     const outbound = net.connect(targetPort, '127.0.0.1');
     let seen = 0;
@@ -28,7 +38,17 @@ export async function startRelay(targetPort: number, options: RelayOptions = {})
       s.on('close', () => sockets.delete(s));
       s.on('error', () => undefined);
     }
+    let severed = false;
     outbound.on('data', (d: Buffer) => {
+      if (severed) return;
+      if (options.cutAt !== undefined && seen + d.length >= options.cutAt) {
+        severed = true;
+        inbound.write(d.subarray(0, options.cutAt - seen));
+        outbound.pause();
+        inbound.pause();
+        onCut();
+        return;
+      }
       const copy = Buffer.from(d);
       const at = (options.flipAt ?? -1) - seen;
       if (at >= 0 && at < copy.length) copy[at] ^= 1;
@@ -37,19 +57,22 @@ export async function startRelay(targetPort: number, options: RelayOptions = {})
       inbound.write(copy);
     });
     inbound.on('data', (d: Buffer) => {
+      if (severed) return;
       toSender.push(Buffer.from(d));
       outbound.write(d);
     });
-    outbound.on('end', () => inbound.end());
-    inbound.on('end', () => outbound.end());
-    outbound.on('close', () => inbound.destroy());
-    inbound.on('close', () => outbound.destroy());
+    // After a cut, neither side hears of the other closing either.
+    outbound.on('end', () => severed || inbound.end());
+    inbound.on('end', () => severed || outbound.end());
+    outbound.on('close', () => severed || inbound.destroy());
+    inbound.on('close', () => severed || outbound.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
     toReceiver,
     toSender,
+    cut,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -8,6 +8,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
+import { ManualClock } from '@test/support/manualClock';
+import { startRelay } from '@test/support/secureRelay';
 import {
   connectPeerReceiver,
   hmacHex,
@@ -22,12 +24,14 @@ import { nodeTcp } from '@/platform/node/tcp';
 import { cryptoRandom } from '@/platform/node/time';
 import type { FilesPort } from '@/platform/ports/files';
 import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
+import type { ClockPort } from '@/platform/ports/time';
 import { createHostFiles } from '@/platform/web/hostServices';
 import { createHostTcp } from '@/platform/web/hostTcp';
 import { outcomeStatus } from '@/transfer/outcomes';
 import { receiveFromSender } from '@/transfer/receiving';
 import { saveStream } from '@/transfer/saving';
 import { serveReceiver } from '@/transfer/serving';
+import { STALL_MS } from '@/transfer/stallWatch';
 
 const MiB = 1 << 20;
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -98,8 +102,13 @@ async function offering(content: Uint8Array): Promise<{
   };
 }
 
-function serve(socket: TcpSocket, offer: Parameters<typeof serveReceiver>[2], progress: number[] = []) {
-  return serveReceiver({ files: subject.files, clock: timerClock, random: cryptoRandom }, socket, offer, {
+function serve(
+  socket: TcpSocket,
+  offer: Parameters<typeof serveReceiver>[2],
+  progress: number[] = [],
+  clock: ClockPort = timerClock,
+) {
+  return serveReceiver({ files: subject.files, clock, random: cryptoRandom }, socket, offer, {
     onHeaderSent: () => undefined,
     onProgress: (p) => progress.push(p),
   });
@@ -198,4 +207,37 @@ describe.each(subjects)('transfers through %s', (_name, make) => {
       expect(await fs.readdir(subject.folder)).toEqual([]);
     },
   );
+
+  it('ends both sides as a broken link when the link is cut for good mid-stream', async () => {
+    const content = randomBytes(16 * MiB);
+    const { offer, accepted, port } = await offering(content);
+    const relay = await startRelay(port, { cutAt: 3 * MiB });
+    cleanups.push(() => relay.close());
+    const clock = new ManualClock();
+    const served = accepted.then((socket) => serve(socket, offer, [], clock));
+    const socket = await subject.tcp.connect('127.0.0.1', relay.port, 2000);
+    cleanups.push(() => socket.destroy());
+    const folder = path.join(subject.folder, 'in');
+    const ctx = { files: subject.files, folder, clock, random: cryptoRandom };
+    const received = receiveFromSender(clock, socket, '4321', {
+      onName: () => undefined,
+      onHeader: () => undefined,
+      save: (reader, name, size) => saveStream(ctx, reader, name, size, () => undefined),
+    });
+
+    await relay.cut;
+    // Neither side hears anything more: only the stall limit ends them. The clock
+    // moves faster than the bytes still on their way, so the counts are not checked.
+    let settled = false;
+    const both = Promise.all([received, served]).finally(() => (settled = true));
+    while (!settled) await clock.advance(STALL_MS / 6);
+    const [receiveOutcome, serveOutcome] = await both;
+    expect(outcomeStatus(receiveOutcome)).toMatch(
+      /^Connection Failed: the link to the sender broke after [\d.]+ [kM]?B of 16\.8 MB$/,
+    );
+    expect(outcomeStatus(serveOutcome)).toMatch(
+      /^Uplink Error: the receiver closed the link after [\d.]+ [kM]?B of 16\.8 MB$/,
+    );
+    expect(await fs.readdir(folder)).toEqual([]);
+  });
 });

@@ -6,6 +6,7 @@ import type { RawSource, ReceiveSteps } from '../receiving';
 import type { SocketHandOver } from '../socketReader';
 import { ReceiverHandshake, type PartyIds, type ReceiverSecret } from './handshake';
 import { isWrongCode, SecureHandshakeError, SecureStreamError } from './linkErrors';
+import { StallWatch } from '../stallWatch';
 import { SECURE_HANDSHAKE_TIMEOUT_MS } from './serveSecure';
 import { Deadline, SocketChunks } from './socketChunks';
 import { concatBytes } from './bytes';
@@ -72,7 +73,8 @@ export async function receiveSecurely(
       readRaw: () => openedBytes(opened, chunks),
       handOver: () => handOverSealed(socket, opened, chunks, offloaded),
     };
-    const path = await steps.save(source, header.name, header.size);
+    const watch = new StallWatch(ports.clock, socket);
+    const path = await steps.save(watch.source(source), header.name, header.size).finally(() => watch.stop());
     return { kind: 'saved', path, name: header.name, size: header.size };
   } catch (error) {
     // Once file bytes flow, a stream cut short is the sender stopping or cancelling, and a

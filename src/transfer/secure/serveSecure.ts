@@ -3,6 +3,7 @@ import { isSocketFailure, type TcpSocket } from '../../platform/ports/tcp';
 import type { ServeOutcome } from '../outcomes';
 import { ProgressThrottle } from '../progress';
 import { LINE_TIMEOUT_MS } from '../socketReader';
+import { StallWatch } from '../stallWatch';
 import {
   SEND_CHUNK_BYTES,
   SENT_LINGER_MS,
@@ -56,6 +57,7 @@ export async function serveSecureReceiver(
   let sealer: StreamSealer | null = null;
   // What the socket's adapter had handed over when it stopped, when it sealed the records.
   let offloadedSent: number | null = null;
+  let watch: StallWatch | null = null;
   try {
     handshake = new SenderHandshake({
       secrets: offer.secrets(),
@@ -98,29 +100,35 @@ export async function serveSecureReceiver(
     connection.write(sealer.header({ name: offer.name, size: offer.size }));
     events.onHeaderSent();
     const throttle = new ProgressThrottle(ports.clock);
+    const stalls = (watch = new StallWatch(ports.clock, connection));
     if (connection.sendSealedFile) {
       // The socket's adapter seals the file's records itself, off this thread where it can.
       const outcome = await connection.sendSealedFile(offer.path, {
         stream: sealer.handOff(),
         size: offer.size,
         onProgress: (bytes) => {
+          stalls.progress(bytes);
           if (throttle.due()) events.onProgress(bytes / offer.size);
         },
       });
       offloadedSent = outcome.bytes;
+      if (stalls.failure) throw stalls.failure;
       if (outcome.kind === 'failed') throw outcome.failure;
       if (outcome.bytes !== offer.size) throw new SizeMismatchError(outcome.bytes, offer.size);
     } else {
       for await (const chunk of ports.files.readChunks(offer.path, CHUNK)) {
         for (let at = 0; at < chunk.length; at += CHUNK) {
           const roomLeft = connection.write(sealer.data(chunk.subarray(at, at + CHUNK)));
+          stalls.moved();
           if (throttle.due()) events.onProgress(sealer.sent / offer.size);
           if (!roomLeft) await connection.drained();
+          if (stalls.failure) throw stalls.failure;
         }
       }
       if (sealer.sent !== offer.size) throw new SizeMismatchError(sealer.sent, offer.size);
       connection.write(sealer.end());
     }
+    stalls.stop();
     events.onProgress(1.0);
     await connection.flush();
     await connection.end();
@@ -130,12 +138,14 @@ export async function serveSecureReceiver(
     handshake?.abandon();
     // Once file bytes flow, a broken connection is the receiver going away or cancelling,
     // said in the same plain words as on the plain protocol.
-    if (sealer !== null && isSocketFailure(error)) {
+    const failure = watch?.failure ?? error;
+    if (sealer !== null && isSocketFailure(failure)) {
       connection.destroy();
-      return { kind: 'receiverLeft', sent: offloadedSent ?? sealer.sent, size: offer.size, failure: error };
+      return { kind: 'receiverLeft', sent: offloadedSent ?? sealer.sent, size: offer.size, failure };
     }
     return fail(connection, error);
   } finally {
+    watch?.stop();
     deadline.cancel();
     chunks.detach();
   }

@@ -76,7 +76,7 @@ interface Fault {
   readonly needsNft?: boolean;
   /** null: the transfer completes; otherwise the failure each side ends with. */
   readonly fails: null | {
-    readonly receiver: RegExp | 'killed' | 'not awaited';
+    readonly receiver: RegExp | 'killed';
     readonly sender: RegExp | 'killed';
   };
 }
@@ -180,15 +180,14 @@ const FAULTS: readonly Fault[] = [
     fails: null,
   },
   {
-    // The kernel gives up on unanswered data after some 15 minutes by default;
-    // fewer retries in the sender's host bring that to seconds.
-    name: 'link cut for good: the sender gives up',
+    // The receiver hears nothing more and ends at its stall limit. The sender
+    // ends there too, or sooner when the kernel gives up on unanswered data:
+    // some 15 minutes by default, seconds with fewer retries.
+    name: 'link cut for good',
     needsNft: true,
     before: (net) => net.host(1).run(['sysctl', '-q', '-w', 'net.ipv4.tcp_retries2=4']),
     midStream: ({ net }) => nft(net, 2, onLinkBothWays('drop')),
-    // The receiver has nothing to send mid-stream and no deadline of its own
-    // there, so it would wait on; the todo below tracks that.
-    fails: { receiver: 'not awaited', sender: SENDER_FAILED },
+    fails: { receiver: RECEIVER_FAILED, sender: SENDER_FAILED },
   },
   {
     name: '1 % of packets lost each way',
@@ -242,17 +241,15 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
       await receiver.waitForLine(/^PROGRESS /, { timeoutMs: HANG_MS });
       await fault.midStream({ sender, receiver, net });
     }
-    const received = fault.fails?.receiver === 'not awaited' ? null : await receiver.finished(HANG_MS);
+    const received = await receiver.finished(HANG_MS);
 
     if (fault.fails === null) {
-      expect(received?.code).toBe(0);
+      expect(received.code).toBe(0);
       expect(await sha256File(path.join(dir, 'payload.bin'))).toBe(digest);
       await sender.waitForLine(/^TRANSFER COMPLETE ✓$/, { timeoutMs: HANG_MS });
     } else {
       const { receiver: receiverEnd, sender: senderEnd } = fault.fails;
-      if (received === null) {
-        // Not awaited: see the todo below.
-      } else if (receiverEnd === 'killed') {
+      if (receiverEnd === 'killed') {
         expect(received.signal).toBe('SIGKILL');
       } else {
         expect(received.code).toBe(1);
@@ -273,8 +270,6 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
       expect((await sender.stop()).code).toBe(130);
     }
   });
-
-  it.todo('link cut for good: the receiver ends with its failure text (no deadline mid-stream: it waits on)');
 });
 
 const vdeMissing = ['vde_switch', 'wirefilter'].some((cmd) => spawnSync(cmd, ['--help']).error !== undefined);

@@ -11,14 +11,17 @@ import { nodeTcp } from '@/platform/node/tcp';
 import { cryptoRandom, systemClock } from '@/platform/node/time';
 import type { FilesPort } from '@/platform/ports/files';
 import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
+import type { ClockPort } from '@/platform/ports/time';
 import { createHostFiles } from '@/platform/web/hostServices';
 import { createHostTcp } from '@/platform/web/hostTcp';
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
-import { startRelay } from '@test/support/secureRelay';
-import type { ReceiveOutcome } from '@/transfer/outcomes';
+import { ManualClock } from '@test/support/manualClock';
+import { startRelay, type Relay } from '@test/support/secureRelay';
+import { outcomeStatus, type ReceiveOutcome, type ServeOutcome } from '@/transfer/outcomes';
 import { saveStream } from '@/transfer/saving';
 import { receiveSecurely } from '@/transfer/secure/receiveSecure';
 import { serveSecureReceiver } from '@/transfer/secure/serveSecure';
+import { STALL_MS } from '@/transfer/stallWatch';
 
 jest.setTimeout(60_000);
 
@@ -73,23 +76,32 @@ async function end(side: Side): Promise<End> {
   return { tcp: nodeTcp, files: nodeFiles(folder), folder, wrap: side === 'loop' ? chunkLoopOnly : (s) => s };
 }
 
-/** Offers `body` from `from`, receives it at `to` (through a byte-flipping relay when asked). */
+interface Path {
+  /** Flip a byte of the sender's stream at this offset. */
+  readonly flipAt?: number;
+  /** Cut the link for good after this many bytes; the clock must be moved on by `whileCut`. */
+  readonly cutAt?: number;
+  readonly clock?: ClockPort;
+  readonly whileCut?: (relay: Relay, settled: Promise<unknown>) => Promise<void>;
+}
+
+/** Offers `body` from `from`, receives it at `to`, through a relay that does `path`'s harm. */
 async function transfer(
   from: End,
   to: End,
   body: Uint8Array,
-  flipAt?: number,
-): Promise<{ outcome: ReceiveOutcome; saved: string[] }> {
+  { flipAt, cutAt, clock = systemClock, whileCut }: Path = {},
+): Promise<{ outcome: ReceiveOutcome; served: Promise<ServeOutcome>; saved: string[] }> {
   const sourceDir = path.join(from.folder, 'offers');
   await fs.mkdir(sourceDir, { recursive: true });
   const source = path.join(sourceDir, 'offer.bin');
   await fs.writeFile(source, body);
   const server = await from.tcp.listen({ host: '127.0.0.1' });
   cleanups.push(() => server.close());
-  const served = new Promise((resolve) =>
+  const served = new Promise<ServeOutcome>((resolve) =>
     server.onConnection((socket) => {
       cleanups.push(() => socket.destroy());
-      const ports = { files: from.files, clock: systemClock, random: cryptoRandom, crypto: nodeCrypto };
+      const ports = { files: from.files, clock, random: cryptoRandom, crypto: nodeCrypto };
       const offer = {
         path: source,
         name: 'offer.bin',
@@ -100,17 +112,18 @@ async function transfer(
     }),
   );
   let port = server.port;
-  if (flipAt !== undefined) {
-    const relay = await startRelay(port, { flipAt });
-    cleanups.push(() => relay.close());
+  let relay: Relay | null = null;
+  if (flipAt !== undefined || cutAt !== undefined) {
+    relay = await startRelay(port, { flipAt, cutAt });
+    cleanups.push(() => relay!.close());
     port = relay.port;
   }
   const received = to.folder + '/in';
   const socket = to.wrap(await to.tcp.connect('127.0.0.1', port, 5000));
   cleanups.push(() => socket.destroy());
-  const ctx = { files: to.files, folder: received, clock: systemClock, random: cryptoRandom };
-  const outcome = await receiveSecurely(
-    { clock: systemClock, random: cryptoRandom, crypto: nodeCrypto },
+  const ctx = { files: to.files, folder: received, clock, random: cryptoRandom };
+  const receiving = receiveSecurely(
+    { clock, random: cryptoRandom, crypto: nodeCrypto },
     socket,
     { mode: 'qr', key: QR_KEY },
     {
@@ -119,8 +132,10 @@ async function transfer(
       save: (reader, name, size) => saveStream(ctx, reader, name, size, () => undefined),
     },
   );
+  if (relay && whileCut) await whileCut(relay, Promise.all([receiving, served]));
+  const outcome = await receiving;
   if (flipAt === undefined) await served;
-  return { outcome, saved: await fs.readdir(received).catch(() => []) };
+  return { outcome, served, saved: await fs.readdir(received).catch(() => []) };
 }
 
 describe('secure transfers through each bulk path', () => {
@@ -151,12 +166,44 @@ describe('secure transfers through each bulk path', () => {
         await end('node'),
         await end(receiving),
         randomBytes(4 * MiB),
-        2 * MiB,
+        { flipAt: 2 * MiB },
       );
       expect(outcome.kind).toBe('downlinkFailed');
       if (outcome.kind === 'downlinkFailed') {
         expect(String(outcome.error)).toContain('a record of the sealed stream failed its check');
       }
+      expect(saved).toEqual([]);
+    },
+  );
+
+  it.each<Side>(['node', 'page', 'loop'])(
+    'a link cut for good ends a %s sender and receiver as a broken link, keeping no file',
+    async (side) => {
+      const clock = new ManualClock();
+      const { outcome, served, saved } = await transfer(
+        await end(side),
+        await end(side),
+        randomBytes(16 * MiB),
+        {
+          cutAt: 3 * MiB,
+          clock,
+          whileCut: async (relay, settled) => {
+            await relay.cut;
+            // Neither side hears anything more: only the stall limit ends them. The clock
+            // moves faster than the bytes still on their way, so the counts are not checked. The clock
+            // moves faster than the bytes still on their way, so the counts are not checked.
+            let done = false;
+            void settled.finally(() => (done = true));
+            while (!done) await clock.advance(STALL_MS / 6);
+          },
+        },
+      );
+      expect(outcomeStatus(outcome)).toMatch(
+        /^Connection Failed: the link to the sender broke after [\d.]+ [kM]?B of 16\.8 MB$/,
+      );
+      expect(outcomeStatus(await served)).toMatch(
+        /^Uplink Error: the receiver closed the link after [\d.]+ [kM]?B of 16\.8 MB$/,
+      );
       expect(saved).toEqual([]);
     },
   );
