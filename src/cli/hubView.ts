@@ -15,6 +15,8 @@ export interface HubFields {
   /** Whether the connection is secure, once it has its header. */
   readonly _link?: 'secure' | 'plain' | null;
   subscribe(listener: () => void): () => void;
+  /** Changes of `_progress` alone, which do not rebuild. */
+  subscribeProgress(listener: () => void): () => void;
 }
 
 /**
@@ -34,7 +36,13 @@ export function mirrorHub(hub: HubFields, term: Terminal): () => void {
     if (hub._state === 'syncing') term.progress(hub._progress, hub._fileSize);
   };
   show();
-  return hub.subscribe(show);
+  const offs = [
+    hub.subscribe(show),
+    hub.subscribeProgress(() => {
+      if (hub._state === 'syncing') term.progress(hub._progress, hub._fileSize);
+    }),
+  ];
+  return () => offs.forEach((off) => off());
 }
 
 /** Resolves with the first value `pick` yields at a rebuild (or now). */

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -105,7 +105,7 @@ export function HubScreen({
   theme: HubTheme;
   platform: Platform;
 }) {
-  const { state, clip, pulse, overlay, notes, prompts, session } = parts;
+  const { state, clip, overlay, notes, prompts, session } = parts;
   useRebuild(state);
   useDesktopKey((key) => key === 'Escape' && hubBack(parts));
   const s = session._state;
@@ -147,13 +147,7 @@ export function HubScreen({
             <ScrollView style={styles.fill} contentContainerStyle={[styles.body, DESKTOP && desktop.body]}>
               <View style={[DESKTOP && desktop.orb, qr !== null && styles.orbRow]}>
                 <View style={qr !== null && styles.orbBesideQr}>
-                  <StatusOrb
-                    state={s}
-                    pin={session._pin}
-                    progress={session._progress}
-                    pulse={pulse.value}
-                    theme={theme}
-                  />
+                  <LiveOrb parts={parts} theme={theme} />
                 </View>
                 {qr !== null ? <QrOfferCard payload={qr} theme={theme} /> : null}
               </View>
@@ -172,25 +166,7 @@ export function HubScreen({
                 </Text>
               ) : null}
               <View style={[styles.slot, DESKTOP && desktop.slot]}>
-                {s === 'syncing' ? (
-                  <View style={[styles.progress, DESKTOP && desktop.progress]} testID="progress-block">
-                    <View style={[styles.track, { backgroundColor: tint(theme.primary, 0.15) }]}>
-                      <View
-                        testID="progress-bar"
-                        style={[
-                          styles.bar,
-                          {
-                            backgroundColor: theme.primary,
-                            width: `${Math.min(Math.max(session._progress, 0), 1) * 100}%`,
-                          },
-                        ]}
-                      />
-                    </View>
-                    <Text testID="progress-percent" style={[styles.percent, { color: theme.primary }]}>
-                      {percentText(session._progress)}
-                    </Text>
-                  </View>
-                ) : null}
+                {s === 'syncing' ? <ProgressBlock parts={parts} theme={theme} /> : null}
                 {s === 'completed' && session._savedPath ? (
                   <Text
                     testID="saved-path"
@@ -218,6 +194,48 @@ export function HubScreen({
       <OverlayLayers store={overlay} panels={HUB_PANELS} />
       <NoteBar store={notes} theme={theme} />
       <ReceivePromptLayer prompts={prompts} theme={theme} />
+    </View>
+  );
+}
+
+/** What a parts' progress reads now; re-renders on progress alone, which comes many times a second. */
+function useProgress({ state, session }: HubParts): number {
+  return useSyncExternalStore(state.subscribeProgress, () => session._progress);
+}
+
+function LiveOrb({ parts, theme }: { parts: HubParts; theme: HubTheme }) {
+  const progress = useProgress(parts);
+  const { session, pulse } = parts;
+  return (
+    <StatusOrb
+      state={session._state}
+      pin={session._pin}
+      progress={progress}
+      pulse={pulse.value}
+      theme={theme}
+    />
+  );
+}
+
+function ProgressBlock({ parts, theme }: { parts: HubParts; theme: HubTheme }) {
+  const progress = useProgress(parts);
+  return (
+    <View style={[styles.progress, DESKTOP && desktop.progress]} testID="progress-block">
+      <View style={[styles.track, { backgroundColor: tint(theme.primary, 0.15) }]}>
+        <View
+          testID="progress-bar"
+          style={[
+            styles.bar,
+            {
+              backgroundColor: theme.primary,
+              width: `${Math.min(Math.max(progress, 0), 1) * 100}%`,
+            },
+          ]}
+        />
+      </View>
+      <Text testID="progress-percent" style={[styles.percent, { color: theme.primary }]}>
+        {percentText(progress)}
+      </Text>
     </View>
   );
 }

@@ -517,7 +517,7 @@ export class _SecureHubState extends StateObject {
           this._status = STATUS_UPLOADING + name;
         });
       },
-      onProgress: (p) => this._applyIn(session, () => (this._progress = p)),
+      onProgress: (p) => this._progressIn(session, p),
     };
   }
 
@@ -861,7 +861,7 @@ export class _SecureHubState extends StateObject {
     const { files, clock, random, downloadFolder } = this._platform;
     const session = this._session;
     return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
-      this._applyIn(session, () => (this._progress = p)),
+      this._progressIn(session, p),
     );
   }
 
@@ -1042,4 +1042,23 @@ export class _SecureHubState extends StateObject {
   private _applyIn(session: number, change: () => void): void {
     if (session === this._session) this._apply(change);
   }
+
+  /**
+   * A new `_progress` for an operation of `session`. It comes many times a
+   * second while bytes flow, so it notifies only what draws progress
+   * (`subscribeProgress`), not the whole screen.
+   */
+  private _progressIn(session: number, progress: number): void {
+    if (session !== this._session || !this.mounted) return;
+    this._progress = progress;
+    for (const listener of [...this._progressListeners]) listener();
+  }
+
+  private readonly _progressListeners = new Set<() => void>();
+
+  /** Listens to changes of `_progress` alone; a rebuild may change it too. */
+  readonly subscribeProgress = (listener: () => void): (() => void) => {
+    this._progressListeners.add(listener);
+    return () => void this._progressListeners.delete(listener);
+  };
 }

@@ -161,6 +161,12 @@ export function showSession(state: _SecureHubState, fields: SessionFields): void
   (state as unknown as { rebuild(): void }).rebuild();
 }
 
+/** A progress report of the running operation, as bytes flowing bring it. */
+export function showProgress(state: _SecureHubState, progress: number): void {
+  const hub = state as unknown as { _session: number; _progressIn(session: number, p: number): void };
+  hub._progressIn(hub._session, progress);
+}
+
 /** Where the test renderer says the avatar lies (it lays nothing out itself). */
 export function placeAvatar(box = { x: 330, y: 12, width: 42, height: 42 }): void {
   const methods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default as {

@@ -241,12 +241,13 @@ export class HubFactory {
 export function waitForHub(hub: _SecureHubState, predicate: () => boolean): Promise<void> {
   if (predicate()) return Promise.resolve();
   return new Promise((resolve) => {
-    const off = hub.subscribe(() => {
-      if (predicate()) {
-        off();
-        resolve();
-      }
-    });
+    const check = () => {
+      if (!predicate()) return;
+      offs.forEach((off) => off());
+      resolve();
+    };
+    // Progress alone does not rebuild.
+    const offs = [hub.subscribe(check), hub.subscribeProgress(check)];
   });
 }
 

@@ -8,6 +8,7 @@ import {
   hubTestPlatform,
   placeAvatar,
   renderHub,
+  showProgress,
   showSession,
   type SessionFields,
 } from '@test/support/hubHarness';
@@ -300,6 +301,22 @@ describe('pulse rings', () => {
     }
     // The rings really moved: many distinct diameters over 4 s of pulse.
     expect(seen.size).toBeGreaterThan(10);
+    expect(rendersOfHub() - before).toBe(0);
+    state.dispose();
+  });
+});
+
+describe('progress while bytes flow', () => {
+  it('redraws the bar and its percentage without a render of the rest of the hub', async () => {
+    const { state } = await renderHub();
+    await act(async () =>
+      showSession(state, { _state: 'syncing', _status: 'DOWNLINK ACTIVE', _progress: 0.1 }),
+    );
+    const rendersOfHub = () => jest.mocked(useRebuild).mock.calls.filter(([s]) => s === state).length;
+    const before = rendersOfHub();
+    await act(async () => showProgress(state, 0.42));
+    expect(screen.getByTestId('progress-percent').props.children).toBe('42%');
+    expect(flat('progress-bar').width).toBe('42%');
     expect(rendersOfHub() - before).toBe(0);
     state.dispose();
   });

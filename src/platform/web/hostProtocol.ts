@@ -64,8 +64,12 @@ export const RECEIVE_WINDOW_BYTES = 1 << 20;
  */
 export const REPLAY_BYTES = 8 << 20;
 
-/** The host tells the page how a file operation goes at most this often. */
-export const HOST_PROGRESS_MS = 100;
+/**
+ * The host tells the page how a file operation goes at most this often: each
+ * report repaints the orb's ring and the bar, which at 10 a second cost the
+ * page about a tenth of a core; 4 a second still reads as smooth.
+ */
+export const HOST_PROGRESS_MS = 250;
 
 export interface Frame {
   readonly kind: number;
