@@ -4,13 +4,16 @@
 // to a file on the other, and the disk's own write rate beside it.
 //
 // Rows, at 256 MiB, 1 GiB and 4 GiB (`--quick`: 256 MiB and 1 GiB; `--sizes
-// 1G,4G` picks):
+// 1G,4G` picks), each over the plain protocol (`--plain` on a command line)
+// and over the secure link, which two Brisklet peers choose by themselves:
 //   command line -> command line     `brisklet send FILE --once` / `brisklet receive PIN`
 //   desktop -> desktop               each host running `npm start`'s code with a headless
 //                                    Chromium page, driven like the end-to-end test; the
 //                                    sender picks through a stand-in desktop dialog
-//   desktop -> command line
+//                                    (secure only: the page has no plain-only setting)
+//   desktop -> command line          plain when the command line receives with `--plain`
 //   eight receivers of one offer     eight `brisklet receive PIN`, each in its own host, at once
+//                                    (plain)
 // Each row: wall time, MB/s, the ratio to socat, and the peak RSS and CPU
 // seconds of every process (the page's renderer included). Each run of a row
 // comes right after a socat run on the same file, its ratio taken against that
@@ -48,6 +51,7 @@ const MiB = 1 << 20;
 const GiB = 1 << 30;
 const BIN = path.resolve(__dirname, '..', 'bin', 'brisklet.js');
 const RECEIVERS = 8;
+const LINKS = ['plain', 'secure'] as const;
 const SOCAT_PORT = 47001;
 const TICKS = 100; // getconf CLK_TCK on Linux
 
@@ -352,12 +356,22 @@ async function desktopReceive(d: Desktop, pin: string, timeoutMs: number): Promi
   await d.page.getByText('SAVED ✓', { exact: true }).waitFor({ timeout: timeoutMs });
 }
 
-function cliSend(host: TestHost, file: string, once: boolean): CliProcess {
-  return runIn(host, [process.execPath, BIN, 'send', file, ...(once ? ['--once'] : [])], 'send');
+type Link = 'plain' | 'secure';
+const linkFlags = (link: Link) => (link === 'plain' ? ['--plain'] : []);
+
+function cliSend(host: TestHost, file: string, once: boolean, link: Link): CliProcess {
+  const argv = [process.execPath, BIN, 'send', file, ...(once ? ['--once'] : []), ...linkFlags(link)];
+  return runIn(host, argv, 'send');
 }
 
-function cliReceive(host: TestHost, pin: string, dir: string): CliProcess {
-  return runIn(host, [process.execPath, BIN, 'receive', pin, '--dir', dir], `receive in host ${host.number}`);
+function cliReceive(host: TestHost, pin: string, dir: string, link: Link): CliProcess {
+  const argv = [process.execPath, BIN, 'receive', pin, '--dir', dir, ...linkFlags(link)];
+  return runIn(host, argv, `receive in host ${host.number}`);
+}
+
+/** Fails the row when the receiver did not use the link it was meant to measure. */
+async function overLink(receiver: CliProcess, link: Link): Promise<void> {
+  await receiver.waitForLine(link === 'plain' ? /^PLAIN LINK$/ : /^SECURE LINK$/, { timeoutMs: 60_000 });
 }
 
 async function pinOf(sender: CliProcess): Promise<string> {
@@ -438,20 +452,22 @@ async function finish(
   return { name, size: ctx.size, bytes, seconds: (span.end - span.start) / 1000, identical, processes };
 }
 
-async function cliRow(ctx: RowContext): Promise<Row> {
+async function cliRow(ctx: RowContext, link: Link): Promise<Row> {
   const [a, b] = [ctx.net.host(1), ctx.net.host(2)];
   const dir = path.join(ctx.tmp, 'cli-in');
-  const sender = cliSend(a, ctx.file, true);
+  const sender = cliSend(a, ctx.file, true, link);
   const pin = await pinOf(sender);
-  const receiver = cliReceive(b, pin, dir);
+  const receiver = cliReceive(b, pin, dir, link);
+  const linked = overLink(receiver, link);
   const meters = [
     new Meter('send', () => [sender.pid]).start(),
     new Meter('receive', () => [receiver.pid]).start(),
   ];
   await savedBy(receiver, 900_000);
+  await linked;
   await sender.finished(30_000);
   const saved = [path.join(dir, path.basename(ctx.file))];
-  return finish(ctx, 'command line -> command line', saved, meters, () =>
+  return finish(ctx, `command line -> command line, ${link}`, saved, meters, () =>
     fs.rmSync(dir, { recursive: true }),
   );
 }
@@ -462,33 +478,38 @@ async function desktopRow(ctx: RowContext, from: Desktop, to: Desktop): Promise<
   await desktopReceive(to, pin, 900_000);
   await from.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
   const saved = [path.join(to.run.downloadFolder, path.basename(ctx.file))];
-  return finish(ctx, 'desktop -> desktop', saved, meters, () => fs.rmSync(saved[0]));
+  return finish(ctx, 'desktop -> desktop, secure', saved, meters, () => fs.rmSync(saved[0]));
 }
 
-async function mixedRow(ctx: RowContext, from: Desktop): Promise<Row> {
+async function mixedRow(ctx: RowContext, from: Desktop, link: Link): Promise<Row> {
   const dir = path.join(ctx.tmp, 'mixed-in');
   const pin = await desktopOffer(from, ctx.file);
   const meters = from.meters().map((m) => m.start());
-  const receiver = cliReceive(ctx.net.host(2), pin, dir);
+  const receiver = cliReceive(ctx.net.host(2), pin, dir, link);
+  const linked = overLink(receiver, link);
   meters.push(new Meter('receive', () => [receiver.pid]).start());
   await savedBy(receiver, 900_000);
+  await linked;
+  await from.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
   const saved = [path.join(dir, path.basename(ctx.file))];
-  return finish(ctx, 'desktop -> command line', saved, meters, () => fs.rmSync(dir, { recursive: true }));
+  return finish(ctx, `desktop -> command line, ${link}`, saved, meters, () =>
+    fs.rmSync(dir, { recursive: true }),
+  );
 }
 
 async function eightRow(ctx: RowContext): Promise<Row> {
-  const sender = cliSend(ctx.net.host(1), ctx.file, false);
+  const sender = cliSend(ctx.net.host(1), ctx.file, false, 'plain');
   const pin = await pinOf(sender);
   const hosts = Array.from({ length: RECEIVERS }, (_, i) => ctx.net.host(i + 2));
   const dirs = hosts.map((h) => path.join(ctx.tmp, `eight-in-${h.number}`));
-  const receivers = hosts.map((h, i) => cliReceive(h, pin, dirs[i]));
+  const receivers = hosts.map((h, i) => cliReceive(h, pin, dirs[i], 'plain'));
   const meters = [
     new Meter('send', () => [sender.pid]).start(),
     ...receivers.map((r, i) => new Meter(`receive ${i + 1}`, () => [r.pid]).start()),
   ];
   await Promise.all(receivers.map((r) => savedBy(r, 1_800_000)));
   const saved = dirs.map((d) => path.join(d, path.basename(ctx.file)));
-  const row = await finish(ctx, `${RECEIVERS} receivers of one offer, together`, saved, meters, () => {
+  const row = await finish(ctx, `${RECEIVERS} receivers of one offer, plain`, saved, meters, () => {
     for (const d of dirs) fs.rmSync(d, { recursive: true });
   });
   await sender.stop();
@@ -563,12 +584,14 @@ async function main(): Promise<number> {
 
       const ctx: RowContext = { file, size, tmp, net, same };
       const planned: { runs: number; run: () => Promise<Row> }[] = [];
-      if (opts.rows.has('cli')) planned.push({ runs: opts.repeats, run: () => cliRow(ctx) });
+      for (const link of LINKS) {
+        if (opts.rows.has('cli')) planned.push({ runs: opts.repeats, run: () => cliRow(ctx, link) });
+        if (opts.rows.has('mixed') && deskA)
+          planned.push({ runs: opts.repeats, run: () => mixedRow(ctx, deskA, link) });
+      }
       if (opts.rows.has('desktop') && deskA && deskB) {
         planned.push({ runs: opts.repeats, run: () => desktopRow(ctx, deskA, deskB) });
       }
-      if (opts.rows.has('mixed') && deskA)
-        planned.push({ runs: opts.repeats, run: () => mixedRow(ctx, deskA) });
       if (opts.rows.has('eight') && size === opts.eightSize)
         planned.push({ runs: 1, run: () => eightRow(ctx) });
       const results: Row[][] = [];
@@ -593,7 +616,14 @@ async function main(): Promise<number> {
     }
 
     const bySize = (name: string) => rows.filter((r) => r.name === name).sort((x, y) => x.size - y.size);
-    for (const name of ['command line -> command line', 'desktop -> desktop', 'desktop -> command line']) {
+    const names = [
+      ...LINKS.flatMap((link) => [
+        `command line -> command line, ${link}`,
+        `desktop -> command line, ${link}`,
+      ]),
+      'desktop -> desktop, secure',
+    ];
+    for (const name of names) {
       const rs = bySize(name);
       if (rs.length < 2) continue;
       const [small, large] = [rs[0], rs[rs.length - 1]];

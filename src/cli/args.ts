@@ -16,6 +16,8 @@ export interface SendCommand {
   readonly once: boolean;
   /** Announce only the secure service and refuse the plain protocol. */
   readonly secureOnly: boolean;
+  /** Speak only the plain protocol, as a peer without the secure link does. */
+  readonly plain: boolean;
   readonly identity: Identity;
 }
 
@@ -31,6 +33,8 @@ export interface ReceiveCommand {
   readonly timeoutMs: number | undefined;
   /** Never fall back to the plain protocol. */
   readonly secureOnly: boolean;
+  /** Speak only the plain protocol, as a peer without the secure link does. */
+  readonly plain: boolean;
   readonly identity: Identity;
 }
 
@@ -76,7 +80,7 @@ Usage:
   brisklet --version
 
 Every command takes --email ADDRESS or --uid ID to act as an account.`,
-  send: `Usage: brisklet send FILE [--once] [--secure-only] [--email ADDRESS | --uid ID]
+  send: `Usage: brisklet send FILE [--once] [--secure-only | --plain] [--email ADDRESS | --uid ID]
 
 Offers FILE to receivers on the local network. Prints a 4-digit PIN; a receiver
 that types it (phone) or runs "brisklet receive PIN" fetches the file. Keeps
@@ -86,6 +90,10 @@ Options:
   --once           exit 0 after the first completed transfer
   --secure-only    announce only the secure link (no plain "mesh-" name, which
                    gives the PIN away to anyone on the network)
+  --plain          speak only the plain protocol, as a device without the secure
+                   link does: anyone on the network can learn the PIN from the
+                   announced name and read the file on its way (for trying such
+                   devices, and for comparing the two)
   -h, --help       this text
 
 ${IDENTITY_HELP}`,
@@ -104,6 +112,8 @@ Options:
   --timeout SECS   give up when no sender with the PIN is found within SECS
                    (default: search until interrupted)
   --secure-only    never fall back to the plain protocol
+  --plain          speak only the plain protocol, as a device without the secure
+                   link does (the file crosses the network readable to anyone)
   -h, --help       this text
 
 ${IDENTITY_HELP}`,
@@ -142,12 +152,14 @@ const COMMON = {
 } as const;
 
 const SECURE_ONLY = { 'secure-only': { type: 'boolean' } } as const;
+const PLAIN = { plain: { type: 'boolean' } } as const;
 
 const OPTIONS = {
-  send: { ...COMMON, ...SECURE_ONLY, once: { type: 'boolean' } },
+  send: { ...COMMON, ...SECURE_ONLY, ...PLAIN, once: { type: 'boolean' } },
   receive: {
     ...COMMON,
     ...SECURE_ONLY,
+    ...PLAIN,
     qr: { type: 'string' },
     yes: { type: 'boolean', short: 'y' },
     dir: { type: 'string' },
@@ -250,6 +262,8 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if (values.help) return { name: 'help', topic: first };
   const identity = identityOf(values as { email?: string; uid?: string });
   const secureOnly = values['secure-only'] === true;
+  const plain = values.plain === true;
+  if (secureOnly && plain) throw usageError('give either --secure-only or --plain, not both');
 
   switch (first) {
     case 'send': {
@@ -257,7 +271,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (file === undefined || file === '')
         throw usageError('send needs a FILE (see "brisklet send --help")');
       noExtra('send', extra);
-      return { name: 'send', file, once: values.once === true, secureOnly, identity };
+      return { name: 'send', file, once: values.once === true, secureOnly, plain, identity };
     }
     case 'receive': {
       const [pin, ...extra] = positionals;
@@ -267,7 +281,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
       if (dir === '') throw usageError('--dir needs a folder');
       const timeout = values.timeout as string | undefined;
       const timeoutMs = timeout === undefined ? undefined : positiveSeconds(timeout, '--timeout');
-      const common = { yes: values.yes === true, dir, timeoutMs, secureOnly, identity } as const;
+      const common = { yes: values.yes === true, dir, timeoutMs, secureOnly, plain, identity } as const;
       if (qr !== undefined) {
         if (pin !== undefined) throw usageError('give either a PIN or --qr, not both');
         if (timeout !== undefined) throw usageError('--timeout applies to a PIN search, not to --qr');

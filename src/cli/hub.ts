@@ -26,6 +26,8 @@ export interface CliHubOptions {
   readonly dnsSd?: DnsSdClient;
   /** "Secure links only" for this run. */
   readonly secureOnly?: boolean;
+  /** Only the plain protocol for this run, as a peer without the secure link. */
+  readonly plain?: boolean;
 }
 
 /** The app's main-screen state on the Node platform, started as the screen would start it. */
@@ -36,6 +38,7 @@ export function createCliHub(options: CliHubOptions): _SecureHubState {
     createClipEngine: () => noClipEngine,
     createPulseController: () => noPulse,
     secureOnly: () => options.secureOnly ?? false,
+    speaksSecureLink: !(options.plain ?? false),
   });
   hub.start();
   return hub;

@@ -4,6 +4,7 @@ import type { ReceiveCommand } from './args';
 import type { CliContext } from './context';
 import { CliError, ExitCode, type ExitCodeValue } from './errors';
 import { defaultDownloadFolder, prepareDownloadFolder } from './folders';
+import { warmUpCpace } from '../transfer/secure/cpace';
 import { createCliHub } from './hub';
 import { mirrorHub, whenHub } from './hubView';
 import { resolveIdentity } from './identity';
@@ -43,6 +44,7 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
     accounts,
     downloadFolder: folder,
     secureOnly: cmd.secureOnly,
+    plain: cmd.plain,
     prompts: commandLinePrompts(cmd, (proceed) => {
       if (proceed) term.line(`Note: ${MISMATCH_NOTE}`);
       else declined = true;
@@ -57,6 +59,8 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
     hub.dispose();
   };
 
+  // Once the search is under way: the arithmetic compiles while the network answers.
+  if (!cmd.plain) setImmediate(warmUpCpace);
   await hub._startSecureReceive();
   if (declined) {
     await finish();

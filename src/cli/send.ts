@@ -5,6 +5,7 @@ import type { SendCommand } from './args';
 import type { CliContext } from './context';
 import { ExitCode, type ExitCodeValue } from './errors';
 import { checkReadableFile, defaultDownloadFolder } from './folders';
+import { warmUpCpace } from '../transfer/secure/cpace';
 import { createCliHub } from './hub';
 import { mirrorHub, whenHub } from './hubView';
 import { resolveIdentity } from './identity';
@@ -19,6 +20,7 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
     downloadFolder: defaultDownloadFolder(),
     filePicker: { pickFile: async () => file },
     secureOnly: cmd.secureOnly,
+    plain: cmd.plain,
   });
   const { term } = ctx;
   term.line(`Offering "${file.name}" (${formatBytes(file.size)})`);
@@ -40,6 +42,8 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
   });
 
   await hub._startSecureSend();
+  // While the PIN is read out and typed: a receiver's handshake then meets compiled arithmetic.
+  if (!cmd.plain) warmUpCpace();
   const port = hub._server?.port;
   const securePort = hub._secureServer?.port;
   if (securePort !== undefined && hub._state !== 'failed') {

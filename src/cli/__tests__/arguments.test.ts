@@ -76,6 +76,7 @@ describe('bad command lines', () => {
       2,
       /--timeout needs a positive/,
     ],
+    ['both links', () => ['send', file, '--secure-only', '--plain'], 2, /either --secure-only or --plain/],
     ['both identities', () => ['send', file, '--email', 'a@b.c', '--uid', 'u'], 2, /either --email or --uid/],
     ['e-mail that is none', () => ['send', file, '--email', 'nobody'], 2, /not an e-mail address/],
     [

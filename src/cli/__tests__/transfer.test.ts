@@ -61,6 +61,26 @@ describeOnTestNetwork('send and receive between two test hosts', () => {
     );
   });
 
+  it.each([
+    ['sender', ['--plain'], []],
+    ['receiver', [], ['--plain']],
+  ])(
+    'with --plain on the %s, moves the file over the plain protocol',
+    async (side, sendFlags, receiveFlags) => {
+      const sender = runCli(['send', file, '--once', ...sendFlags], inHost(1));
+      const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/);
+      await sender.waitForLine(/^Listening on port/);
+      const dir = path.join(tmp, `plain-${side}`);
+      const receiver = await runCli(['receive', pin, '--dir', dir, ...receiveFlags], inHost(2)).finished();
+      expect(receiver.code).toBe(0);
+      expect(receiver.stdout.split('\n')).toContain('PLAIN LINK');
+      expect((await fs.readFile(path.join(dir, 'naïve report.bin'))).equals(content)).toBe(true);
+      const sent = await sender.finished();
+      // A plain-only sender announces no secure service.
+      if (sendFlags.length > 0) expect(sent.stdout).not.toMatch(/^Secure link on port/m);
+    },
+  );
+
   it('finds no sender under a wrong PIN, is rejected with a wrong key, then receives with the right PIN', async () => {
     const sender = runCli(['send', file], inHost(1));
     const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/);

@@ -12,6 +12,12 @@ export const BLOCK_BYTES = 1 << 20;
 const MIN_READ_ROOM = 64 * 1024;
 /** Blocks a file sender may have handed to the socket and not yet seen written. */
 const SEND_BLOCKS = 4;
+/**
+ * Blocks a receive fills while earlier ones are written, as a ring: with two,
+ * one slow write of the file system stopped the socket and the sender's
+ * window closed; eight ride out such a write at the wire's speed.
+ */
+const RECEIVE_BLOCKS = 8;
 const DEFAULT_PROGRESS_MS = 17;
 
 /** Create or empty; a link in the last step is refused, never followed. */
@@ -60,10 +66,10 @@ async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void>
 }
 
 /**
- * Collects incoming bytes into two blocks and writes each full block while the
- * other fills, one write at a time, in order. A socket that reads straight into
+ * Collects incoming bytes into a ring of blocks and writes each full block
+ * while the next fill, one write at a time, in order. A socket that reads straight into
  * `room()` copies nothing; one that delivers its own chunks has them copied in.
- * `accept` and `push` answer false when both blocks are taken: the socket must
+ * `accept` and `push` answer false when every block is taken: the socket must
  * then pause until `onRoom` is called.
  */
 export class BlockFileWriter {
@@ -73,8 +79,8 @@ export class BlockFileWriter {
   onRoom: () => void = () => undefined;
   onFailure: (failure: FileFailure) => void = () => undefined;
 
-  private readonly blocks = [Buffer.allocUnsafe(BLOCK_BYTES), Buffer.allocUnsafe(BLOCK_BYTES)];
-  private readonly busy = [false, false];
+  private readonly blocks = Array.from({ length: RECEIVE_BLOCKS }, () => Buffer.allocUnsafe(BLOCK_BYTES));
+  private readonly busy = this.blocks.map(() => false);
   private current = 0;
   private fill = 0;
   /** Chunks that came while no block had room, in order. */
@@ -203,7 +209,7 @@ export class BlockFileWriter {
     const block = this.current;
     this.busy[block] = true;
     this.queue.push({ block, bytes: this.blocks[block].subarray(0, this.fill) });
-    this.current = 1 - block;
+    this.current = (block + 1) % RECEIVE_BLOCKS;
     this.fill = 0;
     this.pump();
   }

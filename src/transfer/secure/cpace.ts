@@ -142,3 +142,17 @@ export function cpaceIsk(
   if (k === null) return null;
   return intermediateSessionKey(sid, k, t.initiatorShare, t.initiatorAd, t.responderShare, t.responderAd);
 }
+
+/**
+ * Runs the group's arithmetic twice on throw-away inputs. A runtime that
+ * compiles hot code then has it compiled before a peer waits on it: cold, one
+ * handshake's arithmetic takes about twice as long. For a caller with time to
+ * spare, such as one waiting on the network.
+ */
+export function warmUpCpace(): void {
+  const inputs = { prs: utf8('0000'), ci: new Uint8Array(0), sid: new Uint8Array(16) };
+  for (let run = 0; run < 2; run++) {
+    const own = cpaceShare(inputs, (n) => new Uint8Array(n).fill(7 + run));
+    scalarMultVfy(own.scalar, own.share);
+  }
+}
