@@ -12,6 +12,8 @@ export const BLOCK_BYTES = 1 << 20;
 const MIN_READ_ROOM = 64 * 1024;
 /** Blocks a file sender may have handed to the socket and not yet seen written. */
 const SEND_BLOCKS = 4;
+/** Reads of the file in flight at once while sending. */
+const READS_AHEAD = 2;
 /**
  * Blocks a receive fills while earlier ones are written, as a ring: with two,
  * one slow write of the file system stopped the socket and the sender's
@@ -301,28 +303,45 @@ export async function sendFileBlocks(
   let sent = 0;
   let position = offset;
   let left = length;
+  type Read = { block: Buffer; wanted: number; n: number } | { block: Buffer; error: unknown };
+  const reads: Promise<Read>[] = [];
+  const readNext = () => {
+    const block = free.pop()!;
+    const wanted = Math.min(BLOCK_BYTES, left);
+    reads.push(
+      handle.read(block, 0, wanted, position).then(
+        ({ bytesRead: n }) => ({ block, wanted, n }),
+        (error: unknown) => ({ block, error }),
+      ),
+    );
+    position += wanted;
+    left -= wanted;
+  };
   try {
-    while (left > 0) {
-      while (free.length === 0 && !sink.broken) await new Promise<void>((resolve) => (wake = resolve));
-      if (sink.broken) return { kind: 'socket', bytes: sent, error: sink.broken };
-      const block = free.pop()!;
-      let n: number;
-      try {
-        ({ bytesRead: n } = await handle.read(block, 0, Math.min(BLOCK_BYTES, left), position));
-      } catch (e) {
-        return { kind: 'file', bytes: sent, error: e };
+    for (;;) {
+      // The next block is read while this one goes out: the disk and the socket work side by side.
+      while (left > 0 && free.length > 0 && reads.length < READS_AHEAD) readNext();
+      if (reads.length === 0) {
+        if (left <= 0) break;
+        while (free.length === 0 && !sink.broken) await new Promise<void>((resolve) => (wake = resolve));
+        if (sink.broken) return { kind: 'socket', bytes: sent, error: sink.broken };
+        continue;
       }
-      if (n === 0) break;
+      const read = await reads.shift()!;
+      if ('error' in read) return { kind: 'file', bytes: sent, error: read.error };
       if (sink.broken) return { kind: 'socket', bytes: sent, error: sink.broken };
-      position += n;
-      left -= n;
-      sink.write(block.subarray(0, n), (error) => {
-        // A block whose write failed is not reused: the socket is broken.
-        if (!error) free.push(block);
-        wakeUp();
-      });
-      sent += n;
-      progress.tick(sent);
+      const { block, n } = read;
+      if (n > 0) {
+        sink.write(block.subarray(0, n), (error) => {
+          // A block whose write failed is not reused: the socket is broken.
+          if (!error) free.push(block);
+          wakeUp();
+        });
+        sent += n;
+        progress.tick(sent);
+      }
+      // A short read is the end of the file: what was read beyond it is not sent.
+      if (n < read.wanted) break;
     }
     return { kind: 'sent', bytes: sent };
   } finally {
