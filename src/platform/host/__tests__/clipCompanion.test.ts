@@ -16,12 +16,14 @@ import { startXvfb, xvfbUnavailable, type Xvfb } from '@test/support/xvfb';
 import { uidHashCode } from '@/clipboard/uidHash';
 import type { CompanionStatus } from '@/platform/ports/companion';
 
-jest.setTimeout(90_000);
+jest.setTimeout(240_000);
 
 const PAGE = require.resolve('../../../../test/support/peers/companionPagePeer.ts');
 const PHONE = require.resolve('../../../../test/support/peers/phonePeer.ts');
 const UID = 'juno';
-const LIMIT_MS = 15_000;
+// Only against hangs: under a full load, the clipboard tools the host runs
+// for each write took longer than 15 s to hand the X clipboard its text.
+const LIMIT_MS = 45_000;
 
 async function eventually<T>(read: () => Promise<T>, done: (v: T) => boolean, what: string): Promise<T> {
   const deadline = Date.now() + LIMIT_MS;
