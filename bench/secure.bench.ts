@@ -12,6 +12,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { inSandbox } from '../scripts/sandbox';
 import { BIN, CliProcess } from '../test/support/cliProcess';
 import { createTestNetwork, testNetworkUnavailable, type TestHost } from '../test/support/netns';
 
@@ -19,21 +20,6 @@ const MIB = 1024 * 1024;
 const SIZE = Number(process.env.BRISKLET_BENCH_MIB ?? 1024) * MIB;
 const SOCAT_PORT = 47_001;
 const HANDSHAKE_RUNS = 5;
-
-function reexecInSandbox(): never {
-  const unshare = ['--user', '--map-root-user', '--net', '--mount', '--propagation', 'private'];
-  const script = 'mount -t tmpfs tmpfs /run && ip link set lo up && exec "$@"';
-  const r = spawnSync(
-    'unshare',
-    [...unshare, 'sh', '-c', script, 'sandbox', process.execPath, '--import', 'tsx', __filename],
-    { stdio: 'inherit', env: { ...process.env, BRISKLET_SANDBOX: '1' } },
-  );
-  if (r.error || r.status === null) {
-    console.log(`SKIPPED secure bench: cannot make a network sandbox (${r.error?.message ?? r.signal})`);
-    process.exit(0);
-  }
-  process.exit(r.status);
-}
 
 function runIn(host: TestHost, argv: readonly string[], label: string): CliProcess {
   const child = spawn('ip', ['netns', 'exec', host.namespace, ...argv], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -186,10 +172,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env.BRISKLET_SANDBOX !== '1') reexecInSandbox();
-main().then(
-  () => process.exit(0),
-  (e) => {
+void inSandbox(__filename, () => main().then(() => 0), { orSkip: 'secure bench' }).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
     console.error(`secure bench failed: ${(e as Error).message}`);
     process.exit(1);
   },

@@ -9,7 +9,7 @@
 // together under 400 MB. Runs inside a throw-away network namespace
 // (re-executing this file under `unshare` when needed); a headless Chromium
 // is the browser.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -17,6 +17,7 @@ import { createInterface } from 'node:readline';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { inSandbox } from '../scripts/sandbox';
 import { chromiumFlags, findChromium } from '../test/support/webBuild';
 
 const root = path.resolve(__dirname, '..');
@@ -24,21 +25,6 @@ const WARM_RUNS = 3;
 const TARGET_WARM_MS = 4000;
 const TARGET_COLD_MS = 60_000;
 const TARGET_RSS_MIB = 400;
-
-function reexecInSandbox(): never {
-  const unshare = ['--user', '--map-root-user', '--net', '--mount', '--propagation', 'private'];
-  const script = 'mount -t tmpfs tmpfs /run && ip link set lo up && exec "$@"';
-  const r = spawnSync(
-    'unshare',
-    [...unshare, 'sh', '-c', script, 'sandbox', process.execPath, '--import', 'tsx', __filename],
-    { stdio: 'inherit', env: { ...process.env, BRISKLET_SANDBOX: '1' } },
-  );
-  if (r.error || r.status === null) {
-    console.log(`SKIPPED start bench: cannot make a network sandbox (${r.error?.message ?? r.signal})`);
-    process.exit(0);
-  }
-  process.exit(r.status);
-}
 
 /** Every process below `pid`, and `pid` itself (Linux /proc). */
 function tree(pid: number): number[] {
@@ -187,7 +173,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function main(): Promise<void> {
-  if (process.env.BRISKLET_SANDBOX !== '1') reexecInSandbox();
   const chromiumPath = findChromium();
   if (!chromiumPath) {
     console.log('SKIPPED start bench: no Chromium (install it, or set BRISKLET_CHROMIUM)');
@@ -245,7 +230,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+inSandbox(__filename, () => main().then(() => 0), { orSkip: 'start bench' }).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -11,13 +11,14 @@
 // Everything runs on 127.0.0.1 inside a throw-away network namespace
 // (re-executing this file under `unshare` when needed), so the storm's tens
 // of thousands of ports touch no one else's loopback.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { inSandbox } from '../scripts/sandbox';
 import { createCliHub } from '../src/cli/hub';
 import { fixedAccountService } from '../src/cli/identity';
 import type { _SecureHubState } from '../src/hub/secureHubState';
@@ -350,21 +351,6 @@ function ensurePortRange(): void {
   }
 }
 
-function reexecInSandbox(): never {
-  const unshare = ['--user', '--map-root-user', '--net', '--mount', '--propagation', 'private'];
-  const script = 'mount -t tmpfs tmpfs /run && ip link set lo up && exec "$@"';
-  const r = spawnSync(
-    'unshare',
-    [...unshare, 'sh', '-c', script, 'sandbox', process.execPath, '--import', 'tsx', __filename],
-    { stdio: 'inherit', env: { ...process.env, BRISKLET_SANDBOX: '1' } },
-  );
-  if (r.error || r.status === null) {
-    console.log(`SKIPPED storm bench: cannot make a network sandbox (${r.error?.message ?? r.signal})`);
-    process.exit(0);
-  }
-  process.exit(r.status);
-}
-
 const at = process.argv.indexOf('--attack');
 if (at >= 0) {
   const [mode, port, count] = process.argv.slice(at + 1);
@@ -373,9 +359,8 @@ if (at >= 0) {
     process.exit(0);
   });
 } else {
-  if (process.env.BRISKLET_SANDBOX !== '1') reexecInSandbox();
-  defend().then(
-    () => process.exit(0),
+  void inSandbox(__filename, () => defend().then(() => 0), { orSkip: 'storm bench' }).then(
+    (code) => process.exit(code),
     (e) => {
       console.error(`storm bench failed: ${(e as Error).message}`);
       process.exit(1);

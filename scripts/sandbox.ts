@@ -9,13 +9,22 @@ const SETUP = 'mount -t tmpfs tmpfs /run && ip link set lo up';
 /**
  * Calls `body` when already inside the sandbox (or when none can be made
  * here, after saying so); otherwise re-runs `file` with the same arguments
- * inside one and resolves with its exit code.
+ * inside one and resolves with its exit code. With `orSkip`, a run that
+ * needs the sandbox says it is skipped instead of running without one.
  */
-export async function inSandbox(file: string, body: () => Promise<number>): Promise<number> {
+export async function inSandbox(
+  file: string,
+  body: () => Promise<number>,
+  options: { orSkip?: string } = {},
+): Promise<number> {
   const mark = process.env.BRISKLET_SANDBOX;
   if (mark === '1' || mark === '0') return body();
   const probe = spawnSync('unshare', [...UNSHARE, 'sh', '-c', SETUP], { stdio: 'ignore' });
   if (probe.status !== 0) {
+    if (options.orSkip !== undefined) {
+      console.log(`SKIPPED ${options.orSkip}: cannot make a network sandbox`);
+      return 0;
+    }
     console.log('sandbox: unprivileged user/network namespaces are not available here; running without one');
     process.env.BRISKLET_SANDBOX = '0';
     return body();

@@ -4,7 +4,8 @@ import { sha256 } from '@noble/hashes/sha2';
 
 import type { Aead, CryptoPort } from '../platform/ports/crypto';
 import { AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from '../platform/ports/crypto';
-import { bytesEqual, concatBytes, utf8, writeU64 } from '../transfer/secure/bytes';
+import { writeU64 } from '../shared/sealedRecords';
+import { bytesEqual, concatBytes, utf8 } from '../transfer/secure/bytes';
 import { decodeUtf8 } from '../shared/utf8';
 
 import { MAX_CLIP_LINE_BYTES } from './lineReceiver';

@@ -25,11 +25,13 @@ import {
   MAX_RECORD_PLAINTEXT,
   RECORD_HEADER_BYTES,
   RECORD_OVERHEAD,
+  readU64,
   RECORD_TYPE as TYPE,
+  writeU64,
   type SealedStreamFailure,
 } from '../../shared/sealedRecords';
 import { decodeUtf8 } from '../../shared/utf8';
-import { bytesEqual, readU64, utf8, writeU64 } from './bytes';
+import { bytesEqual, utf8 } from './bytes';
 
 export { MAX_RECORD_PLAINTEXT, RECORD_HEADER_BYTES, RECORD_OVERHEAD };
 
