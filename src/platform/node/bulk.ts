@@ -59,7 +59,7 @@ function copyOf(bytes: Uint8Array): Uint8Array {
  * write. One write at a time keeps the order, and a target that cannot seek
  * (a pipe) works too.
  */
-async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
+export async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);

@@ -4,7 +4,7 @@
 // at the speed of the slowest of the three rather than of their sum.
 import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs/promises';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 
 import {
   END_DIGEST_BYTES,
@@ -25,102 +25,102 @@ import {
 } from '../../shared/sealedRecords';
 import { FileFailure } from '../ports/files';
 import type { SealedStreamState } from '../ports/tcp';
-import { ProgressTimer, toFileFailure, WRITE_FLAGS, type BlockSink, type SendResult } from './bulk';
+import { ProgressTimer, toFileFailure, WRITE_FLAGS, writeAll, type BlockSink, type SendResult } from './bulk';
 
 /** Records in flight at once, each in its own slot of shared memory. */
 const SLOTS = 8;
 const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
-/** Threads that seal or open records, side by side: the cipher allocates and clears its output, which costs as much again. */
+/** Threads that seal or open records, side by side. */
 const CIPHER_THREADS = 2;
 const ALGORITHM = 'chacha20-poly1305';
+
+/**
+ * libsodium's ChaCha20-Poly1305 writes into memory it is given, so a record
+ * is sealed or opened in shared memory without a byte allocated: node:crypto
+ * hands back a fresh, zeroed buffer on every call, and faulting those pages in
+ * (and giving them back between collections) cost more than the cipher itself.
+ * Where the binding cannot load, the threads fall back to node:crypto.
+ */
+export const sealingCipher: { binding: string | null } = {
+  binding: (() => {
+    try {
+      return require.resolve('sodium-native');
+    } catch {
+      return null;
+    }
+  })(),
+};
 
 // Plain JavaScript run with `eval`, so that it loads the same from the
 // sources, from Jest and from the command line's single-file bundle.
 //
-// Copying into shared memory from JavaScript is about ten times slower than
-// into ordinary memory, so the threads only ever read the slots (the kernel
-// fills them); what the cipher makes travels in ordinary buffers, transferred
-// from thread to thread, never copied.
-//
-// 'hash' keeps one SHA-256, in order, over slots main names (sending) or over
-// plaintexts that 'open' passes it through `port`, which it then hands on to
-// main (receiving). 'seal' turns a slot into a record; 'open' checks and
-// decrypts the record in a slot.
+// Every thread works on the slots in place; main sends it offsets only.
+// 'hash' keeps one SHA-256 over the plaintexts main names, in the order it
+// names them. 'seal' turns the plaintext at `at` into the record at `out`,
+// whose header main wrote; 'open' checks the record at `at` and decrypts it
+// where it lies.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const crypto = require('node:crypto');
-const { role, memory, key, port, ports, first } = workerData;
+const { role, memory, key, sodium } = workerData;
 const mem = Buffer.from(memory);
 if (role === 'hash') {
   const hash = crypto.createHash('sha256');
-  // Plaintexts come from several opening threads: hashed in record order.
-  const pending = new Map();
-  let next = first ?? 0;
-  let digestAfter = null;
-  const flush = () => {
-    while (pending.has(next)) {
-      const m = pending.get(next);
-      pending.delete(next++);
-      hash.update(new Uint8Array(m.plain, 0, m.length));
-      parentPort.postMessage(m, [m.plain]);
-    }
-    if (digestAfter !== null && next > digestAfter) {
-      digestAfter = null;
-      parentPort.postMessage({ digest: hash.digest() });
-    }
-  };
   parentPort.on('message', (m) => {
-    if (m.digest) {
-      digestAfter = m.after ?? -1;
-      return flush();
-    }
+    if (m.digest) return parentPort.postMessage({ digest: hash.digest() });
     hash.update(mem.subarray(m.at, m.at + m.length));
     parentPort.postMessage({ ok: true });
   });
-  for (const p of ports ?? []) p.on('message', (m) => {
-    pending.set(m.counter, m);
-    flush();
-  });
 } else {
-  const secret = crypto.createSecretKey(Buffer.from(key));
-  // Buffers main has given back: fresh ones for every record would cost a page fault per 4 KiB.
-  const pool = [];
-  // The cipher hands back a new buffer per call: small ones are reused by malloc, large ones cost fresh pages.
-  const PIECE = 64 * 1024;
-  const take = () => Buffer.from(pool.pop() ?? new ArrayBuffer(${SLOT_BYTES}));
+  let native = null;
+  try {
+    native = sodium ? require(sodium) : null;
+  } catch {}
+  const H = ${RECORD_HEADER_BYTES};
+  const TAG = ${RECORD_TAG_BYTES};
   const nonce = Buffer.alloc(${RECORD_NONCE_BYTES});
-  const options = { authTagLength: ${RECORD_TAG_BYTES} };
-  parentPort.on('message', (m) => {
-    if (m.give) return void pool.push(m.give);
-    const { at, length, counter } = m;
-    nonce.writeUInt32BE(Math.floor(counter / 2 ** 32), 4);
-    nonce.writeUInt32BE(counter >>> 0, 8);
-    const aad = mem.subarray(at, at + ${RECORD_HEADER_BYTES});
-    const body = mem.subarray(at + ${RECORD_HEADER_BYTES}, at + ${RECORD_HEADER_BYTES} + length);
-    if (role === 'seal') {
-      const c = crypto.createCipheriv('${ALGORITHM}', secret, nonce, options);
-      c.setAAD(aad, { plaintextLength: length });
-      const record = take();
-      aad.copy(record, 0);
-      for (let i = 0; i < length; i += PIECE) c.update(body.subarray(i, i + PIECE)).copy(record, ${RECORD_HEADER_BYTES} + i);
-      c.final();
-      c.getAuthTag().copy(record, ${RECORD_HEADER_BYTES} + length);
-      return parentPort.postMessage({ record: record.buffer, length: length + ${RECORD_OVERHEAD} }, [record.buffer]);
+  const secret = native ? Buffer.from(key) : crypto.createSecretKey(Buffer.from(key));
+  const options = { authTagLength: TAG };
+  // node:crypto's output is copied into place a piece at a time: small pieces come from malloc's reuse.
+  const PIECE = 64 * 1024;
+  const seal = (aad, body, into, tag) => {
+    if (native) return void native.crypto_aead_chacha20poly1305_ietf_encrypt_detached(into, tag, body, aad, null, nonce, secret);
+    const c = crypto.createCipheriv('${ALGORITHM}', secret, nonce, options);
+    c.setAAD(aad, { plaintextLength: body.length });
+    for (let i = 0; i < body.length; i += PIECE) c.update(body.subarray(i, i + PIECE)).copy(into, i);
+    c.final();
+    c.getAuthTag().copy(tag);
+  };
+  const open = (aad, body, tag) => {
+    if (native) {
+      try {
+        native.crypto_aead_chacha20poly1305_ietf_decrypt_detached(body, null, body, tag, aad, nonce, secret);
+        return true;
+      } catch {
+        return false;
+      }
     }
     const d = crypto.createDecipheriv('${ALGORITHM}', secret, nonce, options);
-    d.setAAD(aad, { plaintextLength: length });
-    d.setAuthTag(mem.subarray(at + ${RECORD_HEADER_BYTES} + length, at + ${RECORD_OVERHEAD} + length));
-    const plain = take();
-    for (let i = 0; i < length; i += PIECE) d.update(body.subarray(i, i + PIECE)).copy(plain, i);
+    d.setAAD(aad, { plaintextLength: body.length });
+    d.setAuthTag(tag);
+    for (let i = 0; i < body.length; i += PIECE) d.update(body.subarray(i, i + PIECE)).copy(body, i);
     try {
       d.final();
+      return true;
     } catch {
-      plain.fill(0, 0, length);
-      pool.push(plain.buffer);
-      return parentPort.postMessage({ ok: false });
+      body.fill(0);
+      return false;
     }
-    port.postMessage({ counter, plain: plain.buffer, length }, [plain.buffer]);
-    parentPort.postMessage({ ok: true });
+  };
+  parentPort.on('message', ({ at, out, length, counter }) => {
+    nonce.writeUInt32BE(Math.floor(counter / 2 ** 32), 4);
+    nonce.writeUInt32BE(counter >>> 0, 8);
+    if (role === 'seal') {
+      seal(mem.subarray(out, out + H), mem.subarray(at, at + length), mem.subarray(out + H, out + H + length), mem.subarray(out + H + length, out + H + length + TAG));
+      return parentPort.postMessage({ ok: true });
+    }
+    const ok = open(mem.subarray(at, at + H), mem.subarray(at + H, at + H + length), mem.subarray(at + H + length, at + H + length + TAG));
+    parentPort.postMessage({ ok });
   });
 }
 `;
@@ -128,39 +128,21 @@ if (role === 'hash') {
 interface WorkerReply {
   readonly ok?: boolean;
   readonly digest?: Uint8Array;
-  readonly record?: ArrayBuffer;
-  readonly counter?: number;
-  readonly plain?: ArrayBuffer;
-  readonly length?: number;
 }
 
-/**
- * One worker thread, its replies matched to requests in order; messages it
- * sends on its own (a hashed plaintext, a digest asked for through another
- * thread) go to `onOwn`.
- */
+/** One worker thread, its replies matched to requests in order. */
 class CryptoThread {
   private readonly worker: Worker;
   private readonly waiting: { resolve(r: WorkerReply): void; reject(e: Error): void }[] = [];
   private failure: Error | null = null;
-  onOwn: (reply: WorkerReply) => void = () => undefined;
   onFailure: (e: Error) => void = () => undefined;
 
-  constructor(
-    role: 'hash' | 'seal' | 'open',
-    memory: SharedArrayBuffer,
-    options: { key?: Uint8Array; port?: MessagePort; ports?: MessagePort[]; first?: number } = {},
-  ) {
-    const transferList = [...(options.port ? [options.port] : []), ...(options.ports ?? [])];
+  constructor(role: 'hash' | 'seal' | 'open', memory: SharedArrayBuffer, key?: Uint8Array) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { role, memory, ...options },
-      transferList,
+      workerData: { role, memory, key, sodium: role === 'hash' ? null : sealingCipher.binding },
     });
-    this.worker.on('message', (reply: WorkerReply) => {
-      if (reply.plain !== undefined) this.onOwn(reply);
-      else this.waiting.shift()?.resolve(reply);
-    });
+    this.worker.on('message', (reply: WorkerReply) => this.waiting.shift()?.resolve(reply));
     const stop = (e: Error) => {
       if (!this.failure) this.onFailure(e);
       this.failure ??= e;
@@ -171,18 +153,13 @@ class CryptoThread {
   }
 
   run(
-    request: { at: number; length: number; counter?: number } | { digest: true; after?: number },
+    request: { at: number; length: number; out?: number; counter?: number } | { digest: true },
   ): Promise<WorkerReply> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
       this.worker.postMessage(request);
     });
-  }
-
-  /** Hands a buffer it sent back to the thread, for its next record. */
-  give(buffer: ArrayBuffer): void {
-    if (!this.failure) this.worker.postMessage({ give: buffer }, [buffer]);
   }
 
   close(): void {
@@ -235,9 +212,10 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /**
  * Reads the file into slots, hashes each on one thread while another seals
- * it, and hands the records to the socket in order; then the end record when
- * the file had `size` bytes. A slot is free again once its record is written,
- * so a slow reader holds back the file, not memory.
+ * it into the slot's record half, and hands the records to the socket in
+ * order; then the end record when the file had `size` bytes. A slot is free
+ * again once its record is written, so a slow reader holds back the file, not
+ * memory.
  */
 export async function sendSealedBlocks(
   sink: BlockSink,
@@ -252,13 +230,11 @@ export async function sendSealedBlocks(
   } catch (e) {
     return { kind: 'file', bytes: 0, error: e };
   }
-  const memory = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+  // Each slot: the plaintext as read, then the record sealed from it.
+  const memory = new SharedArrayBuffer(SLOTS * 2 * SLOT_BYTES);
   const mem = Buffer.from(memory);
   const hash = new CryptoThread('hash', memory);
-  const seals = Array.from(
-    { length: CIPHER_THREADS },
-    () => new CryptoThread('seal', memory, { key: stream.key }),
-  );
+  const seals = Array.from({ length: CIPHER_THREADS }, () => new CryptoThread('seal', memory, stream.key));
   const free = Array.from({ length: SLOTS }, (_, i) => i);
   let wake: (() => void) | null = null;
   const wakeUp = () => {
@@ -286,10 +262,11 @@ export async function sendSealedBlocks(
       if (threadFailure !== null) return { kind: 'file', bytes: handed, error: threadFailure };
       if (sink.broken) return { kind: 'socket', bytes: handed, error: sink.broken };
       const slot = free.pop()!;
-      const at = slot * SLOT_BYTES;
+      const at = slot * 2 * SLOT_BYTES;
+      const out = at + SLOT_BYTES;
       let n: number;
       try {
-        ({ bytesRead: n } = await handle.read(mem, at + RECORD_HEADER_BYTES, MAX_RECORD_PLAINTEXT, position));
+        ({ bytesRead: n } = await handle.read(mem, at, MAX_RECORD_PLAINTEXT, position));
       } catch (e) {
         return { kind: 'file', bytes: handed, error: e };
       }
@@ -299,24 +276,21 @@ export async function sendSealedBlocks(
       }
       position += n;
       read += n;
-      writeRecordHeader(mem, at, RECORD_TYPE.data, n + RECORD_TAG_BYTES);
-      // Both only read the slot: they run side by side.
-      const hashed = hash.run({ at: at + RECORD_HEADER_BYTES, length: n });
-      const seal = seals[counter % CIPHER_THREADS];
-      const sealed = seal.run({ at, length: n, counter: counter++ });
+      writeRecordHeader(mem, out, RECORD_TYPE.data, n + RECORD_TAG_BYTES);
+      // Both only read the plaintext: they run side by side.
+      const hashed = hash.run({ at, length: n });
+      const sealed = seals[counter % CIPHER_THREADS].run({ at, out, length: n, counter: counter++ });
       // Its failure is read in order through the queue below; until the queue
       // gets there it must not count as unhandled, which would end the process.
       sealed.catch(() => undefined);
       queue = queue
         .then(() => sealed)
-        .then(({ record, length }) => {
+        .then(() => {
           if (sink.broken) return;
           const written = new Promise<void>((resolve, reject) =>
-            sink.write(new Uint8Array(record!, 0, length), (error) => {
-              if (error) return reject(error);
-              seal.give(record!);
-              resolve();
-            }),
+            sink.write(mem.subarray(out, out + n + RECORD_OVERHEAD), (error) =>
+              error ? reject(error) : resolve(),
+            ),
           );
           handed += n;
           progress.tick(handed);
@@ -358,27 +332,14 @@ export class SealedRefusal {
 
 export type SealedReceiveFailure = FileFailure | SealedRefusal;
 
-/** A value that either side may reach first. */
-class Later<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (e: Error) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    this.promise.catch(() => undefined);
-  }
-}
-
 /**
  * Reads a socket's sealed records straight into slots of shared memory, has
- * each checked and decrypted on one worker thread and hashed on a second,
- * and writes the plaintexts to the file in order; the end record is checked
- * against that hash. Only bytes that passed their record's tag reach the
- * file. While every slot is taken, reads land in a staging buffer and `push`
- * answers false: the socket must then pause until `onRoom` is called.
+ * each checked and decrypted where it lies on a worker thread, and writes the
+ * plaintexts to the file in order while a second thread hashes them; the end
+ * record is checked against that hash. Only bytes that passed their record's
+ * tag reach the file. While every slot is taken, reads land in a staging
+ * buffer and `push` answers false: the socket must then pause until `onRoom`
+ * is called.
  */
 export class SealedFileReceiver {
   /** Bytes written to the file so far. */
@@ -394,7 +355,6 @@ export class SealedFileReceiver {
   private readonly secret: KeyObject;
   private readonly free = Array.from({ length: SLOTS }, (_, i) => i);
   private readonly staging = Buffer.allocUnsafe(256 * 1024);
-  private readonly plains = new Map<number, Later<{ plain: ArrayBuffer; length: number }>>();
   private counter: number;
   /** The slot a record is being gathered into, how much of it is there and how much it needs. */
   private current: number | null = null;
@@ -412,20 +372,12 @@ export class SealedFileReceiver {
     this.progress = progress;
     this.counter = stream.nextRecord;
     this.secret = createSecretKey(stream.key);
-    const channels = Array.from({ length: CIPHER_THREADS }, () => new MessageChannel());
-    this.hash = new CryptoThread('hash', this.memory, {
-      ports: channels.map((c) => c.port2),
-      first: stream.nextRecord,
-    });
-    this.openers = channels.map(
-      (c) => new CryptoThread('open', this.memory, { key: stream.key, port: c.port1 }),
+    this.hash = new CryptoThread('hash', this.memory);
+    this.openers = Array.from(
+      { length: CIPHER_THREADS },
+      () => new CryptoThread('open', this.memory, stream.key),
     );
-    this.hash.onOwn = (reply) =>
-      this.plainOf(reply.counter!).resolve({ plain: reply.plain!, length: reply.length! });
-    const stopped = (e: Error) => {
-      this.fail(toFileFailure(e));
-      for (const later of this.plains.values()) later.reject(e);
-    };
+    const stopped = (e: Error) => this.fail(toFileFailure(e));
     this.hash.onFailure = stopped;
     for (const opener of this.openers) opener.onFailure = stopped;
     this.queue = fs.open(path, WRITE_FLAGS, 0o666).then(
@@ -529,15 +481,6 @@ export class SealedFileReceiver {
     this.recordDone(slot, this.need);
   }
 
-  private plainOf(counter: number): Later<{ plain: ArrayBuffer; length: number }> {
-    let later = this.plains.get(counter);
-    if (!later) {
-      later = new Later();
-      this.plains.set(counter, later);
-    }
-    return later;
-  }
-
   private recordDone(slot: number, total: number): void {
     const base = slot * SLOT_BYTES;
     const c = this.counter++;
@@ -549,30 +492,34 @@ export class SealedFileReceiver {
       return;
     }
     const length = total - RECORD_OVERHEAD;
-    const opener = this.openers[c % CIPHER_THREADS];
-    const opened = opener.run({ at: base, length, counter: c });
+    const opened = this.openers[c % CIPHER_THREADS].run({ at: base, length, counter: c });
     // Read in order through the queue; meanwhile its failure is not unhandled.
     opened.catch(() => undefined);
+    let hashed: Promise<unknown> = Promise.resolve();
     this.queue = this.queue
       .then(() => opened)
       .then(async ({ ok }) => {
         if (this.failure) return;
         if (!ok) return this.refuse('forged');
-        const { plain } = await this.plainOf(c).promise;
-        this.plains.delete(c);
-        const plaintext = new Uint8Array(plain, 0, length);
         this.opened += length;
-        let done = 0;
-        while (done < length) {
-          const { bytesWritten } = await this.handle!.write(plaintext, done, length - done, null);
-          done += bytesWritten;
-        }
-        opener.give(plain);
+        // The hash thread takes plaintexts in the order it is given them: this one's turn is now.
+        hashed = this.hash.run({ at: base + RECORD_HEADER_BYTES, length });
+        hashed.catch(() => undefined);
+        await writeAll(
+          this.handle!,
+          this.mem.subarray(base + RECORD_HEADER_BYTES, base + RECORD_HEADER_BYTES + length),
+        );
         this.written += length;
         this.progress.tick(this.written);
       })
       .catch((e: unknown) => this.fail(toFileFailure(e)))
-      .finally(() => this.release(slot));
+      .finally(() => {
+        // The slot is read by the hash until it is done with it.
+        void hashed.then(
+          () => this.release(slot),
+          (e: unknown) => this.fail(toFileFailure(e)),
+        );
+      });
   }
 
   private async checkEnd(record: Uint8Array, counter: number): Promise<void> {
@@ -580,8 +527,8 @@ export class SealedFileReceiver {
     const plaintext = openEnd(this.secret, counter, record);
     if (plaintext === null) return this.refuse('forged');
     if (plaintext.length !== END_PLAINTEXT_BYTES) return this.refuse('malformed');
-    // Given once every data record before the end is hashed.
-    const { digest } = await this.hash.run({ digest: true, after: counter - 1 });
+    // Asked after every data record's plaintext: the hash thread answers in order.
+    const { digest } = await this.hash.run({ digest: true });
     const size = readU64(plaintext, END_DIGEST_BYTES);
     if (size !== this.opened || !equalBytes(digest!, plaintext.subarray(0, END_DIGEST_BYTES))) {
       this.refuse('digestMismatch');

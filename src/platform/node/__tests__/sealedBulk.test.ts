@@ -9,6 +9,7 @@ import { StreamOpener, StreamSealer } from '@/transfer/secure/stream';
 import type { TcpServer, TcpSocket } from '@/platform/ports/tcp';
 import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeTcp } from '@/platform/node/tcp';
+import { sealingCipher } from '@/platform/node/sealedBulk';
 
 const MiB = 1 << 20;
 const KEY = new Uint8Array(randomBytes(32));
@@ -64,7 +65,19 @@ async function rawSender(wire: Uint8Array): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-describe('sealed bulk records on Node', () => {
+const LIBSODIUM = sealingCipher.binding;
+
+it('finds libsodium, so the tables below run both ciphers', () => {
+  expect(LIBSODIUM).not.toBeNull();
+});
+
+describe.each([
+  ['libsodium', LIBSODIUM],
+  ['node:crypto, where the binding cannot load', null],
+])('sealed bulk records on Node, sealed by %s', (_cipher, binding) => {
+  beforeAll(() => (sealingCipher.binding = binding));
+  afterAll(() => (sealingCipher.binding = LIBSODIUM));
+
   it.each([
     ['an empty file', 0, 0, false],
     ['a record less one, part of it as leftover', MiB - 1, 5000, false],
