@@ -396,6 +396,8 @@ interface Row {
   readonly processes: Usage[];
   /** socat's time for the same file, measured right before this run. */
   readonly socat?: number;
+  /** For a row of several receivers: as many socat pairs as receivers, all at once, right after it. */
+  readonly socatAtOnce?: number;
 }
 
 const rows: Row[] = [];
@@ -417,6 +419,13 @@ function report(runs: readonly Row[]): void {
       `${identical ? '' : '  FILES DIFFER'}`,
   );
   console.log(`      runs: ${pairs}`);
+  if (row.socatAtOnce !== undefined) {
+    const n = row.bytes / row.size;
+    console.log(
+      `      ${n} socat pairs at once, the same hosts: ${row.socatAtOnce.toFixed(2)} s, ` +
+        `${(row.bytes / row.socatAtOnce / 1e6).toFixed(0)} MB/s; this row ${(row.socatAtOnce / row.seconds).toFixed(2)} x that`,
+    );
+  }
   for (const p of row.processes) {
     const share = ((p.cpu / p.seconds) * 100).toFixed(0);
     console.log(
@@ -513,7 +522,15 @@ async function eightRow(ctx: RowContext): Promise<Row> {
     for (const d of dirs) fs.rmSync(d, { recursive: true });
   });
   await sender.stop();
-  return row;
+  // What the hosts and the disk allow for the same job: each receiver's host fed by its own socat.
+  const outs = hosts.map((h) => path.join(ctx.tmp, `eight-socat-${h.number}.bin`));
+  await Promise.all(hosts.map((h, i) => socatRun(ctx.net.host(1), h, ctx.file, outs[i])));
+  const span = fileSpan(outs);
+  const atOnceSame = await ctx.same(outs);
+  for (const o of outs) fs.rmSync(o);
+  dropCaches();
+  if (!atOnceSame) throw new Error('eight socat pairs: files differ');
+  return { ...row, socatAtOnce: (span.end - span.start) / 1000 };
 }
 
 function loadLine(): string {
