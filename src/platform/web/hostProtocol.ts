@@ -53,8 +53,13 @@ export function framePieces(bytes: Uint8Array): Uint8Array[] {
   return pieces;
 }
 
-/** The most bytes of one socket the host sends before the browser reports them consumed. */
-export const RECEIVE_WINDOW_BYTES = 1 << 20;
+/**
+ * The most bytes of one socket the host sends before the browser reports them
+ * consumed. The page reads only handshakes, headers and clips itself, and a
+ * file's bytes go to a bulk receive on the host: once the page holds the
+ * socket after a header, no more than this of the file crosses into it.
+ */
+export const RECEIVE_WINDOW_BYTES = 64 * 1024;
 
 /**
  * Bytes of a socket the host keeps after sending them to the browser, from

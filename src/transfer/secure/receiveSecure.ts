@@ -65,6 +65,9 @@ export async function receiveSecurely(
     }
     const opened = opener;
     const header = await readHeader(opened, chunks, deadline);
+    // The socket reads the rest into the file itself: on the desktop, bytes taken
+    // up here first would cross into the page and back.
+    if (socket.receiveSealedFile) chunks.hold();
     size = header.size;
     deadline.cancel();
     steps.onName(header.name);

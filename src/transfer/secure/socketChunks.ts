@@ -57,12 +57,29 @@ export class SocketChunks {
       }
       if (this.error) throw this.error;
       if (this.ended) return null;
+      // Nothing waits: a socket held for a hand-over that did not come must flow again.
+      if (this.paused) {
+        this.paused = false;
+        this.socket.resume();
+      }
       await new Promise<null>((resolve, reject) => {
         this.waiter = resolve;
         deadline?.onExpiry(reject);
       });
       deadline?.onExpiry(null);
     }
+  }
+
+  /**
+   * Pauses the socket now, however little waits: what follows is about to be
+   * read by the socket itself, and every byte taken here first is a byte it
+   * does not read. A read that finds the queue low resumes it, as after a
+   * pause for memory.
+   */
+  hold(): void {
+    if (this.paused || this.ended) return;
+    this.paused = true;
+    this.socket.pause();
   }
 
   /** Stops listening to the socket and yields what was received and not read, in order. */

@@ -13,6 +13,7 @@ import type { FilesPort } from '@/platform/ports/files';
 import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
 import type { ClockPort } from '@/platform/ports/time';
 import { createHostFiles } from '@/platform/web/hostServices';
+import { RECEIVE_WINDOW_BYTES } from '@/platform/web/hostProtocol';
 import { createHostTcp } from '@/platform/web/hostTcp';
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
 import { ManualClock } from '@test/support/manualClock';
@@ -155,8 +156,11 @@ describe('secure transfers through each bulk path', () => {
     expect(outcome).toMatchObject({ kind: 'saved', name: 'offer.bin', size });
     if (outcome.kind !== 'saved') return;
     expect(sha256(await fs.readFile(outcome.path))).toBe(sha256(body));
-    // A page beside its host carries the handshake and the header, never the file.
-    for (const page of [from.page, to.page]) if (page) expect(page.in + page.out).toBeLessThan(64 * 1024);
+    // A page beside its host carries the handshake and the header; of the file at most what the
+    // host had sent on before the page held the socket (a window and the read that filled it).
+    for (const page of [from.page, to.page]) {
+      if (page) expect(page.in + page.out).toBeLessThan(2 * RECEIVE_WINDOW_BYTES + 16 * 1024);
+    }
   });
 
   it.each<Side>(['node', 'page', 'loop'])(
@@ -190,7 +194,6 @@ describe('secure transfers through each bulk path', () => {
           whileCut: async (relay, settled) => {
             await relay.cut;
             // Neither side hears anything more: only the stall limit ends them. The clock
-            // moves faster than the bytes still on their way, so the counts are not checked. The clock
             // moves faster than the bytes still on their way, so the counts are not checked.
             let done = false;
             void settled.finally(() => (done = true));
