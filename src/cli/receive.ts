@@ -4,6 +4,7 @@ import type { ReceiveCommand } from './args';
 import type { CliContext } from './context';
 import { CliError, ExitCode, type ExitCodeValue } from './errors';
 import { defaultDownloadFolder, prepareDownloadFolder } from './folders';
+import { warmUpSealing } from '../platform/node/sealedBulk';
 import { warmUpCpace } from '../transfer/secure/cpace';
 import { createCliHub } from './hub';
 import { mirrorHub, whenHub } from './hubView';
@@ -59,8 +60,11 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
     hub.dispose();
   };
 
-  // Once the search is under way: the arithmetic compiles while the network answers.
-  if (!cmd.plain) setImmediate(warmUpCpace);
+  // Once the search is under way: the arithmetic compiles and the file threads start while the network answers.
+  if (!cmd.plain) {
+    setImmediate(warmUpCpace);
+    warmUpSealing();
+  }
   await hub._startSecureReceive();
   if (declined) {
     await finish();

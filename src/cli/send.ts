@@ -5,6 +5,7 @@ import type { SendCommand } from './args';
 import type { CliContext } from './context';
 import { ExitCode, type ExitCodeValue } from './errors';
 import { checkReadableFile, defaultDownloadFolder } from './folders';
+import { warmUpSealing } from '../platform/node/sealedBulk';
 import { warmUpCpace } from '../transfer/secure/cpace';
 import { createCliHub } from './hub';
 import { mirrorHub, whenHub } from './hubView';
@@ -42,8 +43,11 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
   });
 
   await hub._startSecureSend();
-  // While the PIN is read out and typed: a receiver's handshake then meets compiled arithmetic.
-  if (!cmd.plain) warmUpCpace();
+  // While the PIN is read out and typed: a receiver meets compiled arithmetic and running file threads.
+  if (!cmd.plain) {
+    warmUpCpace();
+    warmUpSealing();
+  }
   const port = hub._server?.port;
   const securePort = hub._secureServer?.port;
   if (securePort !== undefined && hub._state !== 'failed') {

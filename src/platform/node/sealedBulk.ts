@@ -54,19 +54,25 @@ export const sealingCipher: { binding: string | null } = {
 // Plain JavaScript run with `eval`, so that it loads the same from the
 // sources, from Jest and from the command line's single-file bundle.
 //
-// Every thread works on the slots in place; main sends it offsets only.
-// 'hash' keeps one SHA-256 over the plaintexts main names, in the order it
-// names them. 'seal' turns the plaintext at `at` into the record at `out`,
-// whose header main wrote; 'open' checks the record at `at` and decrypts it
-// where it lies.
+// Every thread works on a transfer's slots in place; main attaches it to the
+// transfer's memory (and key), then sends it offsets only. A 'hash' thread
+// keeps one SHA-256 per attachment over the plaintexts main names, in the
+// order it names them. A 'cipher' thread seals the plaintext at `at` into the
+// record at `out`, whose header main wrote, or checks the record at `at` and
+// decrypts it where it lies.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const crypto = require('node:crypto');
-const { role, memory, key, sodium } = workerData;
-const mem = Buffer.from(memory);
+const { role, sodium } = workerData;
+let mem = null;
 if (role === 'hash') {
-  const hash = crypto.createHash('sha256');
+  let hash = null;
   parentPort.on('message', (m) => {
+    if ('attach' in m) {
+      mem = Buffer.from(m.attach.memory);
+      hash = crypto.createHash('sha256');
+      return;
+    }
     if (m.digest) return parentPort.postMessage({ digest: hash.digest() });
     hash.update(mem.subarray(m.at, m.at + m.length));
     parentPort.postMessage({ ok: true });
@@ -76,10 +82,10 @@ if (role === 'hash') {
   try {
     native = sodium ? require(sodium) : null;
   } catch {}
+  let secret = null;
   const H = ${RECORD_HEADER_BYTES};
   const TAG = ${RECORD_TAG_BYTES};
   const nonce = Buffer.alloc(${RECORD_NONCE_BYTES});
-  const secret = native ? Buffer.from(key) : crypto.createSecretKey(Buffer.from(key));
   const options = { authTagLength: TAG };
   // node:crypto's output is copied into place a piece at a time: small pieces come from malloc's reuse.
   const PIECE = 64 * 1024;
@@ -112,10 +118,16 @@ if (role === 'hash') {
       return false;
     }
   };
-  parentPort.on('message', ({ at, out, length, counter }) => {
+  parentPort.on('message', (m) => {
+    if ('attach' in m) {
+      mem = Buffer.from(m.attach.memory);
+      secret = native ? Buffer.from(m.attach.key) : crypto.createSecretKey(Buffer.from(m.attach.key));
+      return;
+    }
+    const { op, at, out, length, counter } = m;
     nonce.writeUInt32BE(Math.floor(counter / 2 ** 32), 4);
     nonce.writeUInt32BE(counter >>> 0, 8);
-    if (role === 'seal') {
+    if (op === 'seal') {
       seal(mem.subarray(out, out + H), mem.subarray(at, at + length), mem.subarray(out + H, out + H + length), mem.subarray(out + H + length, out + H + length + TAG));
       return parentPort.postMessage({ ok: true });
     }
@@ -130,18 +142,21 @@ interface WorkerReply {
   readonly digest?: Uint8Array;
 }
 
+type Request =
+  | { op: 'seal'; at: number; out: number; length: number; counter: number }
+  | { op: 'open'; at: number; length: number; counter: number }
+  | { at: number; length: number }
+  | { digest: true };
+
 /** One worker thread, its replies matched to requests in order. */
 class CryptoThread {
   private readonly worker: Worker;
   private readonly waiting: { resolve(r: WorkerReply): void; reject(e: Error): void }[] = [];
-  private failure: Error | null = null;
+  failure: Error | null = null;
   onFailure: (e: Error) => void = () => undefined;
 
-  constructor(role: 'hash' | 'seal' | 'open', memory: SharedArrayBuffer, key?: Uint8Array) {
-    this.worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { role, memory, key, sodium: role === 'hash' ? null : sealingCipher.binding },
-    });
+  constructor(role: 'hash' | 'cipher', binding: string | null) {
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { role, sodium: binding } });
     this.worker.on('message', (reply: WorkerReply) => this.waiting.shift()?.resolve(reply));
     const stop = (e: Error) => {
       if (!this.failure) this.onFailure(e);
@@ -152,9 +167,18 @@ class CryptoThread {
     this.worker.on('exit', () => stop(new Error('crypto worker stopped')));
   }
 
-  run(
-    request: { at: number; length: number; out?: number; counter?: number } | { digest: true },
-  ): Promise<WorkerReply> {
+  /** Points the thread at its transfer's memory and key. */
+  attach(to: { memory: SharedArrayBuffer; key?: Uint8Array }): void {
+    this.worker.postMessage({ attach: to });
+  }
+
+  /** A thread waiting for its transfer does not keep the process alive. */
+  hold(held: boolean): void {
+    if (held) this.worker.ref();
+    else this.worker.unref();
+  }
+
+  run(request: Request): Promise<WorkerReply> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
@@ -166,6 +190,63 @@ class CryptoThread {
     this.failure ??= new Error('closed');
     void this.worker.terminate();
   }
+}
+
+/**
+ * A transfer's threads: one hash and the ciphers beside it, for one transfer
+ * only (nothing of one transfer can reach the next). Starting them and
+ * loading the binding take some 60 ms, a good part of a short transfer, so a
+ * process about to move a file can have a crew started ahead (`warmUpSealing`).
+ */
+class Crew {
+  readonly hash: CryptoThread;
+  readonly ciphers: CryptoThread[];
+
+  constructor(readonly binding: string | null) {
+    this.hash = new CryptoThread('hash', null);
+    this.ciphers = Array.from({ length: CIPHER_THREADS }, () => new CryptoThread('cipher', binding));
+  }
+
+  private get threads(): CryptoThread[] {
+    return [this.hash, ...this.ciphers];
+  }
+
+  /** A crew for a transfer over `memory` with `key`: the one started ahead, if it fits. */
+  static take(memory: SharedArrayBuffer, key: Uint8Array, onFailure: (e: Error) => void): Crew {
+    let crew = ahead;
+    ahead = null;
+    if (crew && (crew.binding !== sealingCipher.binding || crew.threads.some((t) => t.failure))) {
+      crew.close();
+      crew = null;
+    }
+    crew ??= new Crew(sealingCipher.binding);
+    crew.hash.attach({ memory });
+    for (const c of crew.ciphers) c.attach({ memory, key });
+    for (const t of crew.threads) {
+      t.onFailure = onFailure;
+      t.hold(true);
+    }
+    return crew;
+  }
+
+  close(): void {
+    for (const t of this.threads) t.close();
+  }
+}
+
+let ahead: Crew | null = null;
+
+/**
+ * Starts the next transfer's crew now, e.g. while the PIN is typed: one, for
+ * the next transfer only (later ones start their own), and it does not keep
+ * the process alive while it waits.
+ */
+export function warmUpSealing(): void {
+  if (ahead?.binding === sealingCipher.binding) return;
+  ahead?.close();
+  const crew = new Crew(sealingCipher.binding);
+  for (const t of [crew.hash, ...crew.ciphers]) t.hold(false);
+  ahead = crew;
 }
 
 function nonceFor(counter: number): Uint8Array {
@@ -233,8 +314,6 @@ export async function sendSealedBlocks(
   // Each slot: the plaintext as read, then the record sealed from it.
   const memory = new SharedArrayBuffer(SLOTS * 2 * SLOT_BYTES);
   const mem = Buffer.from(memory);
-  const hash = new CryptoThread('hash', memory);
-  const seals = Array.from({ length: CIPHER_THREADS }, () => new CryptoThread('seal', memory, stream.key));
   const free = Array.from({ length: SLOTS }, (_, i) => i);
   let wake: (() => void) | null = null;
   const wakeUp = () => {
@@ -248,6 +327,8 @@ export async function sendSealedBlocks(
     threadFailure ??= e;
     wakeUp();
   };
+  const crew = Crew.take(memory, stream.key, failed);
+  const { hash, ciphers } = crew;
   let counter = stream.nextRecord;
   let read = 0;
   let handed = 0;
@@ -279,7 +360,13 @@ export async function sendSealedBlocks(
       writeRecordHeader(mem, out, RECORD_TYPE.data, n + RECORD_TAG_BYTES);
       // Both only read the plaintext: they run side by side.
       const hashed = hash.run({ at, length: n });
-      const sealed = seals[counter % CIPHER_THREADS].run({ at, out, length: n, counter: counter++ });
+      const sealed = ciphers[counter % CIPHER_THREADS].run({
+        op: 'seal',
+        at,
+        out,
+        length: n,
+        counter: counter++,
+      });
       // Its failure is read in order through the queue below; until the queue
       // gets there it must not count as unhandled, which would end the process.
       sealed.catch(() => undefined);
@@ -318,8 +405,7 @@ export async function sendSealedBlocks(
     return { kind: 'file', bytes: handed, error: e };
   } finally {
     offBreak();
-    hash.close();
-    for (const seal of seals) seal.close();
+    crew.close();
     await handle.close().catch(() => undefined);
   }
 }
@@ -350,8 +436,7 @@ export class SealedFileReceiver {
 
   private readonly memory = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
   private readonly mem = Buffer.from(this.memory);
-  private readonly hash: CryptoThread;
-  private readonly openers: CryptoThread[];
+  private readonly crew: Crew;
   private readonly secret: KeyObject;
   private readonly free = Array.from({ length: SLOTS }, (_, i) => i);
   private readonly staging = Buffer.allocUnsafe(256 * 1024);
@@ -372,14 +457,7 @@ export class SealedFileReceiver {
     this.progress = progress;
     this.counter = stream.nextRecord;
     this.secret = createSecretKey(stream.key);
-    this.hash = new CryptoThread('hash', this.memory);
-    this.openers = Array.from(
-      { length: CIPHER_THREADS },
-      () => new CryptoThread('open', this.memory, stream.key),
-    );
-    const stopped = (e: Error) => this.fail(toFileFailure(e));
-    this.hash.onFailure = stopped;
-    for (const opener of this.openers) opener.onFailure = stopped;
+    this.crew = Crew.take(this.memory, stream.key, (e) => this.fail(toFileFailure(e)));
     this.queue = fs.open(path, WRITE_FLAGS, 0o666).then(
       (h) => (this.handle = h),
       (e: unknown) => this.fail(toFileFailure(e)),
@@ -492,7 +570,7 @@ export class SealedFileReceiver {
       return;
     }
     const length = total - RECORD_OVERHEAD;
-    const opened = this.openers[c % CIPHER_THREADS].run({ at: base, length, counter: c });
+    const opened = this.crew.ciphers[c % CIPHER_THREADS].run({ op: 'open', at: base, length, counter: c });
     // Read in order through the queue; meanwhile its failure is not unhandled.
     opened.catch(() => undefined);
     let hashed: Promise<unknown> = Promise.resolve();
@@ -503,7 +581,7 @@ export class SealedFileReceiver {
         if (!ok) return this.refuse('forged');
         this.opened += length;
         // The hash thread takes plaintexts in the order it is given them: this one's turn is now.
-        hashed = this.hash.run({ at: base + RECORD_HEADER_BYTES, length });
+        hashed = this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length });
         hashed.catch(() => undefined);
         await writeAll(
           this.handle!,
@@ -528,7 +606,7 @@ export class SealedFileReceiver {
     if (plaintext === null) return this.refuse('forged');
     if (plaintext.length !== END_PLAINTEXT_BYTES) return this.refuse('malformed');
     // Asked after every data record's plaintext: the hash thread answers in order.
-    const { digest } = await this.hash.run({ digest: true });
+    const { digest } = await this.crew.hash.run({ digest: true });
     const size = readU64(plaintext, END_DIGEST_BYTES);
     if (size !== this.opened || !equalBytes(digest!, plaintext.subarray(0, END_DIGEST_BYTES))) {
       this.refuse('digestMismatch');
@@ -550,8 +628,7 @@ export class SealedFileReceiver {
   }
 
   private async close(): Promise<void> {
-    this.hash.close();
-    for (const opener of this.openers) opener.close();
+    this.crew.close();
     const h = this.handle;
     this.handle = null;
     if (!h) return;

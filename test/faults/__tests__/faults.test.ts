@@ -40,13 +40,21 @@ async function sha256File(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** What a process holds open, as its descriptors' targets, sorted. */
+/**
+ * The sockets and files a process holds open, as its descriptors' targets,
+ * sorted: what a transfer opens. The event and pipe descriptors of threads
+ * come and go with the crypto threads the command line starts ahead of a
+ * transfer, so they are left out.
+ */
 async function openDescriptors(pid: number): Promise<string[]> {
   const fds = await fs.readdir(`/proc/${pid}/fd`);
   const targets = await Promise.all(
     fds.map((fd) => fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => 'gone')),
   );
-  return targets.map((t) => t.replace(/\d+/g, 'N')).sort();
+  return targets
+    .filter((t) => t.startsWith('socket:') || t.startsWith('/'))
+    .map((t) => t.replace(/\d+/g, 'N'))
+    .sort();
 }
 
 /**

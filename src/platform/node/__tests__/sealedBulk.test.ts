@@ -9,7 +9,7 @@ import { StreamOpener, StreamSealer } from '@/transfer/secure/stream';
 import type { TcpServer, TcpSocket } from '@/platform/ports/tcp';
 import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeTcp } from '@/platform/node/tcp';
-import { sealingCipher } from '@/platform/node/sealedBulk';
+import { sealingCipher, warmUpSealing } from '@/platform/node/sealedBulk';
 
 const MiB = 1 << 20;
 const KEY = new Uint8Array(randomBytes(32));
@@ -148,6 +148,26 @@ describe.each([
       while (opener.next() !== null);
       expect(opener.finish()).toBe(size === content.length ? null : 'truncated');
     }
+  });
+
+  it('with threads started ahead, transfers at once and one after another each get their own', async () => {
+    warmUpSealing();
+    const move = async (content: Uint8Array, i: number) => {
+      const { connected, accepted } = await pair();
+      const source = path.join(tmp, `source-${i}.bin`);
+      const target = path.join(tmp, `target-${i}.bin`);
+      await fs.writeFile(source, content);
+      const received = connected.receiveSealedFile!(target, { stream: afterHeader });
+      const sent = await accepted.sendSealedFile!(source, { stream: afterHeader, size: content.length });
+      expect(sent).toEqual({ kind: 'sent', bytes: content.length });
+      await accepted.flush();
+      await accepted.end();
+      expect(await received).toEqual({ kind: 'ended', bytes: content.length });
+      expect(sha256(await fs.readFile(target))).toBe(sha256(content));
+    };
+    // Sharing a crew would mix the records of the two at once.
+    await Promise.all([move(randomBytes(5 * MiB + 1), 0), move(randomBytes(4 * MiB + 3), 1)]);
+    await move(randomBytes(2 * MiB + 9), 2);
   });
 
   it('a sender that resets mid-stream fails the receive with a socket failure, not as a cut stream', async () => {
