@@ -356,6 +356,9 @@ export class HostSession {
       case 'tcp.noDelay':
         this.sockets.get(int(m, 'sock'))?.socket.setNoDelay(m.enabled === true);
         return;
+      case 'tcp.prepareSealed':
+        this.sockets.get(int(m, 'sock'))?.socket.prepareSealed?.();
+        return;
       case 'tcp.consumed': {
         const entry = this.sockets.get(int(m, 'sock'));
         if (!entry) return;

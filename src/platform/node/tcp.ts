@@ -18,7 +18,7 @@ import {
   type Unsubscribe,
 } from '../ports/tcp';
 import { BlockFileWriter, ProgressTimer, sendFileBlocks, toFileFailure, type BlockSink } from './bulk';
-import { SealedFileReceiver, SealedRefusal, sendSealedBlocks } from './sealedBulk';
+import { SealedFileReceiver, SealedRefusal, sendSealedBlocks, warmUpSealing } from './sealedBulk';
 
 /** What takes over a socket's incoming bytes for a file: plain or sealed. */
 interface IncomingFile<F> {
@@ -161,6 +161,10 @@ class NodeTcpSocket implements TcpSocket {
 
   setNoDelay(enabled: boolean): void {
     this.socket.setNoDelay(enabled);
+  }
+
+  prepareSealed(): void {
+    warmUpSealing();
   }
 
   pause(): void {

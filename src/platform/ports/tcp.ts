@@ -178,6 +178,13 @@ export interface TcpSocket {
    * out of order, a cut stream or a wrong end record come back 'refused'.
    */
   receiveSealedFile?(path: string, options: ReceiveSealedOptions): Promise<ReceiveSealedOutcome>;
+
+  /**
+   * A secure handshake has begun on this socket: what `sendSealedFile` or
+   * `receiveSealedFile` will need may start now, so that the file does not
+   * wait for it. Cheap to call more than once.
+   */
+  prepareSealed?(): void;
 }
 
 export interface TcpServer {

@@ -3,7 +3,7 @@
  * carries JSON control messages as text frames and bytes as binary frames.
  *
  *   request   browser → host  { id, op, ...args }            answered by { re: id, value } or { re: id, error }
- *   notice    browser → host  { op, ...args }                no answer (destroy, noDelay, consumed)
+ *   notice    browser → host  { op, ...args }                no answer (destroy, noDelay, prepareSealed, consumed)
  *   event     host → browser  { ev, to, ...fields }          `to` is the id of the socket, server or browser
  *
  * A binary frame is a 9-byte header (kind, then two big-endian 32-bit words

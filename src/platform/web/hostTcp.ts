@@ -148,6 +148,10 @@ class HostTcpSocket implements TcpSocket, HostSink {
     if (!this.destroyed && !this.closed) this.conn.notice('tcp.noDelay', { sock: this.id, enabled });
   }
 
+  prepareSealed(): void {
+    if (!this.destroyed && !this.closed) this.conn.notice('tcp.prepareSealed', { sock: this.id });
+  }
+
   pause(): void {
     this.paused = true;
   }

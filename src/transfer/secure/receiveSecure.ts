@@ -35,6 +35,8 @@ export async function receiveSecurely(
 ): Promise<ReceiveOutcome> {
   // The handshake is a few small frames each way: no waiting for more to fill a segment.
   socket.setNoDelay(true);
+  // Threads for the file start while the handshake runs.
+  socket.prepareSealed?.();
   const chunks = new SocketChunks(socket);
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let opener: StreamOpener | null = null;

@@ -51,6 +51,8 @@ export async function serveSecureReceiver(
 ): Promise<ServeOutcome> {
   // The handshake is a few small frames each way: no waiting for more to fill a segment.
   connection.setNoDelay(true);
+  // Threads for the file start while the handshake runs.
+  connection.prepareSealed?.();
   const chunks = new SocketChunks(connection);
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let handshake: SenderHandshake | null = null;
