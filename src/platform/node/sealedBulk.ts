@@ -446,6 +446,8 @@ export class SealedFileReceiver {
   private have = 0;
   private need = RECORD_HEADER_BYTES;
   private overflow: Uint8Array[] = [];
+  /** Set when a read took the last free slot: the socket is paused until one is released. */
+  private waitingForSlot = false;
   private opened = 0;
   private sawEnd = false;
   private handle: fs.FileHandle | null = null;
@@ -487,6 +489,11 @@ export class SealedFileReceiver {
     ) {
       this.have += n;
       this.advance();
+      // Every slot is taken: pausing now keeps the next read out of the staging buffer and its copies.
+      if (this.current === null && this.free.length === 0 && !this.failure && !this.sawEnd) {
+        this.waitingForSlot = true;
+        return false;
+      }
       return true;
     }
     return this.push(into.subarray(0, n));
@@ -615,7 +622,14 @@ export class SealedFileReceiver {
 
   private release(slot: number): void {
     this.free.push(slot);
-    if (this.overflow.length === 0 || this.failure) return;
+    if (this.failure) return;
+    if (this.overflow.length === 0) {
+      if (this.waitingForSlot) {
+        this.waitingForSlot = false;
+        this.onRoom();
+      }
+      return;
+    }
     const waiting = this.overflow;
     this.overflow = [];
     for (let i = 0; i < waiting.length; i++) {
@@ -624,6 +638,7 @@ export class SealedFileReceiver {
         return;
       }
     }
+    this.waitingForSlot = false;
     if (!this.failure) this.onRoom();
   }
 
