@@ -41,18 +41,19 @@ async function sha256File(file: string): Promise<string> {
 }
 
 /**
- * The sockets and files a process holds open, as its descriptors' targets,
- * sorted: what a transfer opens. The event and pipe descriptors of threads
- * come and go with the crypto threads the command line starts ahead of a
- * transfer, so they are left out.
+ * The sockets a process holds open and its files inside `folder`, as their
+ * descriptors' targets, sorted: what a transfer opens. The runtime's own
+ * descriptors come and go with the crypto threads the command line starts
+ * ahead of a transfer (their event descriptors and pipes, the node binary
+ * read while one starts), so they are left out.
  */
-async function openDescriptors(pid: number): Promise<string[]> {
+async function openDescriptors(pid: number, folder: string): Promise<string[]> {
   const fds = await fs.readdir(`/proc/${pid}/fd`);
   const targets = await Promise.all(
     fds.map((fd) => fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => 'gone')),
   );
   return targets
-    .filter((t) => t.startsWith('socket:') || t.startsWith('/'))
+    .filter((t) => t.startsWith('socket:') || t.startsWith(folder + path.sep))
     .map((t) => t.replace(/\d+/g, 'N'))
     .sort();
 }
@@ -61,10 +62,15 @@ async function openDescriptors(pid: number): Promise<string[]> {
  * The descriptors once they match `expected`, or as they are after `limitMs`:
  * a connection is closed a moment after its status line is printed.
  */
-async function descriptorsSettled(pid: number, expected: string[], limitMs = HANG_MS): Promise<string[]> {
+async function descriptorsSettled(
+  pid: number,
+  folder: string,
+  expected: string[],
+  limitMs = HANG_MS,
+): Promise<string[]> {
   const deadline = Date.now() + limitMs;
   for (;;) {
-    const now = await openDescriptors(pid);
+    const now = await openDescriptors(pid, folder);
     if (JSON.stringify(now) === JSON.stringify(expected) || Date.now() > deadline) return now;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -241,7 +247,9 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
     const sender = runCli(['send', file, '--uid', UID], inHost(1));
     const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/, { timeoutMs: HANG_MS });
     await sender.waitForLine(/^Listening on port/, { timeoutMs: HANG_MS });
-    const baseline = await openDescriptors(sender.pid);
+    // Descriptors name real paths.
+    const folder = await fs.realpath(tmp);
+    const baseline = await openDescriptors(sender.pid, folder);
 
     fault.before?.(net);
     const receiver = runCli(['receive', pin!, '--dir', dir, '--uid', UID], inHost(2));
@@ -274,7 +282,7 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
 
     if (sender.running) {
       // Still offering, with the served connection and its file handle gone.
-      expect(await descriptorsSettled(sender.pid, baseline)).toEqual(baseline);
+      expect(await descriptorsSettled(sender.pid, folder, baseline)).toEqual(baseline);
       expect((await sender.stop()).code).toBe(130);
     }
   });
