@@ -172,7 +172,6 @@ class CryptoThread {
     this.worker.postMessage({ attach: to });
   }
 
-  /** A thread waiting for its transfer does not keep the process alive. */
   hold(held: boolean): void {
     if (held) this.worker.ref();
     else this.worker.unref();
@@ -222,11 +221,14 @@ class Crew {
     crew ??= new Crew(sealingCipher.binding);
     crew.hash.attach({ memory });
     for (const c of crew.ciphers) c.attach({ memory, key });
-    for (const t of crew.threads) {
-      t.onFailure = onFailure;
-      t.hold(true);
-    }
+    for (const t of crew.threads) t.onFailure = onFailure;
+    crew.hold(true);
     return crew;
+  }
+
+  /** A crew waiting for its transfer does not keep the process alive. */
+  hold(held: boolean): void {
+    for (const t of this.threads) t.hold(held);
   }
 
   close(): void {
@@ -245,7 +247,7 @@ export function warmUpSealing(): void {
   if (ahead?.binding === sealingCipher.binding) return;
   ahead?.close();
   const crew = new Crew(sealingCipher.binding);
-  for (const t of [crew.hash, ...crew.ciphers]) t.hold(false);
+  crew.hold(false);
   ahead = crew;
 }
 

@@ -47,21 +47,16 @@ export class SocketChunks {
   async read(deadline?: Deadline): Promise<Uint8Array | null> {
     for (;;) {
       const chunk = this.queue.shift();
-      if (chunk) {
-        this.queued -= chunk.length;
-        if (this.paused && this.queued <= RESUME_BYTES) {
-          this.paused = false;
-          this.socket.resume();
-        }
-        return chunk;
-      }
-      if (this.error) throw this.error;
-      if (this.ended) return null;
-      // Nothing waits: a socket held for a hand-over that did not come must flow again.
-      if (this.paused) {
+      if (chunk) this.queued -= chunk.length;
+      // A read that finds the queue low lets the socket flow again: after a pause
+      // for memory, or after a hold whose hand-over did not come.
+      if (this.paused && this.queued <= RESUME_BYTES) {
         this.paused = false;
         this.socket.resume();
       }
+      if (chunk) return chunk;
+      if (this.error) throw this.error;
+      if (this.ended) return null;
       await new Promise<null>((resolve, reject) => {
         this.waiter = resolve;
         deadline?.onExpiry(reject);
