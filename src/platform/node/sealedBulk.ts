@@ -30,6 +30,8 @@ import { ProgressTimer, toFileFailure, WRITE_FLAGS, writeAll, type BlockSink, ty
 /** Records in flight at once, each in its own slot of shared memory. */
 const SLOTS = 8;
 const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
+/** File reads a sender keeps started ahead of the record it seals. */
+const READS_AHEAD = 3;
 /** Threads that seal or open records, side by side. */
 const CIPHER_THREADS = 2;
 const ALGORITHM = 'chacha20-poly1305';
@@ -335,29 +337,56 @@ export async function sendSealedBlocks(
   let read = 0;
   let handed = 0;
   let position = 0;
+  let ended = false;
+  // Reads started ahead, in file order: each waits on the page cache or the
+  // disk, not on the one before it, which alone held a sender to about the
+  // speed of one read at a time.
+  const reading: { slot: number; bytes: Promise<number> }[] = [];
   // Records reach the socket in the order they were read.
   let queue: Promise<void> = Promise.resolve();
   try {
     for (;;) {
-      while (free.length === 0 && !sink.broken && threadFailure === null) {
-        await new Promise<void>((resolve) => (wake = resolve));
+      while (!ended && reading.length < READS_AHEAD && free.length > 0) {
+        const slot = free.pop()!;
+        const bytes = handle
+          .read(mem, slot * 2 * SLOT_BYTES, MAX_RECORD_PLAINTEXT, position)
+          .then((r) => r.bytesRead);
+        // Taken in order below; a read after the end may fail unseen.
+        bytes.catch(() => undefined);
+        reading.push({ slot, bytes });
+        position += MAX_RECORD_PLAINTEXT;
+      }
+      if (reading.length === 0) {
+        if (ended) break;
+        while (free.length === 0 && !sink.broken && threadFailure === null) {
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
       }
       if (threadFailure !== null) return { kind: 'file', bytes: handed, error: threadFailure };
       if (sink.broken) return { kind: 'socket', bytes: handed, error: sink.broken };
-      const slot = free.pop()!;
+      const next = reading.shift();
+      if (!next) continue;
+      const { slot } = next;
+      if (ended) {
+        // Started past the end of the file: nothing of it is sent.
+        free.push(slot);
+        continue;
+      }
       const at = slot * 2 * SLOT_BYTES;
       const out = at + SLOT_BYTES;
       let n: number;
       try {
-        ({ bytesRead: n } = await handle.read(mem, at, MAX_RECORD_PLAINTEXT, position));
+        n = await next.bytes;
       } catch (e) {
         return { kind: 'file', bytes: handed, error: e };
       }
       if (n === 0) {
         free.push(slot);
-        break;
+        ended = true;
+        continue;
       }
-      position += n;
+      // Only the last read of a file comes back short.
+      if (n < MAX_RECORD_PLAINTEXT) ended = true;
       read += n;
       writeRecordHeader(mem, out, RECORD_TYPE.data, n + RECORD_TAG_BYTES);
       // Both only read the plaintext: they run side by side.

@@ -83,6 +83,7 @@ describe.each([
     ['a record less one, part of it as leftover', MiB - 1, 5000, false],
     ['many records, the first one and a half as leftover', 9 * MiB + 17, MiB + MiB / 2, false],
     ['many records into an accepted socket', 9 * MiB + 17, 100, true],
+    ['whole records only, with reads started past the end', 4 * MiB, 100, false],
   ])(
     '%s: sealed by one adapter, opened by another, byte for byte',
     async (_w, size, leftoverSize, acceptedReceives) => {
