@@ -32,6 +32,8 @@ const SLOTS = 8;
 const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
 /** File reads a sender keeps started ahead of the record it seals. */
 const READS_AHEAD = 3;
+/** File writes a receiver has started at once (the kernel still does them one by one). */
+const WRITES_AT_ONCE = 2;
 /** Threads that seal or open records, side by side. */
 const CIPHER_THREADS = 2;
 const ALGORITHM = 'chacha20-poly1305';
@@ -452,8 +454,8 @@ export type SealedReceiveFailure = FileFailure | SealedRefusal;
 /**
  * Reads a socket's sealed records straight into slots of shared memory, has
  * each checked and decrypted where it lies on a worker thread, and writes the
- * plaintexts to the file in order while a second thread hashes them; the end
- * record is checked against that hash. Only bytes that passed their record's
+ * plaintexts at their places in the file (two at a time) while a second
+ * thread hashes them in order; the end record is checked against that hash. Only bytes that passed their record's
  * tag reach the file. While every slot is taken, reads land in a staging
  * buffer and `push` answers false: the socket must then pause until `onRoom`
  * is called.
@@ -482,8 +484,10 @@ export class SealedFileReceiver {
   private opened = 0;
   private sawEnd = false;
   private handle: fs.FileHandle | null = null;
-  /** Each record's write, after the one before. */
+  /** Each record's turn, after the one before: open checked, hash asked, write started. */
   private queue: Promise<unknown>;
+  /** Writes started and not yet done, oldest first. */
+  private writing: Promise<void>[] = [];
   private readonly progress: ProgressTimer;
 
   constructor(path: string, stream: SealedStreamState, progress: ProgressTimer) {
@@ -568,6 +572,7 @@ export class SealedFileReceiver {
     while (this.overflow.length > 0 && !this.failure) await this.queue;
     if (!this.failure && !this.sawEnd) this.refuse('truncated');
     await this.queue;
+    await this.settleWrites();
     await this.close();
     return this.failure;
   }
@@ -576,6 +581,7 @@ export class SealedFileReceiver {
   async abandon(): Promise<void> {
     this.failure ??= new FileFailure('Abandoned');
     await this.queue;
+    await this.settleWrites();
     await this.close();
   }
 
@@ -611,31 +617,47 @@ export class SealedFileReceiver {
     const opened = this.crew.ciphers[c % CIPHER_THREADS].run({ op: 'open', at: base, length, counter: c });
     // Read in order through the queue; meanwhile its failure is not unhandled.
     opened.catch(() => undefined);
-    let hashed: Promise<unknown> = Promise.resolve();
+    let done: Promise<unknown> = Promise.resolve();
     this.queue = this.queue
       .then(() => opened)
       .then(async ({ ok }) => {
         if (this.failure) return;
         if (!ok) return this.refuse('forged');
+        const position = this.opened;
         this.opened += length;
         // The hash thread takes plaintexts in the order it is given them: this one's turn is now.
-        hashed = this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length });
+        const hashed = this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length });
         hashed.catch(() => undefined);
-        await writeAll(
+        // Started while the write before it may still run: each has its own
+        // place in the file, so one write's round trip through the thread
+        // pool hides behind the other, and the file is never left waiting.
+        const wrote = writeAll(
           this.handle!,
           this.mem.subarray(base + RECORD_HEADER_BYTES, base + RECORD_HEADER_BYTES + length),
-        );
-        this.written += length;
-        this.progress.tick(this.written);
+          position,
+        ).then(() => {
+          this.written += length;
+          this.progress.tick(this.written);
+        });
+        wrote.catch(() => undefined);
+        done = Promise.all([hashed, wrote]);
+        this.writing.push(wrote);
+        if (this.writing.length >= WRITES_AT_ONCE) await this.writing.shift();
       })
       .catch((e: unknown) => this.fail(toFileFailure(e)))
       .finally(() => {
-        // The slot is read by the hash until it is done with it.
-        void hashed.then(
+        // The slot is read by the hash and the write until both are done with it.
+        void done.then(
           () => this.release(slot),
           (e: unknown) => this.fail(toFileFailure(e)),
         );
       });
+  }
+
+  /** Waits for every write started; a failed one fails the receive. */
+  private async settleWrites(): Promise<void> {
+    const writes = this.writing.splice(0);
+    for (const w of writes) await w.catch((e: unknown) => this.fail(toFileFailure(e)));
   }
 
   private async checkEnd(record: Uint8Array, counter: number): Promise<void> {

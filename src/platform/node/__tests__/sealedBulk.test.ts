@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -193,6 +194,24 @@ describe.each([
     });
     expect(await outcome).toMatchObject({ kind: 'failed', failure: { kind: 'socket', code: 'ECONNRESET' } });
   });
+
+  // Linux's /dev/full refuses every write with ENOSPC, like a full disk.
+  (existsSync('/dev/full') ? it : it.skip)(
+    'a file that cannot take the bytes fails the receive as a file failure, with writes in flight',
+    async () => {
+      const records = sealRecords(randomBytes(6 * MiB)).slice(1);
+      const server = net.createServer((s) => {
+        s.on('error', () => undefined);
+        s.end(concatBytes(...records));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+      const socket = await nodeTcp.connect('127.0.0.1', (server.address() as net.AddressInfo).port, 2000);
+      cleanups.push(() => socket.destroy());
+      const outcome = await socket.receiveSealedFile!('/dev/full', { stream: afterHeader });
+      expect(outcome).toMatchObject({ kind: 'failed', failure: { kind: 'file', code: 'ENOSPC' } });
+    },
+  );
 
   describe("refuses what an attacker on the wire makes of the stream, with the protocol opener's kinds", () => {
     const file = new Uint8Array(randomBytes(3 * MiB + 999));
