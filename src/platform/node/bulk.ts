@@ -55,19 +55,14 @@ function copyOf(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * Writes all of `bytes` at `position`, or at the file's position when none is
- * given, however the OS splits the write. Without a position one write at a
- * time keeps the order, and a target that cannot seek (a pipe) works too.
+ * Writes all of `bytes` at the file's position, however the OS splits the
+ * write. One write at a time keeps the order, and a target that cannot seek
+ * (a pipe) works too.
  */
-export async function writeAll(
-  handle: fs.FileHandle,
-  bytes: Uint8Array,
-  position: number | null = null,
-): Promise<void> {
+export async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
-    const at = position === null ? null : position + done;
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at);
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
     done += bytesWritten;
   }
 }

@@ -32,8 +32,6 @@ const SLOTS = 8;
 const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
 /** File reads a sender keeps started ahead of the record it seals. */
 const READS_AHEAD = 3;
-/** File writes a receiver has started at once (the kernel still does them one by one). */
-const WRITES_AT_ONCE = 2;
 /** Threads that seal or open records, side by side. */
 const CIPHER_THREADS = 2;
 const ALGORITHM = 'chacha20-poly1305';
@@ -454,8 +452,8 @@ export type SealedReceiveFailure = FileFailure | SealedRefusal;
 /**
  * Reads a socket's sealed records straight into slots of shared memory, has
  * each checked and decrypted where it lies on a worker thread, and writes the
- * plaintexts at their places in the file (two at a time) while a second
- * thread hashes them in order; the end record is checked against that hash. Only bytes that passed their record's
+ * plaintexts to the file in order while a second thread hashes them; the end
+ * record is checked against that hash. Only bytes that passed their record's
  * tag reach the file. While every slot is taken, reads land in a staging
  * buffer and `push` answers false: the socket must then pause until `onRoom`
  * is called.
@@ -479,15 +477,15 @@ export class SealedFileReceiver {
   private have = 0;
   private need = RECORD_HEADER_BYTES;
   private overflow: Uint8Array[] = [];
+  /** Wakes `finish` when a slot is released or the receive fails. */
+  private slotFreed: (() => void) | null = null;
   /** Set when a read took the last free slot: the socket is paused until one is released. */
   private waitingForSlot = false;
   private opened = 0;
   private sawEnd = false;
   private handle: fs.FileHandle | null = null;
-  /** Each record's turn, after the one before: open checked, hash asked, write started. */
+  /** Each record's write, after the one before. */
   private queue: Promise<unknown>;
-  /** Writes started and not yet done, oldest first. */
-  private writing: Promise<void>[] = [];
   private readonly progress: ProgressTimer;
 
   constructor(path: string, stream: SealedStreamState, progress: ProgressTimer) {
@@ -569,10 +567,14 @@ export class SealedFileReceiver {
   /** The peer ended its side: waits for every record and checks the end. */
   async finish(): Promise<SealedReceiveFailure | null> {
     // Records still waiting for a slot come first: the end may be among them.
-    while (this.overflow.length > 0 && !this.failure) await this.queue;
+    // Each turn waits for a slot to come free (or a failure), never on a
+    // promise already settled: that would spin without end, and the thread
+    // replies that free the slots would never be read.
+    while (this.overflow.length > 0 && !this.failure) {
+      await new Promise<void>((resolve) => (this.slotFreed = resolve));
+    }
     if (!this.failure && !this.sawEnd) this.refuse('truncated');
     await this.queue;
-    await this.settleWrites();
     await this.close();
     return this.failure;
   }
@@ -581,7 +583,6 @@ export class SealedFileReceiver {
   async abandon(): Promise<void> {
     this.failure ??= new FileFailure('Abandoned');
     await this.queue;
-    await this.settleWrites();
     await this.close();
   }
 
@@ -617,47 +618,31 @@ export class SealedFileReceiver {
     const opened = this.crew.ciphers[c % CIPHER_THREADS].run({ op: 'open', at: base, length, counter: c });
     // Read in order through the queue; meanwhile its failure is not unhandled.
     opened.catch(() => undefined);
-    let done: Promise<unknown> = Promise.resolve();
+    let hashed: Promise<unknown> = Promise.resolve();
     this.queue = this.queue
       .then(() => opened)
       .then(async ({ ok }) => {
         if (this.failure) return;
         if (!ok) return this.refuse('forged');
-        const position = this.opened;
         this.opened += length;
         // The hash thread takes plaintexts in the order it is given them: this one's turn is now.
-        const hashed = this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length });
+        hashed = this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length });
         hashed.catch(() => undefined);
-        // Started while the write before it may still run: each has its own
-        // place in the file, so one write's round trip through the thread
-        // pool hides behind the other, and the file is never left waiting.
-        const wrote = writeAll(
+        await writeAll(
           this.handle!,
           this.mem.subarray(base + RECORD_HEADER_BYTES, base + RECORD_HEADER_BYTES + length),
-          position,
-        ).then(() => {
-          this.written += length;
-          this.progress.tick(this.written);
-        });
-        wrote.catch(() => undefined);
-        done = Promise.all([hashed, wrote]);
-        this.writing.push(wrote);
-        if (this.writing.length >= WRITES_AT_ONCE) await this.writing.shift();
+        );
+        this.written += length;
+        this.progress.tick(this.written);
       })
       .catch((e: unknown) => this.fail(toFileFailure(e)))
       .finally(() => {
-        // The slot is read by the hash and the write until both are done with it.
-        void done.then(
+        // The slot is read by the hash until it is done with it.
+        void hashed.then(
           () => this.release(slot),
           (e: unknown) => this.fail(toFileFailure(e)),
         );
       });
-  }
-
-  /** Waits for every write started; a failed one fails the receive. */
-  private async settleWrites(): Promise<void> {
-    const writes = this.writing.splice(0);
-    for (const w of writes) await w.catch((e: unknown) => this.fail(toFileFailure(e)));
   }
 
   private async checkEnd(record: Uint8Array, counter: number): Promise<void> {
@@ -675,6 +660,18 @@ export class SealedFileReceiver {
 
   private release(slot: number): void {
     this.free.push(slot);
+    this.refill();
+    this.wakeFinish();
+  }
+
+  private wakeFinish(): void {
+    const wake = this.slotFreed;
+    this.slotFreed = null;
+    wake?.();
+  }
+
+  /** A slot came free: records waiting for one go first, else a paused socket resumes. */
+  private refill(): void {
     if (this.failure) return;
     if (this.overflow.length === 0) {
       if (this.waitingForSlot) {
@@ -715,6 +712,7 @@ export class SealedFileReceiver {
     if (this.failure) return;
     this.failure = failure;
     this.overflow = [];
+    this.wakeFinish();
     this.onFailure(failure);
   }
 }
