@@ -197,7 +197,7 @@ describe.each([
 
   // Linux's /dev/full refuses every write with ENOSPC, like a full disk.
   (existsSync('/dev/full') ? it : it.skip)(
-    'a file that cannot take the bytes fails the receive as a file failure, with writes in flight',
+    'a file that cannot take the bytes fails the receive as a file failure, and the receive ends',
     async () => {
       const records = sealRecords(randomBytes(6 * MiB)).slice(1);
       const server = net.createServer((s) => {
