@@ -1,15 +1,13 @@
 // Moving whole files between a socket and the disk on Node, in large blocks
 // and without handing the bytes to JavaScript callers one chunk at a time.
-import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
 import { FileFailure } from '../ports/files';
 import type { BulkProgress } from '../ports/tcp';
+import { alignedMemory, ReceivedFile } from './receivedFile';
 
 /** The size of every block read from a file or collected from a socket. */
 export const BLOCK_BYTES = 1 << 20;
-/** A block with less room than this left is written out rather than read into further. */
-const MIN_READ_ROOM = 64 * 1024;
 /** Blocks a file sender may have handed to the socket and not yet seen written. */
 const SEND_BLOCKS = 4;
 /** Reads of the file in flight at once while sending. */
@@ -21,10 +19,6 @@ const READS_AHEAD = 2;
  */
 const RECEIVE_BLOCKS = 8;
 const DEFAULT_PROGRESS_MS = 17;
-
-/** Create or empty; a link in the last step is refused, never followed. */
-export const WRITE_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
 
 export function toFileFailure(e: unknown): FileFailure {
   if (e instanceof FileFailure) return e;
@@ -49,27 +43,22 @@ export class ProgressTimer {
   }
 }
 
+/** Blocks side by side in memory that direct writes can take. */
+function alignedBlocks(count: number): Buffer[] {
+  const memory = alignedMemory(count * BLOCK_BYTES, false);
+  return Array.from({ length: count }, (_, i) => Buffer.from(memory, i * BLOCK_BYTES, BLOCK_BYTES));
+}
+
 /** A copy: `Buffer#slice` would give a view. */
 function copyOf(bytes: Uint8Array): Uint8Array {
   return Uint8Array.prototype.slice.call(bytes);
 }
 
 /**
- * Writes all of `bytes` at the file's position, however the OS splits the
- * write. One write at a time keeps the order, and a target that cannot seek
- * (a pipe) works too.
- */
-export async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, null);
-    done += bytesWritten;
-  }
-}
-
-/**
  * Collects incoming bytes into a ring of blocks and writes each full block
- * while the next fill, one write at a time, in order. A socket that reads straight into
+ * while the next fill, one write at a time, in order. Blocks are written
+ * only when full, so every write but the last keeps the file on the
+ * boundaries that direct writes need. A socket that reads straight into
  * `room()` copies nothing; one that delivers its own chunks has them copied in.
  * `accept` and `push` answer false when every block is taken: the socket must
  * then pause until `onRoom` is called.
@@ -81,7 +70,7 @@ export class BlockFileWriter {
   onRoom: () => void = () => undefined;
   onFailure: (failure: FileFailure) => void = () => undefined;
 
-  private readonly blocks = Array.from({ length: RECEIVE_BLOCKS }, () => Buffer.allocUnsafe(BLOCK_BYTES));
+  private readonly blocks = alignedBlocks(RECEIVE_BLOCKS);
   private readonly busy = this.blocks.map(() => false);
   private current = 0;
   private fill = 0;
@@ -89,18 +78,18 @@ export class BlockFileWriter {
   private overflow: Uint8Array[] = [];
   private readonly queue: { block: number; bytes: Uint8Array }[] = [];
   private writing = false;
-  private handle: fs.FileHandle | null = null;
-  private readonly opened: Promise<fs.FileHandle | null>;
+  private file: ReceivedFile | null = null;
+  private readonly opened: Promise<ReceivedFile | null>;
   private writeWaiters: (() => void)[] = [];
   private readonly progress: ProgressTimer;
 
   constructor(path: string, onProgress?: BulkProgress, progressIntervalMs?: number) {
     this.progress = new ProgressTimer(onProgress, progressIntervalMs);
-    this.opened = fs.open(path, WRITE_FLAGS, 0o666).then(
-      (h) => {
-        this.handle = h;
+    this.opened = ReceivedFile.open(path).then(
+      (f) => {
+        this.file = f;
         this.pump();
-        return h;
+        return f;
       },
       (e: unknown) => {
         this.fail(e);
@@ -123,7 +112,7 @@ export class BlockFileWriter {
       !this.busy[this.current]
     ) {
       this.fill += n;
-      if (BLOCK_BYTES - this.fill < MIN_READ_ROOM) this.seal();
+      if (this.fill === BLOCK_BYTES) this.seal();
       return this.hasRoom();
     }
     return this.push(into.subarray(0, n));
@@ -146,7 +135,7 @@ export class BlockFileWriter {
       this.blocks[this.current].set(chunk.subarray(at, at + n), this.fill);
       this.fill += n;
       at += n;
-      if (BLOCK_BYTES - this.fill < MIN_READ_ROOM) this.seal();
+      if (this.fill === BLOCK_BYTES) this.seal();
     }
     return this.hasRoom();
   }
@@ -180,11 +169,11 @@ export class BlockFileWriter {
   }
 
   private async close(): Promise<void> {
-    const h = this.handle;
-    this.handle = null;
-    if (!h) return;
+    const f = this.file;
+    this.file = null;
+    if (!f) return;
     try {
-      await h.close();
+      await f.close();
     } catch (e) {
       this.fail(e);
     }
@@ -229,11 +218,11 @@ export class BlockFileWriter {
   }
 
   private pump(): void {
-    if (this.writing || this.failure || !this.handle) return;
+    if (this.writing || this.failure || !this.file) return;
     const next = this.queue.shift();
     if (!next) return;
     this.writing = true;
-    writeAll(this.handle, next.bytes).then(
+    this.file.write(next.bytes).then(
       () => {
         this.writing = false;
         this.written += next.bytes.length;

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { FilesPort, WritableFile } from '../ports/files';
-import { WRITE_FLAGS } from './bulk';
+import { WRITE_FLAGS } from './receivedFile';
 
 const DEFAULT_CHUNK = 1 << 20;
 

@@ -25,11 +25,19 @@ import {
 } from '../../shared/sealedRecords';
 import { FileFailure } from '../ports/files';
 import type { SealedStreamState } from '../ports/tcp';
-import { ProgressTimer, toFileFailure, WRITE_FLAGS, writeAll, type BlockSink, type SendResult } from './bulk';
+import { ProgressTimer, toFileFailure, type BlockSink, type SendResult } from './bulk';
+import { alignedMemory, DIRECT_ALIGN, ReceivedFile } from './receivedFile';
 
 /** Records in flight at once, each in its own slot of shared memory. */
 const SLOTS = 8;
 const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
+/**
+ * A receiver's slot: its record starts just short of a page, so that the
+ * plaintext, decrypted where it lies after the header, starts on one and can
+ * be written direct.
+ */
+const RECEIVE_STRIDE = MAX_RECORD_PLAINTEXT + 2 * DIRECT_ALIGN;
+const receiveBase = (slot: number) => slot * RECEIVE_STRIDE + DIRECT_ALIGN - RECORD_HEADER_BYTES;
 /** File reads a sender keeps started ahead of the record it seals. */
 const READS_AHEAD = 3;
 /** Threads that seal or open records, side by side. */
@@ -465,7 +473,7 @@ export class SealedFileReceiver {
   onRoom: () => void = () => undefined;
   onFailure: (failure: SealedReceiveFailure) => void = () => undefined;
 
-  private readonly memory = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+  private readonly memory = alignedMemory(SLOTS * RECEIVE_STRIDE, true);
   private readonly mem = Buffer.from(this.memory);
   private readonly crew: Crew;
   private readonly secret: KeyObject;
@@ -483,7 +491,7 @@ export class SealedFileReceiver {
   private waitingForSlot = false;
   private opened = 0;
   private sawEnd = false;
-  private handle: fs.FileHandle | null = null;
+  private file: ReceivedFile | null = null;
   /** Each record's write, after the one before. */
   private queue: Promise<unknown>;
   private readonly progress: ProgressTimer;
@@ -493,8 +501,8 @@ export class SealedFileReceiver {
     this.counter = stream.nextRecord;
     this.secret = createSecretKey(stream.key);
     this.crew = Crew.take(this.memory, stream.key, (e) => this.fail(toFileFailure(e)));
-    this.queue = fs.open(path, WRITE_FLAGS, 0o666).then(
-      (h) => (this.handle = h),
+    this.queue = ReceivedFile.open(path).then(
+      (f) => (this.file = f),
       (e: unknown) => this.fail(toFileFailure(e)),
     );
   }
@@ -509,7 +517,7 @@ export class SealedFileReceiver {
       this.have = 0;
       this.need = RECORD_HEADER_BYTES;
     }
-    return Buffer.from(this.memory, this.current * SLOT_BYTES + this.have, this.need - this.have);
+    return Buffer.from(this.memory, receiveBase(this.current) + this.have, this.need - this.have);
   }
 
   /** `n` bytes were read into `into` (`room()` as it was, or any other buffer). */
@@ -517,7 +525,7 @@ export class SealedFileReceiver {
     if (
       this.current !== null &&
       into.buffer === this.memory &&
-      into.byteOffset === this.current * SLOT_BYTES + this.have &&
+      into.byteOffset === receiveBase(this.current) + this.have &&
       !this.failure
     ) {
       this.have += n;
@@ -556,7 +564,7 @@ export class SealedFileReceiver {
         this.need = RECORD_HEADER_BYTES;
       }
       const n = Math.min(this.need - this.have, chunk.length - at);
-      this.mem.set(chunk.subarray(at, at + n), this.current * SLOT_BYTES + this.have);
+      this.mem.set(chunk.subarray(at, at + n), receiveBase(this.current) + this.have);
       this.have += n;
       at += n;
       this.advance();
@@ -589,7 +597,7 @@ export class SealedFileReceiver {
   /** After bytes landed in the current slot: checks a header once whole, passes on a record once whole. */
   private advance(): void {
     if (this.current === null || this.have < this.need) return;
-    const base = this.current * SLOT_BYTES;
+    const base = receiveBase(this.current);
     if (this.need === RECORD_HEADER_BYTES) {
       const type = this.mem[base];
       const sealedLength = readSealedLength(this.mem, base);
@@ -605,7 +613,7 @@ export class SealedFileReceiver {
   }
 
   private recordDone(slot: number, total: number): void {
-    const base = slot * SLOT_BYTES;
+    const base = receiveBase(slot);
     const c = this.counter++;
     if (this.mem[base] === RECORD_TYPE.end) {
       this.sawEnd = true;
@@ -628,8 +636,7 @@ export class SealedFileReceiver {
         // The hash thread takes plaintexts in the order it is given them: this one's turn is now.
         hashed = this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length });
         hashed.catch(() => undefined);
-        await writeAll(
-          this.handle!,
+        await this.file!.write(
           this.mem.subarray(base + RECORD_HEADER_BYTES, base + RECORD_HEADER_BYTES + length),
         );
         this.written += length;
@@ -694,11 +701,11 @@ export class SealedFileReceiver {
 
   private async close(): Promise<void> {
     this.crew.close();
-    const h = this.handle;
-    this.handle = null;
-    if (!h) return;
+    const f = this.file;
+    this.file = null;
+    if (!f) return;
     try {
-      await h.close();
+      await f.close();
     } catch (e) {
       this.fail(toFileFailure(e));
     }

@@ -610,7 +610,8 @@ describe('receive failures', () => {
   );
 
   it('a sender killed mid-stream', async () => {
-    const sender = spawnStallingSender('k', 10_000_000, 1_000_000);
+    // More than a receive block, so that some of it reaches the file and shows as progress.
+    const sender = spawnStallingSender('k', 10_000_000, 2_500_000);
     try {
       const receiver = await factory.make();
       await receiveByQr(receiver, `127.0.0.1|${await sender.port}|k`);

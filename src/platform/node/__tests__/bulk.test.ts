@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { isFileFailure } from '@/platform/ports/files';
 import { isSocketFailure, type TcpServer, type TcpSocket } from '@/platform/ports/tcp';
 import { BLOCK_BYTES } from '@/platform/node/bulk';
+import { directWrites } from '@/platform/node/receivedFile';
 import { nodeTcp, wrapNodeSocket } from '@/platform/node/tcp';
 
 const MiB = 1 << 20;
@@ -67,13 +68,19 @@ async function writeFile(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 describe('bulk file moves on Node', () => {
+  // The last column: bytes written direct once the mark is lowered to 2 MiB (null: left where it is).
   it.each([
-    ['an empty file', 0, 0, false],
-    ['one byte', 1, 0, false],
-    ['a block less one, with a leftover longer than a block', BLOCK_BYTES - 1, BLOCK_BYTES + 5, false],
-    ['several blocks and a leftover', 3 * BLOCK_BYTES + 17, 1000, false],
-    ['several blocks into an accepted socket', 3 * BLOCK_BYTES + 17, 1000, true],
-  ])('%s arrives byte for byte', async (_what, size, leftoverSize, acceptedReceives) => {
+    ['an empty file', 0, 0, false, null],
+    ['one byte', 1, 0, false, null],
+    ['a block less one, with a leftover longer than a block', BLOCK_BYTES - 1, BLOCK_BYTES + 5, false, null],
+    ['several blocks and a leftover', 3 * BLOCK_BYTES + 17, 1000, false, null],
+    ['several blocks into an accepted socket', 3 * BLOCK_BYTES + 17, 1000, true, null],
+    ['blocks past the mark where writes go direct', 5 * BLOCK_BYTES + 17, 1000, false, 3 * BLOCK_BYTES],
+  ])('%s arrives byte for byte', async (_what, size, leftoverSize, acceptedReceives, direct) => {
+    const mark = directWrites.after;
+    const directBefore = directWrites.bytes;
+    if (direct !== null) directWrites.after = 2 * MiB;
+    cleanups.push(() => (directWrites.after = mark));
     const { connected, accepted } = await pair();
     const [receiver, sender] = acceptedReceives ? [accepted, connected] : [connected, accepted];
     const content = randomBytes(size);
@@ -93,6 +100,8 @@ describe('bulk file moves on Node', () => {
     expect(sha256(saved)).toBe(sha256(Buffer.concat([leftover, content])));
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.every((b) => b <= size + leftoverSize)).toBe(true);
+    if (direct !== null && process.platform === 'linux')
+      expect(directWrites.bytes - directBefore).toBe(direct);
   });
 
   it('sends a range of a file', async () => {

@@ -11,6 +11,7 @@ import type { TcpServer, TcpSocket } from '@/platform/ports/tcp';
 import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeTcp } from '@/platform/node/tcp';
 import { sealingCipher, warmUpSealing } from '@/platform/node/sealedBulk';
+import { directWrites } from '@/platform/node/receivedFile';
 
 const MiB = 1 << 20;
 const KEY = new Uint8Array(randomBytes(32));
@@ -79,15 +80,21 @@ describe.each([
   beforeAll(() => (sealingCipher.binding = binding));
   afterAll(() => (sealingCipher.binding = LIBSODIUM));
 
+  // The last column: bytes written direct once the mark is lowered to 2 MiB (null: left where it is).
   it.each([
-    ['an empty file', 0, 0, false],
-    ['a record less one, part of it as leftover', MiB - 1, 5000, false],
-    ['many records, the first one and a half as leftover', 9 * MiB + 17, MiB + MiB / 2, false],
-    ['many records into an accepted socket', 9 * MiB + 17, 100, true],
-    ['whole records only, with reads started past the end', 4 * MiB, 100, false],
+    ['an empty file', 0, 0, false, null],
+    ['a record less one, part of it as leftover', MiB - 1, 5000, false, null],
+    ['many records, the first one and a half as leftover', 9 * MiB + 17, MiB + MiB / 2, false, null],
+    ['many records into an accepted socket', 9 * MiB + 17, 100, true, null],
+    ['whole records only, with reads started past the end', 4 * MiB, 100, false, null],
+    ['records past the mark where writes go direct', 9 * MiB + 17, 100, false, 7 * MiB],
   ])(
     '%s: sealed by one adapter, opened by another, byte for byte',
-    async (_w, size, leftoverSize, acceptedReceives) => {
+    async (_w, size, leftoverSize, acceptedReceives, direct) => {
+      const mark = directWrites.after;
+      const directBefore = directWrites.bytes;
+      if (direct !== null) directWrites.after = 2 * MiB;
+      cleanups.push(() => (directWrites.after = mark));
       const { connected, accepted } = await pair();
       const [receiver, sender] = acceptedReceives ? [accepted, connected] : [connected, accepted];
       const content = randomBytes(size);
@@ -124,6 +131,8 @@ describe.each([
       expect(await received).toEqual({ kind: 'ended', bytes: size });
       expect(sha256(await fs.readFile(target))).toBe(sha256(content));
       if (size > 0) expect(progress[progress.length - 1]).toBeLessThanOrEqual(size);
+      if (direct !== null && process.platform === 'linux')
+        expect(directWrites.bytes - directBefore).toBe(direct);
     },
   );
 
