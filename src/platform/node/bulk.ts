@@ -4,10 +4,12 @@ import * as fs from 'node:fs/promises';
 
 import { FileFailure } from '../ports/files';
 import type { BulkProgress } from '../ports/tcp';
-import { alignedMemory, ReceivedFile } from './receivedFile';
+import { alignedMemory, DIRECT_ALIGN, ReceivedFile } from './receivedFile';
 
 /** The size of every block read from a file or collected from a socket. */
 export const BLOCK_BYTES = 1 << 20;
+/** A block with less room than this left is written out rather than read into further. */
+const MIN_READ_ROOM = 64 * 1024;
 /** Blocks a file sender may have handed to the socket and not yet seen written. */
 const SEND_BLOCKS = 4;
 /** Reads of the file in flight at once while sending. */
@@ -56,9 +58,10 @@ function copyOf(bytes: Uint8Array): Uint8Array {
 
 /**
  * Collects incoming bytes into a ring of blocks and writes each full block
- * while the next fill, one write at a time, in order. Blocks are written
- * only when full, so every write but the last keeps the file on the
- * boundaries that direct writes need. A socket that reads straight into
+ * while the next fill, one write at a time, in order. Each block's bytes
+ * start as far into its (page-aligned) memory as their place in the file is
+ * past a page, so that what lies on whole pages can be written direct
+ * whatever length the blocks before it had. A socket that reads straight into
  * `room()` copies nothing; one that delivers its own chunks has them copied in.
  * `accept` and `push` answer false when every block is taken: the socket must
  * then pause until `onRoom` is called.
@@ -73,7 +76,11 @@ export class BlockFileWriter {
   private readonly blocks = alignedBlocks(RECEIVE_BLOCKS);
   private readonly busy = this.blocks.map(() => false);
   private current = 0;
+  /** Where the current block's bytes start in its memory, and how many there are. */
+  private start = 0;
   private fill = 0;
+  /** Bytes in the blocks before the current one: where its bytes go in the file. */
+  private sealed = 0;
   /** Chunks that came while no block had room, in order. */
   private overflow: Uint8Array[] = [];
   private readonly queue: { block: number; bytes: Uint8Array }[] = [];
@@ -100,7 +107,7 @@ export class BlockFileWriter {
 
   /** Where the next read should land: free space in the current block. */
   room(): Buffer {
-    return this.blocks[this.current].subarray(this.fill);
+    return this.blocks[this.current].subarray(this.start + this.fill);
   }
 
   /** `n` bytes were read into `into` (`room()` as it was, or any other buffer). */
@@ -108,11 +115,11 @@ export class BlockFileWriter {
     const block = this.blocks[this.current];
     if (
       into.buffer === block.buffer &&
-      into.byteOffset === block.byteOffset + this.fill &&
+      into.byteOffset === block.byteOffset + this.start + this.fill &&
       !this.busy[this.current]
     ) {
       this.fill += n;
-      if (this.fill === BLOCK_BYTES) this.seal();
+      if (this.roomLeft() < MIN_READ_ROOM) this.seal();
       return this.hasRoom();
     }
     return this.push(into.subarray(0, n));
@@ -131,11 +138,11 @@ export class BlockFileWriter {
         this.overflow.push(copyOf(chunk.subarray(at)));
         return false;
       }
-      const n = Math.min(chunk.length - at, BLOCK_BYTES - this.fill);
-      this.blocks[this.current].set(chunk.subarray(at, at + n), this.fill);
+      const n = Math.min(chunk.length - at, this.roomLeft());
+      this.blocks[this.current].set(chunk.subarray(at, at + n), this.start + this.fill);
       this.fill += n;
       at += n;
-      if (this.fill === BLOCK_BYTES) this.seal();
+      if (this.roomLeft() < MIN_READ_ROOM) this.seal();
     }
     return this.hasRoom();
   }
@@ -195,12 +202,18 @@ export class BlockFileWriter {
     return !this.busy[this.current] && this.overflow.length === 0;
   }
 
+  private roomLeft(): number {
+    return BLOCK_BYTES - this.start - this.fill;
+  }
+
   private seal(): void {
     if (this.fill === 0) return;
     const block = this.current;
     this.busy[block] = true;
-    this.queue.push({ block, bytes: this.blocks[block].subarray(0, this.fill) });
+    this.queue.push({ block, bytes: this.blocks[block].subarray(this.start, this.start + this.fill) });
+    this.sealed += this.fill;
     this.current = (block + 1) % RECEIVE_BLOCKS;
+    this.start = this.sealed % DIRECT_ALIGN;
     this.fill = 0;
     this.pump();
   }

@@ -1,11 +1,14 @@
 // The file a receive writes, in order, from the first byte. Its first
-// gibibyte goes through the page cache, which takes it at memory speed and
-// keeps a small file ready to open. Past that, a big file soon passes the
-// kernel's dirty limit, and from then on every buffered write waits for the
-// flusher's writeback (measured here: 4 GiB in 7.5–9 s buffered, 3.0–3.5 s
-// with the rest written direct), so on Linux the rest of a regular file goes
-// straight to the disk (O_DIRECT), whenever the memory, the offset and the
-// length allow it; anything else, or any refusal, goes through the cache.
+// 256 MiB go through the page cache, which takes them at memory speed and
+// keeps a small file ready to open. Past that, on Linux, the whole pages of a
+// regular file go straight to the disk (O_DIRECT) wherever the memory allows
+// it, and the rest through the cache. Buffered, a big file soon passes the
+// kernel's dirty limit and then waits on the flusher's writeback; and on these
+// virtual machines whole aligned megabytes in the cache take large folios
+// from memory handed back to the host, which faults in again page by page.
+// Measured here: 4 GiB received in 3.6–3.9 s against 10.7–11.2 s buffered
+// (5.5–5.7 s against 10.4–10.8 s over the secure link); a secure 1 GiB in
+// 1.2–1.5 s against 2.5–3.1 s, a plain 1 GiB in 0.9–1.3 s against 0.8–1.0 s.
 import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
@@ -17,7 +20,7 @@ export const WRITE_FLAGS =
 export const DIRECT_ALIGN = 4096;
 
 /** Where direct writes start (tests lower it), and how many bytes went direct in this process. */
-export const directWrites: { after: number; bytes: number } = { after: 1 << 30, bytes: 0 };
+export const directWrites: { after: number; bytes: number } = { after: 256 << 20, bytes: 0 };
 
 const O_DIRECT: number = (fsConstants as { O_DIRECT?: number }).O_DIRECT ?? 0;
 
@@ -43,7 +46,7 @@ export function alignedMemory(bytes: number, shared: boolean): ArrayBufferLike {
   }
 }
 
-const onBoundary = (n: number) => n % DIRECT_ALIGN === 0;
+const roundUp = (n: number) => Math.ceil(n / DIRECT_ALIGN) * DIRECT_ALIGN;
 
 export class ReceivedFile {
   /** Bytes written so far; the next write goes here. */
@@ -72,24 +75,34 @@ export class ReceivedFile {
     }
   }
 
-  /** Writes all of `bytes` after what is written, however the OS splits it. One at a time. */
+  /**
+   * Writes all of `bytes` after what is written, however the OS splits it;
+   * one call at a time. Of bytes whose memory lies on the same place in a
+   * page as their place in the file, the whole pages past the mark go direct;
+   * the rest, the first and last part page included, through the cache.
+   */
   async write(bytes: Uint8Array): Promise<void> {
+    const middle = this.directPart(bytes);
     let done = 0;
-    const direct = this.goesDirect(bytes) ? await this.directHandle() : null;
-    if (direct) {
-      try {
-        done = (await direct.write(bytes, 0, bytes.length, this.position)).bytesWritten;
-        this.directBytes += done;
-        directWrites.bytes += done;
-      } catch {
-        // Refused (say, a file system that takes no direct writes): the cache takes it, and the rest.
+    if (middle) {
+      await this.cached(bytes, 0, middle.from);
+      done = middle.from;
+      const direct = await this.directHandle();
+      if (direct) {
+        let n = 0;
+        try {
+          n = (await direct.write(bytes, middle.from, middle.to - middle.from, this.position + middle.from))
+            .bytesWritten;
+        } catch {
+          // Refused (say, a file system that takes no direct writes): the cache takes it, and the rest.
+        }
+        this.directBytes += n;
+        directWrites.bytes += n;
+        done += n;
+        if (done < middle.to) this.mayGoDirect = false;
       }
-      if (done < bytes.length) this.mayGoDirect = false;
     }
-    while (done < bytes.length) {
-      const at = this.regular ? this.position + done : null;
-      done += (await this.handle.write(bytes, done, bytes.length - done, at)).bytesWritten;
-    }
+    await this.cached(bytes, done, bytes.length);
     this.position += bytes.length;
   }
 
@@ -100,15 +113,23 @@ export class ReceivedFile {
     await this.handle.close();
   }
 
-  private goesDirect(bytes: Uint8Array): boolean {
-    return (
-      this.mayGoDirect &&
-      this.position >= directWrites.after &&
-      onBoundary(this.position) &&
-      onBoundary(bytes.length) &&
-      onBoundary(bytes.byteOffset) &&
-      aligned.has(bytes.buffer)
-    );
+  /** The whole pages of `bytes` that may go direct, as offsets into it. */
+  private directPart(bytes: Uint8Array): { from: number; to: number } | null {
+    if (!this.mayGoDirect || !aligned.has(bytes.buffer)) return null;
+    if (bytes.byteOffset % DIRECT_ALIGN !== this.position % DIRECT_ALIGN) return null;
+    const end = this.position + bytes.length;
+    const from = roundUp(Math.max(this.position, directWrites.after)) - this.position;
+    const to = end - (end % DIRECT_ALIGN) - this.position;
+    return to > from ? { from, to } : null;
+  }
+
+  /** Bytes [from, to) of `bytes` through the cache: at their place in a regular file, else at its position. */
+  private async cached(bytes: Uint8Array, from: number, to: number): Promise<void> {
+    let done = from;
+    while (done < to) {
+      const at = this.regular ? this.position + done : null;
+      done += (await this.handle.write(bytes, done, to - done, at)).bytesWritten;
+    }
   }
 
   /** A second handle on the same open file (never the path again, which may have been replaced). */

@@ -68,14 +68,15 @@ async function writeFile(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 describe('bulk file moves on Node', () => {
-  // The last column: bytes written direct once the mark is lowered to 2 MiB (null: left where it is).
+  // The last column: whether bytes are written direct once the mark is lowered to 2 MiB (null: left where
+  // it is). How many depends on how the reads split the stream.
   it.each([
     ['an empty file', 0, 0, false, null],
     ['one byte', 1, 0, false, null],
     ['a block less one, with a leftover longer than a block', BLOCK_BYTES - 1, BLOCK_BYTES + 5, false, null],
     ['several blocks and a leftover', 3 * BLOCK_BYTES + 17, 1000, false, null],
     ['several blocks into an accepted socket', 3 * BLOCK_BYTES + 17, 1000, true, null],
-    ['blocks past the mark where writes go direct', 5 * BLOCK_BYTES + 17, 1000, false, 3 * BLOCK_BYTES],
+    ['blocks past the mark where writes go direct', 5 * BLOCK_BYTES + 17, 1000, false, true],
   ])('%s arrives byte for byte', async (_what, size, leftoverSize, acceptedReceives, direct) => {
     const mark = directWrites.after;
     const directBefore = directWrites.bytes;
@@ -100,8 +101,8 @@ describe('bulk file moves on Node', () => {
     expect(sha256(saved)).toBe(sha256(Buffer.concat([leftover, content])));
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.every((b) => b <= size + leftoverSize)).toBe(true);
-    if (direct !== null && process.platform === 'linux')
-      expect(directWrites.bytes - directBefore).toBe(direct);
+    if (direct && process.platform === 'linux')
+      expect(directWrites.bytes - directBefore).toBeGreaterThan(2 * MiB);
   });
 
   it('sends a range of a file', async () => {

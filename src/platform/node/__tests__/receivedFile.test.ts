@@ -22,27 +22,36 @@ afterEach(() => fs.rm(tmp, { recursive: true, force: true }));
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 describe('a received file', () => {
+  // Each write's bytes sit in their memory where the receive's blocks put them: as far into a page
+  // as their place in the file is (`lined up`), or at the start of it.
   it.each([
     [
-      'page-aligned writes past the mark go direct, the short last one does not',
+      'whole pages past the mark go direct, part pages do not',
       true,
-      [MiB, MiB, MiB, MiB, 17],
-      2 * MiB,
+      true,
+      [MiB, MiB, MiB + 100, MiB - 100, 17],
+      2 * MiB - 4096,
     ],
-    ['plain memory goes through the cache', false, [MiB, MiB, MiB, MiB], 0],
-    ['a write that leaves the page boundary ends direct writes', true, [2 * MiB, 100, MiB, MiB], 0],
-    ['a file that stays short of the mark', true, [MiB, MiB - 4096], 0],
-  ])('%s, and holds every byte in order', async (_what, pageAligned, sizes, direct) => {
+    ['plain memory goes through the cache', false, true, [MiB, MiB, MiB + 100, MiB - 100], 0],
+    [
+      'memory that is not lined up with the file goes through the cache',
+      true,
+      false,
+      [MiB, MiB, MiB + 100, MiB - 100],
+      MiB,
+    ],
+    ['a file that stays short of the mark', true, true, [MiB, MiB - 4096], 0],
+  ])('%s, and the file holds every byte in order', async (_what, pageAligned, linedUp, sizes, direct) => {
     const total = sizes.reduce((a, b) => a + b, 0);
     const content = randomBytes(total);
-    // Each write's bytes sit at the start of their own memory, as a receive's blocks do.
     const memory = Buffer.from(pageAligned ? alignedMemory(2 * MiB, false) : new ArrayBuffer(2 * MiB));
     const target = path.join(tmp, 'target.bin');
     const file = await ReceivedFile.open(target);
     let at = 0;
     for (const n of sizes) {
-      content.copy(memory, 0, at, at + n);
-      await file.write(memory.subarray(0, n));
+      const start = linedUp ? at % 4096 : 0;
+      content.copy(memory, start, at, at + n);
+      await file.write(memory.subarray(start, start + n));
       at += n;
     }
     await file.close();
