@@ -1,14 +1,13 @@
 // The file a receive writes, in order, from the first byte. Its first
-// 256 MiB go through the page cache, which takes them at memory speed and
-// keeps a small file ready to open. Past that, on Linux, the whole pages of a
+// gibibyte goes through the page cache, which takes it at memory speed and
+// keeps a file ready to open. Past that, on Linux, the whole pages of a
 // regular file go straight to the disk (O_DIRECT) wherever the memory allows
-// it, and the rest through the cache. Buffered, a big file soon passes the
-// kernel's dirty limit and then waits on the flusher's writeback; and on these
-// virtual machines whole aligned megabytes in the cache take large folios
-// from memory handed back to the host, which faults in again page by page.
-// Measured here: 4 GiB received in 3.6–3.9 s against 10.7–11.2 s buffered
-// (5.5–5.7 s against 10.4–10.8 s over the secure link); a secure 1 GiB in
-// 1.2–1.5 s against 2.5–3.1 s, a plain 1 GiB in 0.9–1.3 s against 0.8–1.0 s.
+// it, and the rest through the cache: buffered, a big file soon passes the
+// kernel's dirty limit and then waits on the flusher's writeback, which here
+// wrote 540 MB/s where direct writes reach 1.2–2.2 GB/s. Measured here, 4 GiB
+// received in 3.6–3.9 s against 10.7–11.2 s all buffered (5.5–5.7 s against
+// 10.4–10.8 s over the secure link). Starting direct writes at 256 MiB was
+// slower at 1 GiB in the benchmark, where the cache meets memory just freed.
 import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 
@@ -20,7 +19,7 @@ export const WRITE_FLAGS =
 export const DIRECT_ALIGN = 4096;
 
 /** Where direct writes start (tests lower it), and how many bytes went direct in this process. */
-export const directWrites: { after: number; bytes: number } = { after: 256 << 20, bytes: 0 };
+export const directWrites: { after: number; bytes: number } = { after: 1 << 30, bytes: 0 };
 
 const O_DIRECT: number = (fsConstants as { O_DIRECT?: number }).O_DIRECT ?? 0;
 
