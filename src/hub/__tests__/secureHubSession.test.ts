@@ -66,6 +66,30 @@ function gate<T>() {
   return { reached, open, hold: () => (entered(), passed) };
 }
 
+type WatchedServer = TcpServer & { readonly closed: boolean };
+
+/**
+ * A real server that tells whether it was closed and the close finished.
+ * Asking its port afterwards would race the other test processes, which may
+ * be given the same port, and a connect that picks that port as its own.
+ */
+async function watchedServer(): Promise<WatchedServer> {
+  const real = await nodeTcp.listen({ host: '127.0.0.1' });
+  let closed = false;
+  return {
+    port: real.port,
+    get closed() {
+      return closed;
+    },
+    onConnection: (l) => real.onConnection(l),
+    onError: (l) => real.onError(l),
+    close: async () => {
+      await real.close();
+      closed = true;
+    },
+  };
+}
+
 describe('creation, start and disposal', () => {
   it('starts idle, with no handles and no local address', async () => {
     const { hub, pulse, clip } = await factory.make();
@@ -117,7 +141,7 @@ describe('creation, start and disposal', () => {
   it('disposal tears down the session, the pulse and the clipboard engine, and changes no field', async () => {
     const { hub, pulse, clip, platform } = await factory.make();
     hub.start();
-    const server = await nodeTcp.listen({ host: '127.0.0.1' });
+    const server = await watchedServer();
     const registration = await platform.dnsSd.registerService('mesh-x', '_brisklet._tcp', server.port);
     Object.assign(hub, {
       _server: server,
@@ -125,7 +149,6 @@ describe('creation, start and disposal', () => {
       _state: 'authenticating',
       _pin: '1234',
     });
-    const port = server.port;
     hub.dispose();
     expect(pulse.disposed).toBe(1);
     expect(clip.stopped).toBe(1);
@@ -133,7 +156,7 @@ describe('creation, start and disposal', () => {
     expect(hub._server).toBeNull();
     expect(hub._registration).toBeNull();
     expect(factory.dns.registered).toHaveLength(0);
-    await expect(nodeTcp.connect('127.0.0.1', port, 1000)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(server.closed).toBe(true);
     expect(hub._state).toBe('authenticating');
     expect(hub._pin).toBe('1234');
   });
@@ -244,9 +267,6 @@ describe('_cleanup', () => {
     expect(dns.activeBrowsers).toBe(0);
     await socketClosed;
     (await accepted).destroy();
-    await expect(nodeTcp.connect('127.0.0.1', realServer.port, 15_000)).rejects.toMatchObject({
-      code: 'ECONNREFUSED',
-    });
   });
 
   it('after disposal releases the handles and changes no field', async () => {
@@ -273,13 +293,12 @@ describe('an operation overtaken by _cleanup releases what it opens', () => {
         return client.registerService(...a);
       },
     };
-    let port = 0;
+    let server: WatchedServer | null = null;
     const tcp: TcpPort = {
       connect: nodeTcp.connect,
       listen: async () => {
         if (step === 'listen') await g.hold();
-        const server = await nodeTcp.listen({ host: '127.0.0.1' });
-        port = server.port;
+        server = await watchedServer();
         return server;
       },
     };
@@ -293,7 +312,7 @@ describe('an operation overtaken by _cleanup releases what it opens', () => {
     await sending;
     expectIdle(t.hub);
     expect(dns.registered).toHaveLength(0);
-    await expect(nodeTcp.connect('127.0.0.1', port, 1000)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(server).toMatchObject({ closed: true });
   });
 
   it('a receive still starting its discovery', async () => {

@@ -24,6 +24,7 @@ import {
   writeRandomFile,
   type TestHub,
 } from '@test/support/transferHarness';
+import { leasePorts } from '@test/support/ports';
 import { TransferClock } from '@test/support/transferClock';
 import { _pinToHash } from '@/transfer/protocol';
 
@@ -570,12 +571,16 @@ describe('receive failures', () => {
   });
 
   it('a refused connection', async () => {
-    const peer = await peerSender({ key: 'k' });
-    const port = peer.port;
-    await peer.close();
-    const receiver = await factory.make();
-    await receiveByQr(receiver, `127.0.0.1|${port}|k`);
-    await waitForState(receiver.hub, 'failed', `Connection Failed: connect ECONNREFUSED 127.0.0.1:${port}`);
+    // Below the ephemeral range: no other test's listener or outgoing connection can be on it.
+    const lease = await leasePorts(1);
+    const [port] = lease.ports;
+    try {
+      const receiver = await factory.make();
+      await receiveByQr(receiver, `127.0.0.1|${port}|k`);
+      await waitForState(receiver.hub, 'failed', `Connection Failed: connect ECONNREFUSED 127.0.0.1:${port}`);
+    } finally {
+      lease.release();
+    }
   });
 
   it.each([
