@@ -53,8 +53,6 @@ export class ReceivedFile {
   private direct: fs.FileHandle | null = null;
   /** False once direct writes are ruled out for this file. */
   private mayGoDirect: boolean;
-  /** Of the bytes written, those that went to the disk direct. */
-  directBytes = 0;
 
   private constructor(
     private readonly handle: fs.FileHandle,
@@ -95,7 +93,6 @@ export class ReceivedFile {
         } catch {
           // Refused (say, a file system that takes no direct writes): the cache takes it, and the rest.
         }
-        this.directBytes += n;
         directWrites.bytes += n;
         done += n;
         if (done < middle.to) this.mayGoDirect = false;

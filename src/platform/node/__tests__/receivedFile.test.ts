@@ -46,6 +46,7 @@ describe('a received file', () => {
     const content = randomBytes(total);
     const memory = Buffer.from(pageAligned ? alignedMemory(2 * MiB, false) : new ArrayBuffer(2 * MiB));
     const target = path.join(tmp, 'target.bin');
+    const directBefore = directWrites.bytes;
     const file = await ReceivedFile.open(target);
     let at = 0;
     for (const n of sizes) {
@@ -56,6 +57,6 @@ describe('a received file', () => {
     }
     await file.close();
     expect(sha256(await fs.readFile(target))).toBe(sha256(content));
-    expect(file.directBytes).toBe(DIRECT_HERE ? direct : 0);
+    expect(directWrites.bytes - directBefore).toBe(DIRECT_HERE ? direct : 0);
   });
 });
