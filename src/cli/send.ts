@@ -42,12 +42,13 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
     });
   });
 
-  await hub._startSecureSend();
   // While the PIN is read out and typed: a receiver meets compiled arithmetic and running file threads.
+  // Started with the offer, not after it: a receiver may come (and take the threads) before the announcement settles.
   if (!cmd.plain) {
-    warmUpCpace();
+    setImmediate(warmUpCpace);
     warmUpSealing();
   }
+  await hub._startSecureSend();
   const port = hub._server?.port;
   const securePort = hub._secureServer?.port;
   if (securePort !== undefined && hub._state !== 'failed') {
