@@ -23,7 +23,7 @@ const RUNS = 10;
 const TARGET = 2;
 const REPO = path.resolve(__dirname, '..');
 const BIN = path.join(REPO, 'bin', 'brisklet.js');
-const { buildCliBundle } = require('../scripts/build-cli.js') as { buildCliBundle: () => string };
+const { buildPrebuilt } = require('../scripts/prebuilt.js') as { buildPrebuilt: (which: 'cli') => string };
 
 function runIn(host: TestHost, argv: readonly string[], label: string): CliProcess {
   const child = spawn('ip', ['netns', 'exec', host.namespace, ...argv], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -85,7 +85,7 @@ async function main(): Promise<number> {
     `require(${JSON.stringify(require.resolve('tsx/cjs', { paths: [REPO] }))});\n` +
       `require(${JSON.stringify(path.join(REPO, 'src', 'cli', 'main.ts'))}).runFromProcess();\n`,
   );
-  buildCliBundle();
+  buildPrebuilt('cli');
 
   const net = await createTestNetwork({ hosts: 2 });
   try {

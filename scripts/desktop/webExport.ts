@@ -7,10 +7,19 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-export const projectRoot = path.resolve(__dirname, '..', '..');
+/** The folder of package.json above this module, from the sources or from the start's bundle in .cache. */
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
+  }
+}
+
+export const projectRoot = findProjectRoot(__dirname);
 
 /** Bumped when the way of exporting changes, so that older builds are not taken. */
 const RECIPE = 'web-export-1';

@@ -31,7 +31,7 @@ async function start(): Promise<string> {
 
 beforeEach(() => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-bundle-'));
-  for (const f of ['bin/brisklet.js', 'scripts/build-cli.js']) {
+  for (const f of ['bin/brisklet.js', 'scripts/prebuilt.js']) {
     fs.mkdirSync(path.dirname(path.join(project, f)), { recursive: true });
     fs.copyFileSync(path.join(REPO, f), path.join(project, f));
   }

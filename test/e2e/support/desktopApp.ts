@@ -21,8 +21,8 @@ import type { TestHost } from '../../support/netns';
 import { chromiumFlags } from '../../support/webBuild';
 
 const root = path.resolve(__dirname, '..', '..', '..');
-const tsxImport = require.resolve('tsx');
-const startScript = path.join(root, 'scripts', 'start.ts');
+// What `npm start` runs: the start's prebuilt bundle.
+const startScript = path.join(root, 'scripts', 'run-start.js');
 
 export { chromiumFlags, findChromium } from '../../support/webBuild';
 
@@ -53,18 +53,18 @@ export interface RunningDesktop {
   stop(): Promise<CliExit>;
 }
 
-/** `node scripts/start.ts ARGS` inside `host` with HOME at `home`; `env` is added to its environment. */
+/** `npm start -- ARGS` (its script, without npm) inside `host` with HOME at `home`; `env` is added to its environment. */
 export function runStartIn(
   host: TestHost,
   home: string,
   args: readonly string[] = [],
   env: Readonly<Record<string, string>> = {},
 ): CliProcess {
-  const child = spawn(
-    'ip',
-    ['netns', 'exec', host.namespace, process.execPath, '--import', tsxImport, startScript, ...args],
-    { cwd: root, env: { ...startEnv(home), ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+  const child = spawn('ip', ['netns', 'exec', host.namespace, process.execPath, startScript, ...args], {
+    cwd: root,
+    env: { ...startEnv(home), ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   return new CliProcess(child, `npm start in host ${host.number}`);
 }
 

@@ -1,21 +1,36 @@
 #!/usr/bin/env node
-// The command line runs from one JavaScript bundle built ahead of time, so a
-// start pays for no TypeScript compilation. `npm run build:cli` builds it;
-// `bin/brisklet.js` calls `freshCliBundle()`, which rebuilds it only when it is
-// missing or its sources changed.
+// The command line and the desktop app's start run from JavaScript bundles
+// built ahead of time, so a start pays for no TypeScript compilation (and
+// carries no compiler in memory beside the desktop host). `npm run build:cli`
+// builds both; `bin/brisklet.js` and `scripts/run-start.js` load theirs through
+// `loadPrebuilt()`, which rebuilds a bundle only when it is missing or its
+// sources changed.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
-const OUT_DIR = path.join(ROOT, '.cache', 'cli');
-const BUNDLE = path.join(OUT_DIR, 'brisklet.cjs');
-const KEY = path.join(OUT_DIR, 'brisklet.key');
-const ENTRY = path.join(ROOT, 'src', 'cli', 'main.ts');
+
+/** What is prebuilt: each entry and the folder of its bundle and key. */
+const TARGETS = {
+  cli: { entry: path.join('src', 'cli', 'main.ts'), dir: 'cli', name: 'brisklet' },
+  start: { entry: path.join('scripts', 'start.ts'), dir: 'start', name: 'start' },
+};
+
+function target(which) {
+  const t = TARGETS[which];
+  if (!t) throw new Error(`no prebuilt target ${which}`);
+  const outDir = path.join(ROOT, '.cache', t.dir);
+  return {
+    outDir,
+    bundle: path.join(outDir, `${t.name}.cjs`),
+    key: path.join(outDir, `${t.name}.key`),
+    options: { ...BUILD_OPTIONS, entryPoints: [path.join(ROOT, t.entry)] },
+  };
+}
 
 const BUILD_OPTIONS = {
   absWorkingDir: ROOT,
-  entryPoints: [ENTRY],
   bundle: true,
   platform: 'node',
   format: 'cjs',
@@ -28,7 +43,7 @@ const BUILD_OPTIONS = {
   logLevel: 'error',
 };
 
-// Besides the sources esbuild reports, what shapes the bundle: the locked
+// Besides the sources esbuild reports, what shapes a bundle: the locked
 // dependencies and this recipe.
 const ALWAYS = ['package.json', 'package-lock.json', path.relative(ROOT, module.filename)];
 
@@ -54,10 +69,10 @@ function stampInputs(inputs) {
   return { digest: hash.digest('hex'), newest };
 }
 
-/** The inputs and digest the bundle was built from, or null. */
-function readKey() {
+/** The inputs and digest a bundle was built from, or null. */
+function readKey(t) {
   try {
-    const key = JSON.parse(fs.readFileSync(KEY, 'utf8'));
+    const key = JSON.parse(fs.readFileSync(t.key, 'utf8'));
     return Array.isArray(key.inputs) && typeof key.digest === 'string' ? key : null;
   } catch {
     return null;
@@ -69,64 +84,69 @@ function readKey() {
  * bundle before its key: a run that starts meanwhile sees either the old pair
  * or the new bundle, and two runs that build at once both finish with a whole one.
  */
-function buildCliBundle() {
+function buildPrebuilt(which) {
+  const t = target(which);
   const esbuild = require('esbuild');
-  fs.mkdirSync(OUT_DIR, { recursive: true });
+  fs.mkdirSync(t.outDir, { recursive: true });
   const tmp = `.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  const tmpBundle = BUNDLE + tmp;
-  const tmpKey = KEY + tmp;
+  const tmpBundle = t.bundle + tmp;
+  const tmpKey = t.key + tmp;
   try {
     const startedAt = Date.now();
-    const result = esbuild.buildSync({ ...BUILD_OPTIONS, outfile: tmpBundle, metafile: true });
+    const result = esbuild.buildSync({ ...t.options, outfile: tmpBundle, metafile: true });
     const inputs = [...ALWAYS, ...Object.keys(result.metafile.inputs)];
     const { digest, newest } = stampInputs(inputs);
-    fs.renameSync(tmpBundle, BUNDLE);
+    fs.renameSync(tmpBundle, t.bundle);
     // A source saved while the build ran may not be in it: no key, so the next start builds again.
     if (newest < startedAt) {
       fs.writeFileSync(tmpKey, JSON.stringify({ inputs, digest }));
-      fs.renameSync(tmpKey, KEY);
+      fs.renameSync(tmpKey, t.key);
     } else {
-      fs.rmSync(KEY, { force: true });
+      fs.rmSync(t.key, { force: true });
     }
   } finally {
     fs.rmSync(tmpBundle, { force: true });
     fs.rmSync(tmpKey, { force: true });
   }
-  return BUNDLE;
+  return t.bundle;
 }
 
-/** The bundle's path, built first when it is missing or stale. */
-function freshCliBundle() {
-  const key = readKey();
-  if (key && key.digest === stampInputs(key.inputs).digest && fs.existsSync(BUNDLE)) return BUNDLE;
-  return buildCliBundle();
+/** A bundle's path, built first when it is missing or stale. */
+function freshPrebuilt(which) {
+  const t = target(which);
+  const key = readKey(t);
+  if (key && key.digest === stampInputs(key.inputs).digest && fs.existsSync(t.bundle)) return t.bundle;
+  return buildPrebuilt(which);
 }
 
-/** The command line's module, from the bundle; built in memory where the folder cannot be written. */
-function loadCli() {
+/** A target's module, from its bundle; built in memory where the folder cannot be written. */
+function loadPrebuilt(which) {
   let bundle;
   try {
-    bundle = freshCliBundle();
+    bundle = freshPrebuilt(which);
   } catch (e) {
     // A source that does not compile fails here as it would in memory.
     if (e && Array.isArray(e.errors)) throw e;
+    const t = target(which);
     const Module = require('node:module');
     const esbuild = require('esbuild');
-    const { outputFiles } = esbuild.buildSync({ ...BUILD_OPTIONS, outfile: BUNDLE, write: false });
-    const cli = new Module(BUNDLE, module);
-    cli.filename = BUNDLE;
-    cli.paths = Module._nodeModulePaths(ROOT);
-    cli._compile(outputFiles[0].text, BUNDLE);
-    return cli.exports;
+    const { outputFiles } = esbuild.buildSync({ ...t.options, outfile: t.bundle, write: false });
+    const loaded = new Module(t.bundle, module);
+    loaded.filename = t.bundle;
+    loaded.paths = Module._nodeModulePaths(ROOT);
+    loaded._compile(outputFiles[0].text, t.bundle);
+    return loaded.exports;
   }
   return require(bundle);
 }
 
-module.exports = { BUNDLE, buildCliBundle, freshCliBundle, loadCli };
+module.exports = { buildPrebuilt, freshPrebuilt, loadPrebuilt };
 
 if (require.main === module) {
-  const started = process.hrtime.bigint();
-  buildCliBundle();
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  console.log(`${path.relative(ROOT, BUNDLE)} built in ${ms.toFixed(0)} ms`);
+  for (const which of Object.keys(TARGETS)) {
+    const started = process.hrtime.bigint();
+    const bundle = buildPrebuilt(which);
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    console.log(`${path.relative(ROOT, bundle)} built in ${ms.toFixed(0)} ms`);
+  }
 }
