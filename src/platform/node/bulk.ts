@@ -4,6 +4,7 @@ import * as fs from 'node:fs/promises';
 
 import { FileFailure } from '../ports/files';
 import type { BulkProgress } from '../ports/tcp';
+import { InFlight, MemoryPool } from './memoryPool';
 import { alignedMemory, DIRECT_ALIGN, ReceivedFile } from './receivedFile';
 
 /** The size of every block read from a file or collected from a socket. */
@@ -45,11 +46,18 @@ export class ProgressTimer {
   }
 }
 
-/** Blocks side by side in memory that direct writes can take. */
-function alignedBlocks(count: number): Buffer[] {
-  const memory = alignedMemory(count * BLOCK_BYTES, false);
-  return Array.from({ length: count }, (_, i) => Buffer.from(memory, i * BLOCK_BYTES, BLOCK_BYTES));
+/** A receive's blocks, side by side in memory that direct writes can take. */
+const receiveMemory = new MemoryPool(() => alignedMemory(RECEIVE_BLOCKS * BLOCK_BYTES, false));
+const sendMemory = new MemoryPool(() => new ArrayBuffer(SEND_BLOCKS * BLOCK_BYTES));
+
+function blocksOf(memory: ArrayBuffer): Buffer[] {
+  return Array.from({ length: memory.byteLength / BLOCK_BYTES }, (_, i) =>
+    Buffer.from(memory, i * BLOCK_BYTES, BLOCK_BYTES),
+  );
 }
+
+/** Where reads go once a receive is closed (its blocks may serve the next one by then). */
+const DISCARD = Buffer.allocUnsafe(64 * 1024);
 
 /** A copy: `Buffer#slice` would give a view. */
 function copyOf(bytes: Uint8Array): Uint8Array {
@@ -73,7 +81,9 @@ export class BlockFileWriter {
   onRoom: () => void = () => undefined;
   onFailure: (failure: FileFailure) => void = () => undefined;
 
-  private readonly blocks = alignedBlocks(RECEIVE_BLOCKS);
+  private readonly memory = receiveMemory.take();
+  private readonly blocks = blocksOf(this.memory);
+  private closed = false;
   private readonly busy = this.blocks.map(() => false);
   private current = 0;
   /** Where the current block's bytes start in its memory, and how many there are. */
@@ -107,6 +117,7 @@ export class BlockFileWriter {
 
   /** Where the next read should land: free space in the current block. */
   room(): Buffer {
+    if (this.closed) return DISCARD;
     return this.blocks[this.current].subarray(this.start + this.fill);
   }
 
@@ -114,6 +125,7 @@ export class BlockFileWriter {
   accept(n: number, into: Uint8Array): boolean {
     const block = this.blocks[this.current];
     if (
+      !this.closed &&
       into.buffer === block.buffer &&
       into.byteOffset === block.byteOffset + this.start + this.fill &&
       !this.busy[this.current]
@@ -127,7 +139,7 @@ export class BlockFileWriter {
 
   /** Copies a chunk in. */
   push(chunk: Uint8Array): boolean {
-    if (this.failure) return true;
+    if (this.failure || this.closed) return true;
     if (this.overflow.length > 0 || this.busy[this.current]) {
       this.overflow.push(copyOf(chunk));
       return false;
@@ -176,6 +188,9 @@ export class BlockFileWriter {
   }
 
   private async close(): Promise<void> {
+    // No write is in flight by now: `finish` and `abandon` waited for the last.
+    if (!this.closed) receiveMemory.giveBack(this.memory, Promise.resolve());
+    this.closed = true;
     const f = this.file;
     this.file = null;
     if (!f) return;
@@ -294,7 +309,10 @@ export async function sendFileBlocks(
   } catch (e) {
     return { kind: 'file', bytes: 0, error: e };
   }
-  const free: Buffer[] = Array.from({ length: SEND_BLOCKS }, () => Buffer.allocUnsafe(BLOCK_BYTES));
+  const memory = sendMemory.take();
+  const free = blocksOf(memory);
+  // The socket's writes from the blocks: the memory is reused once they are over.
+  const writes = new InFlight();
   let wake: (() => void) | null = null;
   const wakeUp = () => {
     const w = wake;
@@ -334,11 +352,16 @@ export async function sendFileBlocks(
       if (sink.broken) return { kind: 'socket', bytes: sent, error: sink.broken };
       const { block, n } = read;
       if (n > 0) {
-        sink.write(block.subarray(0, n), (error) => {
-          // A block whose write failed is not reused: the socket is broken.
-          if (!error) free.push(block);
-          wakeUp();
-        });
+        void writes.add(
+          new Promise<void>((resolve) =>
+            sink.write(block.subarray(0, n), (error) => {
+              // A block whose write failed is not reused: the socket is broken.
+              if (!error) free.push(block);
+              wakeUp();
+              resolve();
+            }),
+          ),
+        );
         sent += n;
         progress.tick(sent);
       }
@@ -348,6 +371,8 @@ export async function sendFileBlocks(
     return { kind: 'sent', bytes: sent };
   } finally {
     offBreak();
+    // Closing waits for the reads still running.
     await handle.close().catch(() => undefined);
+    sendMemory.giveBack(memory, writes.settled());
   }
 }

@@ -26,6 +26,7 @@ import {
 import { FileFailure } from '../ports/files';
 import type { SealedStreamState } from '../ports/tcp';
 import { ProgressTimer, toFileFailure, type BlockSink, type SendResult } from './bulk';
+import { InFlight, MemoryPool } from './memoryPool';
 import { alignedMemory, DIRECT_ALIGN, ReceivedFile } from './receivedFile';
 
 /** Records in flight at once, each in its own slot of shared memory. */
@@ -38,6 +39,8 @@ const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
  */
 const RECEIVE_STRIDE = MAX_RECORD_PLAINTEXT + 2 * DIRECT_ALIGN;
 const receiveBase = (slot: number) => slot * RECEIVE_STRIDE + DIRECT_ALIGN - RECORD_HEADER_BYTES;
+const sendMemory = new MemoryPool(() => new SharedArrayBuffer(SLOTS * 2 * SLOT_BYTES));
+const receiveMemory = new MemoryPool(() => alignedMemory(SLOTS * RECEIVE_STRIDE, true));
 /** File reads a sender keeps started ahead of the record it seals. */
 const READS_AHEAD = 3;
 /** Threads that seal or open records, side by side. */
@@ -195,9 +198,13 @@ class CryptoThread {
     });
   }
 
-  close(): void {
+  /** Resolves once the thread has stopped: it touches its memory no more. */
+  close(): Promise<void> {
     this.failure ??= new Error('closed');
-    void this.worker.terminate();
+    return this.worker.terminate().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 }
 
@@ -225,7 +232,7 @@ class Crew {
     let crew = ahead;
     ahead = null;
     if (crew && (crew.binding !== sealingCipher.binding || crew.threads.some((t) => t.failure))) {
-      crew.close();
+      void crew.close();
       crew = null;
     }
     crew ??= new Crew(sealingCipher.binding);
@@ -241,8 +248,8 @@ class Crew {
     for (const t of this.threads) t.hold(held);
   }
 
-  close(): void {
-    for (const t of this.threads) t.close();
+  close(): Promise<unknown> {
+    return Promise.all(this.threads.map((t) => t.close()));
   }
 }
 
@@ -255,7 +262,7 @@ let ahead: Crew | null = null;
  */
 export function warmUpSealing(): void {
   if (ahead?.binding === sealingCipher.binding) return;
-  ahead?.close();
+  void ahead?.close();
   const crew = new Crew(sealingCipher.binding);
   crew.hold(false);
   ahead = crew;
@@ -324,8 +331,10 @@ export async function sendSealedBlocks(
     return { kind: 'file', bytes: 0, error: e };
   }
   // Each slot: the plaintext as read, then the record sealed from it.
-  const memory = new SharedArrayBuffer(SLOTS * 2 * SLOT_BYTES);
+  const memory = sendMemory.take();
   const mem = Buffer.from(memory);
+  // Reads, thread work and socket writes on the slots: the memory is reused once they are over.
+  const inFlight = new InFlight();
   const free = Array.from({ length: SLOTS }, (_, i) => i);
   let wake: (() => void) | null = null;
   const wakeUp = () => {
@@ -356,9 +365,9 @@ export async function sendSealedBlocks(
     for (;;) {
       while (!ended && reading.length < READS_AHEAD && free.length > 0) {
         const slot = free.pop()!;
-        const bytes = handle
-          .read(mem, slot * 2 * SLOT_BYTES, MAX_RECORD_PLAINTEXT, position)
-          .then((r) => r.bytesRead);
+        const bytes = inFlight.add(
+          handle.read(mem, slot * 2 * SLOT_BYTES, MAX_RECORD_PLAINTEXT, position).then((r) => r.bytesRead),
+        );
         // Taken in order below; a read after the end may fail unseen.
         bytes.catch(() => undefined);
         reading.push({ slot, bytes });
@@ -398,14 +407,10 @@ export async function sendSealedBlocks(
       read += n;
       writeRecordHeader(mem, out, RECORD_TYPE.data, n + RECORD_TAG_BYTES);
       // Both only read the plaintext: they run side by side.
-      const hashed = hash.run({ at, length: n });
-      const sealed = ciphers[counter % CIPHER_THREADS].run({
-        op: 'seal',
-        at,
-        out,
-        length: n,
-        counter: counter++,
-      });
+      const hashed = inFlight.add(hash.run({ at, length: n }));
+      const sealed = inFlight.add(
+        ciphers[counter % CIPHER_THREADS].run({ op: 'seal', at, out, length: n, counter: counter++ }),
+      );
       // Its failure is read in order through the queue below; until the queue
       // gets there it must not count as unhandled, which would end the process.
       sealed.catch(() => undefined);
@@ -413,9 +418,11 @@ export async function sendSealedBlocks(
         .then(() => sealed)
         .then(() => {
           if (sink.broken) return;
-          const written = new Promise<void>((resolve, reject) =>
-            sink.write(mem.subarray(out, out + n + RECORD_OVERHEAD), (error) =>
-              error ? reject(error) : resolve(),
+          const written = inFlight.add(
+            new Promise<void>((resolve, reject) =>
+              sink.write(mem.subarray(out, out + n + RECORD_OVERHEAD), (error) =>
+                error ? reject(error) : resolve(),
+              ),
             ),
           );
           handed += n;
@@ -444,7 +451,8 @@ export async function sendSealedBlocks(
     return { kind: 'file', bytes: handed, error: e };
   } finally {
     offBreak();
-    crew.close();
+    // The queue may still hand a sealed record to the socket after an early return.
+    sendMemory.giveBack(memory, inFlight.settled(crew.close(), queue));
     await handle.close().catch(() => undefined);
   }
 }
@@ -473,8 +481,11 @@ export class SealedFileReceiver {
   onRoom: () => void = () => undefined;
   onFailure: (failure: SealedReceiveFailure) => void = () => undefined;
 
-  private readonly memory = alignedMemory(SLOTS * RECEIVE_STRIDE, true);
+  private readonly memory = receiveMemory.take();
   private readonly mem = Buffer.from(this.memory);
+  /** Thread work on the slots: the memory is reused once it is over. */
+  private readonly inFlight = new InFlight();
+  private closing = false;
   private readonly crew: Crew;
   private readonly secret: KeyObject;
   private readonly free = Array.from({ length: SLOTS }, (_, i) => i);
@@ -623,7 +634,9 @@ export class SealedFileReceiver {
       return;
     }
     const length = total - RECORD_OVERHEAD;
-    const opened = this.crew.ciphers[c % CIPHER_THREADS].run({ op: 'open', at: base, length, counter: c });
+    const opened = this.inFlight.add(
+      this.crew.ciphers[c % CIPHER_THREADS].run({ op: 'open', at: base, length, counter: c }),
+    );
     // Read in order through the queue; meanwhile its failure is not unhandled.
     opened.catch(() => undefined);
     let hashed: Promise<unknown> = Promise.resolve();
@@ -634,7 +647,7 @@ export class SealedFileReceiver {
         if (!ok) return this.refuse('forged');
         this.opened += length;
         // The hash thread takes plaintexts in the order it is given them: this one's turn is now.
-        hashed = this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length });
+        hashed = this.inFlight.add(this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length }));
         hashed.catch(() => undefined);
         await this.file!.write(
           this.mem.subarray(base + RECORD_HEADER_BYTES, base + RECORD_HEADER_BYTES + length),
@@ -700,7 +713,10 @@ export class SealedFileReceiver {
   }
 
   private async close(): Promise<void> {
-    this.crew.close();
+    // Past a failure or the end record no read lands in the slots (`room` gives the staging buffer).
+    // Given back once: a failure during `finish` closes a second time.
+    if (!this.closing) receiveMemory.giveBack(this.memory, this.inFlight.settled(this.crew.close()));
+    this.closing = true;
     const f = this.file;
     this.file = null;
     if (!f) return;
