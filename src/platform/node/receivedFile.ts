@@ -47,15 +47,6 @@ export function alignedMemory(bytes: number, shared: boolean): ArrayBufferLike {
 
 const roundUp = (n: number) => Math.ceil(n / DIRECT_ALIGN) * DIRECT_ALIGN;
 
-/**
- * The most one buffered write takes. A write that covers a whole aligned
- * megabyte is cached in one large folio, taken from free memory's largest
- * blocks, which these virtual machines give back to their host once free a
- * while: 1 GiB in aligned 1 MiB writes cost 0.75-0.9 s of system time here,
- * in writes a page shorter 0.27-0.3 s.
- */
-const CACHED_PIECE = (1 << 20) - DIRECT_ALIGN;
-
 export class ReceivedFile {
   /** Bytes written so far; the next write goes here. */
   private position = 0;
@@ -133,7 +124,7 @@ export class ReceivedFile {
     let done = from;
     while (done < to) {
       const at = this.regular ? this.position + done : null;
-      done += (await this.handle.write(bytes, done, Math.min(to - done, CACHED_PIECE), at)).bytesWritten;
+      done += (await this.handle.write(bytes, done, to - done, at)).bytesWritten;
     }
   }
 
