@@ -34,9 +34,12 @@ async function processOf(alive: boolean): Promise<number> {
   return child.pid!;
 }
 
+/** Written whole under a side name and renamed, as a start does: a poll never sees half a file. */
 async function writeState(state: object): Promise<void> {
   await fs.mkdir(tmp, { recursive: true });
-  await fs.writeFile(path.join(tmp, STATE_FILE), JSON.stringify(state));
+  const side = path.join(tmp, `${STATE_FILE}.side`);
+  await fs.writeFile(side, JSON.stringify(state));
+  await fs.rename(side, path.join(tmp, STATE_FILE));
 }
 
 describe('one desktop start per user', () => {
