@@ -189,7 +189,7 @@ export class BlockFileWriter {
 
   private async close(): Promise<void> {
     // No write is in flight by now: `finish` and `abandon` waited for the last.
-    if (!this.closed) receiveMemory.giveBack(this.memory, Promise.resolve());
+    receiveMemory.giveBack(this.memory, Promise.resolve());
     this.closed = true;
     const f = this.file;
     this.file = null;

@@ -6,12 +6,15 @@
 
 export class MemoryPool<M extends ArrayBufferLike> {
   private spare: M | null = null;
+  /** Memory taken and not yet given back: a second return of the same memory is ignored. */
+  private readonly out = new WeakSet<M>();
 
   constructor(private readonly make: () => M) {}
 
   take(): M {
     const memory = this.spare ?? this.make();
     this.spare = null;
+    this.out.add(memory);
     return memory;
   }
 
@@ -22,6 +25,7 @@ export class MemoryPool<M extends ArrayBufferLike> {
    * collector.
    */
   giveBack(memory: M, settled: Promise<unknown>): void {
+    if (!this.out.delete(memory)) return;
     void settled.then(() => {
       if (this.spare !== null) return;
       new Uint8Array(memory).fill(0);

@@ -485,7 +485,6 @@ export class SealedFileReceiver {
   private readonly mem = Buffer.from(this.memory);
   /** Thread work on the slots: the memory is reused once it is over. */
   private readonly inFlight = new InFlight();
-  private closing = false;
   private readonly crew: Crew;
   private readonly secret: KeyObject;
   private readonly free = Array.from({ length: SLOTS }, (_, i) => i);
@@ -714,9 +713,7 @@ export class SealedFileReceiver {
 
   private async close(): Promise<void> {
     // Past a failure or the end record no read lands in the slots (`room` gives the staging buffer).
-    // Given back once: a failure during `finish` closes a second time.
-    if (!this.closing) receiveMemory.giveBack(this.memory, this.inFlight.settled(this.crew.close()));
-    this.closing = true;
+    receiveMemory.giveBack(this.memory, this.inFlight.settled(this.crew.close()));
     const f = this.file;
     this.file = null;
     if (!f) return;

@@ -27,6 +27,23 @@ it('reuses memory only after what used it has settled, and zeroed', async () => 
   expect(new Uint8Array(third).every((b) => b === 0)).toBe(true);
 });
 
+it('ignores memory given back a second time, which would wipe it under its next transfer', async () => {
+  const pool = new MemoryPool(() => new ArrayBuffer(64));
+  const memory = pool.take();
+  pool.giveBack(memory, Promise.resolve());
+  const late = deferred();
+  // A failure during a receive's finish closes it twice.
+  pool.giveBack(memory, late.promise);
+  await turns();
+  const next = pool.take();
+  expect(next).toBe(memory);
+  new Uint8Array(next).fill(5);
+  late.resolve();
+  await turns();
+  expect(new Uint8Array(next).every((b) => b === 5)).toBe(true);
+  expect(pool.take()).not.toBe(memory);
+});
+
 it('waits for work added while it waits', async () => {
   const inFlight = new InFlight();
   const reading = deferred();
