@@ -502,8 +502,10 @@ export class SealedFileReceiver {
   private opened = 0;
   private sawEnd = false;
   private file: ReceivedFile | null = null;
-  /** Each record's write, after the one before. */
+  /** Each record's turn, in order: its check, then its hash and write. */
   private queue: Promise<unknown>;
+  /** Each record's write, after the one before. */
+  private writes: Promise<unknown> = Promise.resolve();
   private readonly progress: ProgressTimer;
 
   constructor(path: string, stream: SealedStreamState, progress: ProgressTimer) {
@@ -592,7 +594,7 @@ export class SealedFileReceiver {
       await new Promise<void>((resolve) => (this.slotFreed = resolve));
     }
     if (!this.failure && !this.sawEnd) this.refuse('truncated');
-    await this.queue;
+    await this.settle();
     await this.close();
     return this.failure;
   }
@@ -600,8 +602,14 @@ export class SealedFileReceiver {
   /** Stops at once: nothing more is written; the file is closed. */
   async abandon(): Promise<void> {
     this.failure ??= new FileFailure('Abandoned');
-    await this.queue;
+    await this.settle();
     await this.close();
+  }
+
+  /** Every record's turn taken and every write over (a failed one has failed the receive). */
+  private async settle(): Promise<void> {
+    await this.queue;
+    await this.writes.catch(() => undefined);
   }
 
   /** After bytes landed in the current slot: checks a header once whole, passes on a record once whole. */
@@ -639,25 +647,32 @@ export class SealedFileReceiver {
     // Read in order through the queue; meanwhile its failure is not unhandled.
     opened.catch(() => undefined);
     let hashed: Promise<unknown> = Promise.resolve();
+    let written: Promise<unknown> = Promise.resolve();
     this.queue = this.queue
       .then(() => opened)
-      .then(async ({ ok }) => {
+      .then(({ ok }) => {
         if (this.failure) return;
         if (!ok) return this.refuse('forged');
         this.opened += length;
-        // The hash thread takes plaintexts in the order it is given them: this one's turn is now.
+        // The hash thread takes plaintexts in the order it is given them: this
+        // one's turn is now, while the records before it may still be writing.
         hashed = this.inFlight.add(this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length }));
         hashed.catch(() => undefined);
-        await this.file!.write(
-          this.mem.subarray(base + RECORD_HEADER_BYTES, base + RECORD_HEADER_BYTES + length),
+        written = this.writes = this.inFlight.add(
+          this.writes.then(async () => {
+            if (this.failure) return;
+            await this.file!.write(
+              this.mem.subarray(base + RECORD_HEADER_BYTES, base + RECORD_HEADER_BYTES + length),
+            );
+            this.written += length;
+            this.progress.tick(this.written);
+          }),
         );
-        this.written += length;
-        this.progress.tick(this.written);
       })
       .catch((e: unknown) => this.fail(toFileFailure(e)))
       .finally(() => {
-        // The slot is read by the hash until it is done with it.
-        void hashed.then(
+        // The slot is read by the hash and the write until both are done with it.
+        void Promise.all([hashed, written]).then(
           () => this.release(slot),
           (e: unknown) => this.fail(toFileFailure(e)),
         );
