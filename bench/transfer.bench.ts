@@ -17,8 +17,9 @@
 // Each row: wall time, MB/s, the ratio to socat, and the peak RSS and CPU
 // seconds of every process (the page's renderer included). Each run of a row
 // comes right after a socat run on the same file, its ratio taken against that
-// one, so that both meet the same load; every row runs twice (`--once`: once)
-// and its better ratio counts. The time of a
+// one, so that both meet the same load; every row runs twice (`--once`: once,
+// `--runs N`: N times) and its better ratio counts, the median beside it when
+// there are three or more. The time of a
 // transfer is read from the saved file itself: created when the bytes begin,
 // renamed into place when they end (for socat: created, last written).
 // Figures only; nothing is asserted. Everything runs inside a throw-away
@@ -70,8 +71,11 @@ function options(argv: readonly string[]) {
     at >= 0 ? argv[at + 1].split(',').map(parseSize) : quick ? [256 * MiB, GiB] : [256 * MiB, GiB, 4 * GiB];
   const rowsAt = argv.indexOf('--rows');
   const rows = new Set(rowsAt >= 0 ? argv[rowsAt + 1].split(',') : ['cli', 'desktop', 'mixed', 'eight']);
-  // Each row runs as often as socat does, and the faster run counts for both.
-  const repeats = argv.includes('--once') ? 1 : 2;
+  // Each run of a row comes right after its own socat run; the better ratio counts.
+  const runsAt = argv.indexOf('--runs');
+  const repeats = argv.includes('--once') ? 1 : runsAt >= 0 ? Number(argv[runsAt + 1]) : 2;
+  if (!Number.isInteger(repeats) || repeats < 1)
+    throw new Error('--runs takes a whole number of runs, 1 or more');
   return { sizes, rows, repeats, eightSize: Math.min(GiB, Math.max(...sizes)) };
 }
 
@@ -419,6 +423,12 @@ function report(runs: readonly Row[]): void {
       `${identical ? '' : '  FILES DIFFER'}`,
   );
   console.log(`      runs: ${pairs}`);
+  if (runs.length >= 3) {
+    const ratios = runs.map(ratioOf).sort((a, b) => a - b);
+    const mid = ratios.length / 2;
+    const median = ratios.length % 2 ? ratios[Math.floor(mid)] : (ratios[mid - 1] + ratios[mid]) / 2;
+    console.log(`      median of ${ratios.length} runs: ${median.toFixed(2)} x socat`);
+  }
   if (row.socatAtOnce !== undefined) {
     const n = row.bytes / row.size;
     console.log(
