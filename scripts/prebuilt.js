@@ -120,13 +120,13 @@ function freshPrebuilt(which) {
 }
 
 /** A target's module, from its bundle; built in memory where the folder cannot be written. */
-function loadPrebuilt(which) {
+function moduleOf(which) {
   let bundle;
   try {
     bundle = freshPrebuilt(which);
   } catch (e) {
     // A source that does not compile fails here as it would in memory.
-    if (e && Array.isArray(e.errors)) throw e;
+    if (isCompileError(e)) throw e;
     const t = target(which);
     const Module = require('node:module');
     const esbuild = require('esbuild');
@@ -138,6 +138,22 @@ function loadPrebuilt(which) {
     return loaded.exports;
   }
   return require(bundle);
+}
+
+const isCompileError = (e) => Boolean(e && Array.isArray(e.errors));
+
+/**
+ * A target's module, for an entry point that runs it. When a source does not
+ * compile, esbuild has already printed why: null, and the process exits with 1.
+ */
+function loadPrebuilt(which) {
+  try {
+    return moduleOf(which);
+  } catch (e) {
+    if (!isCompileError(e)) throw e;
+    process.exitCode = 1;
+    return null;
+  }
 }
 
 module.exports = { buildPrebuilt, freshPrebuilt, loadPrebuilt };

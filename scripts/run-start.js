@@ -4,10 +4,4 @@
 // in this process, so no TypeScript compiler stays resident beside it.
 const { loadPrebuilt } = require('./prebuilt.js');
 
-try {
-  loadPrebuilt('start');
-} catch (e) {
-  // esbuild has already printed what does not compile.
-  if (!Array.isArray(e?.errors)) throw e;
-  process.exitCode = 1;
-}
+loadPrebuilt('start');
