@@ -6,9 +6,11 @@
 // BRISKLET_WEB_CACHE names another folder for the exported builds (the start
 // benchmark measures a first start with an empty one).
 import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
 
 import { defaultDownloadFolder } from '../src/platform/node';
 import { claimInstance, linkOf, processAlive, stateDir } from './desktop/instance';
+import { ACCOUNTS_FILE, dataDir } from './desktop/keptAccounts';
 import { openInBrowser, reasonNotToOpen } from './desktop/opener';
 import { startDesktop, type RunningDesktop } from './desktop/start';
 
@@ -105,6 +107,7 @@ async function main(argv: readonly string[]): Promise<number> {
       port,
       downloadFolder: defaultDownloadFolder(),
       cacheDir: process.env.BRISKLET_WEB_CACHE || undefined,
+      accountsFile: path.join(dataDir(), ACCOUNTS_FILE),
       say,
     });
   } catch (e) {
@@ -125,9 +128,12 @@ async function main(argv: readonly string[]): Promise<number> {
     const emulator = await running.signInReady;
     if (emulator?.pid) await claim.update({ link: running.link, emulatorPid: emulator.pid });
     say(
-      emulator
-        ? `sign-in ready: accounts live in the local emulator at ${emulator.host} until it stops`
-        : 'sign-in ready: through the sign-in project in EXPO_PUBLIC_FIREBASE_*',
+      emulator === null
+        ? 'sign-in ready: through the sign-in project in EXPO_PUBLIC_FIREBASE_*'
+        : emulator.restored === null
+          ? `sign-in ready: the local emulator at ${emulator.host} keeps its own accounts`
+          : `sign-in ready: ${emulator.restored} kept account(s) in the local emulator at ${emulator.host}, ` +
+            `kept on this computer in ${path.join(dataDir(), ACCOUNTS_FILE)}`,
     );
   } catch (e) {
     console.error(`start: ${(e as Error).message}`);

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { startDesktopHost, type DesktopHost } from '../../src/platform/host/server';
 import { defaultEmulatorHost, localProjectId } from '../../src/platform/firebase/settings';
 import { startAuthEmulator, type AuthEmulator } from '../../test/support/authEmulator';
+import { keepAccounts, restoreAccounts, type AccountKeeper } from './keptAccounts';
 import { ensureWebExport, type Env, type PublicEnv, type WebExport } from './webExport';
 
 /** Beside the app's own 54321 and 54322; when it is taken the system picks one. */
@@ -58,6 +59,11 @@ export interface DesktopStartOptions {
   /** Received files; default ~/Downloads/Brisklet. */
   readonly downloadFolder: string;
   readonly cacheDir?: string;
+  /**
+   * Where the local emulator's accounts are kept between starts; without it
+   * they last only as long as the emulator runs.
+   */
+  readonly accountsFile?: string;
   /** Progress lines for the person waiting. */
   readonly say?: (line: string) => void;
 }
@@ -66,6 +72,8 @@ export interface EmulatorInfo {
   readonly host: string;
   /** Null when one was already answering there and is used as it is. */
   readonly pid: number | null;
+  /** Accounts read back from the kept file into this emulator; null when none are kept. */
+  readonly restored: number | null;
 }
 
 export interface RunningDesktop {
@@ -97,19 +105,36 @@ async function emulatorAnswers(host: string): Promise<boolean> {
   }
 }
 
-async function startEmulator(signIn: SignIn & { kind: 'emulator' }): Promise<{
-  info: EmulatorInfo;
-  emulator: AuthEmulator | null;
-}> {
-  if (await emulatorAnswers(signIn.host)) return { info: { host: signIn.host, pid: null }, emulator: null };
+interface StartedEmulator {
+  readonly info: EmulatorInfo;
+  readonly emulator: AuthEmulator | null;
+  readonly keeper: AccountKeeper | null;
+}
+
+async function startEmulator(
+  signIn: SignIn & { kind: 'emulator' },
+  accountsFile: string | undefined,
+): Promise<StartedEmulator> {
+  // One that was already there keeps its own accounts: it is not ours to fill or to write out.
+  if (await emulatorAnswers(signIn.host))
+    return { info: { host: signIn.host, pid: null, restored: null }, emulator: null, keeper: null };
+  let emulator: AuthEmulator;
   try {
-    const emulator = await startAuthEmulator({ port: signIn.port });
-    return { info: { host: emulator.host, pid: emulator.pid }, emulator };
+    emulator = await startAuthEmulator({ port: signIn.port });
   } catch (e) {
     throw new Error(
       `the local sign-in emulator did not start on ${signIn.host} (${(e as Error).message.split('\n')[0]}); ` +
         'give it another port with EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:PORT',
     );
+  }
+  const info = { host: emulator.host, pid: emulator.pid };
+  if (accountsFile === undefined) return { info: { ...info, restored: null }, emulator, keeper: null };
+  try {
+    const restored = await restoreAccounts(emulator.host, accountsFile);
+    return { info: { ...info, restored }, emulator, keeper: keepAccounts(emulator.host, accountsFile) };
+  } catch (e) {
+    await emulator.stop();
+    throw e;
   }
 }
 
@@ -144,11 +169,16 @@ export async function startDesktop(options: DesktopStartOptions): Promise<Runnin
 
   // The emulator takes seconds to come up: it starts first and finishes while
   // the page is found or exported, served and loaded.
-  const emulating = signIn.kind === 'emulator' ? startEmulator(signIn) : Promise.resolve(null);
+  const emulating =
+    signIn.kind === 'emulator' ? startEmulator(signIn, options.accountsFile) : Promise.resolve(null);
   emulating.catch(() => undefined);
+  // The last accounts are written before the emulator that holds them goes.
   const stopEmulator = () =>
     emulating.then(
-      (e) => e?.emulator?.stop(),
+      async (e) => {
+        await e?.keeper?.stop();
+        await e?.emulator?.stop();
+      },
       () => undefined,
     );
   let host: DesktopHost | null = null;

@@ -19,12 +19,23 @@ export interface FieldProps {
   /** When given, an eye button at the end flips the masking. */
   readonly onToggle?: () => void;
   readonly keyboardType?: KeyboardTypeOptions;
+  /** Enter in the field: given on the desktop, where Enter submits a form. */
+  readonly onSubmit?: () => void;
 }
 
 /** A labelled one-line input; a thin primary border shows only while it has the focus. */
 export const _Field = Field;
 
-function Field({ controller, onChangeText, label, icon, obscure, onToggle, keyboardType }: FieldProps) {
+function Field({
+  controller,
+  onChangeText,
+  label,
+  icon,
+  obscure,
+  onToggle,
+  keyboardType,
+  onSubmit,
+}: FieldProps) {
   const theme = useTheme();
   const [focused, setFocused] = useState(false);
   const faint = withAlpha(theme.colors.onSurface, 0.45);
@@ -55,6 +66,7 @@ function Field({ controller, onChangeText, label, icon, obscure, onToggle, keybo
           autoCorrect={false}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
+          onSubmitEditing={onSubmit}
           style={styles.input}
         />
       </View>

@@ -20,7 +20,12 @@ import { lerpColor, withAlpha } from '../ui/theme';
 import { useRebuild } from '../shared/useRebuild';
 import { _Field } from './AuthField';
 import { _TabBtn } from './AuthTabButton';
-import { _AuthScreenState, type GlowController } from './authScreenState';
+import {
+  _AuthScreenState,
+  ACCOUNTS_KEPT_HERE,
+  GOOGLE_OFF_HERE,
+  type GlowController,
+} from './authScreenState';
 import { _GoogleGPainter } from './GoogleMark';
 import { googleSignIn } from './googleSignIn';
 
@@ -65,6 +70,7 @@ export function AuthScreen() {
       accounts: platform.accounts,
       googleSignIn: googleSignIn(platform.googleClient),
       log: platform.log,
+      desktop: RNPlatform.OS === 'web',
       createGlowController: () => new AnimatedGlow(),
     });
     setState(made);
@@ -82,6 +88,9 @@ function AuthScreenView({ state }: { state: _AuthScreenState<AnimatedGlow> }) {
   const faint = withAlpha(colors.onSurface, 0.4);
   const errorRed = theme.dark ? ERROR_RED.dark : ERROR_RED.light;
   const loading = state._loading;
+  const googleOff = state._accountsLocal;
+  // Enter in a field is the desktop's submit; the phone keeps its keyboard's own key.
+  const submitOnEnter = RNPlatform.OS === 'web' ? () => void state._submit() : undefined;
   // 0.10 + 0.15 × g
   const glowOpacity = useMemo(
     () => state._glowCtrl.value.interpolate({ inputRange: [0, 1], outputRange: [0.1, 0.25] }),
@@ -116,6 +125,7 @@ function AuthScreenView({ state }: { state: _AuthScreenState<AnimatedGlow> }) {
             icon="mail-outline"
             obscure={false}
             keyboardType="email-address"
+            onSubmit={submitOnEnter}
           />
           <_Field
             controller={state._passCtrl}
@@ -124,6 +134,7 @@ function AuthScreenView({ state }: { state: _AuthScreenState<AnimatedGlow> }) {
             icon="lock-outline"
             obscure={state._obscure}
             onToggle={() => state._toggleObscure()}
+            onSubmit={submitOnEnter}
           />
 
           {state._error !== null ? (
@@ -167,19 +178,29 @@ function AuthScreenView({ state }: { state: _AuthScreenState<AnimatedGlow> }) {
 
           <Pressable
             onPress={() => void state._signInWithGoogle()}
-            disabled={loading}
+            disabled={loading || googleOff}
             accessibilityRole="button"
-            accessibilityState={{ disabled: loading }}
+            accessibilityState={{ disabled: loading || googleOff }}
             accessibilityLabel="CONTINUE WITH GOOGLE"
+            accessibilityHint={googleOff ? GOOGLE_OFF_HERE : undefined}
             testID="auth-google"
             style={[
               styles.googleButton,
-              { borderColor: withAlpha(colors.onSurface, 0.2), opacity: loading ? 0.5 : 1 },
+              {
+                borderColor: withAlpha(colors.onSurface, 0.2),
+                opacity: googleOff ? 0.4 : loading ? 0.5 : 1,
+              },
             ]}
           >
             <_GoogleGPainter size={20} />
             <AppText style={styles.googleLabel}>CONTINUE WITH GOOGLE</AppText>
           </Pressable>
+          {googleOff ? (
+            <View style={styles.localNotes} testID="auth-local-notes">
+              <AppText style={[styles.localNote, { color: faint }]}>{GOOGLE_OFF_HERE}</AppText>
+              <AppText style={[styles.localNote, { color: faint }]}>{ACCOUNTS_KEPT_HERE}</AppText>
+            </View>
+          ) : null}
         </View>
       </ScrollView>
     </LinearGradient>
@@ -224,4 +245,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   googleLabel: { fontSize: 13, fontWeight: '600', letterSpacing: 1.5 },
+  localNotes: { gap: 4, marginTop: -4 },
+  localNote: { fontSize: 11, lineHeight: 16, textAlign: 'center' },
 });

@@ -18,6 +18,11 @@ export interface AuthScreenDeps<G extends GlowController = GlowController> {
   /** The process-wide Google client (see googleSignIn.ts). */
   readonly googleSignIn: GoogleAccountClient;
   readonly log: LogPort;
+  /**
+   * The desktop target, where a local sign-in service is part of the app
+   * itself (started with it) rather than something on the internet.
+   */
+  readonly desktop?: boolean;
   /** Made once, when the state is created; the screen reads its value for the glow. */
   createGlowController(): G;
 }
@@ -51,6 +56,14 @@ const googleFallbackMessage = 'Google Sign-In failed. Try again.';
 export const GOOGLE_NEEDS_PROJECT =
   'Google sign-in needs a real sign-in project: build the app with the EXPO_PUBLIC_FIREBASE_* settings. The local emulator takes e-mail sign-in.';
 
+/** On the desktop, a local sign-in service that does not answer means the app's own start is not running. */
+export const BRISKLET_NOT_RUNNING = 'Brisklet is not running. Start it with npm start, then sign in again.';
+/** The quiet line under the form on the desktop when accounts live on this computer only. */
+export const ACCOUNTS_KEPT_HERE = 'Accounts are kept on this computer: no sign-in project is configured.';
+/** Why the Google button is off on the desktop without a sign-in project. */
+export const GOOGLE_OFF_HERE =
+  'Google sign-in needs a sign-in project. Use e-mail and password on this computer.';
+
 const edgeWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 function failureText(e: unknown): string {
@@ -77,12 +90,14 @@ export class _AuthScreenState<G extends GlowController = GlowController> extends
   private readonly _accounts: AccountService;
   private readonly _googleSignIn: GoogleAccountClient;
   private readonly _log: LogPort;
+  private readonly _desktopLocal: boolean;
 
   constructor(deps: AuthScreenDeps<G>) {
     super();
     this._accounts = deps.accounts;
     this._googleSignIn = deps.googleSignIn;
     this._log = deps.log;
+    this._desktopLocal = Boolean(deps.desktop && deps.accounts.localOnly);
     this._emailCtrl = this._email;
     this._passCtrl = this._pass;
     this._glowCtrl = deps.createGlowController();
@@ -145,12 +160,18 @@ export class _AuthScreenState<G extends GlowController = GlowController> extends
 
   /** The message shown for an account-service code. */
   _friendlyError(code: string): string {
+    if (code === 'network-request-failed' && this._desktopLocal) return BRISKLET_NOT_RUNNING;
     return friendlyMessages.get(code) ?? `Error: ${code}`;
+  }
+
+  /** The desktop with accounts on this computer only: the quiet line shows, and Google is off. */
+  get _accountsLocal(): boolean {
+    return this._desktopLocal;
   }
 
   /** The "CONTINUE WITH GOOGLE" button. */
   async _signInWithGoogle(): Promise<void> {
-    if (this._loading || !this.mounted) return;
+    if (this._loading || !this.mounted || this._desktopLocal) return;
     this._loading = true;
     this._error = null;
     this.rebuild();

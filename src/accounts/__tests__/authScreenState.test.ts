@@ -8,7 +8,12 @@ import { localEmulatorSettings } from '@/platform/firebase/settings';
 import { ChooserGoogleClient, type GoogleChoice, type GoogleIdentity } from '@test/support/googleChooser';
 import type { AccountService } from '@/platform/ports';
 import { createWebGoogleClientFactory } from '@/platform/web/googleClient';
-import { _AuthScreenState, GOOGLE_NEEDS_PROJECT, type GlowController } from '@/accounts/authScreenState';
+import {
+  _AuthScreenState,
+  BRISKLET_NOT_RUNNING,
+  GOOGLE_NEEDS_PROJECT,
+  type GlowController,
+} from '@/accounts/authScreenState';
 import { googleSignIn, logoutGoogleClient } from '@/accounts/googleSignIn';
 
 jest.setTimeout(60_000);
@@ -65,6 +70,9 @@ function watched(service: AccountService) {
       service.signInWithGoogleTokens(i, a),
     ),
     signOut: () => service.signOut(),
+    get localOnly() {
+      return service.localOnly;
+    },
   };
   return {
     accounts,
@@ -92,7 +100,7 @@ interface Harness {
   release(): void;
 }
 
-async function makeState(service?: FirebaseAccountService): Promise<Harness> {
+async function makeState(service?: FirebaseAccountService, { desktop = false } = {}): Promise<Harness> {
   const svc = service ?? (await openService());
   const w = watched(svc);
   const logs: string[] = [];
@@ -103,6 +111,7 @@ async function makeState(service?: FirebaseAccountService): Promise<Harness> {
     accounts: w.accounts,
     googleSignIn: google,
     log: { debug: (line) => logs.push(line) },
+    desktop,
     createGlowController: (): GlowController => ({
       start: () => glow.started++,
       dispose: () => glow.disposed++,
@@ -316,11 +325,21 @@ describe('_submit', () => {
     expect(h.state._error).toBeNull();
   });
 
-  it('shows "No internet connection." when nothing answers at the service address', async () => {
+  // On the desktop the local service is started with the app: when it does
+  // not answer, the app is not running, whatever the internet does.
+  it.each([
+    ['the phone, local service', false, true, 'No internet connection.'],
+    ['the desktop, a real project', true, false, 'No internet connection.'],
+    ['the desktop, local service', true, true, BRISKLET_NOT_RUNNING],
+  ])('when nothing answers at the service address on %s: %s', async (_on, desktop, local, message) => {
     // Nothing listens there, and nothing else in this run may take it meanwhile.
     const lease = await leasePorts(1);
     const [port] = lease.ports;
-    const h = await makeState(await openService(localEmulatorSettings(`127.0.0.1:${port}`)));
+    const host = `127.0.0.1:${port}`;
+    const settings = local
+      ? localEmulatorSettings(host)
+      : { apiKey: 'k', projectId: 'a-real-project', authEmulatorHost: host };
+    const h = await makeState(await openService(settings), { desktop });
     // The SDK leaves its 30 s request timer running when a connection is refused.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
@@ -330,7 +349,7 @@ describe('_submit', () => {
       jest.useRealTimers();
       lease.release();
     }
-    expect(h.state._error).toBe('No internet connection.');
+    expect(h.state._error).toBe(message);
     expect(h.state._loading).toBe(false);
   });
 
@@ -476,5 +495,28 @@ describe('googleSignIn', () => {
     const logout = logoutGoogleClient(factory);
     expect(logout).not.toBe(shared);
     expect(made).toEqual([['email', 'profile'], []]);
+  });
+});
+
+describe('the desktop with accounts on this computer only', () => {
+  it.each([
+    ['the desktop, local service', true, true, true],
+    ['the desktop, a real project', true, false, false],
+    ['the phone, local service', false, true, false],
+  ])('on %s the Google button is off and the quiet line shows: %s', async (_on, desktop, local, off) => {
+    const h = await makeState(
+      await openService(
+        local
+          ? emulator.settings
+          : { apiKey: 'k', projectId: 'a-real-project', authEmulatorHost: emulator.host },
+      ),
+      { desktop },
+    );
+    expect(h.state._accountsLocal).toBe(off);
+    if (!off) return;
+    // An off button that is reached anyway (a stale tap) asks Google nothing and says nothing.
+    h.choices.push({ kind: 'account', identity: identity('g1') });
+    await h.state._signInWithGoogle();
+    expect([h.state._error, h.state._loading, h.calls, h.choices.length]).toEqual([null, false, [], 1]);
   });
 });

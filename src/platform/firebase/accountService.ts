@@ -13,7 +13,7 @@ import {
 
 import { AuthError, type AccountService, type AccountUser, type SignInEvent } from '../ports/accounts';
 import { openAuth, type AuthHandle } from './app';
-import { buildTimeSettings, type FirebaseSettings } from './settings';
+import { buildTimeSettings, namesRealProject, type FirebaseSettings } from './settings';
 
 function toAccountUser(user: User | null): AccountUser | null {
   if (!user) return null;
@@ -105,6 +105,10 @@ export function createFirebaseAccountService(
         active = false;
         unsubscribe();
       };
+    },
+
+    get localOnly() {
+      return !namesRealProject(settings ?? buildTimeSettings());
     },
 
     get currentUser() {

@@ -38,6 +38,13 @@ export interface AccountService {
   createAccount(email: string, password: string): Promise<void>;
   signInWithGoogleTokens(idToken: string | null, accessToken: string | null): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * True when the accounts live only in a local sign-in emulator on this
+   * computer, not in a real sign-in project: Google's sign-in cannot reach
+   * them, and a service that does not answer is the app's own local side not
+   * running rather than the internet.
+   */
+  readonly localOnly?: boolean;
 }
 
 export interface GoogleAccount {

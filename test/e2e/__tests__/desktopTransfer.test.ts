@@ -48,7 +48,8 @@ interface Instance {
   readonly name: string;
   /** Its host's address on the test network. */
   readonly address: string;
-  readonly desktop: RunningDesktop;
+  /** Replaced when a test restarts the instance's start. */
+  desktop: RunningDesktop;
   readonly home: string;
   readonly browser: Browser;
   readonly page: Page;
@@ -386,6 +387,39 @@ describeEndToEnd('the desktop app in the browser', () => {
     },
     120_000,
   );
+
+  // A start killed outright, then started again: the account made in the
+  // first one signs in to the second; in between, signing in says what is wrong.
+  it('keeps an account across a restart of the start, and says when Brisklet is not running', async () => {
+    try {
+      const [, b] = instances;
+      const { page } = b;
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await page.getByText('Accounts are kept on this computer: no sign-in project is configured.').waitFor();
+      await expect(page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).isDisabled()).resolves.toBe(
+        true,
+      );
+
+      b.desktop.process.signal('SIGKILL');
+      await b.desktop.stop();
+      await page.getByLabel('EMAIL', { exact: true }).fill('b@example.com');
+      const password = page.getByLabel('PASSWORD', { exact: true });
+      await password.fill('secret-of-b');
+      // Enter in a field submits, as SIGN IN does.
+      await password.press('Enter');
+      await page
+        .getByText('Brisklet is not running. Start it with npm start, then sign in again.', { exact: true })
+        .waitFor({ timeout: 60_000 });
+
+      b.desktop = await startDesktopIn(net.host(2), b.home);
+      desktops.push(b.desktop);
+      await page.goto(b.desktop.link.replace('//127.0.0.1:', '//localhost:'));
+      await enter(b, { signUp: false });
+      expect(b.errors).toEqual([]);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 180_000);
 
   // Last: it stops one of the two hosts.
   it('says when its host is gone, and SEND tells why instead of doing nothing', async () => {

@@ -32,6 +32,7 @@ function startEnv(home: string): NodeJS.ProcessEnv {
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   delete env.XDG_RUNTIME_DIR;
   delete env.XDG_CACHE_HOME;
+  delete env.XDG_STATE_HOME;
   return env;
 }
 
