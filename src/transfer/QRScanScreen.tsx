@@ -1,12 +1,13 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useEffect, useRef } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { type HubTheme } from '../ui/hubTheme';
 import { IconButton } from '../ui/IconButton';
 import { textStyles } from '../ui/text';
+import { DesktopCodeReader } from './DesktopCodeReader';
 
 export const AIM_FRAME = 240;
 
@@ -34,19 +35,49 @@ export function _QRScanScreen(props: QRScanScreenProps) {
   return <ScanScreen {...props} />;
 }
 
+const DESKTOP = Platform.OS === 'web';
+
+/**
+ * Whether there is a camera to ask for: always on the phone; in a browser
+ * only when it lists a video input, so that a desktop without one is not
+ * asked for a permission it cannot use.
+ */
+function useCameraPresence(): boolean | null {
+  const [present, setPresent] = useState<boolean | null>(DESKTOP ? null : true);
+  useEffect(() => {
+    if (!DESKTOP) return;
+    let live = true;
+    const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!devices?.enumerateDevices) {
+      setPresent(false);
+      return;
+    }
+    devices.enumerateDevices().then(
+      (all) => live && setPresent(all.some((d) => d.kind === 'videoinput')),
+      () => live && setPresent(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return present;
+}
+
 function ScanScreen({ theme, onClose }: QRScanScreenProps) {
   // Later detections, reported before the screen has closed, must not close it twice.
   const _scanned = useRef(false);
+  const camera = useCameraPresence();
   const [permission, requestPermission] = useCameraPermissions();
   // Asked once per showing: every answer is a new object, and a refusal that
   // may be asked again (always so in a browser) would otherwise ask again at once.
   const asked = useRef(false);
 
   useEffect(() => {
+    if (camera !== true) return;
     if (!permission || permission.granted || !permission.canAskAgain || asked.current) return;
     asked.current = true;
     void requestPermission();
-  }, [permission, requestPermission]);
+  }, [camera, permission, requestPermission]);
   // Said only once the one request has been answered with a refusal (or none may be made).
   const refused = permission?.status === 'denied' && (asked.current || !permission.canAskAgain);
 
@@ -54,6 +85,11 @@ function ScanScreen({ theme, onClose }: QRScanScreenProps) {
     if (_scanned.current) return;
     const text = acceptableCode(codes);
     if (text === null) return;
+    _scanned.current = true;
+    onClose(text);
+  };
+  const accept = (text: string) => {
+    if (_scanned.current) return;
     _scanned.current = true;
     onClose(text);
   };
@@ -66,7 +102,7 @@ function ScanScreen({ theme, onClose }: QRScanScreenProps) {
   return (
     <Modal testID="qr-modal" visible animationType="slide" onRequestClose={back} statusBarTranslucent>
       <View style={styles.screen} testID="qr-scan-screen">
-        {permission?.granted ? (
+        {camera === true && permission?.granted ? (
           <CameraView
             testID="qr-camera"
             style={StyleSheet.absoluteFill}
@@ -75,22 +111,36 @@ function ScanScreen({ theme, onClose }: QRScanScreenProps) {
             onBarcodeScanned={(result) => onDetected([result])}
           />
         ) : null}
-        <View style={styles.frameBox} pointerEvents="none">
-          <View testID="qr-aim-frame" style={[styles.frame, { borderColor: theme.primary }]} />
-        </View>
+        {camera === true ? (
+          <View style={styles.frameBox} pointerEvents="none">
+            <View testID="qr-aim-frame" style={[styles.frame, { borderColor: theme.primary }]} />
+          </View>
+        ) : null}
+        {DESKTOP ? (
+          <View style={[styles.frameBox, styles.desktopBox]} pointerEvents="box-none">
+            <DesktopCodeReader theme={theme} camera={camera} onCode={accept} />
+          </View>
+        ) : null}
         <SafeAreaView style={styles.top} edges={['top']}>
           <IconButton label="Back" onPress={back} hitSlop={10} style={styles.back} tipAlign="left">
             <MaterialIcons name="arrow-back" size={24} color={theme.primary} />
           </IconButton>
-          <Text style={[textStyles.heading, styles.title]}>SCAN PC QR CODE</Text>
+          <Text style={[textStyles.heading, styles.title]}>
+            {DESKTOP ? 'READ QR CODE' : 'SCAN PC QR CODE'}
+          </Text>
         </SafeAreaView>
-        <View style={styles.bottom} pointerEvents="none">
-          <MaterialCommunityIcons name="qrcode-scan" size={30} color={theme.primary} />
-          <Text style={[styles.hint, { color: theme.primary }]}>Point at the QR code on PC screen</Text>
-          {refused ? (
-            <Text style={[styles.hint, { color: theme.faint }]}>Camera access is off for this app</Text>
-          ) : null}
-        </View>
+        {camera === true ? (
+          <View style={styles.bottom} pointerEvents="none">
+            <MaterialCommunityIcons name="qrcode-scan" size={30} color={theme.primary} />
+            <Text style={[styles.hint, { color: theme.primary }]}>
+              {DESKTOP ? 'Or hold the code up to the camera' : 'Point at the QR code on PC screen'}
+            </Text>
+            {refused ? (
+              // Light on the black screen in both themes: the theme's faint colour is dark in the light one.
+              <Text style={[styles.hint, styles.onBlack]}>Camera access is off for this app</Text>
+            ) : null}
+          </View>
+        ) : null}
       </View>
     </Modal>
   );
@@ -119,4 +169,6 @@ const styles = StyleSheet.create({
   frame: { width: AIM_FRAME, height: AIM_FRAME, borderWidth: 3, borderRadius: 16 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   hint: { ...textStyles.body, fontSize: 13, marginTop: 10, textAlign: 'center' },
+  onBlack: { color: 'rgba(255,255,255,0.7)' },
+  desktopBox: { paddingHorizontal: 20 },
 });

@@ -213,7 +213,11 @@ function ReceiveMethodDialog({
       <_DialogOption
         icon="qrcode-scan"
         title="Scan QR (from PC)"
-        subtitle="Point camera at PC screen"
+        subtitle={
+          Platform.OS === 'web'
+            ? 'Paste the code, open a picture of it, or use a camera'
+            : 'Point camera at PC screen'
+        }
         color={theme.primary}
         onTap={() => onAnswer('qr')}
       />
