@@ -1,4 +1,5 @@
 import { boundedProgress } from '../transfer/progress';
+import { RateMeter, timeLeftText } from '../transfer/rateMeter';
 
 /** Where the command line writes: a terminal or a pipe. */
 export interface OutStream {
@@ -86,7 +87,7 @@ export class Terminal {
   private barShown = false;
   private lastProgressAt = -Infinity;
   private lastPercent = -1;
-  private rateStart: { at: number; bytes: number } | undefined;
+  private meter = new RateMeter();
 
   constructor(
     private readonly out: OutStream,
@@ -126,7 +127,7 @@ export class Terminal {
     const clamped = boundedProgress(fraction);
     const done = Math.round(clamped * total);
     const percent = Math.floor(clamped * 100);
-    this.rateStart ??= { at: now, bytes: done };
+    this.meter.sample(done, now);
     const finished = clamped >= 1;
     const interval = this.isTTY ? BAR_REDRAW_MS : PLAIN_LINE_MS;
     if (!finished && now - this.lastProgressAt < interval) return;
@@ -134,8 +135,10 @@ export class Terminal {
     this.lastProgressAt = now;
     this.lastPercent = percent;
 
-    const elapsed = (now - this.rateStart.at) / 1000;
-    const rate = elapsed > 0.05 ? `  ${formatBytes((done - this.rateStart.bytes) / elapsed)}/s` : '';
+    const speed = this.meter.rate;
+    const left = finished ? null : this.meter.secondsLeft(total);
+    const rate =
+      (speed === null ? '' : `  ${formatBytes(speed)}/s`) + (left === null ? '' : `  ${timeLeftText(left)}`);
     const amounts = `${formatBytes(done)} / ${formatBytes(total)}`;
     if (!this.isTTY) {
       this.out.write(`PROGRESS ${percent}% ${amounts}${rate}\n`);
@@ -157,7 +160,7 @@ export class Terminal {
   private resetProgress(): void {
     this.lastProgressAt = -Infinity;
     this.lastPercent = -1;
-    this.rateStart = undefined;
+    this.meter = new RateMeter();
   }
 
   private endBar(): void {

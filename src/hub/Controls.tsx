@@ -40,6 +40,8 @@ export function _PanelActionButton({ label, icon, color, onTap }: PanelActionBut
 
 export interface ControlsProps {
   readonly state: SessionStateName;
+  /** The current offer still takes receivers: on the desktop it can be ended from any status. */
+  readonly offerOpen?: boolean;
   readonly theme: HubTheme;
   readonly onSend: () => void;
   readonly onReceive: () => void;
@@ -47,8 +49,15 @@ export interface ControlsProps {
 }
 
 /** SEND and RECEIVE while resting; TERMINATE LINK alone while a transfer is active. */
-export function HubControls({ state, theme, onSend, onReceive, onTerminate }: ControlsProps) {
-  if (isActiveState(state)) {
+export function HubControls({
+  state,
+  offerOpen = false,
+  theme,
+  onSend,
+  onReceive,
+  onTerminate,
+}: ControlsProps) {
+  if (isActiveState(state) || (DESKTOP && offerOpen)) {
     return (
       <Pressable
         accessibilityRole="button"

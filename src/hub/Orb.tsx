@@ -1,9 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { Animated } from 'react-native';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { tint, type HubTheme } from '../ui/hubTheme';
+import { IconButton } from '../ui/IconButton';
+import { DESKTOP } from '../ui/layout';
 import { FONT } from '../ui/text';
 import { PulseRings } from './orbPulse';
 import { _getIcon, isActiveState, ORB_BOX, ORB_DISC, type SessionStateName } from './sessionView';
@@ -42,10 +44,12 @@ export interface OrbProps {
   readonly progress: number;
   readonly pulse: Animated.Value;
   readonly theme: HubTheme;
+  /** Copies the PIN; given on the desktop, where the PIN is also selectable text. */
+  readonly onCopyPin?: () => void;
 }
 
 /** The status orb: a 170 disc in a 340 square, rings behind it while a transfer is active. */
-export function StatusOrb({ state, pin, progress, pulse, theme }: OrbProps) {
+export function StatusOrb({ state, pin, progress, pulse, theme, onCopyPin }: OrbProps) {
   const active = isActiveState(state);
   const glow = active
     ? `0px 0px 70px 6px ${tint(theme.primary, 0.55)}`
@@ -53,7 +57,7 @@ export function StatusOrb({ state, pin, progress, pulse, theme }: OrbProps) {
   return (
     <View style={styles.box} testID="orb" accessibilityLabel={active ? 'orb-active' : 'orb-resting'}>
       {active ? <PulseRings pulse={pulse} color={theme.primary} /> : null}
-      <View style={styles.centred} pointerEvents="none">
+      <View style={styles.centred} pointerEvents={DESKTOP ? 'box-none' : 'none'}>
         <View
           testID="orb-disc"
           style={[
@@ -65,20 +69,21 @@ export function StatusOrb({ state, pin, progress, pulse, theme }: OrbProps) {
             },
           ]}
         >
-          <OrbCentre state={state} pin={pin} progress={progress} theme={theme} />
+          <OrbCentre state={state} pin={pin} progress={progress} theme={theme} onCopyPin={onCopyPin} />
         </View>
       </View>
     </View>
   );
 }
 
-function OrbCentre({ state, pin, progress, theme }: Omit<OrbProps, 'pulse'>) {
+function OrbCentre({ state, pin, progress, theme, onCopyPin }: Omit<OrbProps, 'pulse'>) {
   if (pin) {
     return (
       <View style={styles.pinBox}>
         <Text
           testID="orb-pin"
-          style={[styles.pin, { color: theme.primary }]}
+          selectable={DESKTOP}
+          style={[styles.pin, DESKTOP && selectableText, { color: theme.primary }]}
           numberOfLines={1}
           adjustsFontSizeToFit
           minimumFontScale={0.4}
@@ -86,6 +91,11 @@ function OrbCentre({ state, pin, progress, theme }: Omit<OrbProps, 'pulse'>) {
           {pin}
         </Text>
         <Text style={[styles.pinCaption, { color: theme.faint }]}>SENDER PIN</Text>
+        {onCopyPin ? (
+          <IconButton label="Copy PIN" onPress={onCopyPin} hitSlop={6} style={styles.copy} tipAlign="left">
+            <MaterialIcons name="content-copy" size={16} color={theme.primary} />
+          </IconButton>
+        ) : null}
       </View>
     );
   }
@@ -103,6 +113,9 @@ function OrbCentre({ state, pin, progress, theme }: Omit<OrbProps, 'pulse'>) {
     </View>
   );
 }
+
+// Text the pointer can select on the desktop, where the disc around it takes no taps.
+const selectableText: TextStyle = { userSelect: 'text' };
 
 const styles = StyleSheet.create({
   box: { width: ORB_BOX, height: ORB_BOX, alignSelf: 'center' },
@@ -127,6 +140,7 @@ const styles = StyleSheet.create({
   pinBox: { alignItems: 'center', paddingHorizontal: 14, width: ORB_DISC },
   pin: { fontFamily: FONT, fontSize: 46, fontWeight: '900', letterSpacing: 6 },
   pinCaption: { fontFamily: FONT, fontSize: 9, letterSpacing: 3, marginTop: 4 },
+  copy: { marginTop: 6, padding: 4 },
   logo: { width: ORB_DISC - 30, height: ORB_DISC - 30, borderRadius: (ORB_DISC - 30) / 2 },
   iconBox: { width: 120, height: 120, alignItems: 'center', justifyContent: 'center' },
 });

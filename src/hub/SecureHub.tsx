@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { CompanionContext } from '../clipboard/CompanionContext';
 import { historyPanelEntry } from '../history/HistoryPanel';
 import type { Platform } from '../platform/ports';
 import { useRebuild } from '../shared/useRebuild';
+import { RateMeter } from '../transfer/rateMeter';
 import { ReceivePromptLayer } from '../transfer/ReceiveDialogs';
 import { HubEnvContext, type HubEnv } from '../ui/HubEnv';
 import { tint, type HubTheme } from '../ui/hubTheme';
@@ -30,10 +31,14 @@ import { profilePanelEntry } from './ProfilePanel';
 import { QrOfferCard } from './QrOfferCard';
 import { linkSecurityText } from './secureHubState';
 import { percentText } from './sessionView';
+import { bytesText, movingText } from './transferText';
+import { useBackgroundNotice } from './useBackgroundNotice';
 import { settingsPanelEntry } from './SettingsPanel';
 
 /** How long the note says why SEND or RECEIVE cannot start. */
 const HOST_NOTE_MS = 3000;
+/** How long the note says that a PIN or code is on the clipboard. */
+const COPIED_NOTE_MS = 1500;
 
 /** The panels the avatar menu and the clipboard badge open, each drawn by its own feature. */
 export const HUB_PANELS: readonly PanelEntry[] = [
@@ -109,6 +114,7 @@ export function HubScreen({
   useRebuild(state);
   useDesktopKey((key) => key === 'Escape' && hubBack(parts));
   const s = session._state;
+  useBackgroundNotice(s === 'completed' || s === 'failed', session._status);
   const linkText = linkSecurityText(session._link ?? null);
   const { hostLink } = platform;
   /** Starts a transfer only with a desktop host to carry it; without one, says why instead. */
@@ -123,8 +129,16 @@ export function HubScreen({
       else notes.show(why, HOST_NOTE_MS);
     });
   };
-  // The code goes with the PIN: both name the same offer.
+  // The code goes with the PIN: both name the same offer. On the desktop,
+  // which shows every offer's code, its place is kept from the PIN's first
+  // frame, so nothing moves when the code is ready a moment later.
   const qr = session._pin !== null ? session._qrPayload : null;
+  const qrSlot = qr !== null || (DESKTOP && session._pin !== null);
+  const copy = (text: string, what: string) =>
+    void platform.clipboard.setText(text).then(
+      () => notes.show(`${what} copied`, COPIED_NOTE_MS),
+      () => notes.show(`${what} could not be copied`, COPIED_NOTE_MS),
+    );
 
   return (
     <View style={styles.fill} testID="secure-hub">
@@ -145,11 +159,21 @@ export function HubScreen({
               <HostBanner link={hostLink} theme={theme} />
             </View>
             <ScrollView style={styles.fill} contentContainerStyle={[styles.body, DESKTOP && desktop.body]}>
-              <View style={[DESKTOP && desktop.orb, qr !== null && styles.orbRow]}>
-                <View style={qr !== null && styles.orbBesideQr}>
-                  <LiveOrb parts={parts} theme={theme} />
+              <View style={[DESKTOP && desktop.orb, qrSlot && styles.orbRow]}>
+                <View style={qrSlot && styles.orbBesideQr}>
+                  <LiveOrb
+                    parts={parts}
+                    theme={theme}
+                    onCopyPin={DESKTOP ? () => session._pin !== null && copy(session._pin, 'PIN') : undefined}
+                  />
                 </View>
-                {qr !== null ? <QrOfferCard payload={qr} theme={theme} /> : null}
+                {qrSlot ? (
+                  <QrOfferCard
+                    payload={qr}
+                    theme={theme}
+                    onCopy={DESKTOP && qr !== null ? () => copy(qr, 'Code') : undefined}
+                  />
+                ) : null}
               </View>
               <Text
                 testID="status-line"
@@ -181,6 +205,7 @@ export function HubScreen({
               <View style={[styles.controls, DESKTOP && desktop.controls]}>
                 <HubControls
                   state={s}
+                  offerOpen={session._offerOpen ?? false}
                   theme={theme}
                   onSend={withHost(() => state._startSecureSend())}
                   onReceive={withHost(() => state._startSecureReceive())}
@@ -203,7 +228,7 @@ function useProgress({ state, session }: HubParts): number {
   return useSyncExternalStore(state.subscribeProgress, () => session._progress);
 }
 
-function LiveOrb({ parts, theme }: { parts: HubParts; theme: HubTheme }) {
+function LiveOrb({ parts, theme, onCopyPin }: { parts: HubParts; theme: HubTheme; onCopyPin?: () => void }) {
   const progress = useProgress(parts);
   const { session, pulse } = parts;
   return (
@@ -213,14 +238,21 @@ function LiveOrb({ parts, theme }: { parts: HubParts; theme: HubTheme }) {
       progress={progress}
       pulse={pulse.value}
       theme={theme}
+      onCopyPin={onCopyPin}
     />
   );
 }
 
 function ProgressBlock({ parts, theme }: { parts: HubParts; theme: HubTheme }) {
   const progress = useProgress(parts);
+  const { session } = parts;
   return (
     <View style={[styles.progress, DESKTOP && desktop.progress]} testID="progress-block">
+      {DESKTOP && session._fileName ? (
+        <Text testID="progress-file" numberOfLines={1} style={[styles.moving, { color: theme.text }]}>
+          {`${session._fileName} · ${bytesText(session._fileSize ?? 0)}`}
+        </Text>
+      ) : null}
       <View style={[styles.track, { backgroundColor: tint(theme.primary, 0.15) }]}>
         <View
           testID="progress-bar"
@@ -236,7 +268,22 @@ function ProgressBlock({ parts, theme }: { parts: HubParts; theme: HubTheme }) {
       <Text testID="progress-percent" style={[styles.percent, { color: theme.primary }]}>
         {percentText(progress)}
       </Text>
+      {DESKTOP && session._fileName ? (
+        <MovingLine progress={progress} size={session._fileSize ?? 0} theme={theme} />
+      ) : null}
     </View>
+  );
+}
+
+/** Amounts, speed and time left of the moving file; its meter lives as long as the bar does. */
+function MovingLine({ progress, size, theme }: { progress: number; size: number; theme: HubTheme }) {
+  const meter = useRef(new RateMeter()).current;
+  const done = Math.min(Math.max(progress, 0), 1) * size;
+  meter.sample(done, Date.now());
+  return (
+    <Text testID="progress-moving" style={[styles.movingFaint, { color: theme.faint }]}>
+      {movingText(meter, done, size)}
+    </Text>
   );
 }
 
@@ -258,6 +305,8 @@ const styles = StyleSheet.create({
   track: { alignSelf: 'stretch', height: 6, borderRadius: 3, overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3 },
   percent: { fontFamily: FONT, fontWeight: 'bold', fontSize: 13, marginTop: 8 },
+  moving: { fontFamily: FONT, fontSize: 13, marginBottom: 8, alignSelf: 'stretch', textAlign: 'center' },
+  movingFaint: { fontFamily: FONT, fontSize: 12, marginTop: 4 },
   link: { fontFamily: FONT, fontSize: 10, letterSpacing: 2, textAlign: 'center', marginTop: 6 },
   saved: { fontFamily: FONT, fontSize: 11, textAlign: 'center', marginTop: 12, alignSelf: 'stretch' },
   controls: { alignSelf: 'stretch', marginTop: 32 },
@@ -276,7 +325,7 @@ const desktop = StyleSheet.create({
   // they get there; only the rings' faint last part reaches into the margins.
   orb: { marginVertical: -30 },
   status: { minHeight: 40 },
-  slot: { height: 40 },
+  slot: { height: 76 },
   progress: { marginTop: 10 },
   controls: { marginTop: 16, height: CONTROLS_HEIGHT },
   bannerPlace: { height: 0, zIndex: 5 },

@@ -12,7 +12,7 @@ export type SessionView = Pick<
   _SecureHubState,
   '_state' | '_status' | '_progress' | '_pin' | '_savedPath' | '_qrPayload'
 > &
-  Partial<Pick<_SecureHubState, '_link'>>;
+  Partial<Pick<_SecureHubState, '_link' | '_offerOpen' | '_fileName' | '_fileSize'>>;
 
 /** Everything one showing of the main screen owns. */
 export interface HubParts {

@@ -197,6 +197,14 @@ export class _SecureHubState extends StateObject {
     this._clipEngine = deps.createClipEngine();
   }
 
+  /**
+   * True while the current offer is shown (its PIN) and still accepts
+   * connections, whatever the last transfer's status says.
+   */
+  get _offerOpen(): boolean {
+    return this._pin !== null && (this._server !== null || this._secureServer !== null);
+  }
+
   private get _platform(): Platform {
     return this._deps.platform;
   }

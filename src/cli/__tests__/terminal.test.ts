@@ -27,8 +27,8 @@ describe('progress', () => {
     expect(out.text.split('\n')).toEqual([
       'DOWNLINK ACTIVE',
       'PROGRESS 0% 0 B / 10.0 MiB',
-      expect.stringMatching(/^PROGRESS 40% 4\.\d MiB \/ 10\.0 MiB {2}4\.0 MiB\/s$/),
-      expect.stringMatching(/^PROGRESS 80% 8\.\d MiB \/ 10\.0 MiB {2}4\.0 MiB\/s$/),
+      expect.stringMatching(/^PROGRESS 40% 4\.\d MiB \/ 10\.0 MiB {2}4\.0 MiB\/s {2}2 s left$/),
+      expect.stringMatching(/^PROGRESS 80% 8\.\d MiB \/ 10\.0 MiB {2}4\.0 MiB\/s {2}1 s left$/),
       expect.stringMatching(/^PROGRESS 100% 10\.0 MiB \/ 10\.0 MiB/),
       'SAVED ✓',
       '',

@@ -20,6 +20,7 @@ import {
   createTestNetwork,
   describeOnTestNetwork,
   type LinePeer,
+  type TestHost,
   type TestNetwork,
 } from '@test/support/netns';
 import {
@@ -50,6 +51,7 @@ interface Instance {
   readonly address: string;
   /** Replaced when a test restarts the instance's start. */
   desktop: RunningDesktop;
+  readonly testHost: TestHost;
   readonly home: string;
   readonly browser: Browser;
   readonly page: Page;
@@ -59,6 +61,7 @@ interface Instance {
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 const PHONE = require.resolve('../../support/peers/phonePeer.ts');
+const NET_PEER = require.resolve('../../support/peers/netPeer.ts');
 
 /**
  * Reads the QR code as a camera would see it: a screenshot of the element,
@@ -106,7 +109,7 @@ describeEndToEnd('the desktop app in the browser', () => {
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    const instance = { name, address: testHost.address, desktop, home, browser, page, errors };
+    const instance = { name, address: testHost.address, desktop, testHost, home, browser, page, errors };
     instances.push(instance);
     return instance;
   }
@@ -301,6 +304,82 @@ describeEndToEnd('the desktop app in the browser', () => {
     }
   }, 120_000);
 
+  // A desktop has no camera to scan with: it takes the code as text, or as a
+  // picture of it. The code names another account, so the app asks first.
+  it.each(['pasted text', 'a picture of it'] as const)(
+    'receives from a QR code given on the desktop as %s',
+    async (given) => {
+      try {
+        const [a, b] = instances;
+        const content = randomBytes(600_000);
+        const name = `by ${given}.bin`;
+        const original = path.join(tmp, name);
+        await fs.writeFile(original, content);
+        await offer(a, original);
+        const shown = (await a.page.getByTestId('qr-payload').textContent()) ?? '';
+
+        await b.page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
+        await b.page.getByRole('button', { name: /^Scan QR \(from PC\)/ }).click();
+        if (given === 'pasted text') {
+          const field = b.page.getByLabel('Code text', { exact: true });
+          await field.fill(`  ${shown}\n`);
+          await field.press('Enter');
+        } else {
+          const picture = path.join(tmp, 'offer code.png');
+          await a.page.getByLabel('QR code of this offer').screenshot({ path: picture });
+          const chooser = b.page.waitForEvent('filechooser');
+          await b.page.getByRole('button', { name: 'OPEN PICTURE', exact: true }).click();
+          await (await chooser).setFiles(picture);
+        }
+        await b.page.getByText('DIFFERENT ACCOUNT', { exact: true }).waitFor();
+        await b.page.getByRole('button', { name: 'PROCEED ANYWAY', exact: true }).click();
+        await b.page.getByText('SAVED ✓', { exact: true }).waitFor({ timeout: 60_000 });
+        const saved = await fs.readFile(path.join(b.desktop.downloadFolder, name));
+        expect(sha256(saved)).toBe(sha256(content));
+        await a.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
+        expect([...a.errors, ...b.errors]).toEqual([]);
+      } catch (e) {
+        throw await explained(e);
+      }
+    },
+    120_000,
+  );
+
+  // A receiver that goes away mid-file leaves the offer taking others: the
+  // status says what happened, and TERMINATE LINK still ends the offer.
+  it('ends an offer by TERMINATE LINK after a receiver cancelled', async () => {
+    try {
+      const [a] = instances;
+      const original = path.join(tmp, 'cancelled.bin');
+      await fs.writeFile(original, randomBytes(3 * 1024 * 1024));
+      const pin = await offer(a, original);
+      const [host, port] = ((await a.page.getByTestId('qr-payload').textContent()) ?? '').split('|');
+      const peer = net.host(3).spawnTs(NET_PEER);
+      peers.push(peer);
+      const got = await peer.call<{ header: string }>('receiveThenQuit', {
+        host,
+        port,
+        key: pin,
+        bytes: 65_536,
+      });
+      expect(JSON.parse(got.header)).toEqual({ n: 'cancelled.bin', s: 3 * 1024 * 1024 });
+
+      await a.page
+        .getByTestId('status-line')
+        .getByText(/^Uplink Error: /)
+        .waitFor();
+      await expect(a.page.getByTestId('orb-pin').textContent()).resolves.toBe(pin);
+      await a.page.getByRole('button', { name: 'TERMINATE LINK', exact: true }).click();
+      await a.page.getByTestId('status-line').getByText('SECURE PROTOCOL ACTIVE', { exact: true }).waitFor();
+      await expect(a.page.getByTestId('qr-offer').count()).resolves.toBe(0);
+      // The offer is gone: nothing takes a connection on its port any more.
+      await expect(peer.call('connect', { host, port })).resolves.toMatchObject({ ok: false });
+      expect(a.errors).toEqual([]);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 120_000);
+
   it('serves a phone from the clipboard panel: it links, and its clip shows in the page', async () => {
     try {
       const [a] = instances;
@@ -411,7 +490,7 @@ describeEndToEnd('the desktop app in the browser', () => {
         .getByText('Brisklet is not running. Start it with npm start, then sign in again.', { exact: true })
         .waitFor({ timeout: 60_000 });
 
-      b.desktop = await startDesktopIn(net.host(2), b.home);
+      b.desktop = await startDesktopIn(b.testHost, b.home);
       desktops.push(b.desktop);
       await page.goto(b.desktop.link.replace('//127.0.0.1:', '//localhost:'));
       await enter(b, { signUp: false });
