@@ -446,6 +446,12 @@ describeEndToEnd('the desktop app in the browser', () => {
         await sender.waitForLine(/^Listening on port /);
         await receiveByPin(a, pin);
         await a.page.getByTestId('progress-block').waitFor();
+        // What moves, how big, how fast, before anything is saved.
+        await a.page.getByTestId('progress-file').getByText('big.bin · 4.00 GB', { exact: true }).waitFor();
+        await a.page
+          .getByTestId('progress-moving')
+          .getByText(/^[\d.]+ [KMG]?B of 4\.00 GB · [\d.]+ [KMG]?B\/s · \d+ (s|min) left$/)
+          .waitFor();
 
         if (stopped.startsWith('the page')) {
           await a.page.getByRole('button', { name: 'TERMINATE LINK', exact: true }).click();
