@@ -1,5 +1,4 @@
 import type { TransferOutcome } from '../transfer/outcomes';
-import { instanceNameFor } from '../transfer/protocol';
 
 import type { SendCommand } from './args';
 import type { CliContext } from './context';
@@ -49,14 +48,14 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
     warmUpSealing();
   }
   await hub._startSecureSend();
-  const port = hub._server?.port;
-  const securePort = hub._secureServer?.port;
-  if (securePort !== undefined && hub._state !== 'failed') {
-    term.line(`Secure link on port ${securePort} as "${hub._secureRegistration?.name ?? ''}"`);
-  }
-  if (port !== undefined && hub._state !== 'failed') {
-    term.line(`Listening on port ${port} as "${instanceNameFor(hub._pin ?? '')}" (Ctrl-C to stop)`);
-  } else if (securePort !== undefined && hub._state !== 'failed') {
+  const secure = hub._secureRegistration;
+  const plain = hub._registration;
+  // A receiver may have taken the file (and `--once` ended the offer) before the announcements settled.
+  const offering = hub._state !== 'failed' && !(cmd.once && completed > 0);
+  if (offering && secure) term.line(`Secure link on port ${secure.port} as "${secure.name}"`);
+  if (offering && plain) {
+    term.line(`Listening on port ${plain.port} as "${plain.name}" (Ctrl-C to stop)`);
+  } else if (offering && secure) {
     term.line('Secure links only: no plain service (Ctrl-C to stop)');
   }
 

@@ -44,11 +44,13 @@ import { PinGuesses } from '../transfer/secure/guesses';
 import { parseQrKey, type ReceiverSecret, type SenderSecrets } from '../transfer/secure/handshake';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
 import {
-  PLAIN_OF_SECURE_TXT,
-  SECURE_TXT,
+  BLIND_TRY_LIMIT_MS,
+  plainOfSecureTxt,
   SecureSearch,
   secureInstanceName,
+  secureTxt,
   type SearchMode,
+  type SearchStep,
 } from '../transfer/secure/negotiation';
 import { receiveSecurely } from '../transfer/secure/receiveSecure';
 import { serveSecureReceiver } from '../transfer/secure/serveSecure';
@@ -90,6 +92,14 @@ export interface HubDeps {
   readonly secureOnly?: () => boolean;
   /** False for a hub that speaks only the plain protocol, as a peer of older builds does. */
   readonly speaksSecureLink?: boolean;
+}
+
+/** A secure try that a PIN search makes. */
+interface SearchTry {
+  /** The sender proved the PIN and the header came: the search is over. */
+  onEstablished(): Promise<void>;
+  /** A limit for the connect and the handshake's first frame, shorter than the usual one. */
+  readonly limitMs?: number;
 }
 
 /** Which protocol the last connection of the session runs. */
@@ -312,7 +322,7 @@ export class _SecureHubState extends StateObject {
   // ---- sending ----
 
   async _startSecureSend(): Promise<void> {
-    const { permissions, filePicker, random, tcp, dnsSd } = this._platform;
+    const { permissions, filePicker, random } = this._platform;
     let picked;
     try {
       await permissions.request(TRANSFER_PERMISSIONS);
@@ -343,80 +353,90 @@ export class _SecureHubState extends StateObject {
     });
 
     try {
-      if (this._speaksSecureLink) {
-        await this._offerSecurely(session, { path, name, size }, offerPin, guesses, qrKey);
-        if (session !== this._session) return;
-        const securePort = this._secureServer?.port;
-        if (secureOnly) {
-          // No plain port: the code's second field names the secure one too.
-          if (qrKey !== null && securePort !== undefined) this._showQrOffer(securePort, qrKey, securePort);
-          return;
-        }
-      }
-      const server = await tcp.listen();
-      if (session !== this._session) {
-        await ignoringFailure(() => server.close());
-        return;
-      }
-      this._server = server;
-      const registration = await dnsSd.registerService(
-        instanceNameFor(pin),
-        TRANSFER_SERVICE_TYPE,
-        server.port,
-        ...(this._speaksSecureLink ? [PLAIN_OF_SECURE_TXT] : []),
-      );
-      if (session !== this._session) {
-        await ignoringFailure(() => dnsSd.unregisterService(registration));
-        return;
-      }
-      this._registration = registration;
-      server.onConnection((connection) => {
-        void this._handleIncomingConnection(connection, path, name, size, offerPin.value, qrKey);
-      });
-      server.onError((error) => this._fail({ kind: 'serverError', error }));
-      // Only now: a phone that scans the code connects at once, and must find the offer serving.
-      if (qrKey !== null) this._showQrOffer(server.port, qrKey, this._secureServer?.port);
+      await this._openOffer(session, { path, name, size }, offerPin, guesses, qrKey, secureOnly);
     } catch (error) {
       if (session === this._session) this._fail({ kind: 'serverFailed', error });
     }
   }
 
   /**
-   * Opens and announces the secure service of an offer, before the plain one:
-   * by the time a receiver sees the plain name, it can see this one too.
+   * Opens the offer's listening sockets (secure, plain or both), then
+   * announces them together: a plain receiver sees the offer as soon as it
+   * would without the secure link, and a secure one finds the plain name
+   * naming its secure sibling's port.
    */
-  private async _offerSecurely(
+  private async _openOffer(
     session: number,
     file: { path: string; name: string; size: number },
     offerPin: { readonly value: string },
     guesses: PinGuesses,
     qrKey: string | null,
+    secureOnly: boolean,
   ): Promise<void> {
     const { tcp, dnsSd, random } = this._platform;
     const { path, name, size } = file;
-    const keyBytes = qrKey === null ? null : parseQrKey(qrKey);
-    const secrets = () => ({ pin: offerPin.value, ...(keyBytes ? { qrKey: keyBytes } : {}) });
-    const secureServer = await tcp.listen();
-    if (session !== this._session) {
-      await ignoringFailure(() => secureServer.close());
-      return;
-    }
+    const secureServer = this._speaksSecureLink ? await this._listenIn(session) : null;
+    if (session !== this._session) return;
     this._secureServer = secureServer;
-    const secureRegistration = await dnsSd.registerService(
-      secureInstanceName(random),
-      TRANSFER_SERVICE_TYPE,
-      secureServer.port,
-      SECURE_TXT,
+    const server = secureOnly ? null : await this._listenIn(session);
+    if (session !== this._session) return;
+    this._server = server;
+    if (secureServer) {
+      const keyBytes = qrKey === null ? null : parseQrKey(qrKey);
+      const secrets = () => ({ pin: offerPin.value, ...(keyBytes ? { qrKey: keyBytes } : {}) });
+      secureServer.onConnection((connection) => {
+        void this._handleSecureConnection(connection, path, name, size, secrets, guesses);
+      });
+      secureServer.onError((error) => this._fail({ kind: 'serverError', error }));
+    }
+    if (server) {
+      server.onConnection((connection) => {
+        void this._handleIncomingConnection(connection, path, name, size, offerPin.value, qrKey);
+      });
+      server.onError((error) => this._fail({ kind: 'serverError', error }));
+    }
+    const announced = await Promise.allSettled([
+      secureServer &&
+        dnsSd.registerService(
+          secureInstanceName(random),
+          TRANSFER_SERVICE_TYPE,
+          secureServer.port,
+          secureTxt(server !== null),
+        ),
+      server &&
+        dnsSd.registerService(
+          instanceNameFor(offerPin.value),
+          TRANSFER_SERVICE_TYPE,
+          server.port,
+          ...(secureServer ? [plainOfSecureTxt(secureServer.port)] : []),
+        ),
+    ]);
+    const [secureRegistration, registration] = announced.map((r) =>
+      r.status === 'fulfilled' ? r.value : null,
     );
-    if (session !== this._session) {
-      await ignoringFailure(() => dnsSd.unregisterService(secureRegistration));
+    const failed = announced.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (session !== this._session || failed) {
+      for (const r of [secureRegistration, registration]) {
+        if (r) await ignoringFailure(() => dnsSd.unregisterService(r));
+      }
+      if (failed) throw failed.reason;
       return;
     }
     this._secureRegistration = secureRegistration;
-    secureServer.onConnection((connection) => {
-      void this._handleSecureConnection(connection, path, name, size, secrets, guesses);
-    });
-    secureServer.onError((error) => this._fail({ kind: 'serverError', error }));
+    this._registration = registration;
+    // Only now: a phone that scans the code connects at once, and must find the offer serving.
+    if (qrKey === null) return;
+    if (server) this._showQrOffer(server.port, qrKey, secureServer?.port);
+    // No plain port: the code's second field names the secure one too.
+    else if (secureServer) this._showQrOffer(secureServer.port, qrKey, secureServer.port);
+  }
+
+  /** A listening socket for an offer of `session`; closed again, and null, when a teardown overtook it. */
+  private async _listenIn(session: number): Promise<TcpServer | null> {
+    const server = await this._platform.tcp.listen();
+    if (session === this._session) return server;
+    await ignoringFailure(() => server.close());
+    return null;
   }
 
   /** Puts the offer's QR code on screen; without a local address no phone could reach it. */
@@ -550,7 +570,8 @@ export class _SecureHubState extends StateObject {
     });
     const old = this._registration;
     const server = this._server;
-    if (secureOnly || !old || !server) return;
+    const securePort = this._secureServer?.port;
+    if (secureOnly || !old || !server || securePort === undefined) return;
     this._registration = null;
     await ignoringFailure(() => dnsSd.unregisterService(old));
     try {
@@ -558,7 +579,7 @@ export class _SecureHubState extends StateObject {
         instanceNameFor(pin),
         TRANSFER_SERVICE_TYPE,
         server.port,
-        PLAIN_OF_SECURE_TXT,
+        plainOfSecureTxt(securePort),
       );
       if (session !== this._session || offerPin.value !== pin) {
         await ignoringFailure(() => dnsSd.unregisterService(registration));
@@ -658,29 +679,42 @@ export class _SecureHubState extends StateObject {
     }
     this._discovery = browser;
     const search = new SecureSearch(hash, clock.now(), this._searchMode());
-    const onChange = () => void this._onSendersChanged(browser, search, pin);
-    browser.addListener(onChange);
-    // A sender found before the listener was added counts as well.
-    onChange();
+    // Services found before the listener was added count as well.
+    search.sync(browser.foundServices);
+    browser.addListener((change) => {
+      if (this._discovery !== browser) return;
+      if (change) search.take(change);
+      else search.sync(browser.foundServices);
+      void this._onSendersChanged(browser, search, pin);
+    });
+    void this._onSendersChanged(browser, search, pin);
   }
 
   /**
-   * Tries the secure senders found, one at a time, until one proves the PIN;
-   * takes a plain sender of the PIN's name only when it does not speak the
-   * secure link, and only after a short grace time.
+   * Takes the next step of a PIN search: the secure sibling of the plain name
+   * that carries the PIN's hash, a plain sender that does not speak the
+   * secure link, or (only when no name carries the hash) a few secure
+   * services without a plain sibling. A candidate that fails before any file
+   * byte hands the search on to the next one; the receive fails only when no
+   * candidate of the PIN is left.
    */
   private async _onSendersChanged(browser: ServiceBrowser, search: SecureSearch, pin: string): Promise<void> {
     if (this._discovery !== browser || this._searchBusy) return;
     const session = this._session;
-    const step = search.next(browser.foundServices, this._platform.clock.now());
+    const { clock } = this._platform;
+    const step = search.next(clock.now());
     switch (step.kind) {
       case 'wait':
         if (step.until !== undefined && this._searchTimer === null) {
-          this._searchTimer = this._platform.clock.after(step.until - this._platform.clock.now(), () => {
+          this._searchTimer = clock.after(step.until - clock.now(), () => {
             this._searchTimer = null;
             void this._onSendersChanged(browser, search, pin);
           });
         }
+        return;
+      case 'giveUp':
+        await this._stopDiscovery(browser);
+        if (session === this._session) this._fail(step.failure as TransferFailure);
         return;
       case 'plain': {
         await this._stopDiscovery(browser);
@@ -692,31 +726,43 @@ export class _SecureHubState extends StateObject {
         void this._connectAndReceive(step.service.host, step.service.port, pin);
         return;
       }
-      case 'trySecure': {
-        this._searchBusy = true;
-        this._apply(() => {
-          this._status = STATUS_CONNECTING;
-        });
-        let refused = false;
-        try {
-          refused = await this._connectAndReceiveSecurely(
-            step.service.host,
-            step.service.port,
-            { mode: 'pin', pin },
-            () => this._stopDiscovery(browser),
-          );
-        } finally {
-          this._searchBusy = false;
-        }
-        if (!refused || session !== this._session || this._discovery !== browser) return;
-        search.refused();
-        this._apply(() => {
-          this._status = STATUS_SEARCHING;
-        });
-        void this._onSendersChanged(browser, search, pin);
+      case 'trySecure':
+        await this._trySecureCandidate(browser, search, pin, step);
         return;
-      }
     }
+  }
+
+  private async _trySecureCandidate(
+    browser: ServiceBrowser,
+    search: SecureSearch,
+    pin: string,
+    step: Extract<SearchStep, { kind: 'trySecure' }>,
+  ): Promise<void> {
+    const session = this._session;
+    this._searchBusy = true;
+    this._apply(() => {
+      this._status = STATUS_CONNECTING;
+    });
+    let failure: ReceiveOutcome | null = null;
+    try {
+      failure = await this._connectAndReceiveSecurely(
+        step.service.host,
+        step.service.port,
+        { mode: 'pin', pin },
+        {
+          onEstablished: () => this._stopDiscovery(browser),
+          limitMs: step.matched ? undefined : BLIND_TRY_LIMIT_MS,
+        },
+      );
+    } finally {
+      this._searchBusy = false;
+    }
+    if (failure === null || session !== this._session || this._discovery !== browser) return;
+    search.failed(step, failure);
+    this._apply(() => {
+      this._status = STATUS_SEARCHING;
+    });
+    void this._onSendersChanged(browser, search, pin);
   }
 
   /** Ends a PIN search: later changes of the browser are ignored. */
@@ -764,17 +810,17 @@ export class _SecureHubState extends StateObject {
   }
 
   /**
-   * Connects and receives over the secure link. In a PIN search a refused
-   * code leaves the session to the search, which may try the next sender:
-   * then this yields true and reports nothing.
+   * Connects and receives over the secure link. In a PIN search a failure
+   * before the file's header leaves the session to the search, which may try
+   * the next candidate: then this yields that failure and reports nothing.
    */
   _connectAndReceiveSecurely(
     host: string,
     port: number,
     secret: ReceiverSecret,
-    onEstablished?: () => Promise<void>,
-  ): Promise<boolean> {
-    const operation = this._receiveSecurely(host, port, secret, onEstablished);
+    search?: SearchTry,
+  ): Promise<ReceiveOutcome | null> {
+    const operation = this._receiveSecurely(host, port, secret, search);
     void this._track(operation.then(() => undefined));
     return operation;
   }
@@ -783,53 +829,56 @@ export class _SecureHubState extends StateObject {
     host: string,
     port: number,
     secret: ReceiverSecret,
-    onEstablished?: () => Promise<void>,
-  ): Promise<boolean> {
+    search?: SearchTry,
+  ): Promise<ReceiveOutcome | null> {
     const session = this._session;
-    const inSearch = onEstablished !== undefined;
-    const connected = await connectToSender(this._platform.tcp, host, port);
+    const connected = await connectToSender(this._platform.tcp, host, port, search?.limitMs);
     if (connected.kind !== 'connected') {
-      // An unreachable secure service in a search is one that cannot answer the PIN.
-      if (inSearch) return session === this._session;
+      if (search) return session === this._session ? connected : null;
       if (session === this._session) this._fail(connected);
-      return false;
+      return null;
     }
     const { socket } = connected;
     if (session !== this._session) {
       socket.destroy();
-      return false;
+      return null;
     }
     this._socket = socket;
-    const outcome = await receiveSecurely(this._platform, socket, secret, {
-      onName: (name) =>
-        this._applyIn(session, () => {
-          this._fileName = name;
-        }),
-      onHeader: (_name, size) => {
-        void onEstablished?.();
-        this._applyIn(session, () => {
-          this._link = 'secure';
-          this._fileSize = size;
-          this._state = 'syncing';
-          this._status = STATUS_DOWNLINK;
-        });
+    let established = false;
+    const outcome = await receiveSecurely(
+      this._platform,
+      socket,
+      secret,
+      {
+        onName: (name) =>
+          this._applyIn(session, () => {
+            this._fileName = name;
+          }),
+        onHeader: (_name, size) => {
+          established = true;
+          void search?.onEstablished();
+          this._applyIn(session, () => {
+            this._link = 'secure';
+            this._fileSize = size;
+            this._state = 'syncing';
+            this._status = STATUS_DOWNLINK;
+          });
+        },
+        save: (reader, name, size) => this._saveStream(reader, name, size),
       },
-      save: (reader, name, size) => this._saveStream(reader, name, size),
-    });
-    if (inSearch && outcome.kind === 'rejected') {
+      undefined,
+      search?.limitMs,
+    );
+    if (search && !established) {
       if (this._socket === socket) this._socket = null;
       socket.destroy();
-      return session === this._session;
-    }
-    if (inSearch && this._discovery !== null && outcome.kind !== 'saved') {
-      // A failure before the header: the search is over all the same.
-      await ignoringFailure(() => onEstablished());
+      return session === this._session ? outcome : null;
     }
     // A file through the desktop's QR code over the secure link pairs the clipboard with it.
     const pairing =
       secret.mode === 'qr' && outcome.kind === 'saved' ? pairingFromQrKey(secret.key) : undefined;
     this._received(session, host, outcome, pairing);
-    return false;
+    return null;
   }
 
   private _received(session: number, host: string, outcome: ReceiveOutcome, pairing?: ClipPairing): void {

@@ -17,6 +17,8 @@ export function _pinToHash(pin: string): string {
 
 /** The DNS-SD instance name of a sender offering under this PIN. */
 export function instanceNameFor(pin: string): string {
+  // The hash of no PIN at all would name a sender nobody can find: a fault, not a name.
+  if (pin === '') throw new Error('no PIN to name the sender by');
   return SENDER_NAME_PREFIX + _pinToHash(pin);
 }
 

@@ -23,10 +23,15 @@ export type ConnectResult =
   | { readonly kind: 'connected'; readonly socket: TcpSocket }
   | Extract<ReceiveOutcome, { kind: 'connectionFailed' }>;
 
-/** Opens the connection to a sender, giving up after the connect time limit. */
-export async function connectToSender(tcp: TcpPort, host: string, port: number): Promise<ConnectResult> {
+/** Opens the connection to a sender, giving up after the connect time limit (or a shorter one). */
+export async function connectToSender(
+  tcp: TcpPort,
+  host: string,
+  port: number,
+  timeoutMs = CONNECT_TIMEOUT_MS,
+): Promise<ConnectResult> {
   try {
-    return { kind: 'connected', socket: await tcp.connect(host, port, CONNECT_TIMEOUT_MS) };
+    return { kind: 'connected', socket: await tcp.connect(host, port, timeoutMs) };
   } catch (e) {
     return { kind: 'connectionFailed', error: e instanceof Error ? e : new Error(String(e)) };
   }

@@ -19,13 +19,27 @@ export interface ServiceRegistration {
   readonly port: number;
 }
 
+/**
+ * One addition to, loss from or change in `foundServices`. A change (another
+ * host, port or text record under the same name) carries the record it replaced.
+ */
+export interface ServiceChange {
+  readonly kind: 'found' | 'lost' | 'changed';
+  readonly service: ServiceRecord;
+  readonly before?: ServiceRecord;
+}
+
 /** A running discovery of one service type. */
 export interface ServiceBrowser {
   readonly type: string;
   /** The services found and not lost, in the order found, each already resolved. */
   readonly foundServices: readonly ServiceRecord[];
-  /** Called after every addition to or loss from `foundServices`. */
-  addListener(listener: () => void): () => void;
+  /**
+   * Called after every addition to or loss from `foundServices`. Adapters that
+   * can say what changed pass it, so that a listener need not read the whole
+   * list anew; without it the listener reads `foundServices`.
+   */
+  addListener(listener: (change?: ServiceChange) => void): () => void;
 }
 
 /** Service types are given as "_name._tcp". All operations may fail with a text. */

@@ -2,18 +2,34 @@
 // secure service under a random instance name, which says nothing about the
 // PIN, with a text-record entry that says so. Unless it runs "secure links
 // only", it also announces the plain "mesh-<hash>" service for receivers that
-// speak only the plain protocol, marked as belonging to a secure sender. A
-// receiver tries the secure services it finds and takes the plain protocol
-// only from a sender that does not speak the secure link.
-import type { ServiceRecord, TxtRecord } from '../../platform/ports/dnssd';
+// speak only the plain protocol; that plain service names the port of its
+// secure sibling on the same host, and the secure service says that it has
+// such a sibling. A receiver therefore knows which secure service belongs to
+// its PIN without knocking on anyone else's: only the sibling of the plain
+// name that carries its hash. Secure services without a plain sibling (offers
+// that run "secure links only") can be told apart from others only by trying
+// them, and are tried blind, a few at most.
+import type { ServiceChange, ServiceRecord, TxtRecord } from '../../platform/ports/dnssd';
 import type { RandomPort } from '../../platform/ports/time';
 
 /** On a secure service: the version of the secure link it speaks. */
 export const SECURE_TXT_KEY = 'sl';
-export const SECURE_TXT: TxtRecord = { [SECURE_TXT_KEY]: '1' };
-/** On the plain service of a sender that also offers the secure link: never fall back to it. */
+/** On a secure service that has a plain sibling: never try it blind, its sibling's name tells whose it is. */
+export const HAS_PLAIN_SIBLING_TXT_KEY = 'slp';
+/** On the plain service of a sender that also offers the secure link: its secure sibling's port. */
 export const SECURE_SIBLING_TXT_KEY = 'slalt';
-export const PLAIN_OF_SECURE_TXT: TxtRecord = { [SECURE_SIBLING_TXT_KEY]: '1' };
+
+/** The secure service's text record; one of an offer without a plain service says nothing more. */
+export function secureTxt(hasPlainSibling: boolean): TxtRecord {
+  return hasPlainSibling
+    ? { [SECURE_TXT_KEY]: '1', [HAS_PLAIN_SIBLING_TXT_KEY]: '1' }
+    : { [SECURE_TXT_KEY]: '1' };
+}
+
+/** The plain service's text record on a sender that also offers the secure link on `securePort`. */
+export function plainOfSecureTxt(securePort: number): TxtRecord {
+  return { [SECURE_SIBLING_TXT_KEY]: String(securePort) };
+}
 
 /**
  * Letters that are no hexadecimal digits: a secure name can never contain a
@@ -28,11 +44,20 @@ export function secureInstanceName(random: RandomPort): string {
   return `link-${Array.from(bytes, (b) => NAME_ALPHABET[b & 15]).join('')}`;
 }
 
-const resolved = (r: ServiceRecord): r is ServiceRecord & { host: string; port: number } =>
-  !!r.host && r.port !== undefined;
+type Resolved = ServiceRecord & { host: string; port: number };
+
+const resolved = (r: ServiceRecord): r is Resolved => !!r.host && r.port !== undefined;
 
 export function isSecureService(r: ServiceRecord): boolean {
   return r.txt?.[SECURE_TXT_KEY] === '1';
+}
+
+/** The secure sibling's port a plain service names; undefined on a sender that does not speak the secure link. */
+function siblingPort(r: ServiceRecord): number | undefined {
+  const text = r.txt?.[SECURE_SIBLING_TXT_KEY];
+  if (text === undefined || !/^[1-9]\d{0,4}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port <= 65535 ? port : undefined;
 }
 
 /** A plain "mesh-<hash>" service of a sender that does not speak the secure link. */
@@ -42,44 +67,62 @@ export function isPlainOnlySender(r: ServiceRecord, hash: string): boolean {
   );
 }
 
-/** A sender that may hold the PIN: a secure service, or a plain one whose name carries the hash. */
-export function mayHoldPin(r: ServiceRecord, hash: string): boolean {
-  return isSecureService(r) || (r.name ?? '').includes(hash);
-}
-
-/** Secure services tried with one PIN before the receive gives up: each wrong try spends one of that offer's guesses. */
+/** Secure services without a plain sibling tried blind with one PIN: each wrong try spends one of that offer's guesses. */
 export const MAX_SECURE_TRIES = 3;
+/** Every try of one search, blind or not: a flood of services never makes a receive knock on more doors. */
+export const MAX_TRIES_PER_SEARCH = 8;
+/** Secure services without a plain sibling kept as candidates; more than this are never tried anyway. */
+const MAX_BLIND_KEPT = 32;
+/** Addresses named by plain services; past this a flood of names is not remembered. */
+const MAX_SIBLING_ADDRESSES = 4096;
 /**
- * How long after the search starts a plain sender may be taken. A sender
- * that speaks the secure link announces its secure service first, so by then
- * it has been found; an impostor that announces only a plain name cannot
- * overtake it in the meantime.
+ * How long after the search starts a secure service without a plain sibling
+ * may be tried. By then the services already on the network have answered,
+ * so a receive whose PIN a plain name carries has found it and knocks on no
+ * secure-only offer, which would lose one of its guesses to a wrong PIN.
  */
-export const PLAIN_FALLBACK_GRACE_MS = 1500;
+export const BLIND_TRY_DELAY_MS = 1000;
+/** A blind try's connect and first handshake frame must come within this: a silent service costs no more. */
+export const BLIND_TRY_LIMIT_MS = 4000;
 
 export type SearchStep =
-  | { readonly kind: 'trySecure'; readonly service: ServiceRecord & { host: string; port: number } }
-  | { readonly kind: 'plain'; readonly service: ServiceRecord & { host: string; port: number } }
+  /** `matched`: the sibling of a plain name that carries the PIN's hash; otherwise a blind try. */
+  | { readonly kind: 'trySecure'; readonly service: Resolved; readonly matched: boolean }
+  | { readonly kind: 'plain'; readonly service: Resolved }
   /** Nothing to do until the services change or `until` (a time) comes. */
-  | { readonly kind: 'wait'; readonly until?: number };
+  | { readonly kind: 'wait'; readonly until?: number }
+  /** Every candidate of the PIN failed and none is left: the search ends with the last one's failure. */
+  | { readonly kind: 'giveUp'; readonly failure: unknown };
 
 /**
- * The receiver's choice among the services found for one PIN. A secure
- * sender that refuses the PIN may simply be someone else's offer (its name
- * says nothing), so a refusal does not end the search: as with the plain
- * protocol, a PIN that nobody offers keeps the receiver searching.
+ * The receiver's choice among the services found for one PIN. A blind try
+ * that fails says only that the offer is someone else's, so it never ends the
+ * search: as with the plain protocol, a PIN that nobody offers keeps the
+ * receiver searching.
  */
 export type SearchMode =
-  /** Secure senders first, a plain one that does not speak the secure link after the grace time. */
+  /** The secure sibling of the PIN's plain name first, a plain sender that does not speak the secure link at once. */
   | 'both'
   /** Secure senders only: never the plain protocol. */
   | 'secureOnly'
   /** A receiver that speaks only the plain protocol: the first sender whose name carries the hash. */
   | 'plainOnly';
 
+/**
+ * The services of one search that matter, kept as they come: those whose name
+ * carries the PIN's hash, and a few secure ones without a plain sibling. Each
+ * found or lost record costs a constant amount of work, so a flood of
+ * services cannot pin the receiver's processor; and the real sender, matched
+ * by its plain name, is tried first however many others there are.
+ */
 export class SecureSearch {
+  private readonly matches = new Map<string, Resolved>();
+  private readonly blind = new Map<string, Resolved>();
+  private readonly siblingAddresses = new Set<string>();
   private readonly tried = new Set<string>();
-  private failures = 0;
+  private tries = 0;
+  private blindTries = 0;
+  private matchedFailure: { readonly failure: unknown } | null = null;
 
   constructor(
     private readonly hash: string,
@@ -87,31 +130,97 @@ export class SecureSearch {
     private readonly mode: SearchMode,
   ) {}
 
-  /** A secure try was refused (wrong code) or could not be made. */
-  refused(): void {
-    this.failures++;
+  /** Starts over from a whole list of found services; what was tried stays tried. */
+  sync(found: readonly ServiceRecord[]): void {
+    this.matches.clear();
+    this.blind.clear();
+    this.siblingAddresses.clear();
+    for (const r of found) this.add(r);
   }
 
-  next(found: readonly ServiceRecord[], now: number): SearchStep {
+  /** One addition, loss or change of the browser's services. */
+  take(change: ServiceChange): void {
+    if (change.before) this.remove(change.before);
+    if (change.kind === 'lost') this.remove(change.service);
+    else this.add(change.service);
+  }
+
+  /** The try of `step` failed before any file byte came. */
+  failed(step: Extract<SearchStep, { kind: 'trySecure' | 'plain' }>, failure: unknown): void {
+    if (step.kind === 'plain' || step.matched) this.matchedFailure = { failure };
+  }
+
+  next(now: number): SearchStep {
+    if (this.tries >= MAX_TRIES_PER_SEARCH) return this.giveUpOrWait();
     if (this.mode === 'plainOnly') {
-      const service = found.find((r) => (r.name ?? '').includes(this.hash) && resolved(r));
-      return service && resolved(service) ? { kind: 'plain', service } : { kind: 'wait' };
+      const first = this.matches.values().next();
+      return first.done ? { kind: 'wait' } : this.take1({ kind: 'plain', service: first.value });
     }
-    if (this.failures < MAX_SECURE_TRIES) {
-      const untried = found.find((r) => isSecureService(r) && resolved(r) && !this.tried.has(keyOf(r)));
-      if (untried && resolved(untried)) {
-        this.tried.add(keyOf(untried));
-        return { kind: 'trySecure', service: untried };
+    for (const r of this.matches.values()) {
+      const port = siblingPort(r);
+      if (port === undefined) continue;
+      const service = { ...r, port };
+      if (!this.tried.has(addressOf(service)))
+        return this.take1({ kind: 'trySecure', service, matched: true });
+    }
+    if (this.mode === 'both') {
+      for (const r of this.matches.values()) {
+        if (isPlainOnlySender(r, this.hash) && !this.tried.has(addressOf(r))) {
+          return this.take1({ kind: 'plain', service: r });
+        }
       }
     }
-    if (this.mode === 'secureOnly') return { kind: 'wait' };
-    const plain = found.find((r) => isPlainOnlySender(r, this.hash) && resolved(r));
-    if (!plain || !resolved(plain)) return { kind: 'wait' };
-    const at = this.startedAt + PLAIN_FALLBACK_GRACE_MS;
-    return now >= at ? { kind: 'plain', service: plain } : { kind: 'wait', until: at };
+    if (this.blindTries < MAX_SECURE_TRIES) {
+      for (const r of this.blind.values()) {
+        if (this.tried.has(addressOf(r)) || this.siblingAddresses.has(addressOf(r))) continue;
+        const at = this.startedAt + BLIND_TRY_DELAY_MS;
+        if (now < at) return { kind: 'wait', until: at };
+        this.blindTries++;
+        return this.take1({ kind: 'trySecure', service: r, matched: false });
+      }
+    }
+    return this.giveUpOrWait();
+  }
+
+  private giveUpOrWait(): SearchStep {
+    return this.matchedFailure ? { kind: 'giveUp', failure: this.matchedFailure.failure } : { kind: 'wait' };
+  }
+
+  private take1<S extends Extract<SearchStep, { service: Resolved }>>(step: S): S {
+    this.tried.add(addressOf(step.service));
+    this.tries++;
+    return step;
+  }
+
+  private add(r: ServiceRecord): void {
+    if (!resolved(r)) return;
+    const key = keyOf(r);
+    if ((r.name ?? '').includes(this.hash) && !isSecureService(r)) this.matches.set(key, r);
+    const port = siblingPort(r);
+    if (port !== undefined && this.siblingAddresses.size < MAX_SIBLING_ADDRESSES) {
+      this.siblingAddresses.add(addressOf({ host: r.host, port }));
+    }
+    if (
+      isSecureService(r) &&
+      r.txt?.[HAS_PLAIN_SIBLING_TXT_KEY] === undefined &&
+      (this.blind.has(key) || this.blind.size < MAX_BLIND_KEPT)
+    ) {
+      this.blind.set(key, r);
+    }
+  }
+
+  private remove(r: ServiceRecord): void {
+    const key = keyOf(r);
+    this.matches.delete(key);
+    this.blind.delete(key);
   }
 }
 
+/** A service's identity among the found ones: its instance name, unique per type on a network. */
 function keyOf(r: ServiceRecord): string {
-  return `${r.name ?? ''}|${r.host ?? ''}|${r.port ?? ''}`;
+  return r.name ?? `@${r.host ?? ''}:${r.port ?? ''}`;
+}
+
+function addressOf(r: { host: string; port: number }): string {
+  return `${r.host}:${r.port}`;
 }

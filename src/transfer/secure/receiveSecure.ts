@@ -32,13 +32,15 @@ export async function receiveSecurely(
   secret: ReceiverSecret,
   steps: ReceiveSteps,
   ids?: PartyIds,
+  /** The handshake's time limit when shorter than the usual one: a PIN search's blind try. */
+  handshakeLimitMs = SECURE_HANDSHAKE_TIMEOUT_MS,
 ): Promise<ReceiveOutcome> {
   // The handshake is a few small frames each way: no waiting for more to fill a segment.
   socket.setNoDelay(true);
   // Threads for the file start while the handshake runs.
   socket.prepareSealed?.();
   const chunks = new SocketChunks(socket);
-  const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
+  const deadline = new Deadline(ports.clock, handshakeLimitMs);
   let opener: StreamOpener | null = null;
   let size: number | null = null;
   // Set when the socket's adapter opens the records: what it had written when it stopped.

@@ -1,6 +1,6 @@
 import type { Answer, Packet, Question, SrvData } from 'dns-packet';
 
-import type { ServiceBrowser, ServiceRecord } from '../../ports/dnssd';
+import type { ServiceBrowser, ServiceChange, ServiceRecord } from '../../ports/dnssd';
 import type { Link } from './links';
 import { asciiLower, instanceOf, sameName, typeDomain } from './names';
 import { decodeTxt } from './txt';
@@ -25,164 +25,230 @@ interface Cached {
 const srvOf = (rr: Answer) => rr.data as SrvData;
 const isIPv4 = (s: unknown): s is string => typeof s === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(s);
 
+/** Records one link's cache holds at most: a flood of services fills it, and what does not fit is dropped. */
+export const MAX_CACHED_RECORDS = 65_536;
+/** Questions in one query packet: a packet stays well within a link's MTU. */
+const MAX_QUESTIONS_PER_PACKET = 16;
+/** Known answers listed in one query for new services: as many as fit in one packet beside the question. */
+const MAX_KNOWN_ANSWERS = 32;
+/** Missing records remembered as asked for; past this the oldest are forgotten. */
+const MAX_ASKED = 4096;
+/** Maintenance runs at most this often, however many records fall due. */
+const MIN_MAINTENANCE_MS = 100;
+
 /**
  * The records one link has told us about a service type: instance pointers,
- * their SRV records and the addresses of their targets. Records leave when
- * their TTL runs out or a goodbye (TTL 0) arrives.
+ * their SRV and TXT records and the addresses of their targets, indexed by
+ * the name that owns them. Records leave when their TTL runs out or a
+ * goodbye (TTL 0) arrives. Each record taken costs a constant amount of work,
+ * so a flood of services cannot pin the processor; only expiry and refresh,
+ * at most once per `MIN_MAINTENANCE_MS`, walk the whole cache.
  */
 class LinkCache {
-  readonly entries = new Map<string, Cached>();
+  private readonly entries = new Map<string, Cached>();
+  /** Keys of the records one name owns, per type: "SRV <name>" -> keys. */
+  private readonly byOwner = new Map<string, Set<string>>();
+  /** Instances whose SRV record points at a target host name. */
+  private readonly instancesOfTarget = new Map<string, Set<string>>();
   private readonly asked = new Map<string, number>();
+  private readonly ptrOwner: string;
+  /** The earliest refresh or expiry among the records; exact after `maintain`, lowered as records come. */
+  next = Infinity;
 
   constructor(
     readonly link: Link,
     private readonly type: string,
-  ) {}
+  ) {
+    this.ptrOwner = asciiLower(typeDomain(type));
+  }
 
-  /** Takes the records of a response that matter to this browse; true if anything changed. */
-  take(packet: Packet, now: number): boolean {
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Takes the records of a response that matter to this browse; the instances they touch go into `touched`. */
+  take(packet: Packet, now: number, touched: Set<string>): void {
     const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
-    let changed = false;
-    const put = (rr: Answer) => {
-      const key = keyOf(rr);
-      if ((rr.ttl ?? 0) === 0) {
-        changed = this.entries.delete(key) || changed;
-        return;
-      }
-      if (rr.flush) {
-        // Cache flush: this response holds the whole set for the name and type.
-        // Records of the same set that arrived within the last second stay (RFC 6762, 10.2).
-        for (const [k, c] of this.entries) {
-          if (
-            k !== key &&
-            c.rr.type === rr.type &&
-            sameName(c.rr.name, rr.name) &&
-            c.receivedAt < now - 1000
-          ) {
-            changed = this.entries.delete(k) || changed;
-          }
-        }
-      }
-      const before = this.entries.get(key);
-      if (!before) changed = true;
-      this.entries.set(key, {
-        rr,
-        receivedAt: now,
-        ttlMs: (rr.ttl ?? 0) * 1000,
-        refreshed: 0,
-        refreshJitter: Math.random() * 0.02,
-      });
-    };
     for (const rr of records) {
       if (rr.type === 'PTR' && sameName(rr.name, typeDomain(this.type)) && typeof rr.data === 'string') {
-        if (instanceOf(rr.data, this.type) !== undefined) put(rr);
+        if (instanceOf(rr.data, this.type) !== undefined) this.put(rr, now, touched);
       }
     }
     for (const rr of records) {
       if ((rr.type === 'SRV' || rr.type === 'TXT') && instanceOf(rr.name, this.type) !== undefined && rr.data)
-        put(rr);
+        this.put(rr, now, touched);
     }
-    const targets = new Set(
-      [...this.entries.values()]
-        .filter((c) => c.rr.type === 'SRV')
-        .map((c) => asciiLower(srvOf(c.rr).target)),
-    );
     for (const rr of records) {
-      if (rr.type === 'A' && isIPv4(rr.data) && targets.has(asciiLower(rr.name))) put(rr);
+      if (rr.type === 'A' && isIPv4(rr.data) && this.instancesOfTarget.has(asciiLower(rr.name))) {
+        this.put(rr, now, touched);
+      }
     }
-    return changed;
   }
 
-  /** Drops expired records; true if any went. */
-  expire(now: number): boolean {
-    let changed = false;
-    for (const [k, c] of this.entries) {
-      if (now >= c.receivedAt + c.ttlMs) changed = this.entries.delete(k) || changed;
+  private put(rr: Answer, now: number, touched: Set<string>): void {
+    const key = keyOf(rr);
+    if ((rr.ttl ?? 0) === 0) {
+      this.delete(key, touched);
+      return;
     }
-    return changed;
+    // Cache flush: this response holds the whole set for the name and type. Records of the
+    // same set that arrived within the last second stay (RFC 6762, 10.2). Pointers are
+    // shared records and never flush one another.
+    if (rr.flush && rr.type !== 'PTR') {
+      for (const k of [...(this.byOwner.get(ownerOf(rr)) ?? [])]) {
+        if (k !== key && (this.entries.get(k)?.receivedAt ?? now) < now - 1000) this.delete(k, touched);
+      }
+    }
+    if (!this.entries.has(key) && this.entries.size >= MAX_CACHED_RECORDS) return;
+    const cached: Cached = {
+      rr,
+      receivedAt: now,
+      ttlMs: (rr.ttl ?? 0) * 1000,
+      refreshed: 0,
+      refreshJitter: Math.random() * 0.02,
+    };
+    this.entries.set(key, cached);
+    const owner = ownerOf(rr);
+    let keys = this.byOwner.get(owner);
+    if (!keys) this.byOwner.set(owner, (keys = new Set()));
+    keys.add(key);
+    if (rr.type === 'SRV') {
+      const target = asciiLower(srvOf(rr).target);
+      let instances = this.instancesOfTarget.get(target);
+      if (!instances) this.instancesOfTarget.set(target, (instances = new Set()));
+      instances.add(asciiLower(rr.name));
+    }
+    this.next = Math.min(this.next, this.refreshTime(cached, 0));
+    this.touch(rr, touched);
   }
 
-  /** Questions for records close to expiry, each asked once per refresh point. */
-  refreshQuestions(now: number): Question[] {
+  private delete(key: string, touched: Set<string>): void {
+    const cached = this.entries.get(key);
+    if (!cached) return;
+    const { rr } = cached;
+    this.entries.delete(key);
+    const owner = ownerOf(rr);
+    const keys = this.byOwner.get(owner);
+    keys?.delete(key);
+    if (keys?.size === 0) this.byOwner.delete(owner);
+    if (rr.type === 'SRV') {
+      const target = asciiLower(srvOf(rr).target);
+      const instances = this.instancesOfTarget.get(target);
+      // Another SRV of the same instance may still name the target.
+      const still = [...(this.byOwner.get(owner) ?? [])].some(
+        (k) => asciiLower(srvOf(this.entries.get(k)!.rr).target) === target,
+      );
+      if (!still) instances?.delete(asciiLower(rr.name));
+      if (instances?.size === 0) this.instancesOfTarget.delete(target);
+    }
+    this.touch(rr, touched);
+  }
+
+  /** The instances whose resolution a record takes part in. */
+  private touch(rr: Answer, touched: Set<string>): void {
+    if (rr.type === 'PTR') touched.add(asciiLower(rr.data as string));
+    else if (rr.type === 'A')
+      for (const i of this.instancesOfTarget.get(asciiLower(rr.name)) ?? []) touched.add(i);
+    else touched.add(asciiLower(rr.name));
+  }
+
+  /** Drops expired records, asks again for those close to expiry; the instances touched go into `touched`. */
+  maintain(now: number, touched: Set<string>): Question[] {
     const qs: Question[] = [];
-    for (const c of this.entries.values()) {
+    let next = Infinity;
+    for (const [k, c] of [...this.entries]) {
+      if (now >= c.receivedAt + c.ttlMs) {
+        this.delete(k, touched);
+        continue;
+      }
       let due = false;
       while (c.refreshed < REFRESH_AT.length && now >= this.refreshTime(c, c.refreshed)) {
         c.refreshed++;
         due = true;
       }
       if (due) qs.push({ name: c.rr.name, type: c.rr.type });
+      next = Math.min(
+        next,
+        c.refreshed < REFRESH_AT.length ? this.refreshTime(c, c.refreshed) : c.receivedAt + c.ttlMs,
+      );
     }
+    this.next = next;
     return qs;
   }
 
-  nextEvent(): number {
-    let next = Infinity;
-    for (const c of this.entries.values()) {
-      const t = c.refreshed < REFRESH_AT.length ? this.refreshTime(c, c.refreshed) : c.receivedAt + c.ttlMs;
-      next = Math.min(next, t);
+  /** One instance as a resolved service, or undefined; what it still lacks is asked for in `missing`. */
+  resolve(instance: string, now: number, missing: Question[]): ServiceRecord | undefined {
+    const ptr = this.entries.get(`PTR ${this.ptrOwner} ${instance}`)?.rr;
+    if (!ptr) return undefined;
+    const fqdn = ptr.data as string;
+    const srv = this.first(`SRV ${instance}`);
+    if (!srv) {
+      this.ask({ name: fqdn, type: 'SRV' }, now, missing);
+      return undefined;
     }
-    return next;
+    const { target, port } = srvOf(srv);
+    const addresses = this.all(`A ${asciiLower(target)}`).map((rr) => rr.data as string);
+    // Of several addresses, one on this link is one the browser can reach.
+    const host = addresses.find((a) => this.link.holds(a)) ?? addresses[0];
+    if (!host) {
+      this.ask({ name: target, type: 'A' }, now, missing);
+      return undefined;
+    }
+    const txtRecord = this.first(`TXT ${instance}`);
+    const txt = txtRecord ? decodeTxt(txtRecord) : {};
+    return {
+      name: instanceOf(fqdn, this.type),
+      type: this.type,
+      host,
+      port,
+      ...(Object.keys(txt).length > 0 ? { txt } : {}),
+    };
   }
 
-  /** The resolved services of this link, in the order their pointers arrived, and questions for what is missing. */
-  resolve(now: number): { services: Map<string, ServiceRecord>; missing: Question[] } {
-    const services = new Map<string, ServiceRecord>();
-    const missing: Question[] = [];
-    const ask = (q: Question) => {
-      const key = `${q.type} ${asciiLower(q.name)}`;
-      if (now - (this.asked.get(key) ?? -Infinity) < ASK_AGAIN_MS) return;
-      this.asked.set(key, now);
-      missing.push(q);
-    };
-    const all = [...this.entries.values()].map((c) => c.rr);
-    for (const ptr of all.filter((rr) => rr.type === 'PTR')) {
-      const fqdn = ptr.data as string;
-      const srv = all.find((rr) => rr.type === 'SRV' && sameName(rr.name, fqdn));
-      if (!srv) {
-        ask({ name: fqdn, type: 'SRV' });
-        continue;
-      }
-      const { target, port } = srvOf(srv);
-      const addresses = all
-        .filter((rr) => rr.type === 'A' && sameName(rr.name, target))
-        .map((rr) => rr.data as string);
-      // Of several addresses, one on this link is one the browser can reach.
-      const host = addresses.find((a) => this.link.holds(a)) ?? addresses[0];
-      if (!host) {
-        ask({ name: target, type: 'A' });
-        continue;
-      }
-      const key = asciiLower(fqdn);
-      const txtRecord = all.find((rr) => rr.type === 'TXT' && sameName(rr.name, fqdn));
-      const txt = txtRecord ? decodeTxt(txtRecord) : {};
-      if (!services.has(key))
-        services.set(key, {
-          name: instanceOf(fqdn, this.type),
-          type: this.type,
-          host,
-          port,
-          ...(Object.keys(txt).length > 0 ? { txt } : {}),
-        });
-    }
-    return { services, missing };
+  private all(owner: string): Answer[] {
+    return [...(this.byOwner.get(owner) ?? [])].map((k) => this.entries.get(k)!.rr);
+  }
+
+  /** The first record an owner holds. */
+  private first(owner: string): Answer | undefined {
+    for (const k of this.byOwner.get(owner) ?? []) return this.entries.get(k)!.rr;
+    return undefined;
+  }
+
+  private ask(q: Question, now: number, missing: Question[]): void {
+    const key = `${q.type} ${asciiLower(q.name)}`;
+    if (now - (this.asked.get(key) ?? -Infinity) < ASK_AGAIN_MS) return;
+    this.asked.delete(key);
+    if (this.asked.size >= MAX_ASKED) this.asked.delete(this.asked.keys().next().value!);
+    this.asked.set(key, now);
+    missing.push(q);
   }
 
   /** Pointers we hold with more than half their TTL left: listed in queries so responders skip them. */
   knownAnswers(now: number): Answer[] {
-    return [...this.entries.values()]
-      .filter((c) => c.rr.type === 'PTR' && c.receivedAt + c.ttlMs / 2 > now)
-      .map((c) => ({
+    const answers: Answer[] = [];
+    for (const k of this.byOwner.get(`PTR ${this.ptrOwner}`) ?? []) {
+      if (answers.length >= MAX_KNOWN_ANSWERS) break;
+      const c = this.entries.get(k)!;
+      if (c.receivedAt + c.ttlMs / 2 <= now) continue;
+      answers.push({
         ...c.rr,
         data: escapeForWire(c.rr.data as string, this.type),
         flush: false,
         ttl: Math.floor((c.receivedAt + c.ttlMs - now) / 1000),
-      }));
+      });
+    }
+    return answers;
   }
 
   private refreshTime(c: Cached, i: number): number {
     return c.receivedAt + c.ttlMs * (REFRESH_AT[i] + c.refreshJitter);
   }
+}
+
+/** The name and type a record belongs to, as the cache indexes them. */
+function ownerOf(rr: Answer): string {
+  return `${rr.type} ${asciiLower(rr.name)}`;
 }
 
 function sameTxt(a: ServiceRecord['txt'], b: ServiceRecord['txt']): boolean {
@@ -199,15 +265,16 @@ function keyOf(rr: Answer): string {
 }
 
 export class NodeServiceBrowser implements ServiceBrowser {
-  foundServices: readonly ServiceRecord[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(change: ServiceChange) => void>();
   private readonly caches: LinkCache[];
   private stopped = false;
   private maintenance: NodeJS.Timeout | undefined;
+  private maintenanceAt = Infinity;
   private requery: NodeJS.Timeout | undefined;
   private requeryMs = FIRST_REQUERY_MS;
-  /** Keys of `foundServices`, same order. */
-  private foundKeys: string[] = [];
+  /** The services found, by lower-case instance name, in the order found. */
+  private readonly found = new Map<string, ServiceRecord>();
+  private list: readonly ServiceRecord[] | null = null;
 
   constructor(
     readonly type: string,
@@ -217,7 +284,12 @@ export class NodeServiceBrowser implements ServiceBrowser {
     this.caches = links.map((l) => new LinkCache(l, type));
   }
 
-  addListener(listener: () => void): () => void {
+  /** Made anew only when read after a change: a listener told what changed need not read it. */
+  get foundServices(): readonly ServiceRecord[] {
+    return (this.list ??= [...this.found.values()]);
+  }
+
+  addListener(listener: (change: ServiceChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -238,59 +310,54 @@ export class NodeServiceBrowser implements ServiceBrowser {
     if (this.stopped || packet.type !== 'response') return;
     const cache = this.caches.find((c) => c.link === link);
     if (!cache) return;
-    cache.take(packet, Date.now());
-    this.update();
+    const touched = new Set<string>();
+    cache.take(packet, Date.now(), touched);
+    this.update(touched);
   }
 
-  private update(): void {
+  /** Resolves the touched instances anew and tells of each loss, change and addition. */
+  private update(touched: Set<string>): void {
     if (this.stopped) return;
     const now = Date.now();
-    for (const c of this.caches) c.expire(now);
-    // The first link that resolves a service gives its host.
-    const resolved = new Map<string, ServiceRecord>();
-    for (const c of this.caches) {
-      const { services, missing } = c.resolve(now);
-      for (const [k, s] of services) if (!resolved.has(k)) resolved.set(k, s);
-      if (missing.length) this.ask(c.link, missing);
-    }
-    this.apply(resolved);
-    this.scheduleMaintenance();
-  }
-
-  /** Turns the resolved set into single losses, changes and additions, each notified. */
-  private apply(resolved: Map<string, ServiceRecord>): void {
-    for (const key of [...this.foundKeys]) {
+    const missing = this.caches.map((): Question[] => []);
+    for (const instance of touched) {
       if (this.stopped) return;
-      const current = resolved.get(key);
-      const i = this.foundKeys.indexOf(key);
-      const before = this.foundServices[i];
+      // The first link that resolves a service gives its host.
+      let current: ServiceRecord | undefined;
+      this.caches.forEach((c, i) => {
+        current ??= c.resolve(instance, now, missing[i]);
+      });
+      const before = this.found.get(instance);
+      if (!current && !before) continue;
       if (!current) {
-        this.foundKeys = this.foundKeys.filter((k) => k !== key);
-        this.foundServices = this.foundServices.filter((_, j) => j !== i);
-        this.notify();
+        this.found.delete(instance);
+        this.list = null;
+        this.notify({ kind: 'lost', service: before! });
+      } else if (!before) {
+        this.found.set(instance, current);
+        this.list = null;
+        this.notify({ kind: 'found', service: current });
       } else if (
         current.host !== before.host ||
         current.port !== before.port ||
         !sameTxt(current.txt, before.txt)
       ) {
-        this.foundServices = this.foundServices.map((s, j) => (j === i ? current : s));
-        this.notify();
+        this.found.set(instance, current);
+        this.list = null;
+        this.notify({ kind: 'changed', service: current, before });
       }
     }
-    for (const [key, service] of resolved) {
-      if (this.stopped) return;
-      if (this.foundKeys.includes(key)) continue;
-      this.foundKeys = [...this.foundKeys, key];
-      this.foundServices = [...this.foundServices, service];
-      this.notify();
-    }
+    this.caches.forEach((c, i) => {
+      if (missing[i].length) this.ask(c.link, missing[i]);
+    });
+    this.scheduleMaintenance();
   }
 
-  private notify(): void {
+  private notify(change: ServiceChange): void {
     for (const l of [...this.listeners]) {
       if (this.stopped) return;
       try {
-        l();
+        l(change);
       } catch (e) {
         this.log(`DNS-SD listener failed: ${(e as Error).message}`);
       }
@@ -298,21 +365,25 @@ export class NodeServiceBrowser implements ServiceBrowser {
   }
 
   private scheduleMaintenance(): void {
-    clearTimeout(this.maintenance);
     if (this.stopped) return;
-    const next = Math.min(...this.caches.map((c) => c.nextEvent()));
-    if (next === Infinity) return;
-    this.maintenance = setTimeout(() => this.maintain(), Math.max(0, next - Date.now()) + 1);
+    const next = Math.min(...this.caches.map((c) => c.next));
+    if (next === Infinity || next >= this.maintenanceAt) return;
+    clearTimeout(this.maintenance);
+    this.maintenanceAt = next;
+    const delay = Math.max(MIN_MAINTENANCE_MS, next - Date.now() + 1);
+    this.maintenance = setTimeout(() => this.maintain(), delay);
   }
 
   private maintain(): void {
+    this.maintenanceAt = Infinity;
     if (this.stopped) return;
     const now = Date.now();
+    const touched = new Set<string>();
     for (const c of this.caches) {
-      const qs = c.refreshQuestions(now);
+      const qs = c.maintain(now, touched);
       if (qs.length) this.ask(c.link, qs);
     }
-    this.update();
+    this.update(touched);
   }
 
   private scheduleRequery(): void {
@@ -340,12 +411,16 @@ export class NodeServiceBrowser implements ServiceBrowser {
   }
 
   private ask(link: Link, questions: Question[]): void {
-    void link
-      .send({
-        type: 'query',
-        questions: questions.map((q) => ({ ...q, name: escapeForWire(q.name, this.type) })),
-      })
-      .catch((e: Error) => this.log(`DNS-SD query on ${link.address}: ${e.message}`));
+    for (let at = 0; at < questions.length; at += MAX_QUESTIONS_PER_PACKET) {
+      void link
+        .send({
+          type: 'query',
+          questions: questions
+            .slice(at, at + MAX_QUESTIONS_PER_PACKET)
+            .map((q) => ({ ...q, name: escapeForWire(q.name, this.type) })),
+        })
+        .catch((e: Error) => this.log(`DNS-SD query on ${link.address}: ${e.message}`));
+    }
   }
 }
 

@@ -1,99 +1,185 @@
 import type { ServiceRecord } from '@/platform/ports/dnssd';
 import { _pinToHash } from '@/transfer/protocol';
 import {
+  BLIND_TRY_DELAY_MS,
   MAX_SECURE_TRIES,
-  PLAIN_FALLBACK_GRACE_MS,
+  MAX_TRIES_PER_SEARCH,
+  plainOfSecureTxt,
   SecureSearch,
   secureInstanceName,
+  secureTxt,
   type SearchMode,
+  type SearchStep,
 } from '@/transfer/secure/negotiation';
 
 const hash = _pinToHash('4711');
-const secure = (n: number): ServiceRecord => ({
+const otherHash = _pinToHash('1234');
+/** A secure-only offer: no plain sibling, so only a blind try tells whose it is. */
+const secureOnly = (n: number): ServiceRecord => ({
   name: `link-${n}`,
   host: '10.0.0.1',
   port: 1000 + n,
-  txt: { sl: '1' },
+  txt: secureTxt(false),
 });
-const plainOnly: ServiceRecord = { name: `mesh-${hash}`, host: '10.0.0.2', port: 2000 };
-const plainOfSecure: ServiceRecord = { ...plainOnly, port: 2001, txt: { slalt: '1' } };
-const unresolved: ServiceRecord = { name: 'link-x', txt: { sl: '1' } };
+/** A default offer on host h: its secure service and the plain one naming it. */
+const offerOf = (h: string, pinHash: string, n: number): [ServiceRecord, ServiceRecord] => [
+  { name: `link-d${n}`, host: h, port: 3000 + n, txt: secureTxt(true) },
+  { name: `mesh-${pinHash}`, host: h, port: 4000 + n, txt: plainOfSecureTxt(3000 + n) },
+];
+const [mySecure, myPlain] = offerOf('10.0.0.5', hash, 1);
+const [theirSecure, theirPlain] = offerOf('10.0.0.6', otherHash, 2);
+const plainOnly: ServiceRecord = { name: `mesh-${hash} (2)`, host: '10.0.0.2', port: 2000 };
+const unresolved: ServiceRecord = { name: 'link-x', txt: secureTxt(false) };
+
+const late = BLIND_TRY_DELAY_MS;
+const searchOf = (mode: SearchMode, found: readonly ServiceRecord[]) => {
+  const search = new SecureSearch(hash, 0, mode);
+  search.sync(found);
+  return search;
+};
+const target = (step: SearchStep) => ('service' in step ? `${step.service.host}:${step.service.port}` : null);
 
 describe('the PIN search among found services', () => {
-  const late = PLAIN_FALLBACK_GRACE_MS;
-  it.each<{
-    name: string;
-    mode: SearchMode;
-    found: ServiceRecord[];
-    now: number;
-    step: string;
-    port?: number;
-  }>([
-    {
-      name: 'secure first, even when a plain one came earlier',
-      mode: 'both',
-      found: [plainOnly, secure(1)],
-      now: late,
-      step: 'trySecure',
-      port: 1001,
-    },
-    {
-      name: 'a plain-only sender waits for the grace time',
-      mode: 'both',
-      found: [plainOnly],
-      now: late - 1,
-      step: 'wait',
-    },
-    {
-      name: 'a plain-only sender after the grace time',
-      mode: 'both',
-      found: [plainOnly],
-      now: late,
-      step: 'plain',
-      port: 2000,
-    },
-    {
-      name: 'never the plain service of a secure sender',
-      mode: 'both',
-      found: [plainOfSecure],
-      now: late,
-      step: 'wait',
-    },
-    {
-      name: 'secure only never takes a plain sender',
-      mode: 'secureOnly',
-      found: [plainOnly],
-      now: late,
-      step: 'wait',
-    },
-    {
-      name: 'a plain-only receiver takes the first name with the hash',
-      mode: 'plainOnly',
-      found: [secure(1), plainOfSecure],
-      now: 0,
-      step: 'plain',
-      port: 2001,
-    },
-    { name: 'unresolved services are skipped', mode: 'both', found: [unresolved], now: late, step: 'wait' },
-  ])('$name', ({ mode, found, now, step, port }) => {
-    const next = new SecureSearch(hash, 0, mode).next(found, now);
+  it.each<{ name: string; mode: SearchMode; found: ServiceRecord[]; now: number; step: string; at?: string }>(
+    [
+      {
+        name: 'the secure sibling of the plain name with the hash, at once and before any other',
+        mode: 'both',
+        found: [secureOnly(1), theirSecure, theirPlain, plainOnly, mySecure, myPlain],
+        now: 0,
+        step: 'trySecure',
+        at: '10.0.0.5:3001',
+      },
+      {
+        name: 'the sibling even before its own secure record is found',
+        mode: 'secureOnly',
+        found: [myPlain],
+        now: 0,
+        step: 'trySecure',
+        at: '10.0.0.5:3001',
+      },
+      {
+        name: 'a plain-only sender at once, beside secure-only offers',
+        mode: 'both',
+        found: [secureOnly(1), plainOnly],
+        now: 0,
+        step: 'plain',
+        at: '10.0.0.2:2000',
+      },
+      {
+        name: 'never the plain service of a secure sender',
+        mode: 'both',
+        found: [myPlain],
+        now: 0,
+        step: 'trySecure',
+        at: '10.0.0.5:3001',
+      },
+      {
+        name: 'never the secure service of another PIN’s default offer',
+        mode: 'both',
+        found: [theirSecure, theirPlain],
+        now: late,
+        step: 'wait',
+      },
+      {
+        name: 'nor one that says it has a plain sibling not found yet',
+        mode: 'both',
+        found: [theirSecure],
+        now: late,
+        step: 'wait',
+      },
+      {
+        name: 'a secure-only offer only after the blind-try delay',
+        mode: 'both',
+        found: [secureOnly(1)],
+        now: late - 1,
+        step: 'wait',
+      },
+      {
+        name: 'a secure-only offer blind once the delay is over',
+        mode: 'secureOnly',
+        found: [secureOnly(1)],
+        now: late,
+        step: 'trySecure',
+        at: '10.0.0.1:1001',
+      },
+      {
+        name: 'secure only never takes a plain sender',
+        mode: 'secureOnly',
+        found: [plainOnly],
+        now: late,
+        step: 'wait',
+      },
+      {
+        name: 'a plain-only receiver takes the first name with the hash',
+        mode: 'plainOnly',
+        found: [secureOnly(1), myPlain],
+        now: 0,
+        step: 'plain',
+        at: '10.0.0.5:4001',
+      },
+      { name: 'unresolved services are skipped', mode: 'both', found: [unresolved], now: late, step: 'wait' },
+    ],
+  )('$name', ({ mode, found, now, step, at }) => {
+    const next = searchOf(mode, found).next(now);
     expect(next.kind).toBe(step);
-    if (port !== undefined) expect('service' in next && next.service.port).toBe(port);
+    if (at !== undefined) expect(target(next)).toBe(at);
   });
 
-  it('tries each secure service once and stops after the refusals allowed, then falls back', () => {
-    const search = new SecureSearch(hash, 0, 'both');
-    const found = [...Array.from({ length: MAX_SECURE_TRIES + 1 }, (_, i) => secure(i)), plainOnly];
-    const tried: number[] = [];
+  it('one failing candidate hands on to the next; it gives up only when none of the PIN is left', () => {
+    const search = searchOf('both', [mySecure, myPlain, plainOnly]);
+    const first = search.next(0);
+    expect(target(first)).toBe('10.0.0.5:3001');
+    search.failed(first as Extract<SearchStep, { kind: 'trySecure' }>, 'garbage');
+    const second = search.next(0);
+    expect(second.kind).toBe('plain');
+    expect(target(second)).toBe('10.0.0.2:2000');
+    search.failed(second as Extract<SearchStep, { kind: 'plain' }>, 'refused');
+    expect(search.next(late)).toEqual({ kind: 'giveUp', failure: 'refused' });
+  });
+
+  it('blind tries: a few at most, their failures never end the search, a plain name found later is taken', () => {
+    const search = searchOf(
+      'both',
+      Array.from({ length: 40 }, (_, i) => secureOnly(i)),
+    );
+    const tried: string[] = [];
     for (let i = 0; i < MAX_SECURE_TRIES; i++) {
-      const next = search.next(found, 0);
+      const next = search.next(late);
       if (next.kind !== 'trySecure') throw new Error(next.kind);
-      tried.push(next.service.port);
-      search.refused();
+      expect(next.matched).toBe(false);
+      tried.push(target(next)!);
+      search.failed(next, 'wrong code');
     }
     expect(new Set(tried).size).toBe(MAX_SECURE_TRIES);
-    expect(search.next(found, 0)).toEqual({ kind: 'wait', until: PLAIN_FALLBACK_GRACE_MS });
-    expect(search.next(found, PLAIN_FALLBACK_GRACE_MS).kind).toBe('plain');
+    expect(search.next(late)).toEqual({ kind: 'wait' });
+    search.take({ kind: 'found', service: plainOnly });
+    expect(search.next(late).kind).toBe('plain');
+  });
+
+  it('follows losses and changes: a lost plain name is not taken, a moved one is taken where it went', () => {
+    const search = searchOf('both', [plainOnly]);
+    search.take({ kind: 'lost', service: plainOnly });
+    expect(search.next(late)).toEqual({ kind: 'wait' });
+    const moved = { ...plainOnly, port: 2100 };
+    search.take({ kind: 'found', service: plainOnly });
+    search.take({ kind: 'changed', service: moved, before: plainOnly });
+    expect(target(search.next(0))).toBe('10.0.0.2:2100');
+  });
+
+  it('a flood of services costs each record a constant share, and the real sender is still tried first', () => {
+    const search = new SecureSearch(hash, 0, 'both');
+    // A table that scanned its records for each one would not get through these before the test's limit.
+    const flood = 100_000;
+    for (let i = 0; i < flood; i++) {
+      search.take({ kind: 'found', service: { ...secureOnly(i), name: `link-f${i}` } });
+      if (i % 1000 === 0) expect(search.next(0).kind).toBe('wait');
+    }
+    search.take({ kind: 'found', service: myPlain });
+    expect(target(search.next(0))).toBe('10.0.0.5:3001');
+    let tries = 1;
+    while (search.next(late).kind === 'trySecure') tries++;
+    expect(tries).toBeLessThanOrEqual(MAX_TRIES_PER_SEARCH);
   });
 });
 

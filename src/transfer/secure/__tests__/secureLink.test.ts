@@ -100,16 +100,16 @@ describe('negotiation', () => {
     expect(sender.hub._link).toBe(link);
   });
 
-  it('announces a secure service whose name says nothing of the PIN, beside the marked plain one', async () => {
+  it('announces a secure service whose name says nothing of the PIN, beside the plain one that names its port', async () => {
     const sender = await factory.make(secure);
     const pin = await offer(sender, await writeRandomFile(await temp.make(), 'a', 10));
     const services = registered();
     expect(services).toHaveLength(2);
     const [secureService, plain] = services;
-    expect(secureService.txt).toEqual({ [SECURE_TXT_KEY]: '1' });
+    expect(secureService.txt).toEqual({ [SECURE_TXT_KEY]: '1', slp: '1' });
     expect(secureService.name).toMatch(/^link-[g-z]{16}$/);
     expect(plain.name).toBe(instanceNameFor(pin));
-    expect(plain.txt).toEqual({ slalt: '1' });
+    expect(plain.txt).toEqual({ slalt: String(sender.hub._secureServer!.port) });
   });
 
   it('secure only: no plain service, and a secure-only receiver never takes a plain-only sender', async () => {
