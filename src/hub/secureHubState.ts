@@ -373,7 +373,7 @@ export class _SecureHubState extends StateObject {
     qrKey: string | null,
     secureOnly: boolean,
   ): Promise<void> {
-    const { tcp, dnsSd, random } = this._platform;
+    const { dnsSd, random } = this._platform;
     const { path, name, size } = file;
     const secureServer = this._speaksSecureLink ? await this._listenIn(session) : null;
     if (session !== this._session) return;
