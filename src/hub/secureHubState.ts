@@ -5,7 +5,7 @@ import { HistoryStore } from '../history/historyStore';
 import type { Permission, PickedFile, Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
 import type { ReceivePrompts } from '../platform/ports/prompts';
-import type { TcpServer, TcpSocket } from '../platform/ports/tcp';
+import { resetSocket, type TcpServer, type TcpSocket } from '../platform/ports/tcp';
 import { StateObject } from '../shared/stateObject';
 import { TRANSFER_SERVICE_TYPE } from '../transfer/discovery';
 import { _getBestIp } from '../transfer/localAddress';
@@ -279,12 +279,13 @@ export class _SecureHubState extends StateObject {
   async _cleanup(): Promise<void> {
     this._session++;
     const { dnsSd } = this._platform;
-    const socket = this._socket;
-    this._socket = null;
-    socket?.destroy();
+    // The offer's connections first: one still streaming is reset, never closed as if complete.
     const connections = this._offerConnections;
     this._offerConnections = null;
     connections?.closeAll();
+    const socket = this._socket;
+    this._socket = null;
+    if (socket) resetSocket(socket);
     const pick = this._offerPick;
     this._offerPick = null;
     if (pick) await ignoringFailure(async () => this._platform.filePicker.release?.(pick));

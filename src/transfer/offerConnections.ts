@@ -1,4 +1,4 @@
-import type { TcpSocket } from '../platform/ports/tcp';
+import { resetSocket, type TcpSocket } from '../platform/ports/tcp';
 
 /**
  * How many accepted connections of one offer may wait for their answer at
@@ -51,10 +51,14 @@ export class OfferConnections {
     return this._waiting.size;
   }
 
-  /** Destroys every live connection; later ones are refused. */
+  /**
+   * Ends every live connection; later ones are refused. One still streaming
+   * is reset, so that its receiver never takes the cut stream for a whole
+   * file; one that has sent everything is only closed.
+   */
   closeAll(): void {
     this._closed = true;
-    for (const socket of this._live) socket.destroy();
+    for (const socket of this._live) resetSocket(socket);
     this._live.clear();
     this._waiting.clear();
   }

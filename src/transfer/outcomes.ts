@@ -51,6 +51,20 @@ export type ReceiveOutcome =
   | { readonly kind: 'connectionFailed'; readonly error: SocketFailure | Error }
   | { readonly kind: 'downlinkFailed'; readonly error: unknown };
 
+/**
+ * File bytes stopped with a socket failure: a reset is the sender aborting
+ * (it resets every stream it gives up, so that none passes for whole), any
+ * other failure a link that broke.
+ */
+export function streamCut(
+  received: number,
+  size: number,
+  failure: SocketFailure,
+): Extract<ReceiveOutcome, { kind: 'senderStopped' | 'linkBroke' }> {
+  if (failure.code === 'ECONNRESET') return { kind: 'senderStopped', received, size };
+  return { kind: 'linkBroke', received, size, failure };
+}
+
 /** How a PIN receive's search failed. */
 export type SearchFailure = { readonly kind: 'discoveryFailed'; readonly error: unknown };
 
@@ -76,6 +90,13 @@ export function amountText(bytes: number): string {
 }
 
 const ofSize = (done: number, size: number) => `${amountText(done)} of ${amountText(size)}`;
+
+/** Codes of a link that went dead (probes or bytes unanswered, no route), as opposed to a peer that closed it. */
+const LINK_LOST_CODES = new Set(['ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EHOSTDOWN']);
+
+function linkLost(failure: SocketFailure): boolean {
+  return failure.code !== undefined && LINK_LOST_CODES.has(failure.code);
+}
 
 /**
  * The socket-level failure behind an outcome, for the debug log: the status
@@ -105,7 +126,9 @@ export function outcomeStatus(outcome: TransferOutcome): string {
     case 'uplinkFailed':
       return FAIL_UPLINK + failureText(outcome.error);
     case 'receiverLeft':
-      return `${FAIL_UPLINK}the receiver closed the link after ${ofSize(outcome.sent, outcome.size)}`;
+      return linkLost(outcome.failure)
+        ? `${FAIL_UPLINK}the link to the receiver broke after ${ofSize(outcome.sent, outcome.size)}`
+        : `${FAIL_UPLINK}the receiver closed the link after ${ofSize(outcome.sent, outcome.size)}`;
     case 'senderStopped':
       return `${FAIL_DOWNLINK}the sender stopped after ${ofSize(outcome.received, outcome.size)}`;
     case 'linkBroke':

@@ -1,6 +1,6 @@
 import { isSocketFailure, type SocketFailure, type TcpPort, type TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort } from '../platform/ports/time';
-import type { ReceiveOutcome } from './outcomes';
+import { streamCut, type ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
 import type { RawSource } from './saving';
 import { _SocketReader } from './socketReader';
@@ -73,9 +73,7 @@ export async function receiveFromSender(
     if (error instanceof TruncatedStreamError) {
       return { kind: 'senderStopped', received: error.received, size: error.announced };
     }
-    if (error instanceof LinkLostError) {
-      return { kind: 'linkBroke', received: error.transferred, size: announced, failure: error.failure };
-    }
+    if (error instanceof LinkLostError) return streamCut(error.transferred, announced, error.failure);
     if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
     return { kind: 'downlinkFailed', error };
   }

@@ -1,5 +1,5 @@
 import type { FilesPort } from '../platform/ports/files';
-import { isSocketFailure, type TcpSocket } from '../platform/ports/tcp';
+import { isSocketFailure, resetSocket, type TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../platform/ports/time';
 import type { ServeOutcome } from './outcomes';
 import { ProgressThrottle } from './progress';
@@ -58,9 +58,10 @@ export class SizeMismatchError extends Error {
 /**
  * Serves one connected receiver: challenge, answer check, header, the file's
  * bytes, then the half-close. The answer must arrive within the line limit
- * from the start. Every failure destroys the connection, so that nothing
- * holds it and a receiver already taking bytes fails at once; a refused
- * answer gets "REJECT" first.
+ * from the start. Every failure resets the connection, so that nothing
+ * holds it and a receiver already taking bytes fails at once, and never
+ * takes a stream cut short for a whole file; a refused answer gets "REJECT"
+ * first and a plain close, so that the line arrives.
  */
 export async function serveReceiver(
   ports: ServingPorts,
@@ -101,7 +102,8 @@ export async function serveReceiver(
     return { kind: 'sent' };
   } catch (error) {
     offEnd();
-    connection.destroy();
+    // Once the header is out, a plain end would read as a whole (short) file to the receiver.
+    resetSocket(connection);
     if (error instanceof LinkLostError) {
       return { kind: 'receiverLeft', sent: error.transferred, size: offer.size, failure: error.failure };
     }

@@ -18,9 +18,13 @@ const LOOKS = 6;
  * when none moved for `STALL_MS` the connection is destroyed. The operation
  * cut off by that ends as it would on a broken link; `failure` says why, for
  * the caller to report in place of what the destroyed socket gave.
+ *
+ * Only for sockets whose platform cannot tell a dead peer from a paused one
+ * (`detectsDeadPeers`): where it can, a receiver that stops reading for
+ * minutes and then reads on gets the whole file, and the watch does nothing.
  */
 export class StallWatch {
-  private readonly timer: Timer;
+  private readonly timer: Timer | null;
   private movedSinceLook = true;
   private stillLooks = 0;
   private bytes = 0;
@@ -30,7 +34,7 @@ export class StallWatch {
     clock: ClockPort,
     private readonly socket: TcpSocket,
   ) {
-    this.timer = clock.every(STALL_MS / LOOKS, () => this.look());
+    this.timer = socket.detectsDeadPeers ? null : clock.every(STALL_MS / LOOKS, () => this.look());
   }
 
   /** Set once the watch destroyed the connection. */
@@ -52,7 +56,7 @@ export class StallWatch {
   };
 
   stop(): void {
-    this.timer.cancel();
+    this.timer?.cancel();
   }
 
   private look(): void {

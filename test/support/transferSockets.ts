@@ -75,3 +75,15 @@ export class ScriptedSocket implements TcpSocket {
     this.closed.emit();
   }
 }
+
+/**
+ * `socket` as on a platform that cannot tell a dead peer from a paused one
+ * (the phone's): the transfer then keeps its own stall limit, which a test
+ * can run on a manual clock.
+ */
+export function withoutPeerProbes(socket: TcpSocket): TcpSocket {
+  return new Proxy(socket, {
+    get: (target, key, receiver) =>
+      key === 'detectsDeadPeers' ? false : (Reflect.get(target, key, receiver) as unknown),
+  });
+}

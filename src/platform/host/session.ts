@@ -10,6 +10,7 @@ import { isFileFailure } from '../ports/files';
 import {
   isSocketFailure,
   isTimeoutFailure,
+  resetSocket,
   SocketFailure,
   type ReceiveFileOutcome,
   type ReceiveSealedOutcome,
@@ -353,6 +354,11 @@ export class HostSession {
       case 'tcp.destroy':
         this.sockets.get(int(m, 'sock'))?.socket.destroy();
         return;
+      case 'tcp.reset': {
+        const socket = this.sockets.get(int(m, 'sock'))?.socket;
+        if (socket) resetSocket(socket);
+        return;
+      }
       case 'tcp.noDelay':
         this.sockets.get(int(m, 'sock'))?.socket.setNoDelay(m.enabled === true);
         return;

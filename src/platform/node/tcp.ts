@@ -18,6 +18,7 @@ import {
   type Unsubscribe,
 } from '../ports/tcp';
 import { BlockFileWriter, ProgressTimer, sendFileBlocks, toFileFailure, type BlockSink } from './bulk';
+import { canWatchPeers, watchPeer } from './liveness';
 import { SealedFileReceiver, SealedRefusal, sendSealedBlocks, warmUpSealing } from './sealedBulk';
 
 /** What takes over a socket's incoming bytes for a file: plain or sealed. */
@@ -82,12 +83,21 @@ class NodeTcpSocket implements TcpSocket {
   private endTold = false;
   private closeTold = false;
 
+  /** Keepalive probes and a user timeout find a dead peer; a paused one survives them. */
+  readonly detectsDeadPeers: boolean;
+
   constructor(
     private readonly socket: net.Socket,
     private readonly readsOwnBuffers = false,
   ) {
     // Without a listener an 'error' would crash the process; listeners of ours see it too.
     socket.on('error', (err) => (this.failure ??= toFailure(err)));
+    if (socket.connecting) {
+      this.detectsDeadPeers = canWatchPeers();
+      socket.once('connect', () => watchPeer(socket));
+    } else {
+      this.detectsDeadPeers = watchPeer(socket);
+    }
     socket.once('end', () => {
       this.ended = true;
       this.tellEndAndClose();
@@ -157,6 +167,12 @@ class NodeTcpSocket implements TcpSocket {
 
   destroy(): void {
     this.socket.destroy();
+  }
+
+  reset(): void {
+    // Once our side has ended, every byte is on its way: a plain close lets them arrive.
+    if (this.socket.writableEnded || this.socket.destroyed) this.socket.destroy();
+    else this.socket.resetAndDestroy();
   }
 
   setNoDelay(enabled: boolean): void {

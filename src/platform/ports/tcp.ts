@@ -37,6 +37,12 @@ export function isTimeoutFailure(e: unknown): e is TimeoutFailure {
 
 export type Unsubscribe = () => void;
 
+/** Aborts a connection so that the peer cannot take it for a clean end: a reset where the platform has one. */
+export function resetSocket(socket: TcpSocket): void {
+  if (socket.reset) socket.reset();
+  else socket.destroy();
+}
+
 /** Bytes moved so far by a bulk operation. */
 export type BulkProgress = (bytes: number) => void;
 
@@ -138,6 +144,19 @@ export interface TcpSocket {
   end(): Promise<void>;
   /** Closes both directions at once; unsent bytes are dropped. Never throws. */
   destroy(): void;
+  /**
+   * Aborts the connection with a reset, so that the peer reads a broken link
+   * and never a clean end of stream; once our side has ended (every byte
+   * handed over) it only destroys. Never throws. Absent where the platform
+   * cannot send a reset: `resetSocket` then destroys.
+   */
+  reset?(): void;
+  /**
+   * The platform finds a dead peer by itself (keepalive probes, a limit on
+   * unacknowledged bytes) and ends the socket with a failure, while a peer
+   * that is alive but reads nothing for a while keeps the link.
+   */
+  readonly detectsDeadPeers?: boolean;
   setNoDelay(enabled: boolean): void;
   /** Stops data events until `resume()`; lets a slow consumer bound what is buffered. */
   pause(): void;

@@ -134,6 +134,15 @@ class HostTcpSocket implements TcpSocket, HostSink {
     return this.ending;
   }
 
+  /** The desktop host's socket underneath finds a dead peer itself. */
+  readonly detectsDeadPeers = true;
+
+  reset(): void {
+    if (this.destroyed || this.closed) return;
+    this.conn.notice('tcp.reset', { sock: this.id });
+    this.destroy();
+  }
+
   destroy(): void {
     if (this.destroyed || this.closed) return;
     this.destroyed = true;

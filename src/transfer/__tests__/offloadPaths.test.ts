@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
 import { ManualClock } from '@test/support/manualClock';
 import { startRelay } from '@test/support/secureRelay';
+import { withoutPeerProbes } from '@test/support/transferSockets';
 import {
   connectPeerReceiver,
   hmacHex,
@@ -214,9 +215,11 @@ describe.each(subjects)('transfers through %s', (_name, make) => {
     const relay = await startRelay(port, { cutAt: 3 * MiB });
     cleanups.push(() => relay.close());
     const clock = new ManualClock();
-    const served = accepted.then((socket) => serve(socket, offer, [], clock));
-    const socket = await subject.tcp.connect('127.0.0.1', relay.port, 2000);
-    cleanups.push(() => socket.destroy());
+    // A relay that stops forwarding keeps both connections alive: only a stall limit can end them.
+    const served = accepted.then((socket) => serve(withoutPeerProbes(socket), offer, [], clock));
+    const connected = await subject.tcp.connect('127.0.0.1', relay.port, 2000);
+    cleanups.push(() => connected.destroy());
+    const socket = withoutPeerProbes(connected);
     const folder = path.join(subject.folder, 'in');
     const ctx = { files: subject.files, folder, clock, random: cryptoRandom };
     const received = receiveFromSender(clock, socket, '4321', {
@@ -236,7 +239,7 @@ describe.each(subjects)('transfers through %s', (_name, make) => {
       /^Connection Failed: the link to the sender broke after [\d.]+ [kM]?B of 16\.8 MB$/,
     );
     expect(outcomeStatus(serveOutcome)).toMatch(
-      /^Uplink Error: the receiver closed the link after [\d.]+ [kM]?B of 16\.8 MB$/,
+      /^Uplink Error: the link to the receiver broke after [\d.]+ [kM]?B of 16\.8 MB$/,
     );
     expect(await fs.readdir(folder)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import type { CryptoPort } from '../../platform/ports/crypto';
 import { isSocketFailure, type SocketFailure, type TcpSocket } from '../../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../../platform/ports/time';
-import type { ReceiveOutcome } from '../outcomes';
+import { streamCut, type ReceiveOutcome } from '../outcomes';
 import type { RawSource, ReceiveSteps } from '../receiving';
 import type { SocketHandOver } from '../socketReader';
 import { ReceiverHandshake, type PartyIds, type ReceiverSecret } from './handshake';
@@ -88,7 +88,7 @@ export async function receiveSecurely(
     // broken connection a broken link: the same plain words as on the plain protocol.
     if (opener !== null && size !== null) {
       const received = offloaded.bytes ?? opener.received;
-      if (isSocketFailure(error)) return { kind: 'linkBroke', received, size, failure: error };
+      if (isSocketFailure(error)) return streamCut(received, size, error);
       if (error instanceof SecureStreamError && error.failure === 'truncated') {
         return { kind: 'senderStopped', received, size };
       }

@@ -1,5 +1,5 @@
 import type { CryptoPort } from '../../platform/ports/crypto';
-import { isSocketFailure, type TcpSocket } from '../../platform/ports/tcp';
+import { isSocketFailure, resetSocket, type TcpSocket } from '../../platform/ports/tcp';
 import type { ServeOutcome } from '../outcomes';
 import { ProgressThrottle } from '../progress';
 import { LINE_TIMEOUT_MS } from '../socketReader';
@@ -141,11 +141,13 @@ export async function serveSecureReceiver(
     // Once file bytes flow, a broken connection is the receiver going away or cancelling,
     // said in the same plain words as on the plain protocol.
     const failure = watch?.failure ?? error;
-    if (sealer !== null && isSocketFailure(failure)) {
-      connection.destroy();
+    if (sealer === null) return fail(connection, error);
+    // After the header a plain end could pass for the end of the stream with a peer that checks less.
+    resetSocket(connection);
+    if (isSocketFailure(failure)) {
       return { kind: 'receiverLeft', sent: offloadedSent ?? sealer.sent, size: offer.size, failure };
     }
-    return fail(connection, error);
+    return { kind: 'uplinkFailed', error };
   } finally {
     watch?.stop();
     deadline.cancel();

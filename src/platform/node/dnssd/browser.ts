@@ -34,7 +34,7 @@ const MAX_KNOWN_ANSWERS = 32;
 /** Missing records remembered as asked for; past this the oldest are forgotten. */
 const MAX_ASKED = 4096;
 /** Maintenance runs at most this often, however many records fall due. */
-const MIN_MAINTENANCE_MS = 100;
+const MIN_MAINTENANCE_MS = 25;
 
 /**
  * The records one link has told us about a service type: instance pointers,

@@ -18,6 +18,7 @@ import { createHostTcp } from '@/platform/web/hostTcp';
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
 import { ManualClock } from '@test/support/manualClock';
 import { startRelay, type Relay } from '@test/support/secureRelay';
+import { withoutPeerProbes } from '@test/support/transferSockets';
 import { outcomeStatus, type ReceiveOutcome, type ServeOutcome } from '@/transfer/outcomes';
 import { saveStream } from '@/transfer/saving';
 import { receiveSecurely } from '@/transfer/secure/receiveSecure';
@@ -109,7 +110,8 @@ async function transfer(
         size: body.length,
         secrets: () => ({ qrKey: QR_KEY }),
       };
-      resolve(serveSecureReceiver(ports, from.wrap(socket), offer, { onHeaderSent() {}, onProgress() {} }));
+      const served = cutAt === undefined ? from.wrap(socket) : withoutPeerProbes(from.wrap(socket));
+      resolve(serveSecureReceiver(ports, served, offer, { onHeaderSent() {}, onProgress() {} }));
     }),
   );
   let port = server.port;
@@ -120,8 +122,10 @@ async function transfer(
     port = relay.port;
   }
   const received = to.folder + '/in';
-  const socket = to.wrap(await to.tcp.connect('127.0.0.1', port, 5000));
-  cleanups.push(() => socket.destroy());
+  const connected = to.wrap(await to.tcp.connect('127.0.0.1', port, 5000));
+  cleanups.push(() => connected.destroy());
+  // A relay that stops forwarding keeps both connections alive: only a stall limit can end them.
+  const socket = cutAt === undefined ? connected : withoutPeerProbes(connected);
   const ctx = { files: to.files, folder: received, clock, random: cryptoRandom };
   const receiving = receiveSecurely(
     { clock, random: cryptoRandom, crypto: nodeCrypto },
@@ -205,7 +209,7 @@ describe('secure transfers through each bulk path', () => {
         /^Connection Failed: the link to the sender broke after [\d.]+ [kM]?B of 16\.8 MB$/,
       );
       expect(outcomeStatus(await served)).toMatch(
-        /^Uplink Error: the receiver closed the link after [\d.]+ [kM]?B of 16\.8 MB$/,
+        /^Uplink Error: the link to the receiver broke after [\d.]+ [kM]?B of 16\.8 MB$/,
       );
       expect(saved).toEqual([]);
     },
