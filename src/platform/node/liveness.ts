@@ -27,7 +27,6 @@ let loaded: KeepAlive | null | undefined;
 function keepAlive(): KeepAlive | null {
   if (loaded === undefined) {
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       loaded = require('net-keepalive') as KeepAlive;
     } catch {
       loaded = null;
