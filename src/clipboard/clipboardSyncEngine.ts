@@ -36,6 +36,12 @@ export const POLL_PERIOD_MS = 1000;
 export const HEARTBEAT_PERIOD_MS = 8000;
 export const RECONNECT_PERIOD_MS = 5000;
 export const MAX_SNIPPETS = 50;
+/**
+ * After a desktop turned a pairing away (it closed, or answered by the uid),
+ * how long the phone links to that address by the uid before it offers the
+ * pairing again: a desktop that speaks pairings, once back, gets the pairing.
+ */
+export const PAIRING_RETRY_MS = 60_000;
 
 /** One clip received from a peer. */
 export class _ClipSnippet {
@@ -61,6 +67,12 @@ export interface ClipboardSyncEngineDeps {
   readonly random?: RandomPort;
   /** The "Plain clipboard links" setting; the app's setting when absent. */
   readonly plainLinks?: () => boolean;
+  /**
+   * A found clipboard service that this device itself runs (the desktop's
+   * companion beside its page): never linked to, or its own clips would
+   * come back as received ones.
+   */
+  readonly isOwnService?: (service: ServiceRecord) => boolean;
 }
 
 /** A paired connection's handshake: our nonce, then the desktop's, then its proof. */
@@ -75,8 +87,8 @@ interface PairingRun {
 interface ClipConnection {
   readonly socket: TcpSocket;
   readonly host: string;
-  /** Set when the connection links by a pairing rather than by the uid. */
-  readonly pairing: PairingRun | null;
+  /** Set when the connection links by a pairing rather than by the uid; cleared when the desktop answers by the uid. */
+  pairing: PairingRun | null;
   /** The uid the peer must present: the one given when the connection was made. */
   readonly uid: string;
   readonly receiver: ClipLineReceiver;
@@ -116,6 +128,8 @@ export class ClipboardSyncEngine {
   /** Pairings made in this run, by the desktop address they were made with. */
   private readonly _pairings = new Map<string, ClipPairing>();
   private _latestPairing: ClipPairing | null = null;
+  /** Addresses whose desktop turned the pairing away, and until when the uid is used there instead. */
+  private readonly _uidOnlyUntil = new Map<string, number>();
   /** Every connection listened to, pending ones included, so stopping can close them all. */
   private readonly _connections = new Set<ClipConnection>();
   /**
@@ -161,12 +175,15 @@ export class ClipboardSyncEngine {
   /**
    * The address a file was last received from; linked to at once when sync
    * is on and no peer is. With a pairing (a file received through that
-   * desktop's QR code over the secure link) the phone links only by pairings
-   * from then on: links by the uid alone are dropped.
+   * desktop's QR code over the secure link) the phone offers the pairing
+   * first from then on, and drops the links it has by the uid alone; a
+   * desktop that does not speak pairings still links by the uid while
+   * plain clipboard links are on.
    */
   setKnownDesktopIp(host: string, uid: string, pairing?: ClipPairing): void {
     this._knownDesktopIp = host;
     if (pairing !== undefined && this._deps.crypto && this._deps.random) {
+      this._uidOnlyUntil.delete(host);
       this._pairings.set(host, pairing);
       this._latestPairing = pairing;
       for (const c of [...this._connections]) if (c.pairing === null) this._drop(c);
@@ -203,18 +220,29 @@ export class ClipboardSyncEngine {
     for (const c of [...this._connections]) if (c.generation <= stopped) this._drop(c);
   }
 
-  /** Whether a new connection may link by the uid alone. */
+  /** Whether a connection may link by the uid alone: the "Plain clipboard links" setting. */
   private _plainAllowed(): boolean {
-    return this._latestPairing === null && (this._deps.plainLinks?.() ?? plainClipboardLinks.value);
+    return this._deps.plainLinks?.() ?? plainClipboardLinks.value;
   }
 
   /**
    * The pairing to link to `host` by: the one made there, else the latest
    * (the desktop may have moved to another address). A desktop that does
-   * not hold it cannot prove it, and gets nothing.
+   * not hold it cannot prove it, and gets nothing by it; none while that
+   * address links by the uid after turning the pairing away.
    */
   private _pairingFor(host: string): ClipPairing | null {
+    const until = this._uidOnlyUntil.get(host);
+    if (until !== undefined && this._plainAllowed()) {
+      if (this._clock.now() < until) return null;
+      this._uidOnlyUntil.delete(host);
+    }
     return this._pairings.get(host) ?? this._latestPairing;
+  }
+
+  /** The desktop at `host` does not take the pairing: link there by the uid for a while, where allowed. */
+  private _pairingTurnedAway(host: string): void {
+    if (this._plainAllowed()) this._uidOnlyUntil.set(host, this._clock.now() + PAIRING_RETRY_MS);
   }
 
   private async _connectToDesktop(host: string, port: number, uid: string): Promise<void> {
@@ -302,7 +330,11 @@ export class ClipboardSyncEngine {
       return;
     }
     this._connections.add(conn);
-    const drop = () => this._drop(conn);
+    const drop = () => {
+      // Closed before it answered the pairing: a desktop that knows no pairings.
+      if (conn.pairing?.desktopNonce === null && !conn.authenticated) this._pairingTurnedAway(host);
+      this._drop(conn);
+    };
     conn.unsubscribes.push(
       socket.onData((chunk) => this._onData(conn, chunk)),
       socket.onEnd(drop),
@@ -312,8 +344,8 @@ export class ClipboardSyncEngine {
   }
 
   private _onData(conn: ClipConnection, chunk: Uint8Array): void {
-    const { lines, overflow } = conn.receiver.push(chunk);
-    for (const line of lines) {
+    // Line by line: the peer's "auth" raises the bound for a clip that came in the same read.
+    const { overflow } = conn.receiver.pushEach(chunk, (line) => {
       // An earlier line of this read may have closed the connection.
       if (!this._connections.has(conn)) return;
       try {
@@ -321,8 +353,8 @@ export class ClipboardSyncEngine {
       } catch {
         // A failure while handling a message drops only that line.
       }
-    }
-    if (overflow) {
+    });
+    if (overflow && this._connections.has(conn)) {
       this._log?.debug(
         `clipboard link: a line longer than ${conn.receiver.lineBound} bytes from ${conn.socket.remoteAddress ?? '?'}; link closed`,
       );
@@ -368,6 +400,19 @@ export class ClipboardSyncEngine {
     const message = parseMessage(line);
     if (message === null) return;
     if (!conn.authenticated) {
+      if (run.desktopNonce === null && message.type === 'auth' && this._plainAllowed()) {
+        // A desktop that answers by the uid alone: link by the uid, as a phone without the pairing does.
+        this._pairingTurnedAway(conn.host);
+        conn.pairing = null;
+        try {
+          conn.socket.write(encodeLine(authLine(conn.uid)));
+        } catch {
+          this._drop(conn);
+          return;
+        }
+        this._handleLine(conn, line);
+        return;
+      }
       if (run.desktopNonce === null) {
         const nonce = message.type === 'pair' ? parseHex(message.nonce, PAIRING_NONCE_BYTES) : null;
         if (nonce === null) this._drop(conn);
@@ -510,6 +555,7 @@ export class ClipboardSyncEngine {
     for (const service of services) {
       const { host, port } = service;
       if (!(service.name ?? '').includes(hash) || !host || port === undefined || port <= 0) continue;
+      if (this._deps.isOwnService?.(service)) continue;
       // Once paired, a name is no reason to come back to a host: only a proof is.
       if (this._latestPairing === null) this._knownDesktopIp = host;
       void this._connectToDesktop(host, port, uid);

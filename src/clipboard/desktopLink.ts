@@ -187,13 +187,12 @@ export class DesktopClipLink {
   }
 
   private onData(chunk: Uint8Array): void {
-    const { lines, overflow } = this.receiver.push(chunk);
-    for (const line of lines) {
+    const { overflow } = this.receiver.pushEach(chunk, (line) => {
       if (this._closed) return;
       const message = parseMessage(line);
       if (message !== null) this.handle(message);
-    }
-    if (overflow) {
+    });
+    if (overflow && !this._closed) {
       this.options.log?.debug(
         `clipboard link: a line longer than ${this.receiver.lineBound} bytes from ${this.socket.remoteAddress ?? '?'}; link closed`,
       );

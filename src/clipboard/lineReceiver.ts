@@ -101,10 +101,22 @@ export class ClipLineReceiver {
   }
 
   push(chunk: Uint8Array): ReceivedLines {
-    if (this.overflowed) return { lines: [], overflow: true };
-    const decoded = this.decode(chunk);
     const lines: string[] = [];
-    if (decoded === null) return { lines, overflow: false };
+    const { overflow } = this.pushEach(chunk, (line) => lines.push(line));
+    return { lines, overflow };
+  }
+
+  /**
+   * As `push`, with each complete line handed to `onLine` as soon as it is
+   * cut: a handler that calls `authenticated` on the peer's "auth" raises the
+   * bound for the lines after it in the same read (a desktop may send its
+   * "auth" and a long clip in one write). Lines handed over before an
+   * overflow stay handed over.
+   */
+  pushEach(chunk: Uint8Array, onLine: (line: string) => void): { readonly overflow: boolean } {
+    if (this.overflowed) return { overflow: true };
+    const decoded = this.decode(chunk);
+    if (decoded === null) return { overflow: false };
     const { text, bytes } = decoded;
 
     // A line feed byte never occurs inside a multi-byte character, so the n-th
@@ -113,7 +125,7 @@ export class ClipLineReceiver {
     let byteStart = 0;
     for (let feed = text.indexOf('\n'); feed >= 0; feed = text.indexOf('\n', start)) {
       const byteFeed = bytes.indexOf(0x0a, byteStart);
-      if (this.pendingBytes + (byteFeed - byteStart) > this.maxLineBytes) return this.overflow(lines);
+      if (this.pendingBytes + (byteFeed - byteStart) > this.maxLineBytes) return this.overflow();
       const piece = text.slice(start, feed);
       start = feed + 1;
       byteStart = byteFeed + 1;
@@ -127,22 +139,23 @@ export class ClipLineReceiver {
       this.pieces = [];
       this.pendingBytes = 0;
       const trimmed = whole.trim();
-      if (trimmed.length > 0) lines.push(trimmed);
+      if (trimmed.length > 0) onLine(trimmed);
+      if (this.overflowed) return { overflow: true };
     }
     if (start < text.length) {
       this.pendingBytes += bytes.length - byteStart;
-      if (this.pendingBytes > this.maxLineBytes) return this.overflow(lines);
+      if (this.pendingBytes > this.maxLineBytes) return this.overflow();
       this.pieces.push(text.slice(start));
     }
-    return { lines, overflow: false };
+    return { overflow: false };
   }
 
-  private overflow(lines: string[]): ReceivedLines {
+  private overflow(): { readonly overflow: boolean } {
     this.overflowed = true;
     this.pieces = [];
     this.pendingBytes = 0;
     this.carry = EMPTY;
-    return { lines, overflow: true };
+    return { overflow: true };
   }
 
   /** The read's text and the bytes it was decoded from, or null when the read is not UTF-8 and is dropped. */

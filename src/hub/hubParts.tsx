@@ -1,6 +1,8 @@
 import { ClipboardSyncEngine } from '../clipboard/clipboardSyncEngine';
 import { DesktopCompanion } from '../clipboard/desktopCompanion';
 import type { Platform } from '../platform/ports';
+import type { CompanionStatus } from '../platform/ports/companion';
+import type { ServiceRecord } from '../platform/ports/dnssd';
 import { DialogPrompts } from '../transfer/ReceiveDialogs';
 import { NoteStore } from '../ui/noteStore';
 import { AnimatedPulse } from './Orb';
@@ -34,11 +36,19 @@ export interface HubPreparation {
   readonly session?: SessionView;
 }
 
+/** The desktop's own companion as a found service: its announced name, at its port. */
+function isCompanionService(status: CompanionStatus, service: ServiceRecord): boolean {
+  return status.serving && status.name !== null && service.name === status.name && service.port === status.port;
+}
+
 export function createHubParts(platform: Platform, prepared: HubPreparation = {}): HubParts {
   const pulse = new AnimatedPulse();
   const overlay = new OverlayStore();
   const notes = new NoteStore();
   const prompts = new DialogPrompts();
+  const companion = platform.companion
+    ? new DesktopCompanion({ companion: platform.companion, clock: platform.clock, log: platform.log })
+    : null;
   const clip = new ClipboardSyncEngine({
     tcp: platform.tcp,
     clipboard: platform.clipboard,
@@ -47,10 +57,8 @@ export function createHubParts(platform: Platform, prepared: HubPreparation = {}
     log: platform.log,
     crypto: platform.crypto,
     random: platform.random,
+    isOwnService: (service) => (companion ? isCompanionService(companion.status.value, service) : false),
   });
-  const companion = platform.companion
-    ? new DesktopCompanion({ companion: platform.companion, clock: platform.clock, log: platform.log })
-    : null;
   const state = new _SecureHubState({
     platform,
     prompts,

@@ -284,42 +284,46 @@ describe("the desktop's side of the pairing", () => {
 describe("the phone's side of the pairing", () => {
   it.each([
     ['a wrong proof', (nonce: string) => pairLine(nonce) + pairProofLine('11'.repeat(32))],
-    ["the uid's auth", () => `{"type":"auth","uid":"${UID}"}\n`],
+    // With plain clipboard links on, such a desktop gets a link by the uid (see the neighbours table).
+    ["the uid's auth, plain links off", () => `{"type":"auth","uid":"${UID}"}\n`, false],
     [
       'a proof made for the phone',
       (nonce: string, phoneNonce: Uint8Array) =>
         pairLine(nonce) + pairProofLine(pairProof(pairing, 'phone', phoneNonce, Buffer.from(nonce, 'hex'))),
     ],
-  ])('gives a desktop that answers with %s no proof and no clip', async (_what, answer) => {
-    const received: string[] = [];
-    let closed = false;
-    const server = net.createServer((socket) => {
-      socket.on('error', () => undefined);
-      socket.on('close', () => (closed = true));
-      socket.once('data', (d: Buffer) => {
-        received.push(d.toString('utf8'));
-        const hello = JSON.parse(d.toString('utf8')) as { nonce: string };
-        socket.on('data', (more: Buffer) => received.push(more.toString('utf8')));
-        socket.write(answer(toHex(cryptoRandom.bytes(16)), Buffer.from(hello.nonce, 'hex')));
+  ])(
+    'gives a desktop that answers with %s no proof and no clip',
+    async (_what, answer, plainLinks = true) => {
+      const received: string[] = [];
+      let closed = false;
+      const server = net.createServer((socket) => {
+        socket.on('error', () => undefined);
+        socket.on('close', () => (closed = true));
+        socket.once('data', (d: Buffer) => {
+          received.push(d.toString('utf8'));
+          const hello = JSON.parse(d.toString('utf8')) as { nonce: string };
+          socket.on('data', (more: Buffer) => received.push(more.toString('utf8')));
+          socket.write(answer(toHex(cryptoRandom.bytes(16)), Buffer.from(hello.nonce, 'hex')));
+        });
       });
-    });
-    await new Promise<void>((resolve) => server.listen(0, FAKE, resolve));
-    closers.push(() => new Promise((resolve) => server.close(resolve)));
-    dns.add({
-      name: clipServiceName(UID, 'fake'),
-      type: CLIPBOARD_SERVICE_TYPE,
-      host: FAKE,
-      port: (server.address() as net.AddressInfo).port,
-    });
+      await new Promise<void>((resolve) => server.listen(0, FAKE, resolve));
+      closers.push(() => new Promise((resolve) => server.close(resolve)));
+      dns.add({
+        name: clipServiceName(UID, 'fake'),
+        type: CLIPBOARD_SERVICE_TYPE,
+        host: FAKE,
+        port: (server.address() as net.AddressInfo).port,
+      });
 
-    const engine = phone();
-    engine.setKnownDesktopIp(REAL, UID, pairing);
-    engine.toggleSync(true, UID);
-    await waitUntil(() => closed, 'the phone closed the link');
-    engine.sendClip(SECRET);
-    expect(received.join('')).toMatch(/^\{"type":"pair","id":"[0-9a-f]{16}","nonce":"[0-9a-f]{32}"\}\n$/);
-    expect(engine.connectedPeerCount).toBe(0);
-  });
+      const engine = phone(() => plainLinks);
+      engine.setKnownDesktopIp(REAL, UID, pairing);
+      engine.toggleSync(true, UID);
+      await waitUntil(() => closed, 'the phone closed the link');
+      engine.sendClip(SECRET);
+      expect(received.join('')).toMatch(/^\{"type":"pair","id":"[0-9a-f]{16}","nonce":"[0-9a-f]{32}"\}\n$/);
+      expect(engine.connectedPeerCount).toBe(0);
+    },
+  );
 });
 
 describe('pairing keys and the sealed line', () => {
