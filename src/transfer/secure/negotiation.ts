@@ -11,6 +11,7 @@
 // them, and are tried blind, a few at most.
 import type { ServiceChange, ServiceRecord, TxtRecord } from '../../platform/ports/dnssd';
 import type { RandomPort } from '../../platform/ports/time';
+import { SENDER_NAME_PREFIX } from '../discovery';
 
 /** On a secure service: the version of the secure link it speaks. */
 export const SECURE_TXT_KEY = 'sl';
@@ -82,6 +83,13 @@ const MAX_SIBLING_ADDRESSES = 4096;
  * secure-only offer, which would lose one of its guesses to a wrong PIN.
  */
 export const BLIND_TRY_DELAY_MS = 1000;
+/**
+ * More plain-only names than this on the network at once is a flood, not a
+ * room of devices without the secure link: someone announcing a name for
+ * every PIN so that a receiver takes the plain protocol from them. Then the
+ * plain name of the PIN is taken only after the blind tries.
+ */
+export const PLAIN_FLOOD_NAMES = 64;
 /** A blind try's connect and first handshake frame must come within this: a silent service costs no more. */
 export const BLIND_TRY_LIMIT_MS = 4000;
 
@@ -120,6 +128,8 @@ export class SecureSearch {
   private readonly blind = new Map<string, Resolved>();
   private readonly siblingAddresses = new Set<string>();
   private readonly tried = new Set<string>();
+  /** Plain-only sender names found and not lost, whatever their hash. */
+  private readonly plainOnlyNames = new Set<string>();
   private tries = 0;
   private blindTries = 0;
   private matchedFailure: { readonly failure: unknown } | null = null;
@@ -135,6 +145,7 @@ export class SecureSearch {
     this.matches.clear();
     this.blind.clear();
     this.siblingAddresses.clear();
+    this.plainOnlyNames.clear();
     for (const r of found) this.add(r);
   }
 
@@ -163,12 +174,10 @@ export class SecureSearch {
       if (!this.tried.has(addressOf(service)))
         return this.take1({ kind: 'trySecure', service, matched: true });
     }
-    if (this.mode === 'both') {
-      for (const r of this.matches.values()) {
-        if (isPlainOnlySender(r, this.hash) && !this.tried.has(addressOf(r))) {
-          return this.take1({ kind: 'plain', service: r });
-        }
-      }
+    const flooded = this.plainOnlyNames.size > PLAIN_FLOOD_NAMES;
+    if (this.mode === 'both' && !flooded) {
+      const plain = this.untriedPlain();
+      if (plain) return this.take1({ kind: 'plain', service: plain });
     }
     if (this.blindTries < MAX_SECURE_TRIES) {
       for (const r of this.blind.values()) {
@@ -179,7 +188,18 @@ export class SecureSearch {
         return this.take1({ kind: 'trySecure', service: r, matched: false });
       }
     }
+    if (this.mode === 'both' && flooded) {
+      const plain = this.untriedPlain();
+      if (plain) return this.take1({ kind: 'plain', service: plain });
+    }
     return this.giveUpOrWait();
+  }
+
+  private untriedPlain(): Resolved | undefined {
+    for (const r of this.matches.values()) {
+      if (isPlainOnlySender(r, this.hash) && !this.tried.has(addressOf(r))) return r;
+    }
+    return undefined;
   }
 
   private giveUpOrWait(): SearchStep {
@@ -196,6 +216,7 @@ export class SecureSearch {
     if (!resolved(r)) return;
     const key = keyOf(r);
     if ((r.name ?? '').includes(this.hash) && !isSecureService(r)) this.matches.set(key, r);
+    if (isPlainOnlyName(r) && this.plainOnlyNames.size <= PLAIN_FLOOD_NAMES) this.plainOnlyNames.add(key);
     const port = siblingPort(r);
     if (port !== undefined && this.siblingAddresses.size < MAX_SIBLING_ADDRESSES) {
       this.siblingAddresses.add(addressOf({ host: r.host, port }));
@@ -213,7 +234,17 @@ export class SecureSearch {
     const key = keyOf(r);
     this.matches.delete(key);
     this.blind.delete(key);
+    this.plainOnlyNames.delete(key);
   }
+}
+
+/** A sender's plain name without the secure link's entries, whatever PIN it carries. */
+function isPlainOnlyName(r: ServiceRecord): boolean {
+  return (
+    (r.name ?? '').startsWith(SENDER_NAME_PREFIX) &&
+    !isSecureService(r) &&
+    r.txt?.[SECURE_SIBLING_TXT_KEY] === undefined
+  );
 }
 
 /** A service's identity among the found ones: its instance name, unique per type on a network. */

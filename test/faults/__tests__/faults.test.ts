@@ -169,7 +169,9 @@ table inet fault {
 
 const RECEIVER_FAILED =
   /^brisklet: receive failed: (Downlink Failed: the sender stopped after|Connection Failed: the link to the sender broke after) [\d.]+ [kMG]?B of 201\.3 MB$/;
-const SENDER_FAILED = /^Uplink Error: the receiver closed the link after [\d.]+ [kMG]?B of 201\.3 MB$/;
+const RECEIVER_LEFT = /^Uplink Error: the receiver closed the link after [\d.]+ [kMG]?B of 201\.3 MB$/;
+const LINK_TO_RECEIVER_BROKE =
+  /^Uplink Error: the link to the receiver broke after [\d.]+ [kMG]?B of 201\.3 MB$/;
 
 const FAULTS: readonly Fault[] = [
   {
@@ -180,7 +182,7 @@ const FAULTS: readonly Fault[] = [
   {
     name: 'receiver killed mid-stream',
     midStream: ({ receiver }) => receiver.signal('SIGKILL'),
-    fails: { receiver: 'killed', sender: SENDER_FAILED },
+    fails: { receiver: 'killed', sender: RECEIVER_LEFT },
   },
   {
     name: 'link cut mid-stream, then mended',
@@ -194,14 +196,13 @@ const FAULTS: readonly Fault[] = [
     fails: null,
   },
   {
-    // The receiver hears nothing more and ends at its stall limit. The sender
-    // ends there too, or sooner when the kernel gives up on unanswered data:
-    // some 15 minutes by default, seconds with fewer retries.
+    // Both ends find the dead peer themselves, at the kernel's default retries:
+    // the receiver, which has nothing to send, by keepalive probes that go
+    // unanswered, the sender by bytes that stay unacknowledged.
     name: 'link cut for good',
     needsNft: true,
-    before: (net) => net.host(1).run(['sysctl', '-q', '-w', 'net.ipv4.tcp_retries2=4']),
     midStream: ({ net }) => nft(net, 2, onLinkBothWays('drop')),
-    fails: { receiver: RECEIVER_FAILED, sender: SENDER_FAILED },
+    fails: { receiver: RECEIVER_FAILED, sender: LINK_TO_RECEIVER_BROKE },
   },
   {
     name: '1 % of packets lost each way',
@@ -228,7 +229,6 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
     await stopAllCli();
     for (const k of [1, 2]) {
       spawnSync('ip', ['netns', 'exec', net.host(k).namespace, 'nft', 'flush', 'ruleset']);
-      net.host(k).run(['sysctl', '-q', '-w', 'net.ipv4.tcp_retries2=15']);
     }
   });
   afterAll(async () => {

@@ -4,6 +4,7 @@ import {
   BLIND_TRY_DELAY_MS,
   MAX_SECURE_TRIES,
   MAX_TRIES_PER_SEARCH,
+  PLAIN_FLOOD_NAMES,
   plainOfSecureTxt,
   SecureSearch,
   secureInstanceName,
@@ -155,6 +156,22 @@ describe('the PIN search among found services', () => {
     expect(search.next(late)).toEqual({ kind: 'wait' });
     search.take({ kind: 'found', service: plainOnly });
     expect(search.next(late).kind).toBe('plain');
+  });
+
+  it('under a flood of plain names for every PIN, a secure-only offer is tried before the plain name of the PIN', () => {
+    const forged = Array.from({ length: PLAIN_FLOOD_NAMES + 1 }, (_, i) => ({
+      name: `mesh-${_pinToHash(String(4700 + i))}`,
+      host: '10.0.0.9',
+      port: 5000 + i,
+    }));
+    const search = searchOf('both', [...forged, secureOnly(1)]);
+    expect(search.next(0)).toEqual({ kind: 'wait', until: BLIND_TRY_DELAY_MS });
+    const blind = search.next(late);
+    expect(target(blind)).toBe('10.0.0.1:1001');
+    // Without the flood the same plain name is taken at once.
+    expect(searchOf('both', [forged.find((f) => f.name.includes(hash))!, secureOnly(1)]).next(0).kind).toBe(
+      'plain',
+    );
   });
 
   it('follows losses and changes: a lost plain name is not taken, a moved one is taken where it went', () => {
