@@ -38,7 +38,9 @@ export interface HubPreparation {
 
 /** The desktop's own companion as a found service: its announced name, at its port. */
 function isCompanionService(status: CompanionStatus, service: ServiceRecord): boolean {
-  return status.serving && status.name !== null && service.name === status.name && service.port === status.port;
+  return (
+    status.serving && status.name !== null && service.name === status.name && service.port === status.port
+  );
 }
 
 export function createHubParts(platform: Platform, prepared: HubPreparation = {}): HubParts {
