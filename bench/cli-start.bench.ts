@@ -8,15 +8,14 @@
 //
 // DNS-SD runs only inside a throw-away network sandbox (this file re-runs
 // itself under `unshare` when needed) and between its test hosts.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { inSandbox } from '../scripts/sandbox';
+import { median, runIn } from './hosts';
 import { instanceNameFor } from '../src/transfer/protocol';
 import { TRANSFER_SERVICE_TYPE } from '../src/transfer/discovery';
-import { CliProcess } from '../test/support/cliProcess';
 import { createTestNetwork, testNetworkUnavailable, type TestHost } from '../test/support/netns';
 
 const RUNS = 10;
@@ -24,17 +23,6 @@ const TARGET = 2;
 const REPO = path.resolve(__dirname, '..');
 const BIN = path.join(REPO, 'bin', 'brisklet.js');
 const { buildPrebuilt } = require('../scripts/prebuilt.js') as { buildPrebuilt: (which: 'cli') => string };
-
-function runIn(host: TestHost, argv: readonly string[], label: string): CliProcess {
-  const child = spawn('ip', ['netns', 'exec', host.namespace, ...argv], { stdio: ['pipe', 'pipe', 'pipe'] });
-  return new CliProcess(child, label);
-}
-
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 async function nodeStart(host: TestHost): Promise<number> {
   const t0 = performance.now();

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '@test/support/netns';
 import { runCli, stopAllCli } from '@test/support/cliProcess';
 import { hmacHex, senderScript, startPeerSender, type PeerServer } from '@test/support/transferPeers';
+import { _pinToHash } from '@/transfer/protocol';
 
 jest.setTimeout(60_000);
 
@@ -59,6 +60,10 @@ describeOnTestNetwork('send and receive between two test hosts', () => {
         'TRANSFER COMPLETE ✓',
       ]),
     );
+    // No service named from an empty PIN (the hash of no text), and --once withdrew its announcements.
+    expect(sent.stdout).not.toContain(`mesh-${_pinToHash('')}`);
+    const after = await runCli(['receive', pin, '--dir', dir, '--timeout', '2'], inHost(2)).finished();
+    expect(after.stderr).toBe('brisklet: no sender with that PIN found within 2 s');
   });
 
   it.each([
