@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -26,6 +26,13 @@ afterEach(async () => {
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The most the kernel lets a TCP connection buffer, received and sent. */
+function kernelSocketBuffers(): number {
+  const max = (name: string) =>
+    Number(readFileSync(`/proc/sys/net/ipv4/${name}`, 'utf8').trim().split(/\s+/)[2]);
+  return max('tcp_rmem') + max('tcp_wmem');
+}
 
 async function listen(): Promise<TcpServer> {
   const server = await nodeTcp.listen({ host: '127.0.0.1' });
@@ -198,8 +205,10 @@ describe('bulk file moves on Node', () => {
     expect(await Promise.race([outcome, writing])).toEqual({ kind: 'ended', bytes: total });
     await new Promise<void>((resolve) => disk.once('end', () => resolve()));
     expect(read).toBe(total);
-    // Two write blocks, a pipe's buffer and the kernel's socket buffers.
-    expect(inFlightMax).toBeLessThan(24 * MiB);
+    // The receiver's ring of blocks, a pipe's buffer and the kernel's socket
+    // buffers, which grow under load up to the limits this machine sets; a
+    // sender that nothing held back would have most of the 64 MiB out.
+    expect(inFlightMax).toBeLessThan(8 * BLOCK_BYTES + kernelSocketBuffers() + 2 * MiB);
   });
 
   it('holds the file back while the reader is slow', async () => {
