@@ -13,7 +13,7 @@ import { nativeCrypto } from '../src/platform/native/crypto';
 import { nodeCrypto } from '../src/platform/node/crypto';
 import { cryptoRandom } from '../src/platform/node/time';
 import type { CryptoPort } from '../src/platform/ports/crypto';
-import { PinGuesses } from '../src/transfer/secure/guesses';
+import { OfferGuesses } from '../src/transfer/secure/guesses';
 import { ReceiverHandshake, SenderHandshake } from '../src/transfer/secure/handshake';
 import {
   MAX_RECORD_PLAINTEXT,
@@ -158,9 +158,10 @@ function plainReceive(port: number, pin: string): Promise<void> {
 }
 
 async function secureServer(pin: string): Promise<net.Server> {
-  const guesses = new PinGuesses();
+  // Only right answers here: the budget is in the path as on a real offer, and never spends.
+  const guesses = new OfferGuesses(Date, { onPinSpent: () => {}, onOfferSpent: () => {} });
   return listen((socket) => {
-    const handshake = new SenderHandshake({ secrets: { pin }, random: cryptoRandom, guesses });
+    const handshake = new SenderHandshake({ secrets: { pin }, random: cryptoRandom, guesses: guesses.secure });
     socket.write(handshake.hello);
     socket.on('data', (chunk) => {
       const step = handshake.receive(chunk);

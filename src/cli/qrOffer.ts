@@ -9,8 +9,8 @@ import type {
   TcpSocket,
 } from '../platform/ports';
 import { parseQrKey } from '../transfer/secure/handshake';
-import { serveSecureReceiver, type SecureSendOffer } from '../transfer/secure/serveSecure';
-import { OfferConnections } from '../transfer/offerConnections';
+import { serveSecureReceiver, turnAway, type SecureSendOffer } from '../transfer/secure/serveSecure';
+import { OfferConnections, type OfferPort } from '../transfer/offerConnections';
 import { outcomeStatus, socketDetail, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
 import { serveReceiver, type SendOffer } from '../transfer/serving';
 import { STATUS_UPLOADING } from '../transfer/sessionState';
@@ -66,10 +66,11 @@ export class QrFileOffer {
     if (key === null) throw new Error('a QR offer needs a key of at least 128 bits');
     const secureOffer: SecureSendOffer = { ...offer, secrets: () => ({ qrKey: key }) };
     plain?.onConnection(
-      (socket) => void this.serve(socket, (events) => serveReceiver(deps, socket, offer, events)),
+      (socket) => void this.serve(socket, 'plain', (events) => serveReceiver(deps, socket, offer, events)),
     );
     secure.onConnection(
-      (socket) => void this.serve(socket, (events) => serveSecureReceiver(deps, socket, secureOffer, events)),
+      (socket) =>
+        void this.serve(socket, 'secure', (events) => serveSecureReceiver(deps, socket, secureOffer, events)),
     );
     for (const server of [plain, secure]) {
       server?.onError((error) => {
@@ -118,11 +119,17 @@ export class QrFileOffer {
 
   private async serve(
     socket: TcpSocket,
+    port: OfferPort,
     run: (events: { onHeaderSent(): void; onProgress(fraction: number): void }) => Promise<ServeOutcome>,
   ): Promise<void> {
     const peer = socket.remoteAddress ?? '?';
     const { offer, deps, onEvent, connections } = this;
-    if (!connections.admit(socket)) return;
+    const admitted = connections.admit(socket, port);
+    if (admitted !== 'admitted') {
+      if (admitted === 'full') turnAway(socket, port);
+      else socket.destroy();
+      return;
+    }
     const outcome = await run({
       onHeaderSent: () => {
         connections.answered(socket);
@@ -131,8 +138,9 @@ export class QrFileOffer {
       onProgress: (fraction) => onEvent({ kind: 'progress', fraction, size: offer.size }),
     });
     if (outcome.kind !== 'sent') connections.release(socket);
-    // Closing the offer ends its transfers; that is no failure of theirs.
-    if (this.closed) return;
+    // Closing the offer ends its transfers; that is no failure of theirs. A connection
+    // turned away before any try is nothing to report either.
+    if (this.closed || outcome.kind === 'turnedAway') return;
     const detail = socketDetail(outcome);
     if (detail !== null) deps.log.debug(`${outcome.kind} (${peer}): ${detail}`);
     onEvent({ kind: 'status', text: outcomeStatus(outcome), peer, outcome });

@@ -28,6 +28,8 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
 
   let completed = 0;
   const serverFailed = whenHub(hub, (h) => (h._outcome?.kind === 'serverFailed' ? h._status : undefined));
+  // Too many wrong codes: the offer stopped itself, and the person starts again on purpose.
+  const guessed = whenHub(hub, (h) => (h._outcome?.kind === 'guessedTooOften' ? h._status : undefined));
   const firstDone = new Promise<void>((resolve) => {
     let last: TransferOutcome | null = hub._outcome;
     hub.subscribe(() => {
@@ -61,6 +63,7 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
 
   const outcome = await Promise.race([
     serverFailed.then((status) => ({ kind: 'failed' as const, status })),
+    guessed.then((status) => ({ kind: 'guessed' as const, status })),
     cmd.once ? firstDone.then(() => ({ kind: 'done' as const })) : new Promise<never>(() => undefined),
     ctx.interrupted.then(() => ({ kind: 'interrupted' as const })),
   ]);
@@ -72,6 +75,9 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
   switch (outcome.kind) {
     case 'failed':
       term.error(`cannot offer the file: ${outcome.status}`);
+      return ExitCode.failed;
+    case 'guessed':
+      term.error(outcome.status);
       return ExitCode.failed;
     case 'done':
       return ExitCode.ok;

@@ -9,7 +9,7 @@ import { resetSocket, type TcpServer, type TcpSocket } from '../platform/ports/t
 import { StateObject } from '../shared/stateObject';
 import { TRANSFER_SERVICE_TYPE } from '../transfer/discovery';
 import { _getBestIp } from '../transfer/localAddress';
-import { OfferConnections } from '../transfer/offerConnections';
+import { OfferConnections, type OfferPort } from '../transfer/offerConnections';
 import {
   outcomeStatus,
   type ReceiveOutcome,
@@ -40,7 +40,7 @@ import {
   type SessionState,
 } from '../transfer/sessionState';
 
-import { PinGuesses } from '../transfer/secure/guesses';
+import { type GuessPolicy, OfferGuesses } from '../transfer/secure/guesses';
 import { parseQrKey, type ReceiverSecret, type SenderSecrets } from '../transfer/secure/handshake';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
 import {
@@ -53,7 +53,7 @@ import {
   type SearchStep,
 } from '../transfer/secure/negotiation';
 import { receiveSecurely } from '../transfer/secure/receiveSecure';
-import { serveSecureReceiver } from '../transfer/secure/serveSecure';
+import { serveSecureReceiver, turnAway } from '../transfer/secure/serveSecure';
 import type { NotePort } from '../ui/noteStore';
 import { panelBody, type FloatingPanelSpec } from '../ui/panels';
 import { folderLabel } from './folderLabel';
@@ -92,6 +92,8 @@ export interface HubDeps {
   readonly secureOnly?: () => boolean;
   /** False for a hub that speaks only the plain protocol, as a peer of older builds does. */
   readonly speaksSecureLink?: boolean;
+  /** How an offer spaces and bounds wrong tries; the standard budget when absent. */
+  readonly guessPolicy?: GuessPolicy;
 }
 
 /** A secure try that a PIN search makes. */
@@ -190,6 +192,8 @@ export class _SecureHubState extends StateObject {
    * one accepted; closing the offer must stop them all.
    */
   private _offerConnections: OfferConnections | null = null;
+  /** The current offer's budget of tries on both its ports; none for a hub without the secure link. */
+  private _offerGuesses: OfferGuesses | null = null;
   /** A PIN search's wake-up for the end of the plain fallback's grace time. */
   private _searchTimer: { cancel(): void } | null = null;
   /** A PIN search is trying one secure sender: further changes wait for its answer. */
@@ -286,6 +290,7 @@ export class _SecureHubState extends StateObject {
     const socket = this._socket;
     this._socket = null;
     if (socket) resetSocket(socket);
+    this._offerGuesses = null;
     const pick = this._offerPick;
     this._offerPick = null;
     if (pick) await ignoringFailure(async () => this._platform.filePicker.release?.(pick));
@@ -340,7 +345,16 @@ export class _SecureHubState extends StateObject {
     const secureOnly = this._secureOnly();
     const offerPin = { value: drawPin(random) };
     const pin = offerPin.value;
-    const guesses = new PinGuesses(() => void this._renewPin(session, offerPin, guesses, secureOnly));
+    const guesses = new OfferGuesses(
+      this._platform.clock,
+      {
+        onPinSpent: () => void this._renewPin(session, offerPin, guesses, secureOnly),
+        onOfferSpent: () => void this._stopGuessedOffer(session, guesses),
+      },
+      this._deps.guessPolicy,
+    );
+    // A hub of older builds has no budget: it serves as such a peer always did.
+    this._offerGuesses = this._speaksSecureLink ? guesses : null;
     // One offer, two ways in: a phone types the PIN or scans the key.
     const qrKey = this._platform.showsQrOffers ? drawQrKey(random) : null;
     this._offerConnections = new OfferConnections();
@@ -370,7 +384,7 @@ export class _SecureHubState extends StateObject {
     session: number,
     file: { path: string; name: string; size: number },
     offerPin: { readonly value: string },
-    guesses: PinGuesses,
+    guesses: OfferGuesses,
     qrKey: string | null,
     secureOnly: boolean,
   ): Promise<void> {
@@ -474,13 +488,16 @@ export class _SecureHubState extends StateObject {
     pin: string,
     qrKey: string | null = null,
   ): Promise<void> {
-    const connections = this._offerConnections;
-    // Past the bound of connections waiting for their answer, or after a teardown: closed at once.
-    if (!connections?.admit(connection)) {
-      connection.destroy();
-      return;
-    }
-    const offer: SendOffer = { path, name, size, secrets: qrKey === null ? [pin] : [pin, qrKey] };
+    const connections = this._admitted(connection, 'plain');
+    if (connections === null) return;
+    const guesses = this._offerGuesses?.plain;
+    const offer: SendOffer = {
+      path,
+      name,
+      size,
+      secrets: qrKey === null ? [pin] : [pin, qrKey],
+      ...(guesses ? { guesses } : {}),
+    };
     const session = this._session;
     this._socket = connection;
     const outcome = await serveReceiver(
@@ -499,7 +516,7 @@ export class _SecureHubState extends StateObject {
     name: string,
     size: number,
     secrets: () => SenderSecrets,
-    guesses: PinGuesses,
+    guesses: OfferGuesses,
   ): Promise<void> {
     return this._track(this._serveSecurely(connection, path, name, size, secrets, guesses));
   }
@@ -510,16 +527,13 @@ export class _SecureHubState extends StateObject {
     name: string,
     size: number,
     secrets: () => SenderSecrets,
-    guesses: PinGuesses,
+    guesses: OfferGuesses,
   ): Promise<void> {
-    const connections = this._offerConnections;
-    if (!connections?.admit(connection)) {
-      connection.destroy();
-      return;
-    }
+    const connections = this._admitted(connection, 'secure');
+    if (connections === null) return;
     const session = this._session;
     this._socket = connection;
-    const offer = { path, name, size, guesses, secrets };
+    const offer = { path, name, size, guesses: guesses.secure, secrets };
     const outcome = await serveSecureReceiver(
       this._platform,
       connection,
@@ -527,6 +541,19 @@ export class _SecureHubState extends StateObject {
       this._serveEvents(session, connections, connection, name, 'secure'),
     );
     this._served(session, connections, connection, outcome, name, size);
+  }
+
+  /**
+   * The offer's connections, once this one has a place among them; null when
+   * it was turned away (the offer full, or over).
+   */
+  private _admitted(connection: TcpSocket, port: OfferPort): OfferConnections | null {
+    const connections = this._offerConnections;
+    const admitted = connections?.admit(connection, port) ?? 'closed';
+    if (admitted === 'admitted') return connections;
+    if (admitted === 'full') turnAway(connection, port);
+    else connection.destroy();
+    return null;
   }
 
   /** What serving one receiver shows, on either link: syncing once the header is out, then progress. */
@@ -557,15 +584,16 @@ export class _SecureHubState extends StateObject {
   private async _renewPin(
     session: number,
     offerPin: { value: string },
-    guesses: PinGuesses,
+    guesses: OfferGuesses,
     secureOnly: boolean,
   ): Promise<void> {
-    if (session !== this._session) return;
+    // Only a live offer renews: once it completed or ended, no new PIN is shown.
+    if (session !== this._session || this._pin === null) return;
     const { random, dnsSd } = this._platform;
     let pin = drawPin(random);
     while (pin === offerPin.value) pin = drawPin(random);
     offerPin.value = pin;
-    guesses.reset();
+    guesses.renewPin();
     this._apply(() => {
       this._pin = pin;
     });
@@ -592,6 +620,34 @@ export class _SecureHubState extends StateObject {
     }
   }
 
+  /**
+   * The offer spent its budget of wrong tries: someone may be guessing the
+   * code. It stops taking connections and withdraws its services, and says
+   * so; a transfer already under way goes on. The person sends again for a
+   * new code.
+   */
+  private async _stopGuessedOffer(session: number, guesses: OfferGuesses): Promise<void> {
+    if (session !== this._session) return;
+    this._offerConnections?.closeWaiting();
+    this._offerGuesses = null;
+    const { dnsSd } = this._platform;
+    const registrations = [this._registration, this._secureRegistration];
+    const servers = [this._server, this._secureServer];
+    this._registration = null;
+    this._secureRegistration = null;
+    this._server = null;
+    this._secureServer = null;
+    this._apply(() => {
+      this._pin = null;
+      this._qrPayload = null;
+    });
+    this._fail({ kind: 'guessedTooOften', tries: guesses.failed });
+    for (const registration of registrations) {
+      if (registration) await ignoringFailure(() => dnsSd.unregisterService(registration));
+    }
+    for (const server of servers) if (server) await ignoringFailure(() => server.close());
+  }
+
   private _served(
     session: number,
     connections: OfferConnections,
@@ -602,7 +658,10 @@ export class _SecureHubState extends StateObject {
   ): void {
     if (outcome.kind !== 'sent') connections.release(connection);
     // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
-    if (session !== this._session) return;
+    // A connection turned away before any try changes nothing on screen.
+    if (session !== this._session || outcome.kind === 'turnedAway') return;
+    // Once the offer completed its PIN stays as it is; further tries count against the offer only.
+    if (outcome.kind === 'sent') this._offerGuesses?.keepPin();
     if (outcome.kind !== 'sent') {
       this._fail(outcome);
       return;

@@ -1,45 +1,56 @@
 import { resetSocket, type TcpSocket } from '../platform/ports/tcp';
+import { SourceSlots } from '../shared/sourceSlots';
 
 /**
- * How many accepted connections of one offer may wait for their answer at
- * once. Each costs a socket and a timer for up to the handshake limit, so a
- * flood of silent or dying connections must not be able to pile them up.
+ * How many accepted connections of one offer's port may wait for their
+ * answer at once. Each costs a socket and a timer for up to the handshake
+ * limit, so a flood of silent or dying connections must not be able to pile
+ * them up. Each port of an offer has its own places.
  */
 export const MAX_WAITING_FOR_ANSWER = 16;
+/** Of those, what one source address may hold: one host cannot take them all. */
+export const MAX_WAITING_PER_SOURCE = 4;
+
+/** Which of an offer's listening sockets a connection came in on. */
+export type OfferPort = 'plain' | 'secure';
 
 /**
  * Every live connection of one offer: those still waiting for their answer
- * (bounded) and those being served. Closing the offer closes them all.
+ * (bounded per port and per source) and those being served. Closing the
+ * offer closes them all.
  */
 export class OfferConnections {
   private readonly _live = new Set<TcpSocket>();
-  private readonly _waiting = new Set<TcpSocket>();
+  private readonly _waiting: Record<OfferPort, SourceSlots<TcpSocket>> = {
+    plain: new SourceSlots(MAX_WAITING_FOR_ANSWER, MAX_WAITING_PER_SOURCE),
+    secure: new SourceSlots(MAX_WAITING_FOR_ANSWER, MAX_WAITING_PER_SOURCE),
+  };
   private _closed = false;
+  private _admitting = true;
 
   /**
-   * Takes a newly accepted connection. False when the offer is closed or too
-   * many connections already wait for their answer: the connection has then
-   * been destroyed and must not be served.
+   * Takes a newly accepted connection. 'closed' when the offer is over,
+   * 'full' when its port, or its source's share of the port, has no place
+   * left for one more connection waiting for its answer: the caller turns it
+   * away and must not serve it.
    */
-  admit(socket: TcpSocket): boolean {
-    if (this._closed || this._waiting.size >= MAX_WAITING_FOR_ANSWER) {
-      socket.destroy();
-      return false;
-    }
+  admit(socket: TcpSocket, port: OfferPort = 'plain'): 'admitted' | 'full' | 'closed' {
+    if (this._closed || !this._admitting) return 'closed';
+    if (!this._waiting[port].take(socket, socket.remoteAddress)) return 'full';
     this._live.add(socket);
-    this._waiting.add(socket);
     socket.onClose(() => this.release(socket));
-    return true;
+    return 'admitted';
   }
 
   /** The connection proved the secret: it no longer counts against the waiting bound. */
   answered(socket: TcpSocket): void {
-    this._waiting.delete(socket);
+    this._waiting.plain.release(socket);
+    this._waiting.secure.release(socket);
   }
 
   /** The connection is done with; closing the offer no longer needs to close it. */
   release(socket: TcpSocket): void {
-    this._waiting.delete(socket);
+    this.answered(socket);
     this._live.delete(socket);
   }
 
@@ -48,7 +59,16 @@ export class OfferConnections {
   }
 
   get waiting(): number {
-    return this._waiting.size;
+    return this._waiting.plain.size + this._waiting.secure.size;
+  }
+
+  /** Closes every connection that has not proved the secret, and admits no more; transfers go on. */
+  closeWaiting(): void {
+    this._admitting = false;
+    for (const slots of Object.values(this._waiting)) {
+      for (const socket of slots.items()) socket.destroy();
+      slots.clear();
+    }
   }
 
   /**
@@ -60,6 +80,7 @@ export class OfferConnections {
     this._closed = true;
     for (const socket of this._live) resetSocket(socket);
     this._live.clear();
-    this._waiting.clear();
+    this._waiting.plain.clear();
+    this._waiting.secure.clear();
   }
 }

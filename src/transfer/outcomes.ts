@@ -3,6 +3,7 @@ import {
   FAIL_CONNECTION,
   FAIL_DISCOVERY,
   FAIL_DOWNLINK,
+  FAIL_GUESSED,
   FAIL_SERVER_RUNNING,
   FAIL_SERVER_START,
   FAIL_UPLINK,
@@ -25,14 +26,22 @@ export type ServeOutcome =
       readonly size: number;
       readonly failure: SocketFailure;
     }
-  | { readonly kind: 'uplinkFailed'; readonly error: unknown };
+  | { readonly kind: 'uplinkFailed'; readonly error: unknown }
+  /**
+   * Turned away before any try at the secret: the offer was full or spacing
+   * its tries. The receiver hears that the sender is busy; the sender's
+   * screen does not change.
+   */
+  | { readonly kind: 'turnedAway' };
 
 /** How an offer's listening side failed. */
 export type OfferFailure =
   /** Opening the listening socket or announcing it failed. */
   | { readonly kind: 'serverFailed'; readonly error: unknown }
   /** The listening socket reported an error while it accepted. */
-  | { readonly kind: 'serverError'; readonly error: unknown };
+  | { readonly kind: 'serverError'; readonly error: unknown }
+  /** The offer used up its budget of wrong tries and stopped: someone may be guessing the code. */
+  | { readonly kind: 'guessedTooOften'; readonly tries: number };
 
 /** How receiving from one sender ended. */
 export type ReceiveOutcome =
@@ -133,6 +142,10 @@ export function outcomeStatus(outcome: TransferOutcome): string {
       return `${FAIL_DOWNLINK}the sender stopped after ${ofSize(outcome.received, outcome.size)}`;
     case 'linkBroke':
       return `${FAIL_CONNECTION}the link to the sender broke after ${ofSize(outcome.received, outcome.size)}`;
+    case 'turnedAway':
+      return `${FAIL_UPLINK}the sender is busy`;
+    case 'guessedTooOften':
+      return FAIL_GUESSED;
     case 'serverFailed':
       return FAIL_SERVER_START + failureText(outcome.error);
     case 'serverError':

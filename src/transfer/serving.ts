@@ -3,6 +3,7 @@ import { isSocketFailure, resetSocket, type TcpSocket } from '../platform/ports/
 import type { ClockPort, RandomPort } from '../platform/ports/time';
 import type { ServeOutcome } from './outcomes';
 import { ProgressThrottle } from './progress';
+import type { GuessBudget } from './secure/guesses';
 import { answerMatches, drawNonce, encodeHeader, lineBytes, REJECT } from './protocol';
 import { _SocketReader } from './socketReader';
 import { StallWatch } from './stallWatch';
@@ -27,6 +28,8 @@ export interface SendOffer {
    * both when one offer is shown both ways.
    */
   readonly secrets: readonly string[];
+  /** The offer's budget of tries, shared with its secure port; none for a peer without one. */
+  readonly guesses?: GuessBudget;
 }
 
 /** The ports serving a receiver needs. */
@@ -80,7 +83,25 @@ export async function serveReceiver(
     const nonce = drawNonce(ports.random);
     connection.write(lineBytes(nonce));
     const answer = await reader.readLine();
-    if (!provesOneOf(offer.secrets, nonce, answer)) {
+    const ticket = offer.guesses?.begin() ?? null;
+    if (ticket === 'busy' || ticket === 'exhausted') {
+      // This protocol has no word for busy: the connection closes unanswered.
+      offEnd();
+      connection.destroy();
+      return { kind: 'turnedAway' };
+    }
+    const proved = provesOneOf(offer.secrets, nonce, answer);
+    if (ticket !== null) {
+      if (proved) ticket.succeed();
+      else ticket.fail();
+      // Right or wrong, the answer waits its turn: an early answer would tell which.
+      if (ticket.answerAt > ports.clock.now() && !(await heldOpen(ports.clock, connection, ticket.answerAt))) {
+        offEnd();
+        connection.destroy();
+        return proved ? { kind: 'turnedAway' } : { kind: 'wrongCode' };
+      }
+    }
+    if (!proved) {
       connection.write(lineBytes(REJECT));
       connection.destroy();
       return { kind: 'wrongCode' };
@@ -119,6 +140,21 @@ function provesOneOf(secrets: readonly string[], nonce: string, answer: string):
   let proved = false;
   for (const secret of secrets) proved = answerMatches(secret, nonce, answer) || proved;
   return proved;
+}
+
+/** Waits until `at`; false when the connection closed meanwhile. */
+function heldOpen(clock: ClockPort, connection: TcpSocket, at: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = clock.after(at - clock.now(), () => {
+      offClose();
+      resolve(true);
+    });
+    const offClose = connection.onClose(() => {
+      timer.cancel();
+      offClose();
+      resolve(false);
+    });
+  });
 }
 
 /** Destroys a fully sent connection once the receiver closes, or after the linger time. */

@@ -34,6 +34,8 @@ export const FAIL_DISCOVERY = 'Discovery Error: ';
 export const FAIL_WRONG_CODE_RECEIVER = 'Wrong code — rejected';
 export const FAIL_CONNECTION = 'Connection Failed: ';
 export const FAIL_DOWNLINK = 'Downlink Failed: ';
+/** The sender's offer stopped after too many wrong codes; sending again draws a new one. */
+export const FAIL_GUESSED = 'TOO MANY WRONG CODES — someone may be guessing; offer stopped, send again';
 
 /** The text a failure shows after its prefix. */
 export function failureText(e: unknown): string {

@@ -20,7 +20,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import type { RandomPort } from '../../platform/ports/time';
 import { bytesEqual, concatBytes, utf8 } from './bytes';
 import { CPACE_ELEMENT_BYTES, cpaceIsk, cpaceShare, lvCat } from './cpace';
-import type { GuessTicket, PinGuesses } from './guesses';
+import type { GuessBudget, GuessTicket } from './guesses';
 
 export const SECURE_VERSION = 1;
 export const HANDSHAKE_NONCE_BYTES = 16;
@@ -336,7 +336,7 @@ export interface SenderOptions {
   readonly random: RandomPort;
   readonly ids?: PartyIds;
   /** The offer's budget of PIN guesses, shared by all its connections. */
-  readonly guesses?: PinGuesses;
+  readonly guesses?: GuessBudget;
 }
 
 /**
@@ -365,6 +365,11 @@ export class SenderHandshake extends Handshake {
   override abandon(): void {
     super.abandon();
     this.ticket?.fail();
+  }
+
+  /** When the answer to the PIN try under way may go out: the offer spaces its tries. */
+  get answerAt(): number | null {
+    return this.ticket?.answerAt ?? null;
   }
 
   protected onFrame(f: Frame): HandshakeStep {

@@ -11,8 +11,8 @@ import {
   type ServeEvents,
   type ServingPorts,
 } from '../serving';
-import { SenderHandshake, type SenderSecrets, type TrafficKeys } from './handshake';
-import type { PinGuesses } from './guesses';
+import { refusalFrame, SenderHandshake, type SenderSecrets, type TrafficKeys } from './handshake';
+import type { GuessBudget } from './guesses';
 import { isWrongCode, SecureHandshakeError } from './linkErrors';
 import { Deadline, SocketChunks } from './socketChunks';
 import { MAX_RECORD_PLAINTEXT, StreamSealer } from './stream';
@@ -25,7 +25,7 @@ export interface SecureSendOffer {
   /** Read at every connection: a PIN that was spent is replaced by a new one. */
   secrets(): SenderSecrets;
   /** The offer's budget of PIN guesses, shared by all its connections. */
-  readonly guesses?: PinGuesses;
+  readonly guesses?: GuessBudget;
 }
 
 export interface SecureServingPorts extends ServingPorts {
@@ -54,6 +54,8 @@ export async function serveSecureReceiver(
   // Threads for the file start while the handshake runs.
   connection.prepareSealed?.();
   const chunks = new SocketChunks(connection);
+  let closed = false;
+  const offClose = connection.onClose(() => (closed = true));
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let handshake: SenderHandshake | null = null;
   let sealer: StreamSealer | null = null;
@@ -81,9 +83,23 @@ export async function serveSecureReceiver(
         return fail(connection, new SecureHandshakeError({ kind: 'malformed' }));
       }
       const step = handshake.receive(chunk);
+      // The offer spaces its PIN tries: the answer to this one waits its turn.
+      const answerAt = step.kind === 'continue' ? handshake.answerAt : null;
+      if (answerAt !== null && answerAt > ports.clock.now()) {
+        await holdUntil(ports, answerAt, deadline);
+        if (closed) {
+          handshake.abandon();
+          return { kind: 'wrongCode' };
+        }
+      }
       for (const bytes of step.send) connection.write(bytes);
       if (step.kind === 'continue' && step.send.length > 0) confirmed = true;
       if (step.kind === 'failed') {
+        if (step.failure.kind === 'outOfTries' && step.failure.reason === 'busy') {
+          // Refused before any guess: nothing the sender's screen needs to show.
+          connection.destroy();
+          return { kind: 'turnedAway' };
+        }
         if (isWrongCode(step.failure)) {
           // The refusal frame, when there is one, is already queued; nothing waits for it.
           connection.destroy();
@@ -149,10 +165,47 @@ export async function serveSecureReceiver(
     }
     return { kind: 'uplinkFailed', error };
   } finally {
+    offClose();
     watch?.stop();
     deadline.cancel();
     chunks.detach();
   }
+}
+
+/** Waits until `at` on the offer's clock, or until the handshake's own limit runs out. */
+function holdUntil(ports: SecureServingPorts, at: number, deadline: Deadline): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = ports.clock.after(at - ports.clock.now(), () => {
+      deadline.onExpiry(null);
+      resolve();
+    });
+    deadline.onExpiry(() => {
+      timer.cancel();
+      resolve();
+    });
+  });
+}
+
+/**
+ * A connection its offer has no place for. On the secure link it hears that
+ * the sender is busy before the close, so its receiver says so instead of
+ * blaming the bytes; the plain protocol has no such word and is just closed.
+ */
+export function turnAway(connection: TcpSocket, port: 'plain' | 'secure'): void {
+  if (port === 'plain') {
+    connection.destroy();
+    return;
+  }
+  try {
+    connection.write(refusalFrame('busy'));
+  } catch {
+    connection.destroy();
+    return;
+  }
+  void connection
+    .end()
+    .catch(() => undefined)
+    .finally(() => connection.destroy());
 }
 
 function fail(connection: TcpSocket, error: unknown): ServeOutcome {

@@ -1,48 +1,148 @@
-import { type GuessTicket, PinGuesses } from '@/transfer/secure/guesses';
+import {
+  type GuessBudget,
+  type GuessPolicy,
+  GUESS_POLICY,
+  type GuessTicket,
+  OfferGuesses,
+  offerOpeningChance,
+} from '@/transfer/secure/guesses';
 
-function ticket(guesses: PinGuesses): GuessTicket {
-  const t = guesses.begin();
+function ticket(budget: GuessBudget): GuessTicket {
+  const t = budget.begin();
   if (typeof t === 'string') throw new Error(`no ticket: ${t}`);
   return t;
 }
 
-describe('PIN guesses', () => {
+function offer(policy: Partial<GuessPolicy> = {}) {
+  const clock = { t: 1_000_000, now: () => clock.t };
+  const events = { onPinSpent: jest.fn(), onOfferSpent: jest.fn() };
+  const guesses = new OfferGuesses(clock, events, { ...GUESS_POLICY, ...policy });
+  return { clock, events, guesses };
+}
+
+const unspaced = { freeTries: Infinity };
+
+describe('an offer counts its tries', () => {
   it('counts a ticket once, however often it is settled', () => {
-    const guesses = new PinGuesses(() => {}, 3);
-    const t = ticket(guesses);
+    const { guesses } = offer(unspaced);
+    const t = ticket(guesses.secure);
     t.fail();
     t.fail();
     t.succeed();
-    expect(guesses.failed).toBe(1);
-    const ok = ticket(guesses);
+    const ok = ticket(guesses.plain);
     ok.succeed();
     ok.fail();
-    expect(guesses.failed).toBe(1);
+    expect([guesses.failed, guesses.failedOnPin]).toEqual([1, 1]);
   });
 
-  it('tells busy from spent, and calls back once when spent', () => {
-    const exhausted = jest.fn();
-    const guesses = new PinGuesses(exhausted, 2);
-    const a = ticket(guesses);
-    const b = ticket(guesses);
-    expect(guesses.begin()).toBe('busy');
+  it('lets no more tries run than the PIN has left, and renews the PIN once when spent', () => {
+    const { guesses, events } = offer({ ...unspaced, pinTries: 2 });
+    const a = ticket(guesses.secure);
+    const b = ticket(guesses.secure);
+    expect(guesses.secure.begin()).toBe('busy');
     b.succeed();
-    const c = ticket(guesses);
+    const c = ticket(guesses.secure);
     a.fail();
     c.fail();
-    expect(exhausted).toHaveBeenCalledTimes(1);
-    expect(guesses.begin()).toBe('exhausted');
+    expect(events.onPinSpent).toHaveBeenCalledTimes(1);
+    expect(guesses.secure.begin()).toBe('exhausted');
+    // Plain answers do not spend the PIN's own count; they spend the offer's.
+    ticket(guesses.plain).fail();
+    expect([guesses.failed, guesses.failedOnPin]).toEqual([3, 2]);
   });
 
-  it('starts a new PIN with a full budget that old tickets no longer touch', () => {
-    const guesses = new PinGuesses(() => {}, 2);
-    const old = ticket(guesses);
-    ticket(guesses).fail();
-    guesses.reset();
+  it('gives a renewed PIN a full count that old tries no longer touch, while the offer still counts them', () => {
+    const { guesses } = offer({ ...unspaced, pinTries: 2 });
+    const old = ticket(guesses.secure);
+    ticket(guesses.secure).fail();
+    guesses.renewPin();
     old.fail();
-    expect(guesses.failed).toBe(0);
-    ticket(guesses);
-    ticket(guesses);
-    expect(guesses.begin()).toBe('busy');
+    expect([guesses.failed, guesses.failedOnPin]).toEqual([2, 0]);
+    ticket(guesses.secure);
+    ticket(guesses.secure);
+    expect(guesses.secure.begin()).toBe('busy');
+  });
+
+  it('stops the offer once its tries are spent, on both ports, in flight ones included', () => {
+    const { guesses, events } = offer({ ...unspaced, offerTries: 4, pinTries: 10 });
+    const open = [ticket(guesses.plain), ticket(guesses.secure), ticket(guesses.secure)];
+    ticket(guesses.plain).fail();
+    expect(guesses.secure.begin()).toBe('busy');
+    expect(guesses.plain.begin()).toBe('busy');
+    open.forEach((t) => t.fail());
+    expect(events.onOfferSpent).toHaveBeenCalledTimes(1);
+    expect(events.onPinSpent).not.toHaveBeenCalled();
+    expect(guesses.spent).toBe(true);
+  });
+
+  it('after the offer completed, keeps its PIN: secure tries go on against the offer count alone', () => {
+    const { guesses, events } = offer({ ...unspaced, pinTries: 2, offerTries: 5 });
+    guesses.keepPin();
+    for (let i = 0; i < 4; i++) ticket(guesses.secure).fail();
+    expect(events.onPinSpent).not.toHaveBeenCalled();
+    ticket(guesses.secure).fail();
+    expect(events.onOfferSpent).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an offer spaces its answers after the first few tries', () => {
+  it('answers the free tries at once, then each a growing pause after the one before', () => {
+    const { guesses, clock } = offer({ offerTries: 100, pinTries: 100 });
+    const start = clock.t;
+    const waits: number[] = [];
+    // A guesser that tries again the moment it hears its answer.
+    for (let i = 0; i < 9; i++) {
+      const t = ticket(i % 2 === 0 ? guesses.secure : guesses.plain);
+      clock.t = Math.max(clock.t, t.answerAt);
+      waits.push(t.answerAt - start);
+      t.fail();
+    }
+    expect(waits).toEqual([0, 0, 0, 1000, 3000, 7000, 15_000, 23_000, 31_000]);
+  });
+
+  it('gives parallel tries successive turns, and turns away a try whose turn is too far off', () => {
+    const { guesses, clock } = offer();
+    for (let i = 0; i < GUESS_POLICY.freeTries; i++) ticket(guesses.secure).fail();
+    const first = ticket(guesses.secure);
+    const second = ticket(guesses.plain);
+    expect([first.answerAt - clock.t, second.answerAt - clock.t]).toEqual([1000, 3000]);
+    const third = ticket(guesses.secure);
+    expect(third.answerAt - clock.t).toBe(7000);
+    // The next turn would be 15 s off: longer than a peer waits for a line.
+    expect(guesses.secure.begin()).toBe('busy');
+    expect(guesses.plain.begin()).toBe('busy');
+    clock.t += 7000;
+    [first, second, third].forEach((t) => t.fail());
+    expect(ticket(guesses.secure).answerAt - clock.t).toBe(GUESS_POLICY.maxPauseMs);
+  });
+
+  it('a person who mistypes twice gets the right answer at once', () => {
+    const { guesses, clock } = offer();
+    ticket(guesses.secure).fail();
+    ticket(guesses.secure).fail();
+    const right = ticket(guesses.secure);
+    expect(right.answerAt).toBe(clock.t);
+  });
+});
+
+describe('what the budget allows an attacker', () => {
+  it('at most 1 % per offer, however fast or long it guesses', () => {
+    expect(offerOpeningChance()).toBeLessThanOrEqual(0.01);
+    // Guessing without end, on both ports at once: never more failures than the budget.
+    const { guesses, clock, events } = offer();
+    let tries = 0;
+    for (let round = 0; round < 10_000 && !guesses.spent; round++) {
+      for (const port of [guesses.secure, guesses.plain]) {
+        const t = port.begin();
+        if (typeof t === 'string') continue;
+        tries++;
+        t.fail();
+      }
+      clock.t += 100;
+    }
+    expect(tries).toBe(GUESS_POLICY.offerTries);
+    expect(events.onOfferSpent).toHaveBeenCalledTimes(1);
+    // Spent within minutes of the first try: the person hears of it while still at the screen.
+    expect(clock.t - 1_000_000).toBeLessThan(3 * 60_000);
   });
 });

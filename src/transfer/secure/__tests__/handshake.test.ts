@@ -1,6 +1,6 @@
 import { cryptoRandom } from '@/platform/node/time';
 import { concatBytes } from '@/transfer/secure/bytes';
-import { PinGuesses } from '@/transfer/secure/guesses';
+import { type GuessBudget, GUESS_POLICY, OfferGuesses } from '@/transfer/secure/guesses';
 import {
   type HandshakeStep,
   type PartyIds,
@@ -42,7 +42,7 @@ function converse(
 function pair(
   secrets: SenderSecrets,
   secret: ReceiverSecret,
-  options: { guesses?: PinGuesses; senderIds?: PartyIds; receiverIds?: PartyIds } = {},
+  options: { guesses?: GuessBudget; senderIds?: PartyIds; receiverIds?: PartyIds } = {},
 ) {
   const sender = new SenderHandshake({
     secrets,
@@ -195,8 +195,11 @@ describe('secure handshake', () => {
 });
 
 describe('secure handshake: one online try is one guess', () => {
-  const wrongTry = (guesses: PinGuesses) => {
-    const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '1234' }, { guesses });
+  // Unspaced, so that tries run back to back here; the spacing has tests of its own.
+  const budget = (onPinSpent = () => {}) =>
+    new OfferGuesses(Date, { onPinSpent, onOfferSpent: () => {} }, { ...GUESS_POLICY, freeTries: Infinity });
+  const wrongTry = (guesses: OfferGuesses) => {
+    const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '1234' }, { guesses: guesses.secure });
     const ends = converse(sender, receiver);
     // The wrong receiver hangs up once the sender's proof failed to check.
     sender.abandon();
@@ -205,12 +208,12 @@ describe('secure handshake: one online try is one guess', () => {
 
   it('counts wrong tries, and a try abandoned after the PAKE, until the PIN is spent', () => {
     const exhausted = jest.fn();
-    const guesses = new PinGuesses(exhausted);
+    const guesses = budget(exhausted);
     for (let i = 0; i < 9; i++) wrongTry(guesses);
-    const right = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' }, { guesses });
+    const right = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' }, { guesses: guesses.secure });
     expect(keysOf(converse(right.sender, right.receiver).sender)).not.toBeNull();
     right.sender.abandon();
-    expect(guesses.failed).toBe(9);
+    expect(guesses.failedOnPin).toBe(9);
     expect(exhausted).not.toHaveBeenCalled();
 
     wrongTry(guesses);
@@ -221,27 +224,27 @@ describe('secure handshake: one online try is one guess', () => {
   });
 
   it('lets no more tries run at once than the budget has left', () => {
-    const guesses = new PinGuesses();
+    const guesses = budget();
     const open = Array.from({ length: 10 }, () => {
-      const p = pair({ pin: '4711' }, { mode: 'pin', pin: '0000' }, { guesses });
+      const p = pair({ pin: '4711' }, { mode: 'pin', pin: '0000' }, { guesses: guesses.secure });
       const clientHello = p.receiver.receive(p.sender.hello).send;
       expect(p.sender.receive(concatBytes(...clientHello)).kind).toBe('continue');
       return p;
     });
-    const late = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' }, { guesses });
+    const late = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' }, { guesses: guesses.secure });
     expect(failureOf(converse(late.sender, late.receiver).receiver)).toEqual({
       kind: 'refused',
       reason: 'busy',
     });
 
     open.forEach((p) => p.sender.abandon());
-    expect(guesses.exhausted).toBe(true);
+    expect(guesses.failedOnPin).toBe(10);
   });
 
   it('leaves QR-mode handshakes out of the count', () => {
-    const guesses = new PinGuesses();
+    const guesses = budget();
     for (let i = 0; i < 12; i++) {
-      const p = pair({ pin: '4711', qrKey: QR_KEY }, { mode: 'qr', key: OTHER_QR_KEY }, { guesses });
+      const p = pair({ pin: '4711', qrKey: QR_KEY }, { mode: 'qr', key: OTHER_QR_KEY }, { guesses: guesses.secure });
       converse(p.sender, p.receiver);
       p.sender.abandon();
     }
