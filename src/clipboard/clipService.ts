@@ -3,6 +3,7 @@ import type { ClipboardPort, LogPort } from '../platform/ports/device';
 import type { DnsSdClient, ServiceRegistration } from '../platform/ports/dnssd';
 import type { TcpPort, TcpServer, TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort, Timer } from '../platform/ports/time';
+import { SourceSlots } from '../shared/sourceSlots';
 
 import { CLIPBOARD_PORT, CLIPBOARD_SERVICE_TYPE } from './clipMessages';
 import { DesktopClipLink, type DesktopPairings } from './desktopLink';
@@ -23,6 +24,8 @@ export type ClipServiceEvent =
 export interface ClipServiceLimits {
   /** Connections still waiting for their "auth"; further ones are closed at once. */
   readonly maxPending: number;
+  /** Of those, what one source address may hold, so that one host cannot turn every phone away. */
+  readonly maxPendingPerSource: number;
   /** A connection that has not presented the account's uid (or proved a pairing) by then is closed. */
   readonly authDeadlineMs: number;
   /** Linked phones; an "auth" beyond them is turned away. */
@@ -31,6 +34,7 @@ export interface ClipServiceLimits {
 
 export const DEFAULT_CLIP_SERVICE_LIMITS: ClipServiceLimits = {
   maxPending: 16,
+  maxPendingPerSource: 4,
   authDeadlineMs: 10_000,
   maxLinked: 32,
 };
@@ -76,6 +80,7 @@ export function clipServiceName(uid: string, hostName: string): string {
 
 interface Pending {
   readonly link: DesktopClipLink;
+  readonly socket: TcpSocket;
   readonly deadline: Timer;
 }
 
@@ -93,6 +98,7 @@ interface Pending {
 export class ClipService {
   private readonly links = new Set<DesktopClipLink>();
   private readonly pending = new Map<DesktopClipLink, Pending>();
+  private readonly pendingSlots: SourceSlots<TcpSocket>;
   private readonly limits: ClipServiceLimits;
   private readonly log: LogPort | undefined;
   /** Pairings made through the QR offers shown in this run, by id. */
@@ -116,6 +122,7 @@ export class ClipService {
     private readonly options: ClipServiceOptions,
   ) {
     this.limits = { ...DEFAULT_CLIP_SERVICE_LIMITS, ...options.limits };
+    this.pendingSlots = new SourceSlots(this.limits.maxPending, this.limits.maxPendingPerSource);
     this.log = deps.log;
     const { crypto, random } = deps;
     this.desktopPairings =
@@ -216,7 +223,7 @@ export class ClipService {
       socket.destroy();
       return;
     }
-    if (this.pending.size >= this.limits.maxPending) {
+    if (!this.pendingSlots.take(socket, socket.remoteAddress)) {
       this.log?.debug(`clipboard service: ${peer} turned away, ${this.pending.size} connections await auth`);
       socket.destroy();
       return;
@@ -229,7 +236,7 @@ export class ClipService {
       this.log?.debug(`clipboard service: ${peer} sent no auth within ${this.limits.authDeadlineMs} ms`);
       link.close();
     });
-    this.pending.set(link, { link, deadline });
+    this.pending.set(link, { link, socket, deadline });
 
     link.onMessage((m) => {
       if (m.type !== 'auth' || link.authenticated) return;
@@ -273,6 +280,7 @@ export class ClipService {
     if (!p) return;
     p.deadline.cancel();
     this.pending.delete(link);
+    this.pendingSlots.release(p.socket);
   }
 
   private received(peer: string, text: string): void {

@@ -117,8 +117,9 @@ export function senderScript(o: SenderScript): (conn: PeerConn) => Promise<void>
 }
 
 /** Connects to a sender and answers its challenge with `answer(nonce)`. */
-export async function connectPeerReceiver(port: number): Promise<PeerConn> {
-  const socket = net.connect(port, '127.0.0.1');
+/** `from`: the loopback address to connect from, to stand for another host. */
+export async function connectPeerReceiver(port: number, from?: string): Promise<PeerConn> {
+  const socket = net.connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('error', reject);

@@ -65,9 +65,9 @@ async function linkPhone(): Promise<{ engine: ClipboardSyncEngine; clipboard: Me
 }
 
 /** A plain connection to the service, and whether it has been closed by the far end. */
-function connectRaw(): Promise<{ socket: net.Socket; closed: () => boolean }> {
+function connectRaw(from?: string): Promise<{ socket: net.Socket; closed: () => boolean }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: HOST, port: service!.port });
+    const socket = net.connect({ host: HOST, port: service!.port, ...(from ? { localAddress: from } : {}) });
     sockets.push(socket);
     let closed = false;
     socket.on('close', () => (closed = true));
@@ -167,16 +167,30 @@ describe('before a phone has authenticated', () => {
   });
 
   it('turns away connections beyond the pending ones, and links phones again once those are gone', async () => {
-    const { maxPending, authDeadlineMs } = DEFAULT_CLIP_SERVICE_LIMITS;
+    const { maxPending, maxPendingPerSource, authDeadlineMs } = DEFAULT_CLIP_SERVICE_LIMITS;
     await startService();
     const waiting: Awaited<ReturnType<typeof connectRaw>>[] = [];
-    for (let i = 0; i < maxPending; i++) waiting.push(await connectRaw());
-    const extra = await connectRaw();
+    // Each source its share, from as many loopback addresses as it takes to fill them all.
+    for (let i = 0; i < maxPending; i++) {
+      waiting.push(await connectRaw(`127.0.1.${1 + Math.floor(i / maxPendingPerSource)}`));
+    }
+    const extra = await connectRaw('127.0.2.1');
     await waitUntil(extra.closed, 'the connection beyond the pending ones was closed');
     expect(waiting.some((c) => c.closed())).toBe(false);
 
     await clock.advance(authDeadlineMs);
     await waitUntil(() => waiting.every((c) => c.closed()), 'the pending connections timed out');
+    await linkPhone();
+  });
+
+  it('lets one host hold only its share of the pending places: a phone elsewhere still links', async () => {
+    const { maxPendingPerSource } = DEFAULT_CLIP_SERVICE_LIMITS;
+    await startService();
+    const held: Awaited<ReturnType<typeof connectRaw>>[] = [];
+    for (let i = 0; i < maxPendingPerSource; i++) held.push(await connectRaw('127.0.3.1'));
+    const beyond = await connectRaw('127.0.3.1');
+    await waitUntil(beyond.closed, 'the host was turned away past its share');
+    expect(held.some((c) => c.closed())).toBe(false);
     await linkPhone();
   });
 });

@@ -16,7 +16,7 @@ import {
   type TestHub,
   type TestHubOptions,
 } from '@test/support/transferHarness';
-import { MAX_WAITING_FOR_ANSWER } from '@/transfer/offerConnections';
+import { MAX_WAITING_FOR_ANSWER, MAX_WAITING_PER_SOURCE } from '@/transfer/offerConnections';
 
 jest.setTimeout(20_000);
 
@@ -29,8 +29,8 @@ afterEach(async () => {
 });
 afterAll(() => temp.cleanup());
 
-async function connect(sender: TestHub): Promise<PeerConn> {
-  const conn = await connectPeerReceiver(sender.hub._server!.port);
+async function connect(sender: TestHub, from?: string): Promise<PeerConn> {
+  const conn = await connectPeerReceiver(sender.hub._server!.port, from);
   conns.push(conn);
   return conn;
 }
@@ -108,21 +108,24 @@ describe('the sender closes every connection that ends without a transfer', () =
 });
 
 describe('connections of one offer', () => {
-  it(`at most ${MAX_WAITING_FOR_ANSWER} wait for their answer; further ones are closed at once, a freed place is taken again`, async () => {
+  it(`at most ${MAX_WAITING_FOR_ANSWER} wait for their answer, ${MAX_WAITING_PER_SOURCE} from one host; further ones are closed at once, a freed place is taken again`, async () => {
     const { sender, pin, file } = await offering(1000);
     const waiting: PeerConn[] = [];
+    const hostOf = (i: number) => `127.0.4.${1 + Math.floor(i / MAX_WAITING_PER_SOURCE)}`;
     for (let i = 0; i < MAX_WAITING_FOR_ANSWER; i++) {
-      const c = await connect(sender);
+      const c = await connect(sender, hostOf(i));
       expect(await c.readLine()).toMatch(/^\d{1,6}$/);
       waiting.push(c);
     }
-    const extra = await connect(sender);
-    expect(await extra.readLine()).toBeNull();
-    await closedBySender(extra);
+    for (const from of [hostOf(0), '127.0.5.1']) {
+      const extra = await connect(sender, from);
+      expect(await extra.readLine()).toBeNull();
+      await closedBySender(extra);
+    }
 
     waiting[0].socket.destroy();
     await waitForState(sender.hub, 'failed');
-    const next = await connect(sender);
+    const next = await connect(sender, hostOf(0));
     expect(await authenticate(next, pin)).toEqual({ n: 'offer.bin', s: 1000 });
     expect((await next.readRest()).equals(await fs.readFile(file))).toBe(true);
   });
@@ -156,9 +159,9 @@ describe('connections of one offer', () => {
     const { sender, pin, file } = await offering(50_000);
     const reported = jest.spyOn(sender.hub, '_setFailed');
     const flood = await Promise.all(Array.from({ length: 40 }, () => connect(sender)));
-    // All connected before any closes: exactly the bound of them were admitted.
+    // All connected before any closes: exactly the host's share of them were admitted.
     for (const c of flood) c.socket.destroy();
-    await waitForHub(sender.hub, () => reported.mock.calls.length >= MAX_WAITING_FOR_ANSWER);
+    await waitForHub(sender.hub, () => reported.mock.calls.length >= MAX_WAITING_PER_SOURCE);
     const receiver = await factory.make();
     receiveByPin(receiver, pin);
     await waitForState(receiver.hub, 'completed');
