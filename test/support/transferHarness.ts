@@ -24,6 +24,7 @@ import type {
   TcpPort,
   TcpSocket,
 } from '../../src/platform/ports';
+import type { GuessPolicy } from '../../src/transfer/secure/guesses';
 import type { SessionState } from '../../src/transfer/sessionState';
 import { MemoryDnsSdNetwork } from './memoryDnsSd';
 
@@ -119,6 +120,8 @@ export interface TestHubOptions {
    * files port yields.
    */
   readonly chunked?: boolean;
+  /** How the hub's offers space and bound wrong tries; the standard budget when absent. */
+  readonly guessPolicy?: GuessPolicy;
 }
 
 /** The socket without its file offload, so the protocol falls back to its chunk loop. */
@@ -208,6 +211,7 @@ export class HubFactory {
       createPulseController: () => pulse,
       speaksSecureLink: options.secureLink ?? false,
       secureOnly: () => options.secureOnly ?? false,
+      ...(options.guessPolicy ? { guessPolicy: options.guessPolicy } : {}),
     };
     const hub = new _SecureHubState(deps);
     this.hubs.push(hub);

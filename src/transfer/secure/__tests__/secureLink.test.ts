@@ -9,7 +9,7 @@ import { nodeTcp } from '@/platform/node/tcp';
 import { systemClock, cryptoRandom } from '@/platform/node/time';
 import type { ServiceRegistration } from '@/platform/ports';
 import { _hmac, _pinToHash, instanceNameFor } from '@/transfer/protocol';
-import { PIN_TRIES } from '@/transfer/secure/guesses';
+import { GUESS_POLICY, PIN_TRIES } from '@/transfer/secure/guesses';
 import { SECURE_TXT_KEY } from '@/transfer/secure/negotiation';
 import { receiveSecurely } from '@/transfer/secure/receiveSecure';
 import { startRelay, type Relay } from '@test/support/secureRelay';
@@ -62,6 +62,12 @@ const done = (t: TestHub) =>
   waitForHub(t.hub, () => t.hub._state === 'completed' || t.hub._state === 'failed');
 
 /** One online try at `pin` against a secure service, as an attacker would make it. */
+/**
+ * Tries answered at once and never ending the offer, for rows about the PIN's
+ * own count; the offer's spacing and stop have rows of their own.
+ */
+const unspaced = { ...GUESS_POLICY, freeTries: Infinity, offerTries: Infinity };
+
 async function tryPin(port: number, pin: string): Promise<string> {
   const socket = await nodeTcp.connect('127.0.0.1', port, 5000);
   const outcome = await receiveSecurely(
@@ -130,7 +136,7 @@ describe('negotiation', () => {
   });
 
   it('after ten failed tries the offer draws a new PIN, shows it and renames its plain service', async () => {
-    const sender = await factory.make(secure);
+    const sender = await factory.make({ ...secure, guessPolicy: unspaced });
     const first = await offer(sender, await writeRandomFile(await temp.make(), 'a', 10));
     const port = sender.hub._secureServer!.port;
     for (let i = 0; i < PIN_TRIES; i++) {
@@ -208,7 +214,7 @@ describe('attacks', () => {
   });
 
   it('online guessing: every PIN gets ten tries, in parallel or not, then it is replaced', async () => {
-    const sender = await factory.make(secureOnly);
+    const sender = await factory.make({ ...secureOnly, guessPolicy: unspaced });
     const pin = await offer(sender, await writeRandomFile(await temp.make(), 'secret.txt', 100));
     const port = sender.hub._secureServer!.port;
     // Forty guesses at once, none of them the PIN, then the PIN itself: the budget holds under parallel tries.
