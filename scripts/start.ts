@@ -59,7 +59,8 @@ async function endLeftoverEmulator(pid: number): Promise<void> {
 async function offer(link: string, argv: readonly string[]): Promise<void> {
   const notOpening = reasonNotToOpen(argv, process.env);
   if (notOpening !== null) return;
-  if (!(await openInBrowser(link))) say('no browser opener here: open the link above yourself');
+  // Through a file in the user's own runtime folder: the token stays out of every command line.
+  if (!(await openInBrowser(link, stateDir()))) say('no browser opener here: open the link above yourself');
 }
 
 async function main(argv: readonly string[]): Promise<number> {

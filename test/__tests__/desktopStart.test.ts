@@ -2,14 +2,16 @@
 // user, which build is still good, which sign-in service the build gets, and
 // when a browser is opened. The whole start runs in the end-to-end test.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { claimInstance, linkOf, STATE_FILE, stateDir } from '../../scripts/desktop/instance';
-import { openerFor, reasonNotToOpen } from '../../scripts/desktop/opener';
+import { openerFor, openInBrowser, reasonNotToOpen, writeRedirect } from '../../scripts/desktop/opener';
 import { publicEnvFor, signInFor } from '../../scripts/desktop/start';
 import { buildKey, ensureWebExport } from '../../scripts/desktop/webExport';
+import { waitUntil } from '../support/waitUntil';
 
 let tmp: string;
 const children: ChildProcess[] = [];
@@ -219,4 +221,52 @@ describe('opening the browser', () => {
   ] as const)('on %s with %s', (platform, command, args) => {
     expect(openerFor('U', platform)).toMatchObject({ command, args });
   });
+
+  const TOKEN = 'f00dfacecafe0123456789abcdef4242';
+  const LINK = `http://127.0.0.1:54320/#host=${encodeURIComponent('ws://127.0.0.1:54320')}&token=${TOKEN}`;
+
+  it('writes a redirect only its user can read, which leads to the link', async () => {
+    const dir = path.join(tmp, 'runtime');
+    const file = await writeRedirect(LINK, dir);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+    const page = await fs.readFile(file, 'utf8');
+    expect(page).toContain(`location.replace(${JSON.stringify(LINK)})`);
+    expect(page).toContain(`content="0;url=${LINK.replace(/&/g, '&amp;')}"`);
+    // A redirect the browser has had its time to read goes with the next one.
+    const later = await writeRedirect(LINK, dir, Date.now() + 120_000);
+    expect(await fs.readdir(dir)).toEqual([path.basename(later)]);
+  });
+
+  (process.platform === 'linux' ? it : it.skip)(
+    'hands the opener a file, so that no process shows the token in its arguments or environment',
+    async () => {
+      const bin = path.join(tmp, 'bin');
+      const seen = path.join(tmp, 'seen');
+      await fs.mkdir(bin);
+      // Stands for xdg-open: it records what it was given and what it could read.
+      await fs.writeFile(
+        path.join(bin, 'xdg-open'),
+        `#!/bin/sh\nprintf '%s\\n' "$@" > "${seen}.args"\nenv > "${seen}.env"\ncat "\${1#file://}" > "${seen}.page"\n`,
+        { mode: 0o755 },
+      );
+      const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+      expect(await openInBrowser(LINK, path.join(tmp, 'runtime'), env)).toBe(true);
+      const ran = () => existsSync(`${seen}.page`) && readFileSync(`${seen}.page`, 'utf8').includes('</a>');
+      await waitUntil(ran, 'the opener ran');
+      const args = await fs.readFile(`${seen}.args`, 'utf8');
+      expect(args).toMatch(/^file:\/\/.*\/open-[0-9a-f]+\.html\n$/);
+      expect(args).not.toContain(TOKEN);
+      expect(await fs.readFile(`${seen}.env`, 'utf8')).not.toContain(TOKEN);
+      expect(await fs.readFile(`${seen}.page`, 'utf8')).toContain(TOKEN);
+      // What another local user reads from /proc: no process of ours carries it.
+      for (const pid of await fs.readdir('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        for (const part of ['cmdline', 'environ']) {
+          const text = await fs.readFile(`/proc/${pid}/${part}`, 'latin1').catch(() => '');
+          expect(text).not.toContain(TOKEN);
+        }
+      }
+    },
+  );
 });

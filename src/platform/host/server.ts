@@ -13,6 +13,7 @@ import type { TcpPort } from '../ports/tcp';
 import { createNodePlatform, defaultDocumentsFolder } from '../node';
 import { ClipCompanion, type ClipCompanionDeps } from './clipCompanion';
 import { findNativeChooser, type NativeChooser } from './chooser';
+import { ConnectionGuard } from './connectionGuard';
 import { FolderGuard } from './folders';
 import { HostSession } from './session';
 import { createWebRoot } from './webRoot';
@@ -97,7 +98,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const uploadsFolder = ownUploads
     ? await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-host-'))
     : path.resolve(options.uploadsFolder!);
-  const guard = new FolderGuard([downloadFolder, documentsFolder, uploadsFolder]);
+  const folders = new FolderGuard([downloadFolder, documentsFolder, uploadsFolder]);
   const { tcp, dnsSd, network, files, clock } = createNodePlatform({
     tcp: options.tcp,
     dnsSd: options.dnsSd,
@@ -131,6 +132,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     }
   });
 
+  const guard = new ConnectionGuard(server);
+
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
     if (!hostOk(req)) return refuse(socket, '403 Forbidden');
@@ -141,12 +144,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const originOk = typeof origin === 'string' && allowed.has(origin);
     if (closing || !tokenOk || !originOk) return refuse(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => {
+      guard.proven(req.socket);
       const session = new HostSession(ws, {
         tcp,
         dnsSd,
         files,
         network,
-        guard,
+        guard: folders,
         downloadFolder,
         documentsFolder,
         uploadFolder: path.join(uploadsFolder, `connection-${++sessionCount}`),

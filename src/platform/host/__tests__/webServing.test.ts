@@ -4,12 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { MAX_UNPROVEN_CONNECTIONS } from '@/platform/host/connectionGuard';
 import { startDesktopHost, type DesktopHost } from '@/platform/host/server';
+import { waitUntil } from '@test/support/waitUntil';
 
 const TOKEN = randomBytes(16).toString('hex');
 const INDEX = '<!doctype html><title>app</title>';
@@ -155,5 +158,38 @@ describe('the page connecting to its host', () => {
 
   it('refuses an upgrade that names another host, even from its own page with the token', async () => {
     expect(await upgrade(`http://127.0.0.1:${host.port}`, `rebound.example:${host.port}`)).toBe(403);
+  });
+});
+
+describe('a flood of silent local connections', () => {
+  /** Opens a connection that sends nothing; `closed` tells whether the host has closed it. */
+  function silent(): Promise<{ socket: net.Socket; closed: () => boolean }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(host.port, '127.0.0.1');
+      let closed = false;
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.once('connect', () => resolve({ socket, closed: () => closed }));
+      socket.once('error', reject);
+    });
+  }
+
+  it('holds only a bounded number of them, and the page is still served and let in', async () => {
+    const flood: Awaited<ReturnType<typeof silent>>[] = [];
+    try {
+      for (let i = 0; i < MAX_UNPROVEN_CONNECTIONS * 4; i++) flood.push(await silent());
+      // The page's own requests, in the middle of the flood.
+      expect((await request('/')).status).toBe(200);
+      expect(await upgrade(`http://127.0.0.1:${host.port}`)).toBe(101);
+      for (let i = 0; i < MAX_UNPROVEN_CONNECTIONS; i++) flood.push(await silent());
+      await waitUntil(
+        () => flood.filter((c) => !c.closed()).length <= MAX_UNPROVEN_CONNECTIONS,
+        'the host closed the oldest silent connections',
+      );
+      expect((await request('/')).status).toBe(200);
+    } finally {
+      for (const c of flood) c.socket.destroy();
+    }
   });
 });
