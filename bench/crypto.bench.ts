@@ -161,7 +161,11 @@ async function secureServer(pin: string): Promise<net.Server> {
   // Only right answers here: the budget is in the path as on a real offer, and never spends.
   const guesses = new OfferGuesses(Date, { onPinSpent: () => {}, onOfferSpent: () => {} });
   return listen((socket) => {
-    const handshake = new SenderHandshake({ secrets: { pin }, random: cryptoRandom, guesses: guesses.secure });
+    const handshake = new SenderHandshake({
+      secrets: { pin },
+      random: cryptoRandom,
+      guesses: guesses.secure,
+    });
     socket.write(handshake.hello);
     socket.on('data', (chunk) => {
       const step = handshake.receive(chunk);

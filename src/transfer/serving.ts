@@ -95,7 +95,10 @@ export async function serveReceiver(
       if (proved) ticket.succeed();
       else ticket.fail();
       // Right or wrong, the answer waits its turn: an early answer would tell which.
-      if (ticket.answerAt > ports.clock.now() && !(await heldOpen(ports.clock, connection, ticket.answerAt))) {
+      if (
+        ticket.answerAt > ports.clock.now() &&
+        !(await heldOpen(ports.clock, connection, ticket.answerAt))
+      ) {
         offEnd();
         connection.destroy();
         return proved ? { kind: 'turnedAway' } : { kind: 'wrongCode' };

@@ -199,7 +199,11 @@ describe('secure handshake: one online try is one guess', () => {
   const budget = (onPinSpent = () => {}) =>
     new OfferGuesses(Date, { onPinSpent, onOfferSpent: () => {} }, { ...GUESS_POLICY, freeTries: Infinity });
   const wrongTry = (guesses: OfferGuesses) => {
-    const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '1234' }, { guesses: guesses.secure });
+    const { sender, receiver } = pair(
+      { pin: '4711' },
+      { mode: 'pin', pin: '1234' },
+      { guesses: guesses.secure },
+    );
     const ends = converse(sender, receiver);
     // The wrong receiver hangs up once the sender's proof failed to check.
     sender.abandon();
@@ -244,7 +248,11 @@ describe('secure handshake: one online try is one guess', () => {
   it('leaves QR-mode handshakes out of the count', () => {
     const guesses = budget();
     for (let i = 0; i < 12; i++) {
-      const p = pair({ pin: '4711', qrKey: QR_KEY }, { mode: 'qr', key: OTHER_QR_KEY }, { guesses: guesses.secure });
+      const p = pair(
+        { pin: '4711', qrKey: QR_KEY },
+        { mode: 'qr', key: OTHER_QR_KEY },
+        { guesses: guesses.secure },
+      );
       converse(p.sender, p.receiver);
       p.sender.abandon();
     }
