@@ -22,6 +22,11 @@ export interface RelayOptions {
    * when a cable is pulled.
    */
   readonly cutAt?: number;
+  /**
+   * Stand for a sender that stops once this many bytes of its stream have
+   * passed: the receiver gets those bytes and then a clean end.
+   */
+  readonly endAt?: number;
 }
 
 export async function startRelay(targetPort: number, options: RelayOptions = {}): Promise<Relay> {
@@ -41,6 +46,13 @@ export async function startRelay(targetPort: number, options: RelayOptions = {})
     let severed = false;
     outbound.on('data', (d: Buffer) => {
       if (severed) return;
+      if (options.endAt !== undefined && seen + d.length >= options.endAt) {
+        severed = true;
+        inbound.end(d.subarray(0, options.endAt - seen));
+        outbound.destroy();
+        onCut();
+        return;
+      }
       if (options.cutAt !== undefined && seen + d.length >= options.cutAt) {
         severed = true;
         inbound.write(d.subarray(0, options.cutAt - seen));

@@ -173,7 +173,9 @@ function sealedStream(m: Args): SealedStreamState {
 
 function wireOutcome(o: SendFileOutcome | ReceiveFileOutcome | ReceiveSealedOutcome): WireBulkOutcome {
   if (o.kind === 'refused') return SEALED_FAILURES.includes(o.failure) ? o : { ...o, failure: 'malformed' };
-  return o.kind === 'failed' ? { kind: 'failed', bytes: o.bytes, failure: toWire(o.failure) } : o;
+  if (o.kind !== 'failed') return o;
+  const arrived = o.arrived === undefined ? {} : { arrived: o.arrived };
+  return { kind: 'failed', bytes: o.bytes, failure: toWire(o.failure), ...arrived };
 }
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {

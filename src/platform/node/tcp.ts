@@ -35,7 +35,8 @@ interface IncomingFile<F> {
 }
 
 type IncomingOutcome<F> =
-  { kind: 'ended'; bytes: number } | { kind: 'failed'; bytes: number; failure: F | SocketFailure };
+  | { kind: 'ended'; bytes: number }
+  | { kind: 'failed'; bytes: number; arrived: number; failure: F | SocketFailure };
 
 function toFailure(err: unknown): SocketFailure {
   if (err instanceof SocketFailure) return err;
@@ -70,6 +71,8 @@ class NodeTcpSocket implements TcpSocket {
   private streamAttached = false;
   /** Chunks read before anyone listened for them. */
   private held: Uint8Array[] = [];
+  /** Bytes handed to the current file receive, whole records or not. */
+  private arrived = 0;
   private heldBytes = 0;
   private heldBack = false;
   /** Set while a file receive owns the incoming data; after one, data is dropped. */
@@ -279,14 +282,14 @@ class NodeTcpSocket implements TcpSocket {
     const receiver = new SealedFileReceiver(path, options.stream, progress);
     return this.receiveInto(receiver, options.leftover).then((o): ReceiveSealedOutcome => {
       if (o.kind === 'ended') return o;
-      const { failure, bytes } = o;
+      const { failure, bytes, arrived } = o;
       // A stream cut by a failing connection is the connection's failure, as in the protocol's own loop.
       if (failure instanceof SealedRefusal && failure.failure === 'truncated' && this.failure) {
-        return { kind: 'failed', bytes, failure: this.failure };
+        return { kind: 'failed', bytes, arrived, failure: this.failure };
       }
       return failure instanceof SealedRefusal
-        ? { kind: 'refused', bytes, failure: failure.failure }
-        : { kind: 'failed', bytes, failure };
+        ? { kind: 'refused', bytes, arrived, failure: failure.failure }
+        : { kind: 'failed', bytes, arrived, failure };
     });
   }
 
@@ -294,11 +297,18 @@ class NodeTcpSocket implements TcpSocket {
     // Taken over now, before anything is awaited: no byte may slip past to the listeners.
     this.writer = writer;
     this.receiving = true;
+    this.arrived = 0;
     const s = this.socket;
     writer.onRoom = () => s.resume();
-    if (leftover && leftover.length > 0) writer.push(leftover);
+    if (leftover && leftover.length > 0) {
+      this.arrived += leftover.length;
+      writer.push(leftover);
+    }
     if (this.held.length > 0) {
-      for (const chunk of this.held) writer.push(chunk);
+      for (const chunk of this.held) {
+        this.arrived += chunk.length;
+        writer.push(chunk);
+      }
       this.held = [];
       this.heldBytes = 0;
       this.heldBack = false;
@@ -328,7 +338,7 @@ class NodeTcpSocket implements TcpSocket {
             .finish()
             .then((failure): IncomingOutcome<F> =>
               failure
-                ? { kind: 'failed', bytes: writer.written, failure }
+                ? { kind: 'failed', bytes: writer.written, arrived: this.arrived, failure }
                 : { kind: 'ended', bytes: writer.written },
             ),
         );
@@ -337,6 +347,7 @@ class NodeTcpSocket implements TcpSocket {
           writer.finish().then((fileFailure): IncomingOutcome<F> => ({
             kind: 'failed',
             bytes: writer.written,
+            arrived: this.arrived,
             failure: fileFailure ?? this.failure ?? new SocketFailure('Socket closed', 'ECONNABORTED'),
           })),
         );
@@ -345,7 +356,12 @@ class NodeTcpSocket implements TcpSocket {
         settle(
           writer
             .abandon()
-            .then((): IncomingOutcome<F> => ({ kind: 'failed', bytes: writer.written, failure })),
+            .then((): IncomingOutcome<F> => ({
+              kind: 'failed',
+              bytes: writer.written,
+              arrived: this.arrived,
+              failure,
+            })),
         );
       };
       if (writer.failure) return writer.onFailure(writer.failure);
@@ -368,12 +384,17 @@ class NodeTcpSocket implements TcpSocket {
 
   /** A read into our own buffer; false pauses the socket. */
   private onRead(n: number, buf: Uint8Array): boolean {
-    if (this.writer) return this.writer.failure ? false : this.writer.accept(n, buf);
+    if (this.writer) {
+      if (this.writer.failure) return false;
+      this.arrived += n;
+      return this.writer.accept(n, buf);
+    }
     return this.deliver(Buffer.from(buf.subarray(0, n)));
   }
 
   /** A chunk the stream made. */
   private onChunk(chunk: Buffer): void {
+    if (this.writer && !this.writer.failure) this.arrived += chunk.length;
     const ok = this.writer ? !this.writer.failure && this.writer.push(chunk) : this.deliver(chunk);
     if (!ok) this.socket.pause();
   }

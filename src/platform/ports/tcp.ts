@@ -76,6 +76,12 @@ export interface ReceiveFileOptions extends BulkOptions {
 export interface BulkFailed {
   readonly kind: 'failed';
   readonly bytes: number;
+  /**
+   * A receive: the bytes of the stream taken from the socket before it
+   * stopped, whether or not they made it into the file (a sealed record cut
+   * short never does). Absent where the adapter does not count them.
+   */
+  readonly arrived?: number;
   /** `kind` 'socket' for the connection, 'file' for the file (FileFailure). */
   readonly failure: SocketFailure | FileFailure;
 }
@@ -122,7 +128,13 @@ export type SendSealedOutcome = SendFileOutcome;
  */
 export type ReceiveSealedOutcome =
   | { readonly kind: 'ended'; readonly bytes: number }
-  | { readonly kind: 'refused'; readonly bytes: number; readonly failure: SealedStreamFailure }
+  | {
+      readonly kind: 'refused';
+      readonly bytes: number;
+      readonly failure: SealedStreamFailure;
+      /** As for `BulkFailed`. */
+      readonly arrived?: number;
+    }
   | BulkFailed;
 
 /** One connected TCP socket. */

@@ -115,8 +115,18 @@ export interface WireError {
 /** How a file sent into a socket, or a socket read into a file, ended. */
 export type WireBulkOutcome =
   | { readonly kind: 'sent' | 'ended'; readonly bytes: number }
-  | { readonly kind: 'refused'; readonly bytes: number; readonly failure: SealedStreamFailure }
-  | { readonly kind: 'failed'; readonly bytes: number; readonly failure: WireError };
+  | {
+      readonly kind: 'refused';
+      readonly bytes: number;
+      readonly failure: SealedStreamFailure;
+      readonly arrived?: number;
+    }
+  | {
+      readonly kind: 'failed';
+      readonly bytes: number;
+      readonly failure: WireError;
+      readonly arrived?: number;
+    };
 
 /** The first message on every connection. */
 export type HostHello = {

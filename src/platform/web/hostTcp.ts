@@ -59,8 +59,10 @@ function fromWireOutcome<K extends 'sent' | 'ended'>(
   o: WireBulkOutcome,
   kind: K,
 ): { kind: K; bytes: number } | BulkFailed {
-  if (o.kind === 'failed')
-    return { kind: 'failed', bytes: o.bytes, failure: bulkFailure(fromWire(o.failure)) };
+  if (o.kind === 'failed') {
+    const arrived = typeof o.arrived === 'number' ? { arrived: o.arrived } : {};
+    return { kind: 'failed', bytes: o.bytes, failure: bulkFailure(fromWire(o.failure)), ...arrived };
+  }
   // Only a sealed receive may be refused; anywhere else it is the host breaking its word.
   if (o.kind === 'refused')
     return { kind: 'failed', bytes: o.bytes, failure: new SocketFailure('Unexpected outcome', 'EPROTO') };

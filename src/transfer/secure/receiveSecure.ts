@@ -10,7 +10,7 @@ import { StallWatch } from '../stallWatch';
 import { SECURE_HANDSHAKE_TIMEOUT_MS } from './serveSecure';
 import { Deadline, SocketChunks } from './socketChunks';
 import { concatBytes } from './bytes';
-import { StreamOpener, type FileHeader } from './stream';
+import { MAX_RECORD_PLAINTEXT, RECORD_OVERHEAD, StreamOpener, type FileHeader } from './stream';
 
 export interface SecureReceivingPorts {
   readonly clock: ClockPort;
@@ -44,7 +44,7 @@ export async function receiveSecurely(
   let opener: StreamOpener | null = null;
   let size: number | null = null;
   // Set when the socket's adapter opens the records: what it had written when it stopped.
-  const offloaded: { bytes: number | null } = { bytes: null };
+  const offloaded: { bytes: number | null; arrived?: number } = { bytes: null };
   try {
     const handshake = new ReceiverHandshake({ secret, random: ports.random, ids });
     while (opener === null) {
@@ -87,7 +87,13 @@ export async function receiveSecurely(
     // Once file bytes flow, a stream cut short is the sender stopping or cancelling, and a
     // broken connection a broken link: the same plain words as on the plain protocol.
     if (opener !== null && size !== null) {
-      const received = offloaded.bytes ?? opener.received;
+      // What really came in, a record cut short included: not only what could be checked and kept.
+      const received = Math.min(
+        size,
+        offloaded.bytes === null
+          ? opener.received + fileBytesIn(opener.pending)
+          : Math.max(offloaded.bytes, fileBytesIn(offloaded.arrived ?? 0)),
+      );
       if (isSocketFailure(error)) return streamCut(received, size, error);
       if (error instanceof SecureStreamError && error.failure === 'truncated') {
         return { kind: 'senderStopped', received, size };
@@ -99,6 +105,12 @@ export async function receiveSecurely(
     deadline.cancel();
     chunks.detach();
   }
+}
+
+/** The file's bytes among `streamBytes` of data records: each record carries its own framing and tag. */
+function fileBytesIn(streamBytes: number): number {
+  const records = Math.ceil(streamBytes / (MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD));
+  return Math.max(0, streamBytes - records * RECORD_OVERHEAD);
 }
 
 async function readHeader(
@@ -156,7 +168,7 @@ function handOverSealed(
   socket: TcpSocket,
   opener: StreamOpener,
   chunks: SocketChunks,
-  offloaded: { bytes: number | null },
+  offloaded: { bytes: number | null; arrived?: number },
 ): SocketHandOver | null {
   const receiveSealed = socket.receiveSealedFile?.bind(socket);
   if (!receiveSealed) return null;
@@ -168,6 +180,7 @@ function handOverSealed(
       receiveFile: async (path, options = {}) => {
         const outcome = await receiveSealed(path, { ...options, stream });
         offloaded.bytes = outcome.bytes;
+        if (outcome.kind !== 'ended' && outcome.arrived !== undefined) offloaded.arrived = outcome.arrived;
         if (outcome.kind === 'refused') throw new SecureStreamError(outcome.failure);
         return outcome;
       },

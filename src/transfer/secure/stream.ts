@@ -231,6 +231,11 @@ export class StreamOpener {
     return this.bytes;
   }
 
+  /** Bytes pushed and not opened yet: a record still coming in, or the rest of a chunk. */
+  get pending(): number {
+    return this.partialLength + (this.chunk.length - this.offset);
+  }
+
   push(chunk: Uint8Array): void {
     if (this.failure) return;
     if (this.offset < this.chunk.length)

@@ -83,6 +83,8 @@ interface Path {
   readonly flipAt?: number;
   /** Cut the link for good after this many bytes; the clock must be moved on by `whileCut`. */
   readonly cutAt?: number;
+  /** End the sender's stream cleanly after this many bytes. */
+  readonly endAt?: number;
   readonly clock?: ClockPort;
   readonly whileCut?: (relay: Relay, settled: Promise<unknown>) => Promise<void>;
 }
@@ -92,7 +94,7 @@ async function transfer(
   from: End,
   to: End,
   body: Uint8Array,
-  { flipAt, cutAt, clock = systemClock, whileCut }: Path = {},
+  { flipAt, cutAt, endAt, clock = systemClock, whileCut }: Path = {},
 ): Promise<{ outcome: ReceiveOutcome; served: Promise<ServeOutcome>; saved: string[] }> {
   const sourceDir = path.join(from.folder, 'offers');
   await fs.mkdir(sourceDir, { recursive: true });
@@ -116,8 +118,8 @@ async function transfer(
   );
   let port = server.port;
   let relay: Relay | null = null;
-  if (flipAt !== undefined || cutAt !== undefined) {
-    relay = await startRelay(port, { flipAt, cutAt });
+  if (flipAt !== undefined || cutAt !== undefined || endAt !== undefined) {
+    relay = await startRelay(port, { flipAt, cutAt, endAt });
     cleanups.push(() => relay!.close());
     port = relay.port;
   }
@@ -139,7 +141,7 @@ async function transfer(
   );
   if (relay && whileCut) await whileCut(relay, Promise.all([receiving, served]));
   const outcome = await receiving;
-  if (flipAt === undefined) await served;
+  if (flipAt === undefined && endAt === undefined) await served;
   return { outcome, served, saved: await fs.readdir(received).catch(() => []) };
 }
 
@@ -180,6 +182,24 @@ describe('secure transfers through each bulk path', () => {
       if (outcome.kind === 'downlinkFailed') {
         expect(String(outcome.error)).toContain('a record of the sealed stream failed its check');
       }
+      expect(saved).toEqual([]);
+    },
+  );
+
+  // Within the first record (the whole of a 300 kB file) and a few records in: what came in
+  // is told, not only what could be checked and kept, which is nothing of a record cut short.
+  it.each<[Side, number, number, RegExp]>([
+    ['node', 300_000, 200_000, /^Downlink Failed: the sender stopped after 19\d\.\d kB of 300\.0 kB$/],
+    ['page', 300_000, 200_000, /^Downlink Failed: the sender stopped after 19\d\.\d kB of 300\.0 kB$/],
+    ['loop', 300_000, 200_000, /^Downlink Failed: the sender stopped after 19\d\.\d kB of 300\.0 kB$/],
+    ['node', 8 * MiB, 3_500_000, /^Downlink Failed: the sender stopped after 3\.[45] MB of 8\.4 MB$/],
+  ])(
+    'a sender that stops early: a %s receiver of %d bytes tells what really came in',
+    async (receiving, size, endAt, status) => {
+      const { outcome, saved } = await transfer(await end('node'), await end(receiving), randomBytes(size), {
+        endAt,
+      });
+      expect(outcomeStatus(outcome)).toMatch(status);
       expect(saved).toEqual([]);
     },
   );
