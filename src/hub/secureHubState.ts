@@ -194,6 +194,8 @@ export class _SecureHubState extends StateObject {
   private _offerConnections: OfferConnections | null = null;
   /** The current offer's budget of tries on both its ports; none for a hub without the secure link. */
   private _offerGuesses: OfferGuesses | null = null;
+  /** The offer stopped itself after too many wrong tries: what its other connections do is not news. */
+  private _offerStopped = false;
   /** A PIN search's wake-up for the end of the plain fallback's grace time. */
   private _searchTimer: { cancel(): void } | null = null;
   /** A PIN search is trying one secure sender: further changes wait for its answer. */
@@ -291,6 +293,7 @@ export class _SecureHubState extends StateObject {
     this._socket = null;
     if (socket) resetSocket(socket);
     this._offerGuesses = null;
+    this._offerStopped = false;
     const pick = this._offerPick;
     this._offerPick = null;
     if (pick) await ignoringFailure(async () => this._platform.filePicker.release?.(pick));
@@ -628,6 +631,7 @@ export class _SecureHubState extends StateObject {
    */
   private async _stopGuessedOffer(session: number, guesses: OfferGuesses): Promise<void> {
     if (session !== this._session) return;
+    this._offerStopped = true;
     this._offerConnections?.closeWaiting();
     this._offerGuesses = null;
     const { dnsSd } = this._platform;
@@ -660,6 +664,8 @@ export class _SecureHubState extends StateObject {
     // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
     // A connection turned away before any try changes nothing on screen.
     if (session !== this._session || outcome.kind === 'turnedAway') return;
+    // The connections closed with a stopped offer would only hide why it stopped.
+    if (this._offerStopped && outcome.kind !== 'sent') return;
     // Once the offer completed its PIN stays as it is; further tries count against the offer only.
     if (outcome.kind === 'sent') this._offerGuesses?.keepPin();
     if (outcome.kind !== 'sent') {

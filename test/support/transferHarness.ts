@@ -277,7 +277,9 @@ export async function offerFile(sender: TestHub, file: string, size?: number): P
   const st = await fs.stat(file);
   sender.picked = { path: file, name: path.basename(file), size: size ?? st.size };
   await sender.hub._startSecureSend();
-  if (!sender.hub._pin || !sender.hub._registration) throw new Error(`no offer: ${sender.hub._status}`);
+  // A secure-only offer announces only its secure service.
+  const announced = sender.hub._registration ?? sender.hub._secureRegistration;
+  if (!sender.hub._pin || !announced) throw new Error(`no offer: ${sender.hub._status}`);
   return sender.hub._pin;
 }
 

@@ -1,0 +1,133 @@
+// An attacker on the network for test hosts, against a secure offer. Ops:
+//   guess {host, port, avoid, connections, ms}: `connections` loops, each
+//     connecting and running the secure handshake with a PIN drawn at random
+//     (never `avoid`, so that the offer's file is never won by luck) and again
+//     the moment an answer comes, for `ms`; yields how the tries ended.
+//   invalidShares {host, port, count}: one after the other, `count` hellos
+//     whose CPace share is no valid element; yields how many were answered.
+//   hold {host, ports, count}: opens up to `count` connections to each port
+//     and sends nothing on them; yields how many connected.
+//   stillHeld: how many of those the far end has not closed.
+//   release: closes them.
+import * as net from 'node:net';
+
+import { nodeCrypto } from '../../../src/platform/node/crypto';
+import { nodeTcp } from '../../../src/platform/node/tcp';
+import { cryptoRandom, systemClock } from '../../../src/platform/node/time';
+import { receiveSecurely } from '../../../src/transfer/secure/receiveSecure';
+import { outcomeStatus } from '../../../src/transfer/outcomes';
+import { serveLines } from '../linePeer';
+
+const held: { socket: net.Socket; closed: boolean }[] = [];
+
+function randomPin(avoid: string): string {
+  for (;;) {
+    const pin = String(cryptoRandom.int(1000, 9999));
+    if (pin !== avoid) return pin;
+  }
+}
+
+/** One try: how it ended, in a word the test counts by. */
+async function tryOnce(host: string, port: number, pin: string): Promise<string> {
+  let socket;
+  try {
+    socket = await nodeTcp.connect(host, port, 3000);
+  } catch {
+    return 'unreachable';
+  }
+  try {
+    const outcome = await receiveSecurely(
+      { clock: systemClock, random: cryptoRandom, crypto: nodeCrypto },
+      socket,
+      { mode: 'pin', pin },
+      {
+        onName: () => undefined,
+        onHeader: () => undefined,
+        save: async (reader) => {
+          for await (const chunk of reader.readRaw()) void chunk;
+          return 'nowhere';
+        },
+      },
+    );
+    if (outcome.kind === 'saved') return 'saved';
+    if (outcome.kind === 'rejected') return 'rejected';
+    return /busy/.test(outcomeStatus(outcome)) ? 'busy' : outcome.kind;
+  } finally {
+    socket.destroy();
+  }
+}
+
+async function guess(host: string, port: number, avoid: string, connections: number, ms: number) {
+  const counts: Record<string, number> = {};
+  const until = Date.now() + ms;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (Date.now() < until) {
+        const how = await tryOnce(host, port, randomPin(avoid));
+        counts[how] = (counts[how] ?? 0) + 1;
+        // A refused port answers at once: no need to spin on it.
+        if (how === 'unreachable' || how === 'connectionFailed') await new Promise((r) => setTimeout(r, 20));
+      }
+    }),
+  );
+  return counts;
+}
+
+/** A client hello in PIN mode whose share is the neutral element's encoding: never valid. */
+function invalidHello(): Buffer {
+  const payload = Buffer.concat([Buffer.from([1, 1]), Buffer.from(cryptoRandom.bytes(16)), Buffer.alloc(32)]);
+  return Buffer.concat([Buffer.from([2, 0, payload.length]), payload]);
+}
+
+function invalidShare(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, host);
+    let answered = false;
+    socket.once('data', () => {
+      answered = true;
+      socket.write(invalidHello());
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answered));
+  });
+}
+
+function holdOne(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, host);
+    const entry = { socket, closed: false };
+    socket.on('error', () => undefined);
+    socket.on('close', () => (entry.closed = true));
+    socket.resume();
+    socket.once('connect', () => {
+      held.push(entry);
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+serveLines(
+  {
+    guess: ({ host, port, avoid, connections, ms }) =>
+      guess(String(host), Number(port), String(avoid), Number(connections), Number(ms)),
+    invalidShares: async ({ host, port, count }) => {
+      let answered = 0;
+      for (let i = 0; i < Number(count); i++) if (await invalidShare(String(host), Number(port))) answered++;
+      return answered;
+    },
+    hold: async ({ host, ports, count }) => {
+      let opened = 0;
+      for (const port of ports as number[]) {
+        for (let i = 0; i < Number(count); i++) if (await holdOne(String(host), port)) opened++;
+      }
+      return opened;
+    },
+    stillHeld: () => held.filter((h) => !h.closed).length,
+    release: () => {
+      for (const h of held.splice(0)) h.socket.destroy();
+      return true;
+    },
+  },
+  () => held.forEach((h) => h.socket.destroy()),
+);
