@@ -354,14 +354,12 @@ class NodeTcpSocket implements TcpSocket {
       writer.onFailure = (failure) => {
         s.pause();
         settle(
-          writer
-            .abandon()
-            .then((): IncomingOutcome<F> => ({
-              kind: 'failed',
-              bytes: writer.written,
-              arrived: this.arrived,
-              failure,
-            })),
+          writer.abandon().then((): IncomingOutcome<F> => ({
+            kind: 'failed',
+            bytes: writer.written,
+            arrived: this.arrived,
+            failure,
+          })),
         );
       };
       if (writer.failure) return writer.onFailure(writer.failure);
