@@ -91,19 +91,8 @@ export async function serveReceiver(
       return { kind: 'turnedAway' };
     }
     const proved = provesOneOf(offer.secrets, nonce, answer);
-    if (ticket !== null) {
-      if (proved) ticket.succeed();
-      else ticket.fail();
-      // Right or wrong, the answer waits its turn: an early answer would tell which.
-      if (
-        ticket.answerAt > ports.clock.now() &&
-        !(await heldOpen(ports.clock, connection, ticket.answerAt))
-      ) {
-        offEnd();
-        connection.destroy();
-        return proved ? { kind: 'turnedAway' } : { kind: 'wrongCode' };
-      }
-    }
+    if (proved) ticket?.succeed();
+    else ticket?.fail();
     if (!proved) {
       connection.write(lineBytes(REJECT));
       connection.destroy();
@@ -143,21 +132,6 @@ function provesOneOf(secrets: readonly string[], nonce: string, answer: string):
   let proved = false;
   for (const secret of secrets) proved = answerMatches(secret, nonce, answer) || proved;
   return proved;
-}
-
-/** Waits until `at`; false when the connection closed meanwhile. */
-function heldOpen(clock: ClockPort, connection: TcpSocket, at: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const timer = clock.after(at - clock.now(), () => {
-      offClose();
-      resolve(true);
-    });
-    const offClose = connection.onClose(() => {
-      timer.cancel();
-      offClose();
-      resolve(false);
-    });
-  });
 }
 
 /** Destroys a fully sent connection once the receiver closes, or after the linger time. */

@@ -5,11 +5,12 @@ export const PIN_TRIES = 10;
  * How an offer spends its guesses. `offerTries` failed tries end the offer
  * whatever its PINs: with PINs from 1000 to 9999, no attacker, however fast
  * or patient, opens an offer with a chance above offerTries / 9000 (20 tries:
- * 0.22 %). The first `freeTries` are answered at once, so a person who
- * mistypes twice never waits; each later answer comes a pause after the one
- * before, doubling from `firstPauseMs` up to `maxPauseMs`. A try whose answer
- * would wait longer than `maxHoldMs` is turned away as busy instead of
- * queued, which keeps every hold inside the peers' 15 s line limit.
+ * 0.22 %). The first `freeTries` start at once, so a person who mistypes
+ * twice never waits; each later try may start only a pause after the one
+ * before, doubling from `firstPauseMs` up to `maxPauseMs`, and one that comes
+ * sooner is turned away as busy at once. Turned away, not held: a held try
+ * would outlast a searching receiver's limit for one candidate, and cost a
+ * socket while it waits.
  */
 export interface GuessPolicy {
   readonly pinTries: number;
@@ -17,7 +18,6 @@ export interface GuessPolicy {
   readonly freeTries: number;
   readonly firstPauseMs: number;
   readonly maxPauseMs: number;
-  readonly maxHoldMs: number;
 }
 
 export const GUESS_POLICY: GuessPolicy = {
@@ -26,7 +26,6 @@ export const GUESS_POLICY: GuessPolicy = {
   freeTries: 3,
   firstPauseMs: 1000,
   maxPauseMs: 8000,
-  maxHoldMs: 10_000,
 };
 
 /** Total PINs a sender draws from. */
@@ -39,8 +38,6 @@ export function offerOpeningChance(policy: GuessPolicy = GUESS_POLICY): number {
 
 /** One online try at the secret: a handshake that got as far as the key exchange. */
 export interface GuessTicket {
-  /** Clock time before which the try's answer must not go out. */
-  readonly answerAt: number;
   /** The peer proved the secret. */
   succeed(): void;
   /** Anything else: a wrong proof, a broken or abandoned handshake. */
@@ -48,8 +45,9 @@ export interface GuessTicket {
 }
 
 /**
- * 'busy': no try now (too many in flight or the next answer too far off), worth
- * another try shortly; 'exhausted': this PIN is spent and a new one is coming.
+ * 'busy': no try now (too many in flight, or the offer's pause since the last
+ * try not over), worth another try shortly; 'exhausted': this PIN is spent and
+ * a new one is coming.
  */
 export type GuessStart = GuessTicket | 'busy' | 'exhausted';
 
@@ -68,8 +66,7 @@ export interface GuessEvents {
 /**
  * The online-guessing budget of one offer, across its plain and secure ports.
  * Every try that reaches the key exchange counts until it settles, so
- * parallel connections get no more tries, and no earlier answers, than
- * serial ones. Each PIN has its own count of secure tries (the PIN is renewed
+ * parallel connections get no more tries, and no sooner, than serial ones. Each PIN has its own count of secure tries (the PIN is renewed
  * when it runs out, as long as `renewsPin` holds); the offer's count never
  * resets.
  */
@@ -81,7 +78,7 @@ export class OfferGuesses {
   private pinFailed = 0;
   private pinInFlight = 0;
   private generation = 0;
-  private lastAnswerAt = Number.NEGATIVE_INFINITY;
+  private lastStartAt = Number.NEGATIVE_INFINITY;
   private pinTriesApply = true;
 
   constructor(
@@ -128,13 +125,11 @@ export class OfferGuesses {
     }
     const now = this.clock.now();
     const before = this.offerFailed + this.offerInFlight;
-    let answerAt = now;
     if (before >= p.freeTries) {
       const pause = Math.min(p.firstPauseMs * 2 ** (before - p.freeTries), p.maxPauseMs);
-      answerAt = Math.max(now, this.lastAnswerAt + pause);
-      if (answerAt - now > p.maxHoldMs) return 'busy';
+      if (now < this.lastStartAt + pause) return 'busy';
     }
-    this.lastAnswerAt = answerAt;
+    this.lastStartAt = now;
     this.offerInFlight++;
     const counted = secure && this.pinTriesApply;
     if (counted) this.pinInFlight++;
@@ -155,6 +150,6 @@ export class OfferGuesses {
       }
       if (failed && this.offerFailed === p.offerTries) this.events.onOfferSpent();
     };
-    return { answerAt, succeed: () => settle(false), fail: () => settle(true) };
+    return { succeed: () => settle(false), fail: () => settle(true) };
   }
 }

@@ -367,11 +367,6 @@ export class SenderHandshake extends Handshake {
     this.ticket?.fail();
   }
 
-  /** When the answer to the PIN try under way may go out: the offer spaces its tries. */
-  get answerAt(): number | null {
-    return this.ticket?.answerAt ?? null;
-  }
-
   protected onFrame(f: Frame): HandshakeStep {
     if (this.state.kind === 'awaitHello') return this.onClientHello(f);
     if (f.type !== FRAME.clientFinish || f.payload.length !== CONFIRM_BYTES)

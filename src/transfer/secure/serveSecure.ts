@@ -54,8 +54,6 @@ export async function serveSecureReceiver(
   // Threads for the file start while the handshake runs.
   connection.prepareSealed?.();
   const chunks = new SocketChunks(connection);
-  let closed = false;
-  const offClose = connection.onClose(() => (closed = true));
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let handshake: SenderHandshake | null = null;
   let sealer: StreamSealer | null = null;
@@ -83,15 +81,6 @@ export async function serveSecureReceiver(
         return fail(connection, new SecureHandshakeError({ kind: 'malformed' }));
       }
       const step = handshake.receive(chunk);
-      // The offer spaces its PIN tries: the answer to this one waits its turn.
-      const answerAt = step.kind === 'continue' ? handshake.answerAt : null;
-      if (answerAt !== null && answerAt > ports.clock.now()) {
-        await holdUntil(ports, answerAt, deadline);
-        if (closed) {
-          handshake.abandon();
-          return { kind: 'wrongCode' };
-        }
-      }
       for (const bytes of step.send) connection.write(bytes);
       if (step.kind === 'continue' && step.send.length > 0) confirmed = true;
       if (step.kind === 'failed') {
@@ -165,25 +154,10 @@ export async function serveSecureReceiver(
     }
     return { kind: 'uplinkFailed', error };
   } finally {
-    offClose();
     watch?.stop();
     deadline.cancel();
     chunks.detach();
   }
-}
-
-/** Waits until `at` on the offer's clock, or until the handshake's own limit runs out. */
-function holdUntil(ports: SecureServingPorts, at: number, deadline: Deadline): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = ports.clock.after(at - ports.clock.now(), () => {
-      deadline.onExpiry(null);
-      resolve();
-    });
-    deadline.onExpiry(() => {
-      timer.cancel();
-      resolve();
-    });
-  });
 }
 
 /**

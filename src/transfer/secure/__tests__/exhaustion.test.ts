@@ -144,22 +144,20 @@ describeOnTestNetwork('guessing and exhaustion between test hosts', () => {
   }
 
   /**
-   * A person on host 3 receives: when the sender is still spacing the
-   * guesser's tries it says it is busy, and the person tries again.
+   * A person on host 3 receives: while the sender is still spacing the
+   * guesser's tries it turns the person away too, who tries again.
    */
   async function personReceives(pin: string, flags: readonly string[] = []): Promise<void> {
     const dir = path.join(tmp, `in-${pin}-${Date.now()}`);
-    // The spacing never holds a try back for more than its longest pause and hold.
-    const giveUp = Date.now() + 2 * (GUESS_POLICY.maxPauseMs + GUESS_POLICY.maxHoldMs) + 20_000;
+    // The longest pause is the longest a person is turned away once the guesser stops.
+    const giveUp = Date.now() + 4 * GUESS_POLICY.maxPauseMs + 30_000;
     for (;;) {
-      const r = await runCli(
-        ['receive', pin, '--dir', dir, '--timeout', '20', ...flags],
-        inHost(3),
-      ).finished();
+      const receive = ['receive', pin, '--dir', dir, '--timeout', '5', ...flags];
+      const r = await runCli(receive, inHost(3)).finished();
       if (r.code === 0) break;
-      expect(String(r.stderr)).toMatch(/the sender is busy/);
+      // A searching receiver tries a secure-only offer blind, and a busy one is not yet its sender.
+      expect(r.stderr).toMatch(/the sender is busy|no sender with that PIN found/);
       expect(Date.now()).toBeLessThan(giveUp);
-      await new Promise((resolve) => setTimeout(resolve, 500));
     }
     expect((await fs.readFile(path.join(dir, 'offer.bin'))).length).toBe(200_000);
   }
@@ -179,8 +177,8 @@ describeOnTestNetwork('guessing and exhaustion between test hosts', () => {
     const cores = (await cpuSeconds(sender.pid)) - cpuBefore;
     const seconds = (Date.now() - started) / 1000;
     expect(counts.saved).toBeUndefined();
-    // Three at once, then one after 1, 3, 7 and 15 s: spaced, whatever the guesser's speed.
-    expect(counts.rejected ?? 0).toBeLessThanOrEqual(GUESS_POLICY.freeTries + 4);
+    // Three at once, then one after 1 and 3 s (the next at 7 s): spaced, whatever the guesser's speed.
+    expect(counts.rejected ?? 0).toBeLessThanOrEqual(GUESS_POLICY.freeTries + 3);
     expect(counts.busy).toBeGreaterThan(counts.rejected ?? 0);
     expect(cores / seconds).toBeLessThan(0.5);
     expect(noNewPin(sender)).toBe(true);

@@ -85,43 +85,44 @@ describe('an offer counts its tries', () => {
   });
 });
 
-describe('an offer spaces its answers after the first few tries', () => {
-  it('answers the free tries at once, then each a growing pause after the one before', () => {
+describe('an offer spaces its tries after the first few', () => {
+  it('lets the free tries start at once, then each a growing pause after the one before', () => {
     const { guesses, clock } = offer({ offerTries: 100, pinTries: 100 });
     const start = clock.t;
-    const waits: number[] = [];
-    // A guesser that tries again the moment it hears its answer.
-    for (let i = 0; i < 9; i++) {
-      const t = ticket(i % 2 === 0 ? guesses.secure : guesses.plain);
-      clock.t = Math.max(clock.t, t.answerAt);
-      waits.push(t.answerAt - start);
-      t.fail();
+    const started: number[] = [];
+    // A guesser that tries again every 100 ms, on either port, and hears busy between turns.
+    while (started.length < 9) {
+      const t = (started.length % 2 === 0 ? guesses.secure : guesses.plain).begin();
+      if (typeof t !== 'string') {
+        started.push(clock.t - start);
+        t.fail();
+      }
+      clock.t += 100;
     }
-    expect(waits).toEqual([0, 0, 0, 1000, 3000, 7000, 15_000, 23_000, 31_000]);
+    expect(started).toEqual([0, 100, 200, 1200, 3200, 7200, 15_200, 23_200, 31_200]);
   });
 
-  it('gives parallel tries successive turns, and turns away a try whose turn is too far off', () => {
+  it('turns parallel tries away until the pause is over, whoever asks', () => {
     const { guesses, clock } = offer();
     for (let i = 0; i < GUESS_POLICY.freeTries; i++) ticket(guesses.secure).fail();
-    const first = ticket(guesses.secure);
-    const second = ticket(guesses.plain);
-    expect([first.answerAt - clock.t, second.answerAt - clock.t]).toEqual([1000, 3000]);
-    const third = ticket(guesses.secure);
-    expect(third.answerAt - clock.t).toBe(7000);
-    // The next turn would be 15 s off: longer than a peer waits for a line.
     expect(guesses.secure.begin()).toBe('busy');
+    clock.t += 999;
     expect(guesses.plain.begin()).toBe('busy');
-    clock.t += 7000;
-    [first, second, third].forEach((t) => t.fail());
-    expect(ticket(guesses.secure).answerAt - clock.t).toBe(GUESS_POLICY.maxPauseMs);
+    clock.t += 1;
+    ticket(guesses.plain);
+    // It counts while it runs: the next turn comes two seconds after it began.
+    expect(guesses.secure.begin()).toBe('busy');
+    clock.t += 1999;
+    expect(guesses.secure.begin()).toBe('busy');
+    clock.t += 1;
+    ticket(guesses.secure);
   });
 
-  it('a person who mistypes twice gets the right answer at once', () => {
-    const { guesses, clock } = offer();
+  it('a person who mistypes twice gets in at once', () => {
+    const { guesses } = offer();
     ticket(guesses.secure).fail();
     ticket(guesses.secure).fail();
-    const right = ticket(guesses.secure);
-    expect(right.answerAt).toBe(clock.t);
+    expect(typeof guesses.secure.begin()).toBe('object');
   });
 });
 
