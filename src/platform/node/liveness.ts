@@ -1,56 +1,131 @@
+import * as os from 'node:os';
 import type * as net from 'node:net';
 
 /**
  * Dead-peer detection for a Node socket, in place of a cut after so long
  * without bytes: a peer that is alive but reads nothing for minutes keeps
- * answering the kernel's probes and its link, and one that is gone stops.
+ * answering the kernel and keeps its link; one that is gone stops answering.
  *
- * - An idle socket sends a keepalive probe after `IDLE_MS`, then every
- *   `INTERVAL_MS`; `PROBES` unanswered ones end it (45 s).
- * - Bytes sent and not acknowledged for `USER_TIMEOUT_MS` end it (60 s); a
- *   receiver that has closed its window but acknowledges the kernel's
- *   window probes is not cut by that.
+ * - An idle socket (nothing of ours unacknowledged) sends a keepalive probe
+ *   after `IDLE_MS`, then every `INTERVAL_MS`; after `PROBES` unanswered ones
+ *   the kernel ends it: 45 s. That is how a receiver finds a sender gone.
+ * - A socket with bytes on their way is looked at every `LOOK_MS` (the
+ *   kernel's TCP_INFO): when nothing has been acknowledged for `SILENT_MS`
+ *   while the kernel retransmits, or while its window probes go unanswered,
+ *   the peer is gone. A receiver that has closed its window but answers the
+ *   kernel's window probes is alive, however long it waits. (The socket
+ *   option TCP_USER_TIMEOUT would end that one too: it counts window probes
+ *   that were answered.)
  *
- * Node sets only the idle time itself; the interval, the probe count and the
- * user timeout come from `net-keepalive`, loaded when first needed. Where it
- * cannot load (no prebuilt binary for the machine), `watchPeer` says false
- * and the caller keeps a watch of its own.
+ * Node sets only the keepalive idle time itself; the interval and the probe
+ * count come from `net-keepalive`, TCP_INFO through `ffi-rs`, both loaded when
+ * first needed and only on Linux, whose TCP_INFO layout this reads. Elsewhere,
+ * or where they cannot load, `canWatchPeers` says false and the transfer
+ * keeps a stall watch of its own.
  */
 export const IDLE_MS = 15_000;
 export const INTERVAL_MS = 5_000;
 export const PROBES = 6;
-export const USER_TIMEOUT_MS = 60_000;
+export const LOOK_MS = 5_000;
+export const SILENT_MS = 60_000;
 
-type KeepAlive = typeof import('net-keepalive');
-let loaded: KeepAlive | null | undefined;
+const SOL_TCP = 6;
+const TCP_INFO = 11;
+const TCP_INFO_BYTES = 104;
+/** Offsets in Linux's struct tcp_info. */
+const AT = { retransmits: 2, probes: 3, unacked: 24, lastAckRecv: 56 } as const;
 
-function keepAlive(): KeepAlive | null {
-  if (loaded === undefined) {
-    try {
-      loaded = require('net-keepalive') as KeepAlive;
-    } catch {
-      loaded = null;
-    }
+interface Native {
+  readonly keepAlive: typeof import('net-keepalive');
+  tcpInfo(fd: number): Buffer | null;
+}
+let loaded: Native | null | undefined;
+
+function native(): Native | null {
+  if (loaded !== undefined) return loaded;
+  loaded = null;
+  if (os.platform() !== 'linux') return loaded;
+  try {
+    const keepAlive = require('net-keepalive') as typeof import('net-keepalive');
+    const ffi = require('ffi-rs') as typeof import('ffi-rs');
+    const library = 'brisklet-libc';
+    ffi.open({ library, path: '' });
+    const infoType = ffi.arrayConstructor({ type: ffi.DataType.U8Array, length: TCP_INFO_BYTES });
+    const tcpInfo = (fd: number): Buffer | null => {
+      const [info] = ffi.createPointer({ paramsType: [infoType], paramsValue: [Buffer.alloc(TCP_INFO_BYTES)] });
+      const [length] = ffi.createPointer({ paramsType: [ffi.DataType.I32], paramsValue: [TCP_INFO_BYTES] });
+      const ret = ffi.load({
+        library,
+        funcName: 'getsockopt',
+        retType: ffi.DataType.I32,
+        paramsType: [
+          ffi.DataType.I32,
+          ffi.DataType.I32,
+          ffi.DataType.I32,
+          ffi.DataType.External,
+          ffi.DataType.External,
+        ],
+        paramsValue: [fd, SOL_TCP, TCP_INFO, ffi.unwrapPointer([info])[0], length],
+      }) as number;
+      if (ret !== 0) return null;
+      const [bytes] = ffi.restorePointer({ retType: [infoType], paramsValue: [info] }) as unknown as [Uint8Array];
+      return Buffer.from(bytes);
+    };
+    loaded = { keepAlive, tcpInfo };
+  } catch {
+    loaded = null;
   }
   return loaded;
 }
 
-/** Whether `watchPeer` can work on this machine. */
+/** Whether `watchPeer` works on this machine. */
 export function canWatchPeers(): boolean {
-  return keepAlive() !== null;
+  return native() !== null;
 }
 
-/** Turns dead-peer detection on for a connected socket; false where it could not. */
-export function watchPeer(socket: net.Socket): boolean {
-  const ka = keepAlive();
-  if (ka === null || socket.destroyed) return false;
+function fdOf(socket: net.Socket): number | undefined {
+  const fd = (socket as unknown as { _handle?: { fd?: number } })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+}
+
+/**
+ * Whether the kernel has heard nothing from the peer for `SILENT_MS` while
+ * it has something to hear back: bytes retransmitted, or a window probe
+ * unanswered. Answered window probes (a paused reader) keep it quiet.
+ */
+export function peerSilent(info: Buffer): boolean {
+  const unanswered = info[AT.probes] > 0 || (info.readUInt32LE(AT.unacked) > 0 && info[AT.retransmits] > 0);
+  return unanswered && info.readUInt32LE(AT.lastAckRecv) >= SILENT_MS;
+}
+
+/**
+ * Turns dead-peer detection on for a connected socket: keepalive probes, and
+ * the look at TCP_INFO, which ends the socket with `onDead` when the peer is
+ * gone. False where it could not.
+ */
+export function watchPeer(socket: net.Socket, onDead: () => void): boolean {
+  const n = native();
+  const fd = fdOf(socket);
+  if (n === null || fd === undefined || socket.destroyed) return false;
   try {
     socket.setKeepAlive(true, IDLE_MS);
-    ka.setKeepAliveInterval(socket, INTERVAL_MS);
-    ka.setKeepAliveProbes(socket, PROBES);
-    ka.setUserTimeout(socket, USER_TIMEOUT_MS);
-    return true;
+    n.keepAlive.setKeepAliveInterval(socket, INTERVAL_MS);
+    n.keepAlive.setKeepAliveProbes(socket, PROBES);
   } catch {
     return false;
   }
+  // Twice in a row: an answer may be on its way at the first look.
+  let silentLooks = 0;
+  const timer = setInterval(() => {
+    const info = socket.destroyed ? null : n.tcpInfo(fd);
+    if (info === null) return;
+    silentLooks = peerSilent(info) ? silentLooks + 1 : 0;
+    if (silentLooks < 2) return;
+    clearInterval(timer);
+    onDead();
+  }, LOOK_MS);
+  // The look keeps no process alive by itself.
+  timer.unref();
+  socket.once('close', () => clearInterval(timer));
+  return true;
 }

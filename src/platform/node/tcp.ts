@@ -95,11 +95,12 @@ class NodeTcpSocket implements TcpSocket {
   ) {
     // Without a listener an 'error' would crash the process; listeners of ours see it too.
     socket.on('error', (err) => (this.failure ??= toFailure(err)));
+    const dead = () => socket.destroy(new SocketFailure('the peer stopped answering', 'ETIMEDOUT'));
     if (socket.connecting) {
       this.detectsDeadPeers = canWatchPeers();
-      socket.once('connect', () => watchPeer(socket));
+      socket.once('connect', () => watchPeer(socket, dead));
     } else {
-      this.detectsDeadPeers = watchPeer(socket);
+      this.detectsDeadPeers = watchPeer(socket, dead);
     }
     socket.once('end', () => {
       this.ended = true;
