@@ -182,7 +182,7 @@ async function main(): Promise<number> {
     row(`(c) default receive among ${FAKES} fake services`, wall(flooded), 'ms');
     row('(c) baseline: CPU seconds of the receiver', cpu(quiet), 's');
     row(`(c) CPU seconds among ${FAKES} fakes`, cpu(flooded), 's');
-    row(`(c) cores used among ${FAKES} fakes (CPU / wall)`, share(flooded), 'x');
+    row(`(c) cores used among ${FAKES} fakes, start-up included`, share(flooded), 'x');
     row(
       `(c) peak memory among ${FAKES} fakes`,
       flooded.map((r) => r.rssMb),

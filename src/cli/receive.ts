@@ -60,8 +60,10 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
     hub.dispose();
   };
 
-  // Once the search is under way: the arithmetic compiles and the file threads start while the network answers.
-  if (!cmd.plain) {
+  // A QR code names a secure port at once: the arithmetic compiles and the file threads start while it
+  // connects. A PIN search does the same itself once it picks a secure sender, so that a sender found
+  // speaking only the plain protocol is not held up by work it never needs.
+  if (!cmd.plain && cmd.source.kind === 'qr') {
     setImmediate(warmUpCpace);
     warmUpSealing();
   }

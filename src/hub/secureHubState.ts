@@ -40,6 +40,7 @@ import {
   type SessionState,
 } from '../transfer/sessionState';
 
+import { warmUpCpace } from '../transfer/secure/cpace';
 import { type GuessPolicy, OfferGuesses } from '../transfer/secure/guesses';
 import { parseQrKey, type ReceiverSecret, type SenderSecrets } from '../transfer/secure/handshake';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
@@ -811,7 +812,7 @@ export class _SecureHubState extends StateObject {
     });
     let failure: ReceiveOutcome | null = null;
     try {
-      failure = await this._connectAndReceiveSecurely(
+      const trying = this._connectAndReceiveSecurely(
         step.service.host,
         step.service.port,
         { mode: 'pin', pin },
@@ -820,6 +821,9 @@ export class _SecureHubState extends StateObject {
           limitMs: step.matched ? undefined : BLIND_TRY_LIMIT_MS,
         },
       );
+      // While the connection opens: the handshake's arithmetic, compiled before the sender waits on it.
+      this._platform.clock.after(0, warmUpCpace);
+      failure = await trying;
     } finally {
       this._searchBusy = false;
     }

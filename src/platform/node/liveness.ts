@@ -52,7 +52,10 @@ function native(): Native | null {
     ffi.open({ library, path: '' });
     const infoType = ffi.arrayConstructor({ type: ffi.DataType.U8Array, length: TCP_INFO_BYTES });
     const tcpInfo = (fd: number): Buffer | null => {
-      const [info] = ffi.createPointer({ paramsType: [infoType], paramsValue: [Buffer.alloc(TCP_INFO_BYTES)] });
+      const [info] = ffi.createPointer({
+        paramsType: [infoType],
+        paramsValue: [Buffer.alloc(TCP_INFO_BYTES)],
+      });
       const [length] = ffi.createPointer({ paramsType: [ffi.DataType.I32], paramsValue: [TCP_INFO_BYTES] });
       const ret = ffi.load({
         library,
@@ -68,7 +71,9 @@ function native(): Native | null {
         paramsValue: [fd, SOL_TCP, TCP_INFO, ffi.unwrapPointer([info])[0], length],
       }) as number;
       if (ret !== 0) return null;
-      const [bytes] = ffi.restorePointer({ retType: [infoType], paramsValue: [info] }) as unknown as [Uint8Array];
+      const [bytes] = ffi.restorePointer({ retType: [infoType], paramsValue: [info] }) as unknown as [
+        Uint8Array,
+      ];
       return Buffer.from(bytes);
     };
     loaded = { keepAlive, tcpInfo };
