@@ -9,8 +9,22 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import { ClipboardSyncEngine, RECONNECT_PERIOD_MS } from '@/clipboard/clipboardSyncEngine';
+import { CLIPBOARD_PORT, CLIPBOARD_SERVICE_TYPE } from '@/clipboard/clipMessages';
+import { clipServiceName } from '@/clipboard/clipService';
+import { pairingFromQrKey } from '@/clipboard/pairing';
+import { nodeCrypto } from '@/platform/node/crypto';
+import { nodeTcp } from '@/platform/node/tcp';
+import { cryptoRandom } from '@/platform/node/time';
+import { ClipboardPeer, clipsOn } from '@test/support/clipboardPeer';
+import { ManualClock } from '@test/support/manualClock';
+import { MemoryClipboard } from '@test/support/memoryClipboard';
+import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { waitUntil } from '@test/support/waitUntil';
 
 import { runCli, stopAllCli, type CliProcess } from '@test/support/cliProcess';
 import {
@@ -111,14 +125,14 @@ const ROWS: readonly Row[] = [
 ];
 
 describeOnTestNetwork('a default receiver among neighbours', () => {
-  let net: TestNetwork;
+  let lan: TestNetwork;
   let tmp: string;
   let file: string;
   let digest: string;
   const peers: LinePeer[] = [];
 
   beforeAll(async () => {
-    net = await createTestNetwork({ hosts: 4 });
+    lan = await createTestNetwork({ hosts: 4 });
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-neighbours-'));
     file = path.join(tmp, 'ours.bin');
     await fs.writeFile(file, randomBytes(256 * 1024));
@@ -130,11 +144,11 @@ describeOnTestNetwork('a default receiver among neighbours', () => {
     await Promise.all(peers.splice(0).map((p) => p.stop()));
   });
   afterAll(async () => {
-    await net?.close();
+    await lan?.close();
     if (tmp) await fs.rm(tmp, { recursive: true, force: true });
   });
 
-  const inHost = (k: number) => ({ namespace: net.host(k).namespace, env: { HOME: tmp } });
+  const inHost = (k: number) => ({ namespace: lan.host(k).namespace, env: { HOME: tmp } });
 
   /** Starts an offer in host k; resolves with it and its PIN once it announces. */
   async function offer(k: number, what: string, flags: string[], uid: string) {
@@ -158,10 +172,10 @@ describeOnTestNetwork('a default receiver among neighbours', () => {
         }
       }
       case 'service': {
-        const peer = net.host(NEIGHBOUR).spawnTs(neighbourScript);
+        const peer = lan.host(NEIGHBOUR).spawnTs(neighbourScript);
         peers.push(peer);
         const port = await peer.call<number>('listen', { behaviour: n.behaviour });
-        const dns = net.host(NEIGHBOUR).spawnTs(require.resolve('../../support/peers/dnssdPeer.ts'));
+        const dns = lan.host(NEIGHBOUR).spawnTs(require.resolve('../../support/peers/dnssdPeer.ts'));
         peers.push(dns);
         await dns.call('init');
         await dns.call('register', {
@@ -173,10 +187,10 @@ describeOnTestNetwork('a default receiver among neighbours', () => {
         return null;
       }
       case 'flood': {
-        const peer = net.host(NEIGHBOUR).spawnTs(neighbourScript);
+        const peer = lan.host(NEIGHBOUR).spawnTs(neighbourScript);
         peers.push(peer);
         const port = await peer.call<number>('listen', { behaviour: 'silent' });
-        await peer.call('flood', { address: net.host(NEIGHBOUR).address, count: n.count, port });
+        await peer.call('flood', { address: lan.host(NEIGHBOUR).address, count: n.count, port });
         return null;
       }
     }
@@ -220,12 +234,12 @@ describeOnTestNetwork('a default receiver among neighbours', () => {
     const sender = runCli(['send', big, '--uid', 'receiver-user'], inHost(SENDER));
     const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/, { timeoutMs: HANG_MS });
     const [, port] = await sender.waitForLine(/^Listening on port (\d+)/, { timeoutMs: HANG_MS });
-    const reader = net.host(RECEIVER).spawnTs(neighbourScript);
+    const reader = lan.host(RECEIVER).spawnTs(neighbourScript);
     peers.push(reader);
     const got = await reader.call<{ bytes: number; sha256: string; name: string }>(
       'receivePlain',
       {
-        host: net.host(SENDER).address,
+        host: lan.host(SENDER).address,
         port: Number(port),
         pin,
         pauseMs: 60_000,
@@ -236,5 +250,97 @@ describeOnTestNetwork('a default receiver among neighbours', () => {
     expect(got).toEqual({ bytes: 48 * 1024 * 1024, sha256: bigDigest, name: 'big.bin' });
     await sender.waitForLine(/^TRANSFER COMPLETE ✓$/, { timeoutMs: HANG_MS });
     expect(sender.output).not.toMatch(/Uplink Error/);
+  });
+});
+
+/**
+ * The phone's clipboard link beside desktops that speak only "auth" (the
+ * desktop side of these rows), over real sockets on addresses of this file's
+ * own; the phone's timers on a manual clock.
+ */
+describe('a phone among clipboard desktops', () => {
+  const UID = 'neighbour-phone-user';
+  const LONG_CLIP = 'x'.repeat(5000);
+  let clock: ManualClock;
+  let dns: MemoryDnsSdNetwork;
+  let phone: ClipboardSyncEngine;
+  const closers: (() => unknown)[] = [];
+
+  beforeEach(() => {
+    clock = new ManualClock();
+    dns = new MemoryDnsSdNetwork();
+  });
+  afterEach(async () => {
+    await phone?._stopEverything();
+    for (const close of closers.splice(0).reverse()) await close();
+  });
+
+  const makePhone = (isOwnService?: ConstructorParameters<typeof ClipboardSyncEngine>[0]['isOwnService']) => {
+    phone = new ClipboardSyncEngine({
+      tcp: nodeTcp,
+      clipboard: new MemoryClipboard(),
+      clock,
+      dnsSd: dns.client(),
+      crypto: nodeCrypto,
+      random: cryptoRandom,
+      isOwnService,
+    });
+    return phone;
+  };
+
+  it('(g) a desktop that sends its auth and a long clip in one write: the phone keeps the link and the clip', async () => {
+    const HOST = '127.0.0.71';
+    const desktopSockets: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      desktopSockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('data', () =>
+        socket.write(`{"type":"auth","uid":"${UID}"}\n{"type":"clip","text":"${LONG_CLIP}"}\n`),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(CLIPBOARD_PORT, HOST, resolve));
+    closers.push(() => new Promise((resolve) => server.close(resolve)));
+    closers.push(() => desktopSockets.forEach((s) => s.destroy()));
+
+    makePhone().toggleSync(true, UID);
+    phone.setKnownDesktopIp(HOST, UID);
+    await waitUntil(() => phone.snippets.value[0]?.text === LONG_CLIP, 'the long clip became a snippet');
+    expect(phone.connectedPeerCount).toBe(1);
+    // Reconnect ticks find the link up and make no new one.
+    await clock.advance(3 * RECONNECT_PERIOD_MS);
+    expect(desktopSockets.filter((s) => !s.destroyed)).toHaveLength(1);
+    expect(desktopSockets).toHaveLength(1);
+  });
+
+  it('(h) a paired phone meets a desktop that speaks only "auth": it links by the uid, and clips go both ways', async () => {
+    const HOST = '127.0.0.72';
+    const desktop = await ClipboardPeer.start({ host: HOST, uid: UID });
+    closers.push(() => desktop.close());
+    makePhone().toggleSync(true, UID);
+    // Paired with a desktop at this address earlier (a file through its QR code); this one knows no pairing.
+    phone.setKnownDesktopIp(HOST, UID, pairingFromQrKey(Uint8Array.from({ length: 16 }, (_, i) => i + 1)));
+    const first = await desktop.link(0);
+    await waitUntil(() => first.closed, 'the desktop closed the pairing link');
+    expect(first.received.map((m) => m.type)).toEqual(['pair']);
+
+    await clock.advance(RECONNECT_PERIOD_MS);
+    const second = await desktop.authenticatedLink(1);
+    await waitUntil(() => phone.connectedPeerCount === 1, 'the phone linked by the uid');
+    second.sendClip('from the desktop');
+    await waitUntil(() => phone.snippets.value[0]?.text === 'from the desktop', 'the desktop clip arrived');
+    phone.sendClip('from the phone');
+    await waitUntil(() => clipsOn(second).includes('from the phone'), 'the phone clip arrived');
+  });
+
+  it("a desktop's page never links to its own companion", async () => {
+    const HOST = '127.0.0.73';
+    const own = await ClipboardPeer.start({ host: HOST, port: 0, uid: UID });
+    closers.push(() => own.close());
+    const name = clipServiceName(UID, 'this-desk');
+    dns.add({ name, type: CLIPBOARD_SERVICE_TYPE, host: HOST, port: own.port });
+    makePhone((s) => s.name === name && s.port === own.port).toggleSync(true, UID);
+    await clock.advance(2 * RECONNECT_PERIOD_MS);
+    expect(own.links).toHaveLength(0);
+    expect(phone.connectedPeerCount).toBe(0);
   });
 });
