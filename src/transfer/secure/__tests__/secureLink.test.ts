@@ -154,6 +154,21 @@ describe('negotiation', () => {
     );
     expect(await tryPin(port, second)).toBe('saved');
   });
+  it('after the offer completed, wrong tries draw no new PIN: the PIN it kept still opens it', async () => {
+    const sender = await factory.make({ ...secure, guessPolicy: unspaced });
+    const pin = await offer(sender, await writeRandomFile(await temp.make(), 'a', 10));
+    const port = sender.hub._secureServer!.port;
+    const plainName = (sender.hub._registration as ServiceRegistration).name;
+    expect(await tryPin(port, pin)).toBe('saved');
+    await waitForState(sender.hub, 'completed', 'TRANSFER COMPLETE ✓');
+    for (let i = 0; i < PIN_TRIES + 2; i++) {
+      const wrong = String(((Number(pin) - 1000 + 1 + i) % 9000) + 1000);
+      expect(await tryPin(port, wrong)).toBe('rejected');
+    }
+    expect(sender.hub._pin).toBeNull();
+    expect((sender.hub._registration as ServiceRegistration).name).toBe(plainName);
+    expect(await tryPin(port, pin)).toBe('saved');
+  });
 });
 
 describe('the sealed stream', () => {
