@@ -11,12 +11,9 @@
 //   release: closes them.
 import * as net from 'node:net';
 
-import { nodeCrypto } from '../../../src/platform/node/crypto';
-import { nodeTcp } from '../../../src/platform/node/tcp';
-import { cryptoRandom, systemClock } from '../../../src/platform/node/time';
-import { receiveSecurely } from '../../../src/transfer/secure/receiveSecure';
-import { outcomeStatus } from '../../../src/transfer/outcomes';
+import { cryptoRandom } from '../../../src/platform/node/time';
 import { serveLines } from '../linePeer';
+import { tryPin } from '../pinTry';
 
 const held: { socket: net.Socket; closed: boolean }[] = [];
 
@@ -27,46 +24,16 @@ function randomPin(avoid: string): string {
   }
 }
 
-/** One try: how it ended, in a word the test counts by. */
-async function tryOnce(host: string, port: number, pin: string): Promise<string> {
-  let socket;
-  try {
-    socket = await nodeTcp.connect(host, port, 3000);
-  } catch {
-    return 'unreachable';
-  }
-  try {
-    const outcome = await receiveSecurely(
-      { clock: systemClock, random: cryptoRandom, crypto: nodeCrypto },
-      socket,
-      { mode: 'pin', pin },
-      {
-        onName: () => undefined,
-        onHeader: () => undefined,
-        save: async (reader) => {
-          for await (const chunk of reader.readRaw()) void chunk;
-          return 'nowhere';
-        },
-      },
-    );
-    if (outcome.kind === 'saved') return 'saved';
-    if (outcome.kind === 'rejected') return 'rejected';
-    return /busy/.test(outcomeStatus(outcome)) ? 'busy' : outcome.kind;
-  } finally {
-    socket.destroy();
-  }
-}
-
 async function guess(host: string, port: number, avoid: string, connections: number, ms: number) {
   const counts: Record<string, number> = {};
   const until = Date.now() + ms;
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (Date.now() < until) {
-        const how = await tryOnce(host, port, randomPin(avoid));
+        const how = await tryPin(host, port, randomPin(avoid));
         counts[how] = (counts[how] ?? 0) + 1;
         // A refused port answers at once: no need to spin on it.
-        if (how === 'unreachable' || how === 'connectionFailed') await new Promise((r) => setTimeout(r, 20));
+        if (how === 'unreachable') await new Promise((r) => setTimeout(r, 20));
       }
     }),
   );

@@ -7,14 +7,12 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { nodeCrypto } from '@/platform/node/crypto';
-import { nodeTcp } from '@/platform/node/tcp';
-import { cryptoRandom, systemClock } from '@/platform/node/time';
+import { cryptoRandom } from '@/platform/node/time';
 import { MAX_WAITING_PER_SOURCE } from '@/transfer/offerConnections';
 import { GUESS_POLICY, offerOpeningChance, PIN_COUNT } from '@/transfer/secure/guesses';
-import { receiveSecurely } from '@/transfer/secure/receiveSecure';
 import { FAIL_GUESSED } from '@/transfer/sessionState';
 import { runCli, stopAllCli, type CliProcess } from '@test/support/cliProcess';
+import { tryPin } from '@test/support/pinTry';
 import { ManualClock } from '@test/support/manualClock';
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '@test/support/netns';
 import {
@@ -52,9 +50,9 @@ describe('a guesser at full speed for ten minutes against a secure-only offer (t
       while (!over) {
         let guess = pin;
         while (guess === pin) guess = String(cryptoRandom.int(1000, 9999));
-        const how = await tryPin(port, guess);
+        const how = await tryPin('127.0.0.1', port, guess);
         counts[how] = (counts[how] ?? 0) + 1;
-        if (how === 'connectionFailed') await new Promise((r) => setTimeout(r, 5));
+        if (how === 'unreachable') await new Promise((r) => setTimeout(r, 5));
       }
     });
     const start = clock.now();
@@ -76,38 +74,13 @@ describe('a guesser at full speed for ten minutes against a secure-only offer (t
     expect(stoppedAt).not.toBeNull();
     expect(stoppedAt!).toBeLessThan(3 * 60_000);
     // The offer is gone: its port is closed and its services withdrawn, and the screen says why.
-    expect(counts.connectionFailed).toBeGreaterThan(0);
+    expect(counts.unreachable).toBeGreaterThan(0);
     expect(sender.hub._secureServer).toBeNull();
     expect(sender.hub._secureRegistration).toBeNull();
     expect(sender.hub._pin).toBeNull();
     await waitForHub(sender.hub, () => sender.hub._state === 'failed');
   });
 });
-
-async function tryPin(port: number, pin: string): Promise<string> {
-  let socket;
-  try {
-    socket = await nodeTcp.connect('127.0.0.1', port, 5000);
-  } catch {
-    return 'connectionFailed';
-  }
-  const outcome = await receiveSecurely(
-    { clock: systemClock, random: cryptoRandom, crypto: nodeCrypto },
-    socket,
-    { mode: 'pin', pin },
-    {
-      onName: () => undefined,
-      onHeader: () => undefined,
-      save: async (reader) => {
-        for await (const chunk of reader.readRaw()) void chunk;
-        return 'memory';
-      },
-    },
-  );
-  socket.destroy();
-  if (outcome.kind === 'downlinkFailed' && /busy/.test(String(outcome.error))) return 'busy';
-  return outcome.kind;
-}
 
 /** CPU seconds a process has used so far (user and system), from /proc. */
 async function cpuSeconds(pid: number): Promise<number> {

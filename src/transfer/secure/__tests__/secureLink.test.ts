@@ -4,14 +4,12 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeTcp } from '@/platform/node/tcp';
-import { systemClock, cryptoRandom } from '@/platform/node/time';
 import type { ServiceRegistration } from '@/platform/ports';
 import { _hmac, _pinToHash, instanceNameFor } from '@/transfer/protocol';
 import { GUESS_POLICY, PIN_TRIES } from '@/transfer/secure/guesses';
 import { SECURE_TXT_KEY } from '@/transfer/secure/negotiation';
-import { receiveSecurely } from '@/transfer/secure/receiveSecure';
+import { tryPin as tryPinAt } from '@test/support/pinTry';
 import { startRelay, type Relay } from '@test/support/secureRelay';
 import { senderScript, startPeerSender, type PeerServer } from '@test/support/transferPeers';
 import {
@@ -61,31 +59,14 @@ const clearServices = () => {
 const done = (t: TestHub) =>
   waitForHub(t.hub, () => t.hub._state === 'completed' || t.hub._state === 'failed');
 
-/** One online try at `pin` against a secure service, as an attacker would make it. */
 /**
  * Tries answered at once and never ending the offer, for rows about the PIN's
  * own count; the offer's spacing and stop have rows of their own.
  */
 const unspaced = { ...GUESS_POLICY, freeTries: Infinity, offerTries: Infinity };
 
-async function tryPin(port: number, pin: string): Promise<string> {
-  const socket = await nodeTcp.connect('127.0.0.1', port, 5000);
-  const outcome = await receiveSecurely(
-    { clock: systemClock, random: cryptoRandom, crypto: nodeCrypto },
-    socket,
-    { mode: 'pin', pin },
-    {
-      onName: () => undefined,
-      onHeader: () => undefined,
-      save: async (reader) => {
-        for await (const chunk of reader.readRaw()) void chunk;
-        return 'memory';
-      },
-    },
-  );
-  socket.destroy();
-  return outcome.kind;
-}
+/** One online try at `pin` against the secure service on this machine's `port`. */
+const tryPin = (port: number, pin: string) => tryPinAt('127.0.0.1', port, pin);
 
 describe('negotiation', () => {
   it.each([
@@ -237,7 +218,7 @@ describe('attacks', () => {
       String(((Number(pin) - 1000 + 1 + i) % 9000) + 1000),
     );
     const results = await Promise.all(guesses.map((g) => tryPin(port, g)));
-    expect(results.every((r) => r === 'rejected' || r === 'downlinkFailed')).toBe(true);
+    expect(results.every((r) => r === 'rejected' || r === 'busy')).toBe(true);
     expect(results.filter((r) => r === 'rejected').length).toBeGreaterThanOrEqual(PIN_TRIES);
     await waitForHub(sender.hub, () => sender.hub._pin !== pin);
     expect(await tryPin(port, pin)).toBe('rejected');
