@@ -28,6 +28,7 @@ import { createShownHubParts } from './hubScreenshot';
 import { StatusOrb } from './Orb';
 import { OverlayLayers } from './OverlayHost';
 import { profilePanelEntry } from './ProfilePanel';
+import { PREPARING_STATUS, PreparingBlock, usePreparing } from './PreparingBlock';
 import { QrOfferCard } from './QrOfferCard';
 import { linkSecurityText } from './secureHubState';
 import { percentText } from './sessionView';
@@ -114,6 +115,7 @@ export function HubScreen({
   useRebuild(state);
   useDesktopKey((key) => key === 'Escape' && hubBack(parts));
   const s = session._state;
+  const preparing = usePreparing(platform.filePicker);
   useBackgroundNotice(s === 'completed' || s === 'failed', session._status);
   const linkText = linkSecurityText(session._link ?? null);
   const { hostLink } = platform;
@@ -179,7 +181,7 @@ export function HubScreen({
                 testID="status-line"
                 style={[textStyles.heading, styles.status, DESKTOP && desktop.status, { color: theme.text }]}
               >
-                {session._status}
+                {preparing !== null ? PREPARING_STATUS : session._status}
               </Text>
               {linkText ? (
                 <Text
@@ -190,8 +192,15 @@ export function HubScreen({
                 </Text>
               ) : null}
               <View style={[styles.slot, DESKTOP && desktop.slot]}>
-                {s === 'syncing' ? <ProgressBlock parts={parts} theme={theme} /> : null}
-                {s === 'completed' && session._savedPath ? (
+                {preparing !== null ? (
+                  <PreparingBlock
+                    preparing={preparing}
+                    theme={theme}
+                    onCancel={() => platform.filePicker.cancelPick?.()}
+                  />
+                ) : null}
+                {preparing === null && s === 'syncing' ? <ProgressBlock parts={parts} theme={theme} /> : null}
+                {preparing === null && s === 'completed' && session._savedPath ? (
                   <Text
                     testID="saved-path"
                     style={[styles.saved, { color: theme.faint }]}

@@ -21,6 +21,21 @@ export interface FilePickerPort {
   onFileDropped?(listener: () => void): () => void;
   /** The sender is done with a pick: whatever the picker made for it (a copy) may go. */
   release?(picked: PickedFile): Promise<void>;
+  /**
+   * Where a picked file is first copied to where it can be sent from (the
+   * desktop without its own file dialog): hears how far that copy is, and
+   * null once it is over. Returns the removal of the listener.
+   */
+  onPreparing?(listener: (preparing: PreparingPick | null) => void): () => void;
+  /** Stops a pick whose copy is still running; that pick then yields null. */
+  cancelPick?(): void;
+}
+
+/** A picked file on its way to where it can be sent from. */
+export interface PreparingPick {
+  readonly name: string;
+  readonly done: number;
+  readonly total: number;
 }
 
 export type Permission = 'nearbyWifiDevices' | 'location' | 'manageExternalStorage';

@@ -1,4 +1,10 @@
-import type { FilePickerPort, NetworkInfoPort, NetworkInterfaceInfo, PickedFile } from '../ports/device';
+import type {
+  FilePickerPort,
+  NetworkInfoPort,
+  NetworkInterfaceInfo,
+  PickedFile,
+  PreparingPick,
+} from '../ports/device';
 import type { DnsSdClient, ServiceBrowser, ServiceRecord, ServiceRegistration } from '../ports/dnssd';
 import type { FilesPort, WritableFile } from '../ports/files';
 import type { HostConnection, HostSink } from './hostConnection';
@@ -287,8 +293,10 @@ class DropZone {
   }
 }
 
-const UPLOAD_CHUNK = 1 << 20;
-const UPLOAD_WRITES_IN_FLIGHT = 4;
+// Large pieces, several on their way at once: each costs a frame and an
+// answer, and the copy should run at the disk's pace, not the answers'.
+const UPLOAD_CHUNK = 4 << 20;
+const UPLOAD_WRITES_IN_FLIGHT = 8;
 
 interface Pick {
   cancelled: boolean;
@@ -322,6 +330,12 @@ export function createHostFilePicker(
   let current: Pick | null = null;
   /** The host's copy behind the last pick, if it was copied. */
   let copy: string | null = null;
+  const watchers = new Set<(p: PreparingPick | null) => void>();
+  /** The screen shows the copy where it listens; the page's own small note only where nothing does. */
+  const report = (p: PreparingPick | null, percent: number | null) => {
+    if (watchers.size === 0) preparing(percent);
+    else for (const w of [...watchers]) w(p);
+  };
 
   const discard = (path: string) => conn.request('files.discard', { path }).then(() => undefined);
 
@@ -335,7 +349,9 @@ export function createHostFilePicker(
     let shown = -1;
     const show = (done: number) => {
       const percent = chosen.size === 0 ? 100 : Math.floor((done / chosen.size) * 100);
-      if (percent !== shown) preparing((shown = percent));
+      if (percent === shown) return;
+      shown = percent;
+      report({ name: chosen.name, done, total: chosen.size }, percent);
     };
     try {
       show(0);
@@ -354,7 +370,7 @@ export function createHostFilePicker(
       await discard(path).catch(() => undefined);
       throw e;
     } finally {
-      preparing(null);
+      report(null, null);
     }
     if (pick.cancelled) {
       await discard(path).catch(() => undefined);
@@ -401,6 +417,13 @@ export function createHostFilePicker(
       }
     },
     onFileDropped: drops ? (listener) => drops.subscribe(listener) : undefined,
+    onPreparing(listener) {
+      watchers.add(listener);
+      return () => void watchers.delete(listener);
+    },
+    cancelPick() {
+      if (current) current.cancelled = true;
+    },
     async release(picked) {
       if (!copy || picked.path !== copy) return;
       copy = null;

@@ -380,6 +380,34 @@ describeEndToEnd('the desktop app in the browser', () => {
     }
   }, 120_000);
 
+  // Without a desktop file dialog the picked file is first copied to the
+  // host: the screen says so in place of the last status, and CANCEL stops it.
+  it('shows the copy of a picked file to its host, and cancels it', async () => {
+    try {
+      const [a] = instances;
+      const big = path.join(tmp, 'to copy.bin');
+      await fs.writeFile(big, '');
+      await fs.truncate(big, 8 * 1024 ** 3);
+      const chooser = a.page.waitForEvent('filechooser');
+      await a.page.getByRole('button', { name: 'SEND', exact: true }).click();
+      await (await chooser).setFiles(big);
+      await a.page.getByTestId('status-line').getByText('PREPARING FILE…', { exact: true }).waitFor();
+      await a.page
+        .getByTestId('preparing-moving')
+        .getByText(/ of 8\.00 GB · [\d.]+ [KMG]?B\/s/)
+        .waitFor();
+      await a.page.getByTestId('preparing-block').getByRole('button', { name: 'CANCEL' }).click();
+      await a.page.getByTestId('preparing-block').waitFor({ state: 'detached' });
+      // Nothing is offered: the resting controls are back.
+      await a.page.getByRole('button', { name: 'SEND', exact: true }).waitFor();
+      await expect(a.page.getByTestId('orb-pin').count()).resolves.toBe(0);
+      await fs.rm(big);
+      expect(a.errors).toEqual([]);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 120_000);
+
   it('serves a phone from the clipboard panel: it links, and its clip shows in the page', async () => {
     try {
       const [a] = instances;

@@ -10,6 +10,7 @@ import { isFileFailure } from '@/platform/ports/files';
 import { isSocketFailure, type TcpSocket } from '@/platform/ports/tcp';
 import { FRAME_FILE_WRITE, HOST_PROGRESS_MS } from '@/platform/web/hostProtocol';
 import { createHostFilePicker, createHostFiles, preparingText } from '@/platform/web/hostServices';
+import type { PreparingPick } from '@/platform/ports';
 import { createHostTcp } from '@/platform/web/hostTcp';
 import { findNativeChooser, portalResponsePath } from '@/platform/host/chooser';
 import { isLocalOnlyAddress } from '@/platform/host/targets';
@@ -434,7 +435,7 @@ describe('copying a picked file to the host when the desktop has no dialog', () 
     let gate!: () => void;
     const held = new Promise<void>((resolve) => (gate = resolve));
     let slices = 0;
-    const big = browserFile('older.bin', randomBytes(8 * MiB), async () => {
+    const big = browserFile('older.bin', randomBytes(16 * MiB), async () => {
       if (++slices === 3) await held;
     });
     const small = browserFile('newer.txt', Buffer.from('newer'));
@@ -455,6 +456,37 @@ describe('copying a picked file to the host when the desktop has no dialog', () 
     expect(left.filter((f) => f.endsWith('.bin') || f.endsWith('.txt')).map((f) => path.basename(f))).toEqual(
       ['newer.txt'],
     );
+  });
+
+  it('tells a listening screen how far it is, in place of the page note, and stops at its cancel', async () => {
+    await startRig();
+    const conn = rig.countingBrowser().conn;
+    let gate!: () => void;
+    const held = new Promise<void>((resolve) => (gate = resolve));
+    let slices = 0;
+    const noted: (number | null)[] = [];
+    const heard: (PreparingPick | null)[] = [];
+    const size = 16 * MiB + 5;
+    const picker = createHostFilePicker(conn, {
+      choose: async () =>
+        browserFile('big.bin', randomBytes(size), async () => {
+          if (++slices === 2) await held;
+        }),
+      preparing: (p) => noted.push(p),
+    });
+    const stop = picker.onPreparing!((p) => heard.push(p));
+    const pick = picker.pickFile();
+    await waitUntil(() => slices === 2, 'the copy is under way');
+    picker.cancelPick!();
+    gate();
+    expect(await pick).toBeNull();
+    stop();
+    expect(noted).toEqual([]);
+    expect(heard[0]).toEqual({ name: 'big.bin', done: 0, total: size });
+    expect(heard.at(-1)).toBeNull();
+    expect(heard.slice(1, -1).every((p) => p !== null && p.done > 0 && p.done < size)).toBe(true);
+    const left = await fs.readdir(path.join(rig.uploads), { recursive: true });
+    expect(left.filter((f) => f.endsWith('.bin'))).toEqual([]);
   });
 
   it('takes no more than the size the page declared', async () => {
