@@ -58,8 +58,39 @@ function useDocumentSettings(): void {
     };
     // Captured: text fields stop their key presses from bubbling up.
     document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    const stopKeeping = keepThemeChoice();
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      stopKeeping();
+    };
   }, []);
+}
+
+/** Where the desktop keeps the person's light or dark choice between visits. */
+export const THEME_KEY = 'brisklet.theme';
+
+/**
+ * The desktop remembers the theme chosen in Settings: a page that is
+ * reloaded or opened again comes back in it. A page told its theme in the
+ * address (the screenshots) keeps that one and stores nothing.
+ */
+function keepThemeChoice(): () => void {
+  let store: Storage;
+  try {
+    store = window.localStorage;
+  } catch {
+    return () => undefined; // storage off in this browser: every visit starts dark
+  }
+  if (new URLSearchParams(window.location.search).has('theme')) return () => undefined;
+  const kept = store.getItem(THEME_KEY);
+  if (kept === 'light' || kept === 'dark') themeNotifier.value = kept === 'dark';
+  return themeNotifier.addListener(() => {
+    try {
+      store.setItem(THEME_KEY, themeNotifier.value ? 'dark' : 'light');
+    } catch {
+      // full or refused: the choice lasts this visit only
+    }
+  });
 }
 
 const styles = StyleSheet.create({ surface: { flex: 1 } });

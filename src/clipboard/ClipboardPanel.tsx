@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Observable } from '../shared/observable';
 import { useObservable } from '../shared/useRebuild';
 import { useHubEnv } from '../ui/HubEnv';
+import { DESKTOP } from '../ui/layout';
 import { tint } from '../ui/hubTheme';
 import { IconButton } from '../ui/IconButton';
 import { panelEntry } from '../ui/PanelContent';
@@ -124,6 +125,17 @@ export function ClipboardBody({ engine, myUid }: ClipboardPanelProps) {
           multiline
           numberOfLines={2}
           submitBehavior="newline"
+          // The desktop's chat habit: Enter sends, Shift+Enter starts a new line.
+          onKeyPress={
+            DESKTOP
+              ? (e) => {
+                  const key = e.nativeEvent as { key: string; shiftKey?: boolean };
+                  if (key.key !== 'Enter' || key.shiftKey) return;
+                  e.preventDefault();
+                  send();
+                }
+              : undefined
+          }
         />
         <IconButton
           label="Send clip"

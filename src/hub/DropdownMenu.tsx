@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type HubTheme } from '../ui/hubTheme';
+import { useFocusHold } from '../ui/useFocusHold';
 import { FONT } from '../ui/text';
 import type { DropdownActions } from './hubLayers';
 
@@ -50,6 +51,8 @@ export function _DropdownMenu(props: { actions: DropdownActions; theme: HubTheme
 
 function MenuCard({ actions, theme }: { actions: DropdownActions; theme: HubTheme }) {
   const grow = useRef(new Animated.Value(0)).current;
+  const card = useRef<View>(null);
+  useFocusHold(card, { menu: true });
   useEffect(() => {
     Animated.timing(grow, {
       toValue: 1,
@@ -62,6 +65,8 @@ function MenuCard({ actions, theme }: { actions: DropdownActions; theme: HubThem
   const divider = <View style={[styles.divider, { backgroundColor: theme.divider }]} />;
   return (
     <Animated.View
+      ref={card}
+      accessibilityRole="menu"
       testID="dropdown-menu"
       style={[
         styles.card,

@@ -60,6 +60,8 @@ function Layer({ layer, panels }: { layer: OverlayLayer; panels: readonly PanelE
         <Pressable
           testID="menu-tap-catcher"
           accessibilityLabel="Close menu"
+          // A tap target for the pointer only: Escape closes it from the keyboard.
+          focusable={false}
           style={StyleSheet.absoluteFill}
           onPress={layer.onDismiss}
         />
@@ -74,6 +76,7 @@ function Layer({ layer, panels }: { layer: OverlayLayer; panels: readonly PanelE
       <Pressable
         testID="panel-backdrop"
         accessibilityLabel="Close panel backdrop"
+        focusable={false}
         style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
         onPress={layer.onDismiss}
       />
