@@ -3,14 +3,18 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useHubEnv } from '../ui/HubEnv';
 import { tint } from '../ui/hubTheme';
+import { DESKTOP } from '../ui/layout';
 import { panelEntry } from '../ui/PanelContent';
 import { FONT } from '../ui/text';
 import { historyPanel, type HistoryPanelProps } from './historyPanelKind';
+import { HistoryStore, type TransferDetails, type TransferRecord } from './historyStore';
 import { sizeText } from './sizeText';
 
 /** The account's transfers as they were when the panel opened, newest first. */
-export function HistoryBody({ records }: HistoryPanelProps) {
+export function HistoryBody({ records: all }: HistoryPanelProps) {
   const { theme } = useHubEnv();
+  // The phone lists what it always has; a transfer cancelled here is a desktop row only.
+  const records = DESKTOP ? all : all.filter((r) => !HistoryStore.detailsOf(r).cancelled);
   if (records.length === 0) {
     return (
       <View style={styles.empty}>
@@ -23,7 +27,8 @@ export function HistoryBody({ records }: HistoryPanelProps) {
     <View>
       {records.map((r, i) => {
         const tone = r.success ? theme.primary : theme.red;
-        const badge = r.success ? (r.isSent ? 'SENT' : 'RECV') : 'FAIL';
+        const details = HistoryStore.detailsOf(r);
+        const badge = r.success ? (r.isSent ? 'SENT' : 'RECV') : details.cancelled ? 'CANCELLED' : 'FAIL';
         const badgeTone = r.success ? theme.green : theme.red;
         return (
           <View
@@ -41,7 +46,9 @@ export function HistoryBody({ records }: HistoryPanelProps) {
               <Text style={[styles.name, { color: theme.text }]} numberOfLines={1} ellipsizeMode="tail">
                 {r.fileName}
               </Text>
-              <Text style={[styles.size, { color: theme.faint }]}>{sizeText(r.fileSize)}</Text>
+              <Text style={[styles.size, { color: theme.faint }]}>
+                {DESKTOP ? desktopDetails(r, details) : sizeText(r.fileSize)}
+              </Text>
             </View>
             <View style={[styles.badge, { backgroundColor: tint(badgeTone, 0.15) }]}>
               <Text style={[styles.badgeText, { color: badgeTone }]}>{badge}</Text>
@@ -51,6 +58,17 @@ export function HistoryBody({ records }: HistoryPanelProps) {
       })}
     </View>
   );
+}
+
+/** Size, when, which way and with whom: what a desktop row adds under the name. */
+export function desktopDetails(r: TransferRecord, details: TransferDetails): string {
+  const parts = [sizeText(r.fileSize)];
+  if (details.at !== undefined) {
+    const at = new Date(details.at);
+    parts.push(`${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`);
+  }
+  parts.push(details.peer ? `${r.isSent ? 'to' : 'from'} ${details.peer}` : r.isSent ? 'sent' : 'received');
+  return parts.join(' · ');
 }
 
 export const historyPanelEntry = panelEntry(historyPanel, HistoryBody);

@@ -265,16 +265,31 @@ export class _SecureHubState extends StateObject {
     void this._clipEngine._stopEverything().catch(() => undefined);
   }
 
+  /** A transfer whose bytes were moving when `_cleanup` came is kept in the history as cancelled. */
+  private _recordCancel(): void {
+    const uid = this._myUid;
+    if (uid === '' || this._state !== 'syncing' || this._fileName === null) return;
+    HistoryStore.add(
+      uid,
+      { fileName: this._fileName, fileSize: this._fileSize, isSent: this._pin !== null, success: false },
+      { at: this._platform.clock.now(), cancelled: true },
+    );
+  }
+
   /** The one way into `failed`; records the failure when the transfer has a file name. */
   _setFailed(message: string): void {
     const uid = this._myUid;
     if (uid !== '' && this._fileName !== null) {
-      HistoryStore.add(uid, {
-        fileName: this._fileName,
-        fileSize: this._fileSize,
-        isSent: this._state === 'syncing',
-        success: false,
-      });
+      HistoryStore.add(
+        uid,
+        {
+          fileName: this._fileName,
+          fileSize: this._fileSize,
+          isSent: this._state === 'syncing',
+          success: false,
+        },
+        { at: this._platform.clock.now() },
+      );
     }
     this._apply(() => {
       this._state = 'failed';
@@ -285,6 +300,7 @@ export class _SecureHubState extends StateObject {
   /** The one way back to `idle`: releases every handle the fields hold. Never fails. */
   async _cleanup(): Promise<void> {
     this._session++;
+    this._recordCancel();
     const { dnsSd } = this._platform;
     // The offer's connections first: one still streaming is reset, never closed as if complete.
     const connections = this._offerConnections;
@@ -674,7 +690,11 @@ export class _SecureHubState extends StateObject {
       return;
     }
     const uid = this._myUid;
-    if (uid !== '') HistoryStore.add(uid, { fileName: name, fileSize: size, isSent: true, success: true });
+    if (uid !== '') {
+      const at = this._platform.clock.now();
+      const peer = connection.remoteAddress;
+      HistoryStore.add(uid, { fileName: name, fileSize: size, isSent: true, success: true }, { at, peer });
+    }
     this._apply(() => {
       this._outcome = outcome;
       this._state = 'completed';
@@ -960,7 +980,14 @@ export class _SecureHubState extends StateObject {
     }
     const uid = this._myUid;
     const { name, size } = outcome;
-    if (uid !== '') HistoryStore.add(uid, { fileName: name, fileSize: size, isSent: false, success: true });
+    if (uid !== '') {
+      const at = this._platform.clock.now();
+      HistoryStore.add(
+        uid,
+        { fileName: name, fileSize: size, isSent: false, success: true },
+        { at, peer: host },
+      );
+    }
     this._clipEngine.setKnownDesktopIp(host, uid, pairing);
     this._apply(() => {
       this._outcome = outcome;
@@ -1089,7 +1116,7 @@ export class _SecureHubState extends StateObject {
   _buildHistoryPanel(): FloatingPanelSpec {
     return {
       title: 'TRANSFER HISTORY',
-      body: panelBody(historyPanel, { records: HistoryStore.getFor(this._myUid) }),
+      body: panelBody(historyPanel, { records: HistoryStore.getAllFor(this._myUid) }),
       onClose: () => this._closePanel(),
     };
   }

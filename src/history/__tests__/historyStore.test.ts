@@ -52,3 +52,19 @@ describe('HistoryStore', () => {
     });
   });
 });
+
+describe('what the desktop rows add', () => {
+  it('keeps when and with whom beside the record, and lists cancelled transfers only where asked', () => {
+    HistoryStore.add('hs-e', rec('sent.bin'), { at: 1_700_000_000_000, peer: '10.0.0.5' });
+    HistoryStore.add('hs-e', rec('stopped.bin', false, false), { at: 1_700_000_001_000, cancelled: true });
+    HistoryStore.add('hs-e', rec('plain.bin'));
+    // The record itself keeps its four fields; the details sit beside it.
+    expect(HistoryStore.getFor('hs-e')).toEqual([rec('plain.bin'), rec('sent.bin')]);
+    const all = HistoryStore.getAllFor('hs-e');
+    expect(all.map((r) => [r.fileName, HistoryStore.detailsOf(r)])).toEqual([
+      ['plain.bin', {}],
+      ['stopped.bin', { at: 1_700_000_001_000, cancelled: true }],
+      ['sent.bin', { at: 1_700_000_000_000, peer: '10.0.0.5' }],
+    ]);
+  });
+});
