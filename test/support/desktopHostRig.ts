@@ -34,7 +34,9 @@ export interface HostRig {
   close(): Promise<void>;
 }
 
-export type HostRigOptions = Partial<Pick<DesktopHostOptions, 'token' | 'chooser' | 'allowLocalTargets'>>;
+export type HostRigOptions = Partial<
+  Pick<DesktopHostOptions, 'token' | 'chooser' | 'allowLocalTargets' | 'folderOpener'>
+>;
 
 /** By default no desktop dialog, and the page may reach 127.0.0.1, where every test peer is. */
 export async function startHostRig(options: HostRigOptions = {}): Promise<HostRig> {
@@ -53,6 +55,7 @@ export async function startHostRig(options: HostRigOptions = {}): Promise<HostRi
     uploadsFolder: uploads,
     dnsSd: network.client(),
     chooser: options.chooser ?? null,
+    folderOpener: options.folderOpener ?? null,
     allowLocalTargets: options.allowLocalTargets ?? true,
   });
   const connections: HostConnection[] = [];

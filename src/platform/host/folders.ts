@@ -26,7 +26,7 @@ async function realish(p: string): Promise<string> {
   }
 }
 
-function inside(p: string, root: string): boolean {
+export function inside(p: string, root: string): boolean {
   const rel = path.relative(root, p);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }

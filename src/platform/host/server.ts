@@ -14,6 +14,7 @@ import { createNodePlatform, defaultDocumentsFolder } from '../node';
 import { ClipCompanion, type ClipCompanionDeps } from './clipCompanion';
 import { findNativeChooser, type NativeChooser } from './chooser';
 import { ConnectionGuard } from './connectionGuard';
+import { systemFolderOpener, type FolderOpener } from './folderOpener';
 import { FolderGuard } from './folders';
 import { HostSession } from './session';
 import { createWebRoot } from './webRoot';
@@ -43,6 +44,8 @@ export interface DesktopHostOptions {
   readonly clipCompanion?: Omit<Partial<ClipCompanionDeps>, 'tcp' | 'dnsSd'>;
   /** The desktop's file dialog; by default the one found on this machine, null for none. */
   readonly chooser?: NativeChooser | null;
+  /** Shows a saved file's folder in the desktop's file manager; default the desktop's own opener. */
+  readonly folderOpener?: FolderOpener | null;
   /**
    * Lets pages connect to this machine (loopback) and to link-local
    * addresses. Off: a page may reach the network, not the services of the
@@ -109,6 +112,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     log: { debug() {} },
   });
   const chooser = options.chooser === undefined ? findNativeChooser() : options.chooser;
+  const folderOpener = options.folderOpener === undefined ? systemFolderOpener() : options.folderOpener;
   const allowLocalTargets = options.allowLocalTargets === true;
 
   const companion = new ClipCompanion({ tcp, dnsSd, clock, ...options.clipCompanion });
@@ -156,6 +160,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         uploadFolder: path.join(uploadsFolder, `connection-${++sessionCount}`),
         plugins: [companion],
         chooser,
+        folderOpener,
         allowLocalTargets,
       });
       sessions.add(session);

@@ -38,7 +38,8 @@ import {
   type WireService,
 } from '../web/hostProtocol';
 import type { NativeChooser } from './chooser';
-import { FolderGuard, RefusedPath, safeFileName } from './folders';
+import type { FolderOpener } from './folderOpener';
+import { FolderGuard, inside, RefusedPath, safeFileName } from './folders';
 import type { HostPlugin, PluginSession } from './plugins';
 import { allowedTarget } from './targets';
 
@@ -56,6 +57,8 @@ export interface SessionServices {
   readonly plugins?: readonly HostPlugin[];
   /** The desktop's file dialog; null when it has none. */
   readonly chooser: NativeChooser | null;
+  /** The desktop's file manager opener; null when it has none. */
+  readonly folderOpener?: FolderOpener | null;
   /** Lets the page connect to this machine's loopback and link-local addresses (tests only). */
   readonly allowLocalTargets: boolean;
 }
@@ -805,6 +808,14 @@ export class HostSession {
       upload.writer = await this.openWriter(file, size);
       return { file: upload.writer, path: file };
     },
+    // Only the folder of a file the host saved: the page cannot have any other folder shown.
+    'files.showFolder': async (m) => {
+      const file = await this.svc.guard.check(m.path, { root: false });
+      if (!inside(file, this.svc.downloadFolder)) throw new RefusedPath(file);
+      const opener = this.svc.folderOpener;
+      return opener ? opener.open(path.dirname(file)) : false;
+    },
+
     'files.discard': async (m) => {
       if (typeof m.path === 'string') await this.discardUpload(m.path);
     },

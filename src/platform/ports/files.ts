@@ -43,4 +43,9 @@ export interface FilesPort {
   rename(from: string, to: string): Promise<void>;
   /** The app's private documents folder; fails when the platform cannot give one. */
   documentsDirectory(): Promise<string>;
+  /**
+   * Shows the folder of a received file in the desktop's file manager; false
+   * when the desktop has none. Absent where there is no such thing (the phone).
+   */
+  showInFolder?(path: string): Promise<boolean>;
 }

@@ -136,6 +136,7 @@ class HostWritableFile implements WritableFile {
 /** Files on the desktop, through the host, which serves only its own folders. */
 export function createHostFiles(conn: HostConnection): FilesPort {
   return {
+    showInFolder: (path) => conn.request<boolean>('files.showFolder', { path }),
     async *readChunks(path, chunkSize = DEFAULT_CHUNK) {
       // NaN would go over the wire as null, which the host reads as "no size given".
       if (!Number.isInteger(chunkSize) || chunkSize <= 0)

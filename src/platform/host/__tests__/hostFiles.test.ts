@@ -11,6 +11,7 @@ import { isSocketFailure, type TcpSocket } from '@/platform/ports/tcp';
 import { FRAME_FILE_WRITE, HOST_PROGRESS_MS } from '@/platform/web/hostProtocol';
 import { createHostFilePicker, createHostFiles, preparingText } from '@/platform/web/hostServices';
 import type { PreparingPick } from '@/platform/ports';
+import { systemFolderOpener } from '@/platform/host/folderOpener';
 import { createHostTcp } from '@/platform/web/hostTcp';
 import { findNativeChooser, portalResponsePath } from '@/platform/host/chooser';
 import { isLocalOnlyAddress } from '@/platform/host/targets';
@@ -503,5 +504,49 @@ describe('copying a picked file to the host when the desktop has no dialog', () 
     expect((await fs.stat(copy)).size).toBe(8);
     const undeclared = await conn.request('files.upload', { name: 'y.bin' }).catch((e: Error) => e.message);
     expect(undeclared).toMatch(/size/);
+  });
+});
+
+describe('showing a received file in its folder', () => {
+  /** The desktop's opener as a stand-in on PATH that writes down what it was asked to open. */
+  async function standInOpener(): Promise<{ bin: string; asked: string }> {
+    const bin = await fs.mkdtemp(path.join(os.tmpdir(), 'opener-'));
+    cleanups.push(() => fs.rm(bin, { recursive: true, force: true }));
+    const asked = path.join(bin, 'asked.txt');
+    await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${asked}'\n`, {
+      mode: 0o755,
+    });
+    return { bin, asked };
+  }
+
+  it("opens the folder of a file the host saved, through the desktop's opener", async () => {
+    const { bin, asked } = await standInOpener();
+    await startRig({ folderOpener: systemFolderOpener('linux', { PATH: bin }) });
+    const saved = path.join(rig.downloads, 'a file; with $(odd) name.bin');
+    await fs.writeFile(saved, 'x');
+    const files = createHostFiles(rig.countingBrowser().conn);
+    await expect(files.showInFolder!(saved)).resolves.toBe(true);
+    await waitUntil(() => existsSync(asked), 'the opener ran');
+    expect(await fs.readFile(asked, 'utf8')).toBe(rig.downloads);
+  });
+
+  it.each([
+    ['a file outside the received files', (r: HostRig) => path.join(r.documents, 'notes.txt')],
+    ['a path that climbs out', (r: HostRig) => `${r.downloads}/../outside/x`],
+    ['the received files folder itself', (r: HostRig) => r.downloads],
+  ])('refuses %s', async (_what, target) => {
+    const { bin, asked } = await standInOpener();
+    await startRig({ folderOpener: systemFolderOpener('linux', { PATH: bin }) });
+    await fs.writeFile(path.join(rig.documents, 'notes.txt'), 'x');
+    const files = createHostFiles(rig.countingBrowser().conn);
+    await expect(files.showInFolder!(target(rig))).rejects.toThrow();
+    expect(existsSync(asked)).toBe(false);
+  });
+
+  it('says false where the desktop has no opener', async () => {
+    await startRig({ folderOpener: systemFolderOpener('linux', { PATH: '/nonexistent' }) });
+    const saved = path.join(rig.downloads, 'f.bin');
+    await fs.writeFile(saved, 'x');
+    await expect(createHostFiles(rig.countingBrowser().conn).showInFolder!(saved)).resolves.toBe(false);
   });
 });
