@@ -107,6 +107,7 @@ function buildPrebuilt(which) {
   } finally {
     fs.rmSync(tmpBundle, { force: true });
     fs.rmSync(tmpKey, { force: true });
+    stopEsbuild(esbuild);
   }
   return t.bundle;
 }
@@ -130,7 +131,12 @@ function moduleOf(which) {
     const t = target(which);
     const Module = require('node:module');
     const esbuild = require('esbuild');
-    const { outputFiles } = esbuild.buildSync({ ...t.options, outfile: t.bundle, write: false });
+    let outputFiles;
+    try {
+      ({ outputFiles } = esbuild.buildSync({ ...t.options, outfile: t.bundle, write: false }));
+    } finally {
+      stopEsbuild(esbuild);
+    }
     const loaded = new Module(t.bundle, module);
     loaded.filename = t.bundle;
     loaded.paths = Module._nodeModulePaths(ROOT);
@@ -138,6 +144,19 @@ function moduleOf(which) {
     return loaded.exports;
   }
   return require(bundle);
+}
+
+/**
+ * esbuild answers a synchronous build from a worker thread that keeps its
+ * compiler process alive afterwards; the start runs for hours and never
+ * builds again, so both go as soon as the bundle is made.
+ */
+function stopEsbuild(esbuild) {
+  try {
+    void esbuild.stop();
+  } catch {
+    // nothing was running
+  }
 }
 
 const isCompileError = (e) => Boolean(e && Array.isArray(e.errors));

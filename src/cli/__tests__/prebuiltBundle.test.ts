@@ -78,3 +78,19 @@ it('resolves an import as TypeScript does, .ts before .tsx, beside a screen name
   writeSource('src/cli/Panel.tsx', "export const greeting: string = 'screen';\n");
   expect(await start()).toBe('logic');
 });
+
+// A long-running start must not keep the compiler beside it once its bundle is built.
+it('leaves no compiler process behind after building', async () => {
+  setGreeting('built');
+  const probe = [
+    `const { execFileSync } = require('node:child_process');`,
+    `require(${JSON.stringify(path.join(project, 'scripts', 'prebuilt.js'))}).buildPrebuilt('cli');`,
+    // esbuild's worker ends its compiler when stopped; give the exit a moment to land.
+    `setTimeout(() => {`,
+    `  const kids = execFileSync('ps', ['--ppid', String(process.pid), '-o', 'stat=,args=']).toString();`,
+    `  console.log(kids.split('\\n').filter((l) => l.includes('esbuild') && !l.startsWith('Z')).join('|'));`,
+    `}, 500);`,
+  ].join('\n');
+  const { stdout } = await run(process.execPath, ['-e', probe]);
+  expect(stdout.trim()).toBe('');
+});
