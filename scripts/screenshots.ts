@@ -99,6 +99,7 @@ function fromMenu(entry?: string, title?: string): (page: Page) => Promise<void>
 }
 
 const failure = 'Connection Failed: connect ECONNREFUSED 192.168.1.20:54321';
+const uplinkError = 'Uplink Error: the receiver closed the link after 64.0 KB of 3.0 MB';
 
 export const shots: Shot[] = [
   { name: 'splash', query: { shot: 'splash' }, prepare: (page) => page.waitForTimeout(1200) },
@@ -188,7 +189,7 @@ export const shots: Shot[] = [
     },
   },
   { name: 'dialog-mismatch', query: { dialog: 'mismatch' }, prepare: hubShowing('DIFFERENT ACCOUNT') },
-  { name: 'dialog-qr', query: { dialog: 'qr' }, prepare: hubShowing('SCAN PC QR CODE') },
+  { name: 'dialog-qr', query: { dialog: 'qr' }, prepare: hubShowing('READ QR CODE') },
   // The page without its desktop host: the banner, and what SEND says then.
   {
     name: 'host-unreachable',
@@ -210,7 +211,77 @@ export const shots: Shot[] = [
   // The desktop: the same screens in a centred column, in a large and a short window.
   ...desktopShots({ width: 1280, height: 800 }),
   ...desktopShots({ width: 900, height: 560 }),
+  // What the desktop shows beyond the phone's screens, in a large, a short and a phone-sized window.
+  ...[
+    { width: 1280, height: 800 },
+    { width: 900, height: 560 },
+    { width: 390, height: 844 },
+  ].flatMap(desktopJourneyShots),
 ];
+
+function desktopJourneyShots(viewport: { width: number; height: number }): Shot[] {
+  const at = `journey-${viewport.width}x${viewport.height}`;
+  return [
+    { name: `${at}-sign-in-local`, viewport, prepare: signInScreen },
+    {
+      name: `${at}-sign-in-not-running`,
+      viewport,
+      prepare: async (page) => {
+        await signInScreen(page);
+        // The sign-in service is stopped for this picture only: nothing answers its address.
+        await page.route('**/identitytoolkit.googleapis.com/**', (route) => route.abort('connectionrefused'));
+        await page.getByLabel('EMAIL', { exact: true }).fill(account.email);
+        await page.getByLabel('PASSWORD', { exact: true }).fill(account.password);
+        await page.getByLabel('PASSWORD', { exact: true }).press('Enter');
+        await page.getByText(/^Brisklet is not running/).waitFor();
+        await page.locator('body').click({ position: { x: 2, y: 2 } });
+      },
+    },
+    { name: `${at}-qr-reader`, viewport, query: { dialog: 'qr' }, prepare: hubShowing('READ QR CODE') },
+    {
+      name: `${at}-qr-reader-not-a-code`,
+      viewport,
+      query: { dialog: 'qr' },
+      prepare: async (page) => {
+        await hubShowing('READ QR CODE')(page);
+        await page.getByLabel('Code text', { exact: true }).fill('192.168.1.23:40917');
+        await page.getByRole('button', { name: 'USE CODE' }).click();
+        await page.getByTestId('qr-desktop-problem').waitFor();
+      },
+    },
+    {
+      name: `${at}-offer-code-pending`,
+      viewport,
+      query: { hub: 'authenticating', pin: '1' },
+      prepare: hubShowing('SENDER PIN'),
+    },
+    {
+      name: `${at}-offer-after-receiver-left`,
+      viewport,
+      query: { hub: 'failed', pin: '1', qr: '1', open: '1', status: uplinkError },
+      prepare: hubShowing('TERMINATE LINK'),
+    },
+    {
+      name: `${at}-receiving-named`,
+      viewport,
+      query: { hub: 'syncing', file: '1', progress: '0.42' },
+      prepare: hubShowing('42%'),
+    },
+    {
+      name: `${at}-preparing`,
+      viewport,
+      query: { preparing: '1' },
+      prepare: hubShowing('PREPARING FILE…'),
+    },
+    { name: `${at}-panel-settings`, viewport, prepare: fromMenu('Settings', 'SETTINGS') },
+    {
+      name: `${at}-panel-history`,
+      viewport,
+      query: { fill: '1' },
+      prepare: fromMenu('History', 'TRANSFER HISTORY'),
+    },
+  ];
+}
 
 function desktopShots(viewport: { width: number; height: number }): Shot[] {
   const at = `desktop-${viewport.width}x${viewport.height}`;

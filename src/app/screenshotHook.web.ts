@@ -11,13 +11,16 @@ import { themeNotifier } from '../ui/themeNotifier';
  *   shot=waiting  the gate waits forever (no sign-in state is delivered)
  *   theme=light   starts in light mode
  *   host=STATE    the desktop host link stands so (connected, unreachable, refused, absent)
+ *   preparing=1   a picked file is being copied to the host, 60 % of the way
  */
 export function applyScreenshotHook(platform: Platform): Platform {
   if (typeof window === 'undefined' || !window.location?.search) return platform;
   const params = new URLSearchParams(window.location.search);
   if (params.get('theme') === 'light') themeNotifier.value = false;
   const host = params.get('host') as HostLinkState | null;
-  const shown = host ? { ...platform, hostLink: fixedHostLink(host) } : platform;
+  const linked = host ? { ...platform, hostLink: fixedHostLink(host) } : platform;
+  const shown =
+    params.get('preparing') === '1' ? { ...linked, filePicker: preparingPicker(platform) } : linked;
   switch (params.get('shot')) {
     case 'splash':
       return { ...shown, clock: heldTimers(platform.clock) };
@@ -48,5 +51,15 @@ function silentAccounts(accounts: AccountService): AccountService {
     createAccount: (e, p) => accounts.createAccount(e, p),
     signInWithGoogleTokens: (i, a) => accounts.signInWithGoogleTokens(i, a),
     signOut: () => accounts.signOut(),
+  };
+}
+
+function preparingPicker(platform: Platform): Platform['filePicker'] {
+  return {
+    ...platform.filePicker,
+    onPreparing: (listener) => {
+      listener({ name: 'holiday-photos-2024.zip', done: 0.6 * 48_500_000, total: 48_500_000 });
+      return () => undefined;
+    },
   };
 }

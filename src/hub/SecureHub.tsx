@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { clipboardPanelEntry } from '../clipboard/ClipboardPanel';
@@ -38,6 +38,8 @@ import { settingsPanelEntry } from './SettingsPanel';
 
 /** How long the note says why SEND or RECEIVE cannot start. */
 const HOST_NOTE_MS = 3000;
+/** Below this window width the desktop puts the offer's code under the orb, not beside it. */
+const NARROW_WINDOW = 480;
 /** How long the note says that a PIN or code is on the clipboard. */
 const COPIED_NOTE_MS = 1500;
 
@@ -114,6 +116,7 @@ export function HubScreen({
   const { state, clip, overlay, notes, prompts, session } = parts;
   useRebuild(state);
   useDesktopKey((key) => key === 'Escape' && hubBack(parts));
+  const { width } = useWindowDimensions();
   const s = session._state;
   const preparing = usePreparing(platform.filePicker);
   useBackgroundNotice(s === 'completed' || s === 'failed', session._status);
@@ -136,6 +139,16 @@ export function HubScreen({
   // frame, so nothing moves when the code is ready a moment later.
   const qr = session._pin !== null ? session._qrPayload : null;
   const qrSlot = qr !== null || (DESKTOP && session._pin !== null);
+  // A phone-wide browser window has no room beside the orb: the code goes under it.
+  const narrow = DESKTOP && width < NARROW_WINDOW;
+  const { files } = platform;
+  const showInFolder = files.showInFolder
+    ? (file: string) =>
+        void files.showInFolder!(file).then(
+          (shown) => shown || notes.show('No file manager to open here', COPIED_NOTE_MS * 2),
+          () => notes.show('The folder could not be shown', COPIED_NOTE_MS * 2),
+        )
+    : null;
   const copy = (text: string, what: string) =>
     void platform.clipboard.setText(text).then(
       () => notes.show(`${what} copied`, COPIED_NOTE_MS),
@@ -161,8 +174,8 @@ export function HubScreen({
               <HostBanner link={hostLink} theme={theme} />
             </View>
             <ScrollView style={styles.fill} contentContainerStyle={[styles.body, DESKTOP && desktop.body]}>
-              <View style={[DESKTOP && desktop.orb, qrSlot && styles.orbRow]}>
-                <View style={qrSlot && styles.orbBesideQr}>
+              <View style={[DESKTOP && desktop.orb, qrSlot && (narrow ? desktop.orbOverQr : styles.orbRow)]}>
+                <View style={qrSlot && !narrow && styles.orbBesideQr}>
                   <LiveOrb
                     parts={parts}
                     theme={theme}
@@ -170,11 +183,13 @@ export function HubScreen({
                   />
                 </View>
                 {qrSlot ? (
-                  <QrOfferCard
-                    payload={qr}
-                    theme={theme}
-                    onCopy={DESKTOP && qr !== null ? () => copy(qr, 'Code') : undefined}
-                  />
+                  <View style={narrow && desktop.qrUnderOrb}>
+                    <QrOfferCard
+                      payload={qr}
+                      theme={theme}
+                      onCopy={DESKTOP && qr !== null ? () => copy(qr, 'Code') : undefined}
+                    />
+                  </View>
                 ) : null}
               </View>
               <Text
@@ -209,6 +224,18 @@ export function HubScreen({
                   >
                     {session._savedPath}
                   </Text>
+                ) : null}
+                {DESKTOP && preparing === null && s === 'completed' && session._savedPath && showInFolder ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="SHOW IN FOLDER"
+                    onPress={() => showInFolder(session._savedPath!)}
+                    style={styles.showFolder}
+                  >
+                    <Text style={[textStyles.label, styles.showFolderLabel, { color: theme.primary }]}>
+                      SHOW IN FOLDER
+                    </Text>
+                  </Pressable>
                 ) : null}
               </View>
               <View style={[styles.controls, DESKTOP && desktop.controls]}>
@@ -318,6 +345,8 @@ const styles = StyleSheet.create({
   movingFaint: { fontFamily: FONT, fontSize: 12, marginTop: 4 },
   link: { fontFamily: FONT, fontSize: 10, letterSpacing: 2, textAlign: 'center', marginTop: 6 },
   saved: { fontFamily: FONT, fontSize: 11, textAlign: 'center', marginTop: 12, alignSelf: 'stretch' },
+  showFolder: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6, marginTop: 6 },
+  showFolderLabel: { fontSize: 11 },
   controls: { alignSelf: 'stretch', marginTop: 32 },
   // The progress block and the saved-path line take turns in this place.
   slot: { alignSelf: 'stretch' },
@@ -333,6 +362,9 @@ const desktop = StyleSheet.create({
   // The 340 square keeps room for rings that grow to 300 and fade out before
   // they get there; only the rings' faint last part reaches into the margins.
   orb: { marginVertical: -30 },
+  // The code over the lower part of the orb's square, which only the rings' faint ends reach.
+  orbOverQr: { alignItems: 'center' },
+  qrUnderOrb: { marginTop: -60, zIndex: 1 },
   status: { minHeight: 40 },
   slot: { height: 76 },
   progress: { marginTop: 10 },

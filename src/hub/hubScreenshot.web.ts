@@ -59,6 +59,8 @@ function fixedSession(state: SessionState, params: URLSearchParams): SessionView
     _qrPayload:
       params.get('qr') === '1' ? '192.168.1.23|40917|3f9a0c6e1b2d4f5a8c7e9b0d1a2f3e4c|uid-of-the-user' : null,
     _offerOpen: params.get('open') === '1',
+    _fileName: params.get('file') === '1' ? 'holiday-photos-2024.zip' : null,
+    _fileSize: params.get('file') === '1' ? 48_500_000 : 0,
     _progress: params.has('progress') ? Number(params.get('progress')) : 0,
     _savedPath:
       params.get('saved') === '1'

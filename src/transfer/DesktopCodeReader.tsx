@@ -13,7 +13,7 @@ import { codeInPixels, offerCodeText } from './qrCodeText';
 
 export const NOT_A_CODE = 'That text is not the code of an offer (it looks like host|port|key).';
 export const NO_CODE_IN_IMAGE = "No offer's QR code found in that picture.";
-export const NO_CAMERA = 'No camera here: paste the code, or open or drop a picture of it.';
+export const NO_CAMERA = 'No camera found on this computer.';
 
 /** Pictures wider or taller than this are scaled down first: a code on a full screenshot still reads. */
 const MAX_SIDE = 1600;

@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -14,6 +15,8 @@ import {
 import { type HubTheme } from './hubTheme';
 import { IconButton } from './IconButton';
 import { textStyles } from './text';
+import { withAlpha } from './theme';
+import { useFocusHold } from './useFocusHold';
 
 const ENTRY_MS = 250;
 /** Share of the screen's height the body may take before it scrolls. */
@@ -34,6 +37,14 @@ export function _FloatingPanel(props: FloatingPanelProps) {
 function PanelCard({ title, body, onClose, theme }: FloatingPanelProps) {
   const { height } = useWindowDimensions();
   const scale = useRef(new Animated.Value(0.88)).current;
+  const card = useRef<View>(null);
+  useFocusHold(card);
+  // On the desktop a body taller than its box says so: a fade and an arrow at its foot until the end is in view.
+  const [box, setBox] = useState(0);
+  const [content, setContent] = useState(0);
+  const [scrolled, setScrolled] = useState(0);
+  const moreBelow = Platform.OS === 'web' && box > 0 && content - scrolled - box > 4;
+  const surface = theme.isDark ? '#0F172A' : '#FFFFFF';
   useEffect(() => {
     Animated.timing(scale, {
       toValue: 1,
@@ -45,11 +56,15 @@ function PanelCard({ title, body, onClose, theme }: FloatingPanelProps) {
   }, [scale]);
   return (
     <Animated.View
+      ref={card}
+      role="dialog"
+      aria-modal
+      accessibilityLabel={title}
       testID="floating-panel"
       style={[
         styles.card,
         {
-          backgroundColor: theme.isDark ? '#0F172A' : '#FFFFFF',
+          backgroundColor: surface,
           borderColor: theme.divider,
           transform: [{ scale }],
         },
@@ -66,9 +81,19 @@ function PanelCard({ title, body, onClose, theme }: FloatingPanelProps) {
         testID="floating-panel-body"
         style={{ maxHeight: height * BODY_MAX_SHARE }}
         contentContainerStyle={styles.body}
+        onLayout={(e) => setBox(e.nativeEvent.layout.height)}
+        onContentSizeChange={(_w, h) => setContent(h)}
+        onScroll={(e) => setScrolled(e.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={50}
       >
         {body}
       </ScrollView>
+      {moreBelow ? (
+        <View pointerEvents="none" style={styles.more} testID="panel-more-below">
+          <LinearGradient colors={[withAlpha(surface, 0), surface]} style={StyleSheet.absoluteFill} />
+          <MaterialIcons name="keyboard-arrow-down" size={22} color={theme.faint} />
+        </View>
+      ) : null}
     </Animated.View>
   );
 }
@@ -86,4 +111,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 14 },
   divider: { height: StyleSheet.hairlineWidth },
   body: { padding: 20 },
+  more: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingBottom: 2,
+  },
 });

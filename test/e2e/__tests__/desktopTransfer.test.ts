@@ -177,6 +177,8 @@ describeEndToEnd('the desktop app in the browser', () => {
     await receiveByPin(to, pin);
 
     await to.page.getByText('SAVED ✓', { exact: true }).waitFor({ timeout: 60_000 });
+    // Not pressed here: it would start the test machine's own file manager.
+    await to.page.getByRole('button', { name: 'SHOW IN FOLDER', exact: true }).waitFor();
     await from.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
   }
 
@@ -408,6 +410,56 @@ describeEndToEnd('the desktop app in the browser', () => {
     }
   }, 120_000);
 
+  it('keyboard only: the menu by arrows and Enter, a panel that holds the focus, and back to the avatar', async () => {
+    try {
+      const [a] = instances;
+      const { page } = a;
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement;
+          const panel = el?.closest('[data-testid="floating-panel"]');
+          return { label: el?.getAttribute('aria-label') ?? el?.textContent ?? '', inPanel: panel !== null };
+        });
+      await page.getByRole('button', { name: 'Account menu' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: 'Profile' }).waitFor();
+      await expect(focused()).resolves.toEqual({ label: 'Profile', inPanel: false });
+      await page.keyboard.press('ArrowDown');
+      await expect(focused()).resolves.toEqual({ label: 'History', inPanel: false });
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      await expect(focused()).resolves.toEqual({ label: 'Settings', inPanel: false });
+      await page.keyboard.press('Enter');
+      await page.getByText('SETTINGS', { exact: true }).first().waitFor();
+      await expect(focused()).resolves.toMatchObject({ inPanel: true });
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+        await expect(focused()).resolves.toMatchObject({ inPanel: true });
+      }
+      await page.keyboard.press('Escape');
+      await page.getByTestId('floating-panel').waitFor({ state: 'detached' });
+      await expect(focused()).resolves.toEqual({ label: 'Account menu', inPanel: false });
+
+      // The light theme chosen in Settings comes back after a reload, and dark again after that.
+      const statusColour = () => page.getByTestId('status-line').evaluate((el) => getComputedStyle(el).color);
+      const dark = await statusColour();
+      for (const next of ['light', 'dark']) {
+        await page.getByRole('button', { name: 'Account menu' }).click();
+        await page.getByRole('menuitem', { name: 'Settings' }).click();
+        await page.getByLabel('Dark mode').click();
+        await page.keyboard.press('Escape');
+        await page.reload();
+        await page.getByText('SECURE PROTOCOL ACTIVE', { exact: true }).waitFor();
+        await expect(page.evaluate(() => localStorage.getItem('brisklet.theme'))).resolves.toBe(next);
+        if (next === 'light') await expect(statusColour()).resolves.not.toBe(dark);
+        else await expect(statusColour()).resolves.toBe(dark);
+      }
+      expect(a.errors).toEqual([]);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 60_000);
+
   it('serves a phone from the clipboard panel: it links, and its clip shows in the page', async () => {
     try {
       const [a] = instances;
@@ -491,6 +543,14 @@ describeEndToEnd('the desktop app in the browser', () => {
         }
         await sender.finished();
         await a.page.getByTestId('status-line').getByText(page).waitFor();
+        // The desktop's history keeps it: cancelled here, failed there, with its time and direction.
+        await a.page.getByRole('button', { name: 'Account menu' }).click();
+        await a.page.getByRole('menuitem', { name: 'History' }).click();
+        const row = a.page.getByTestId('history-row').filter({ hasText: 'big.bin' }).first();
+        await row.getByText(stopped.startsWith('the page') ? 'CANCELLED' : 'FAIL', { exact: true }).waitFor();
+        // (A failed receive counts as sent, as it always has; a cancelled one as received.)
+        await row.getByText(/^4096\.0 MB · \d\d:\d\d · (received|sent)$/).waitFor();
+        await a.page.keyboard.press('Escape');
         // Nothing of the cut file is left in the downloads.
         expect(await fs.readdir(a.desktop.downloadFolder)).not.toContain('big.bin');
         await fs.rm(big);
