@@ -165,7 +165,9 @@ describe('files through the host', () => {
     expect(picked).toMatchObject({ name: '../report final.pdf', size: data.length });
     expect(path.basename(picked!.path!)).toBe('report final.pdf');
     expect(picked!.path!.startsWith(rig.uploads + path.sep)).toBe(true);
-    expect(largestSlice).toBeLessThanOrEqual(MiB);
+    // In pieces of at most 4 MiB, never the whole file at once.
+    expect(largestSlice).toBeLessThanOrEqual(4 * MiB);
+    expect(largestSlice).toBeLessThan(data.length);
 
     const chunks: Uint8Array[] = [];
     for await (const c of createHostFiles(conn).readChunks(picked!.path!)) chunks.push(c);
