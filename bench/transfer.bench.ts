@@ -1,29 +1,36 @@
 // Moving one file between two test hosts (network namespaces joined over
-// veth), against the physical limit measured in the same run: Debian's
-// `socat -b 131072` copying the same file from a file on one host to a socket
-// to a file on the other, and the disk's own write rate beside it.
+// veth), timed as a person waits for it, against what other tools take for
+// the same job on the same link in the same run:
+//   socat -b 131072            file -> socket -> file, the physical limit (the baseline)
+//   socat over TLS 1.3         the same through OpenSSL (OPENSSL-LISTEN / OPENSSL), the
+//                              encrypted baseline
+//   scp                        what people use instead, against an sshd in the receiving host
 //
-// Rows, at 256 MiB, 1 GiB and 4 GiB (`--quick`: 256 MiB and 1 GiB; `--sizes
-// 1G,4G` picks), each over the plain protocol (`--plain` on a command line)
-// and over the secure link, which two Brisklet peers choose by themselves:
+// Brisklet rows, at 256 MiB, 1 GiB and 4 GiB (`--quick`: 256 MiB and 1 GiB;
+// `--sizes 1G,4G` picks; `--rows cli,mixed` picks), each over the plain
+// protocol (`--plain` on a command line) and over the secure link:
 //   command line -> command line     `brisklet send FILE --once` / `brisklet receive PIN`
 //   desktop -> desktop               each host running `npm start`'s code with a headless
 //                                    Chromium page, driven like the end-to-end test; the
 //                                    sender picks through a stand-in desktop dialog
 //                                    (secure only: the page has no plain-only setting)
 //   desktop -> command line          plain when the command line receives with `--plain`
-//   eight receivers of one offer     eight `brisklet receive PIN`, each in its own host, at once
-//                                    (plain)
-// Each row: wall time, MB/s, the ratio to socat, and the peak RSS and CPU
-// seconds of every process (the page's renderer included). Each run of a row
-// comes right after a socat run on the same file, its ratio taken against that
-// one, so that both meet the same load; every row runs twice (`--once`: once,
-// `--runs N`: N times) and its better ratio counts, the median beside it when
-// there are three or more. The time of a
-// transfer is read from the saved file itself: created when the bytes begin,
-// renamed into place when they end (for socat: created, last written).
-// Figures only; nothing is asserted. Everything runs inside a throw-away
-// network sandbox (this file re-runs itself under `unshare` when needed).
+//   eight receivers of one offer     eight `brisklet receive PIN`, each in its own host, at
+//                                    once, against eight socat pairs at once
+//
+// What a row's headline is: the receive process from its start to its exit
+// (everything a person waits for: start-up, discovery, handshake, the bytes,
+// the rename); for the desktop rows, from CONNECT to "SAVED ✓"; for the
+// baselines, from the start of the connecting process to the receiver's exit.
+// The inner span (the saved file's creation to its rename or last write)
+// stands beside it. Every run of a row comes right after its own socat run,
+// so both meet the same load; each row runs three times (`--runs N`), and
+// the median and the min are printed, with the ratio to socat (each run
+// against the socat run before it) and, for the secure rows, to socat over
+// TLS. CPU seconds and peak RSS are each process's whole life (GNU time); for
+// the long-running desktop processes, the CPU over the row's span and their
+// peak so far. Figures only; nothing is asserted. Everything runs inside a
+// throw-away network sandbox (this file re-runs itself in one when needed).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -54,7 +61,10 @@ const BIN = path.resolve(__dirname, '..', 'bin', 'brisklet.js');
 const RECEIVERS = 8;
 const LINKS = ['plain', 'secure'] as const;
 const SOCAT_PORT = 47001;
+const SSH_PORT = 47022;
 const TICKS = 100; // getconf CLK_TCK on Linux
+const GNU_TIME = '/usr/bin/time';
+const SSHD = '/usr/sbin/sshd';
 
 // ---- options ----
 
@@ -70,16 +80,87 @@ function options(argv: readonly string[]) {
   const sizes =
     at >= 0 ? argv[at + 1].split(',').map(parseSize) : quick ? [256 * MiB, GiB] : [256 * MiB, GiB, 4 * GiB];
   const rowsAt = argv.indexOf('--rows');
-  const rows = new Set(rowsAt >= 0 ? argv[rowsAt + 1].split(',') : ['cli', 'desktop', 'mixed', 'eight']);
-  // Each run of a row comes right after its own socat run; the better ratio counts.
+  const rows = new Set(
+    rowsAt >= 0 ? argv[rowsAt + 1].split(',') : ['tls', 'scp', 'cli', 'desktop', 'mixed', 'eight'],
+  );
   const runsAt = argv.indexOf('--runs');
-  const repeats = argv.includes('--once') ? 1 : runsAt >= 0 ? Number(argv[runsAt + 1]) : 2;
+  const repeats = argv.includes('--once') ? 1 : runsAt >= 0 ? Number(argv[runsAt + 1]) : 3;
   if (!Number.isInteger(repeats) || repeats < 1)
     throw new Error('--runs takes a whole number of runs, 1 or more');
   return { sizes, rows, repeats, eightSize: Math.min(GiB, Math.max(...sizes)) };
 }
 
 // ---- processes and what they use ----
+
+/** One process's share of a run: CPU seconds, peak RSS, and the gibibytes it moved. */
+interface Proc {
+  readonly label: string;
+  readonly cpu: number;
+  readonly peakMiB: number;
+  readonly gib: number;
+}
+
+/**
+ * A process started under GNU time, which writes its whole life's CPU
+ * (user + system) and peak RSS to a file when it exits; its children's too,
+ * once reaped.
+ */
+class TimedProcess {
+  readonly started = performance.now();
+  readonly exitedAt: Promise<number>;
+
+  constructor(
+    readonly p: CliProcess,
+    private readonly lifeFile: string,
+  ) {
+    this.exitedAt = p.exited.then(() => performance.now());
+  }
+
+  /** Sends `signal` to the measured command itself (GNU time does not pass signals on). */
+  signalInner(signal: NodeJS.Signals): void {
+    for (const pid of childrenOf(this.p.pid)) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  async life(label: string, gib: number): Promise<Proc> {
+    await this.p.exited;
+    const line = fs.readFileSync(this.lifeFile, 'utf8').trim().split('\n').pop() ?? '';
+    const [user, system, kib] = line.split(' ').map(Number);
+    fs.rmSync(this.lifeFile, { force: true });
+    return { label, cpu: user + system, peakMiB: kib / 1024, gib };
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+let lifeFiles = 0;
+let scratchDir = os.tmpdir();
+
+function runIn(host: TestHost, argv: readonly string[], label: string): TimedProcess {
+  const lifeFile = path.join(scratchDir, `life-${++lifeFiles}.txt`);
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', host.namespace, GNU_TIME, '-o', lifeFile, '-f', '%U %S %M', ...argv],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  return new TimedProcess(new CliProcess(child, label), lifeFile);
+}
 
 /** utime + stime in seconds, and the peak resident set in MiB, of one process; null once it is gone. */
 function usage(pid: number): { cpu: number; peakMiB: number } | null {
@@ -95,12 +176,13 @@ function usage(pid: number): { cpu: number; peakMiB: number } | null {
 }
 
 /**
- * Follows a set of processes while a row runs: their peak RSS, and their CPU
- * time sampled against the wall clock, so that the CPU spent within the
- * transfer's own span can be read afterwards.
+ * For processes that outlive a row (a desktop host, a page): the CPU they
+ * spend while it runs, sampled so that processes coming and going count, and
+ * their peak RSS.
  */
 class Meter {
-  private readonly samples = new Map<number, { at: number; cpu: number }[]>();
+  private readonly first = new Map<number, number>();
+  private readonly last = new Map<number, number>();
   private readonly peaks = new Map<number, number>();
   private timer: NodeJS.Timeout | null = null;
 
@@ -110,65 +192,29 @@ class Meter {
   ) {}
 
   start(): this {
-    this.sample();
-    this.timer = setInterval(() => this.sample(), 20);
+    this.sample(true);
+    this.timer = setInterval(() => this.sample(false), 20);
     return this;
   }
 
-  /** CPU seconds within [start, end] (epoch ms), and the peak RSS over the whole run. */
-  stop(span: { start: number; end: number }): Usage {
-    this.sample();
+  stop(gib: number): Proc {
+    this.sample(false);
     if (this.timer) clearInterval(this.timer);
     let cpu = 0;
-    for (const samples of this.samples.values()) cpu += cpuAt(samples, span.end) - cpuAt(samples, span.start);
-    const peakMiB = Math.max(0, ...this.peaks.values());
-    return { label: this.label, cpu, peakMiB, seconds: (span.end - span.start) / 1000 };
+    for (const [pid, end] of this.last) cpu += end - (this.first.get(pid) ?? 0);
+    return { label: this.label, cpu, peakMiB: Math.max(0, ...this.peaks.values()), gib };
   }
 
-  private sample(): void {
-    const at = Date.now();
+  private sample(atStart: boolean): void {
     for (const pid of this.pids()) {
       const u = usage(pid);
       if (!u) continue;
-      const samples = this.samples.get(pid) ?? [];
-      // A process seen for the first time after the start had used nothing before.
-      if (samples.length === 0 && this.timer !== null) samples.push({ at: at - 1, cpu: 0 });
-      samples.push({ at, cpu: Math.max(u.cpu, samples[samples.length - 1]?.cpu ?? 0) });
-      this.samples.set(pid, samples);
-      // An exited process not yet reaped has its CPU time still, but no memory figures.
+      // A process first seen after the start had used nothing of this row before.
+      if (!this.first.has(pid)) this.first.set(pid, atStart ? u.cpu : 0);
+      this.last.set(pid, Math.max(u.cpu, this.last.get(pid) ?? 0));
       this.peaks.set(pid, Math.max(u.peakMiB, this.peaks.get(pid) ?? 0));
     }
   }
-}
-
-interface Usage {
-  readonly label: string;
-  readonly cpu: number;
-  readonly peakMiB: number;
-  readonly seconds: number;
-}
-
-/** CPU seconds used by `at`, between the samples around it. */
-function cpuAt(samples: readonly { at: number; cpu: number }[], at: number): number {
-  if (samples.length === 0 || at <= samples[0].at) return samples[0]?.cpu ?? 0;
-  for (let i = 1; i < samples.length; i++) {
-    const [a, b] = [samples[i - 1], samples[i]];
-    if (at <= b.at) return a.cpu + ((b.cpu - a.cpu) * (at - a.at)) / Math.max(1, b.at - a.at);
-  }
-  return samples[samples.length - 1].cpu;
-}
-
-function runIn(
-  host: TestHost,
-  argv: readonly string[],
-  label: string,
-  env: Readonly<Record<string, string>> = {},
-): CliProcess {
-  const child = spawn('ip', ['netns', 'exec', host.namespace, ...argv], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
-  });
-  return new CliProcess(child, label);
 }
 
 /** Processes of a host's namespace whose command line matches. */
@@ -218,18 +264,76 @@ function sha256sum(files: readonly string[]): Promise<string[]> {
   );
 }
 
-/** From the file's creation to its last change (the rename into place, or the last write). */
-function fileSpan(files: readonly string[]): { start: number; end: number } {
+/** Seconds from the files' creation to their last change (the rename into place, or the last write). */
+function fileSpan(files: readonly string[]): number {
   const stats = files.map((f) => fs.statSync(f));
-  return {
-    start: Math.min(...stats.map((s) => s.birthtimeMs)),
-    end: Math.max(...stats.map((s) => Math.max(s.mtimeMs, s.ctimeMs))),
-  };
+  const start = Math.min(...stats.map((s) => s.birthtimeMs));
+  const end = Math.max(...stats.map((s) => Math.max(s.mtimeMs, s.ctimeMs)));
+  return (end - start) / 1000;
 }
 
 /** Everything written so far reaches the disk before the next run (a deleted file's pages just go). */
 function dropCaches(): void {
   spawnSync('sync');
+}
+
+// ---- runs ----
+
+/** One run of a row. */
+interface Run {
+  /** The headline: what a person waits for (see the top of this file). */
+  readonly wall: number;
+  /** The saved file's creation to its rename (or last write). */
+  readonly inner: number;
+  readonly identical: boolean;
+  readonly processes: readonly Proc[];
+  /** The wall time of the socat run right before this one (for a baseline's own socat runs, its own). */
+  readonly socat: number;
+  readonly load: number;
+}
+
+/** What every run needs: the file it moves, its digest, the hosts and a scratch folder. */
+interface RunContext {
+  readonly file: string;
+  readonly size: number;
+  readonly tmp: string;
+  readonly net: TestNetwork;
+  readonly gib: number;
+  same(files: readonly string[]): Promise<boolean>;
+}
+
+type RunResult = Omit<Run, 'socat' | 'load'>;
+
+/** A finished run: the saved files' span and check, then they go. */
+async function checked(
+  ctx: RunContext,
+  saved: readonly string[],
+  wall: number,
+  processes: readonly Proc[],
+): Promise<RunResult> {
+  const inner = fileSpan(saved);
+  const identical = await ctx.same(saved);
+  for (const f of saved) fs.rmSync(f, { force: true });
+  dropCaches();
+  return { wall, inner, identical, processes };
+}
+
+function waitForStderr(p: CliProcess, pattern: RegExp, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (p.stderr.some((l) => pattern.test(l))) return resolve();
+      if (!p.running || Date.now() > deadline)
+        return reject(new Error(`${p.label}: no ${pattern} (${p.stderr.join(' ')})`));
+      setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
+async function exitedOk(t: TimedProcess, timeoutMs = 900_000): Promise<void> {
+  const exit = await t.p.finished(timeoutMs);
+  if (exit.code !== 0) throw new Error(`${t.p.label} failed (${exit.code}): ${exit.stderr}`);
 }
 
 // ---- baselines ----
@@ -250,44 +354,142 @@ function diskRates(dir: string, size: number): { cached: number; synced: number 
   return { cached: run(false), synced: run(true) };
 }
 
-async function socatRun(from: TestHost, to: TestHost, file: string, out: string): Promise<number> {
-  const receiver = runIn(
-    to,
-    [
-      'socat',
-      '-d',
-      '-d',
-      '-b',
-      '131072',
-      '-u',
-      `TCP-LISTEN:${SOCAT_PORT},reuseaddr`,
-      `OPEN:${out},creat,trunc`,
-    ],
-    'socat receiver',
-  );
-  await waitForStderr(receiver, /listening on/);
-  const sender = runIn(
-    from,
-    ['socat', '-b', '131072', '-u', `OPEN:${file}`, `TCP:${to.address}:${SOCAT_PORT}`],
-    'socat sender',
-  );
-  const [r, s] = await Promise.all([receiver.finished(600_000), sender.finished(600_000)]);
-  if (r.code !== 0 || s.code !== 0) throw new Error(`socat failed: ${receiver.stderr.join('\n')}`);
-  const span = fileSpan([out]);
-  return (span.end - span.start) / 1000;
+/** The TLS baseline's certificate, made once per benchmark. */
+interface Tls {
+  readonly cert: string;
+  readonly key: string;
 }
 
-function waitForStderr(p: CliProcess, pattern: RegExp, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (p.stderr.some((l) => pattern.test(l))) return resolve();
-      if (!p.running || Date.now() > deadline)
-        return reject(new Error(`${p.label}: no ${pattern} (${p.stderr.join(' ')})`));
-      setTimeout(check, 5);
-    };
-    check();
-  });
+function makeTls(dir: string): Tls {
+  const cert = path.join(dir, 'tls-cert.pem');
+  const key = path.join(dir, 'tls-key.pem');
+  const r = spawnSync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '1',
+    '-subj',
+    '/CN=bench',
+  ]);
+  if (r.status !== 0) throw new Error(`openssl req failed: ${r.stderr}`);
+  return { cert, key };
+}
+
+/** socat from a file on `from` to a file on `to`, plain or over TLS 1.3. */
+async function socatRun(
+  ctx: RunContext,
+  from: TestHost,
+  to: TestHost,
+  out: string,
+  tls: Tls | null,
+  port = SOCAT_PORT,
+): Promise<RunResult> {
+  const tlsOptions = 'verify=0,openssl-min-proto-version=TLS1.3';
+  const listen = tls
+    ? `OPENSSL-LISTEN:${port},reuseaddr,cert=${tls.cert},key=${tls.key},${tlsOptions}`
+    : `TCP-LISTEN:${port},reuseaddr`;
+  const connect = tls ? `OPENSSL:${to.address}:${port},${tlsOptions}` : `TCP:${to.address}:${port}`;
+  const receiver = runIn(
+    to,
+    ['socat', '-d', '-d', '-b', '131072', '-u', listen, `OPEN:${out},creat,trunc`],
+    'socat receiver',
+  );
+  await waitForStderr(receiver.p, /listening on/);
+  const sender = runIn(from, ['socat', '-b', '131072', '-u', `OPEN:${ctx.file}`, connect], 'socat sender');
+  await Promise.all([exitedOk(receiver), exitedOk(sender)]);
+  const wall = ((await receiver.exitedAt) - sender.started) / 1000;
+  const processes = [await sender.life('send', ctx.gib), await receiver.life('receive', ctx.gib)];
+  return checked(ctx, [out], wall, processes);
+}
+
+/** The sshd of the scp row: its keys and configuration, in the scratch folder. */
+interface Ssh {
+  readonly config: string;
+  readonly clientKey: string;
+}
+
+function makeSsh(dir: string, to: TestHost): Ssh {
+  const at = path.join(dir, 'ssh');
+  fs.mkdirSync(at, { recursive: true });
+  const keygen = (name: string) => {
+    const r = spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', path.join(at, name)]);
+    if (r.status !== 0) throw new Error(`ssh-keygen failed: ${r.stderr}`);
+  };
+  keygen('host');
+  keygen('client');
+  fs.copyFileSync(path.join(at, 'client.pub'), path.join(at, 'authorized_keys'));
+  const config = path.join(at, 'sshd_config');
+  fs.writeFileSync(
+    config,
+    [
+      `Port ${SSH_PORT}`,
+      `ListenAddress ${to.address}`,
+      `HostKey ${path.join(at, 'host')}`,
+      `AuthorizedKeysFile ${path.join(at, 'authorized_keys')}`,
+      'PasswordAuthentication no',
+      'KbdInteractiveAuthentication no',
+      'UsePAM no',
+      'StrictModes no',
+      'PermitRootLogin yes',
+      'PidFile none',
+      'Subsystem sftp internal-sftp',
+      'LogLevel INFO',
+      '',
+    ].join('\n'),
+  );
+  // sshd wants its empty privilege-separation folder.
+  fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  return { config, clientKey: path.join(at, 'client') };
+}
+
+/** scp from `from` to an sshd of its own in `to`, started for this run. */
+async function scpRun(
+  ctx: RunContext,
+  from: TestHost,
+  to: TestHost,
+  ssh: Ssh,
+  out: string,
+): Promise<RunResult> {
+  const sshd = runIn(to, [SSHD, '-D', '-e', '-f', ssh.config], 'sshd');
+  await waitForStderr(sshd.p, /Server listening/);
+  const client = runIn(
+    from,
+    [
+      'scp',
+      '-q',
+      '-i',
+      ssh.clientKey,
+      '-o',
+      'StrictHostKeyChecking=no',
+      '-o',
+      'UserKnownHostsFile=/dev/null',
+      '-o',
+      'BatchMode=yes',
+      '-o',
+      'LogLevel=ERROR',
+      '-P',
+      String(SSH_PORT),
+      ctx.file,
+      `root@${to.address}:${out}`,
+    ],
+    'scp',
+  );
+  await exitedOk(client);
+  const wall = ((await client.exitedAt) - client.started) / 1000;
+  // The daemon ends on SIGTERM, and its life then counts the session it served.
+  sshd.signalInner('SIGTERM');
+  await sshd.p.finished(30_000);
+  const processes = [await client.life('send (scp)', ctx.gib), await sshd.life('receive (sshd)', ctx.gib)];
+  return checked(ctx, [out], wall, processes);
 }
 
 // ---- the app's sides ----
@@ -352,28 +554,31 @@ async function desktopOffer(d: Desktop, file: string): Promise<string> {
   return pin;
 }
 
-async function desktopReceive(d: Desktop, pin: string, timeoutMs: number): Promise<void> {
+/** RECEIVE by PIN on the page; resolves with the seconds from CONNECT to "SAVED ✓". */
+async function desktopReceive(d: Desktop, pin: string, timeoutMs: number): Promise<number> {
   await d.page.getByRole('button', { name: 'RECEIVE', exact: true }).click();
   await d.page.getByRole('button', { name: 'Enter PIN (Mobile → Mobile)' }).click();
   await d.page.getByLabel('PIN', { exact: true }).fill(pin);
+  const t0 = performance.now();
   await d.page.getByRole('button', { name: 'CONNECT', exact: true }).click();
   await d.page.getByText('SAVED ✓', { exact: true }).waitFor({ timeout: timeoutMs });
+  return (performance.now() - t0) / 1000;
 }
 
 type Link = 'plain' | 'secure';
 const linkFlags = (link: Link) => (link === 'plain' ? ['--plain'] : []);
 
-function cliSend(host: TestHost, file: string, once: boolean, link: Link): CliProcess {
+function cliSend(host: TestHost, file: string, once: boolean, link: Link): TimedProcess {
   const argv = [process.execPath, BIN, 'send', file, ...(once ? ['--once'] : []), ...linkFlags(link)];
   return runIn(host, argv, 'send');
 }
 
-function cliReceive(host: TestHost, pin: string, dir: string, link: Link): CliProcess {
+function cliReceive(host: TestHost, pin: string, dir: string, link: Link): TimedProcess {
   const argv = [process.execPath, BIN, 'receive', pin, '--dir', dir, ...linkFlags(link)];
   return runIn(host, argv, `receive in host ${host.number}`);
 }
 
-/** Fails the row when the receiver did not use the link it was meant to measure. */
+/** Fails the run when the receiver did not use the link it was meant to measure. */
 async function overLink(receiver: CliProcess, link: Link): Promise<void> {
   await receiver.waitForLine(link === 'plain' ? /^PLAIN LINK$/ : /^SECURE LINK$/, { timeoutMs: 60_000 });
 }
@@ -383,169 +588,185 @@ async function pinOf(sender: CliProcess): Promise<string> {
   return pin;
 }
 
-async function savedBy(receiver: CliProcess, timeoutMs: number): Promise<void> {
-  await receiver.waitForLine(/^SAVED ✓$/, { timeoutMs });
-  const exit = await receiver.finished(30_000);
-  if (exit.code !== 0) throw new Error(`${receiver.label} failed: ${receiver.stderr.join('\n')}`);
+/** A command-line receive: its start to its exit, with "SAVED ✓" printed over the right link. */
+async function received(receiver: TimedProcess, link: Link): Promise<number> {
+  const linked = overLink(receiver.p, link);
+  await receiver.p.waitForLine(/^SAVED ✓$/, { timeoutMs: 1_800_000 });
+  await exitedOk(receiver, 30_000);
+  await linked;
+  return ((await receiver.exitedAt) - receiver.started) / 1000;
 }
 
-// ---- rows ----
-
-interface Row {
-  readonly name: string;
-  readonly size: number;
-  readonly bytes: number;
-  readonly seconds: number;
-  readonly identical: boolean;
-  readonly processes: Usage[];
-  /** socat's time for the same file, measured right before this run. */
-  readonly socat?: number;
-  /** For a row of several receivers: as many socat pairs as receivers, all at once, right after it. */
-  readonly socatAtOnce?: number;
-}
-
-const rows: Row[] = [];
-
-/** The ratio of a run to the socat run made just before it, as throughput against throughput. */
-function ratioOf(r: Row): number {
-  return r.socat! / (r.seconds * (r.size / r.bytes));
-}
-
-function report(runs: readonly Row[]): void {
-  const row = runs.reduce((best, r) => (ratioOf(r) > ratioOf(best) ? r : best));
-  rows.push(row);
-  const mbps = row.bytes / row.seconds / 1e6;
-  const pairs = runs.map((r) => `${r.seconds.toFixed(2)} s after socat ${r.socat!.toFixed(2)} s`).join('; ');
-  const identical = runs.every((r) => r.identical);
-  console.log(
-    `  ${row.name.padEnd(34)} ${row.seconds.toFixed(2).padStart(7)} s ${mbps.toFixed(0).padStart(6)} MB/s  ` +
-      `${ratioOf(row).toFixed(2)} x socat (${(row.size / row.socat! / 1e6).toFixed(0)} MB/s)` +
-      `${identical ? '' : '  FILES DIFFER'}`,
-  );
-  console.log(`      runs: ${pairs}`);
-  if (runs.length >= 3) {
-    const ratios = runs.map(ratioOf).sort((a, b) => a - b);
-    const mid = ratios.length / 2;
-    const median = ratios.length % 2 ? ratios[Math.floor(mid)] : (ratios[mid - 1] + ratios[mid]) / 2;
-    console.log(`      median of ${ratios.length} runs: ${median.toFixed(2)} x socat`);
-  }
-  if (row.socatAtOnce !== undefined) {
-    const n = row.bytes / row.size;
-    console.log(
-      `      ${n} socat pairs at once, the same hosts: ${row.socatAtOnce.toFixed(2)} s, ` +
-        `${(row.bytes / row.socatAtOnce / 1e6).toFixed(0)} MB/s; this row ${(row.socatAtOnce / row.seconds).toFixed(2)} x that`,
-    );
-  }
-  for (const p of row.processes) {
-    const share = ((p.cpu / p.seconds) * 100).toFixed(0);
-    console.log(
-      `      ${p.label.padEnd(30)} peak RSS ${p.peakMiB.toFixed(0).padStart(4)} MiB   ` +
-        `cpu ${p.cpu.toFixed(2).padStart(5)} s (${share.padStart(3)} % of a core)`,
-    );
-  }
-}
-
-/** What every row needs: the file it moves, its digest, the hosts and a scratch folder. */
-interface RowContext {
-  readonly file: string;
-  readonly size: number;
-  readonly tmp: string;
-  readonly net: TestNetwork;
-  same(files: readonly string[]): Promise<boolean>;
-}
-
-/** A finished transfer's row: its time from the saved files, then their check, then they go. */
-async function finish(
-  ctx: RowContext,
-  name: string,
-  saved: readonly string[],
-  meters: readonly Meter[],
-  cleanup: () => void,
-): Promise<Row> {
-  const span = fileSpan(saved);
-  const processes = meters.map((m) => m.stop(span));
-  const identical = await ctx.same(saved);
-  cleanup();
-  dropCaches();
-  const bytes = ctx.size * saved.length;
-  return { name, size: ctx.size, bytes, seconds: (span.end - span.start) / 1000, identical, processes };
-}
-
-async function cliRow(ctx: RowContext, link: Link): Promise<Row> {
+async function cliRun(ctx: RunContext, link: Link): Promise<RunResult> {
   const [a, b] = [ctx.net.host(1), ctx.net.host(2)];
   const dir = path.join(ctx.tmp, 'cli-in');
   const sender = cliSend(a, ctx.file, true, link);
-  const pin = await pinOf(sender);
+  const pin = await pinOf(sender.p);
   const receiver = cliReceive(b, pin, dir, link);
-  const linked = overLink(receiver, link);
-  const meters = [
-    new Meter('send', () => [sender.pid]).start(),
-    new Meter('receive', () => [receiver.pid]).start(),
-  ];
-  await savedBy(receiver, 900_000);
-  await linked;
-  await sender.finished(30_000);
-  const saved = [path.join(dir, path.basename(ctx.file))];
-  return finish(ctx, `command line -> command line, ${link}`, saved, meters, () =>
-    fs.rmSync(dir, { recursive: true }),
-  );
+  const wall = await received(receiver, link);
+  await exitedOk(sender, 30_000);
+  const processes = [await sender.life('send', ctx.gib), await receiver.life('receive', ctx.gib)];
+  const result = await checked(ctx, [path.join(dir, path.basename(ctx.file))], wall, processes);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return result;
 }
 
-async function desktopRow(ctx: RowContext, from: Desktop, to: Desktop): Promise<Row> {
+async function desktopRun(ctx: RunContext, from: Desktop, to: Desktop): Promise<RunResult> {
   const pin = await desktopOffer(from, ctx.file);
   const meters = [...from.meters(), ...to.meters()].map((m) => m.start());
-  await desktopReceive(to, pin, 900_000);
+  const wall = await desktopReceive(to, pin, 900_000);
   await from.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
-  const saved = [path.join(to.run.downloadFolder, path.basename(ctx.file))];
-  return finish(ctx, 'desktop -> desktop, secure', saved, meters, () => fs.rmSync(saved[0]));
+  const processes = meters.map((m) => m.stop(ctx.gib));
+  return checked(ctx, [path.join(to.run.downloadFolder, path.basename(ctx.file))], wall, processes);
 }
 
-async function mixedRow(ctx: RowContext, from: Desktop, link: Link): Promise<Row> {
+async function mixedRun(ctx: RunContext, from: Desktop, link: Link): Promise<RunResult> {
   const dir = path.join(ctx.tmp, 'mixed-in');
   const pin = await desktopOffer(from, ctx.file);
   const meters = from.meters().map((m) => m.start());
   const receiver = cliReceive(ctx.net.host(2), pin, dir, link);
-  const linked = overLink(receiver, link);
-  meters.push(new Meter('receive', () => [receiver.pid]).start());
-  await savedBy(receiver, 900_000);
-  await linked;
+  const wall = await received(receiver, link);
   await from.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
-  const saved = [path.join(dir, path.basename(ctx.file))];
-  return finish(ctx, `desktop -> command line, ${link}`, saved, meters, () =>
-    fs.rmSync(dir, { recursive: true }),
-  );
+  const processes = [...meters.map((m) => m.stop(ctx.gib)), await receiver.life('receive', ctx.gib)];
+  const result = await checked(ctx, [path.join(dir, path.basename(ctx.file))], wall, processes);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return result;
 }
 
-async function eightRow(ctx: RowContext): Promise<Row> {
-  const sender = cliSend(ctx.net.host(1), ctx.file, false, 'plain');
-  const pin = await pinOf(sender);
-  const hosts = Array.from({ length: RECEIVERS }, (_, i) => ctx.net.host(i + 2));
+const eightHosts = (ctx: RunContext) => Array.from({ length: RECEIVERS }, (_, i) => ctx.net.host(i + 2));
+
+/** Eight receivers of one offer at once: from their start to the last one's exit. */
+async function eightRun(ctx: RunContext, link: Link): Promise<RunResult> {
+  const sender = cliSend(ctx.net.host(1), ctx.file, false, link);
+  const pin = await pinOf(sender.p);
+  const hosts = eightHosts(ctx);
   const dirs = hosts.map((h) => path.join(ctx.tmp, `eight-in-${h.number}`));
-  const receivers = hosts.map((h, i) => cliReceive(h, pin, dirs[i], 'plain'));
-  const meters = [
-    new Meter('send', () => [sender.pid]).start(),
-    ...receivers.map((r, i) => new Meter(`receive ${i + 1}`, () => [r.pid]).start()),
+  const receivers = hosts.map((h, i) => cliReceive(h, pin, dirs[i], link));
+  const ends = await Promise.all(receivers.map((r) => received(r, link).then(() => r.exitedAt)));
+  const wall = (Math.max(...ends) - Math.min(...receivers.map((r) => r.started))) / 1000;
+  sender.signalInner('SIGINT');
+  await sender.p.finished(30_000);
+  const processes = [
+    await sender.life('send', ctx.gib * RECEIVERS),
+    ...(await Promise.all(receivers.map((r, i) => r.life(`receive ${i + 1}`, ctx.gib)))),
   ];
-  await Promise.all(receivers.map((r) => savedBy(r, 1_800_000)));
   const saved = dirs.map((d) => path.join(d, path.basename(ctx.file)));
-  const row = await finish(ctx, `${RECEIVERS} receivers of one offer, plain`, saved, meters, () => {
-    for (const d of dirs) fs.rmSync(d, { recursive: true });
-  });
-  await sender.stop();
-  // What the hosts and the disk allow for the same job: each receiver's host fed by its own socat.
+  const result = await checked(ctx, saved, wall, processes);
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  return result;
+}
+
+/** What the hosts and the disk allow for the same job: each receiver's host fed by its own socat, all at once. */
+async function eightSocatRun(ctx: RunContext): Promise<RunResult> {
+  const hosts = eightHosts(ctx);
   const outs = hosts.map((h) => path.join(ctx.tmp, `eight-socat-${h.number}.bin`));
-  await Promise.all(hosts.map((h, i) => socatRun(ctx.net.host(1), h, ctx.file, outs[i])));
-  const span = fileSpan(outs);
-  const atOnceSame = await ctx.same(outs);
-  for (const o of outs) fs.rmSync(o);
-  dropCaches();
-  if (!atOnceSame) throw new Error('eight socat pairs: files differ');
-  return { ...row, socatAtOnce: (span.end - span.start) / 1000 };
+  const runs = await Promise.all(
+    hosts.map(async (h, i) => {
+      const receiver = runIn(
+        h,
+        ['socat', '-b', '131072', '-u', `TCP-LISTEN:${SOCAT_PORT},reuseaddr`, `OPEN:${outs[i]},creat,trunc`],
+        'socat receiver',
+      );
+      // socat -u listens before it says anything only with -d -d; a connect retries instead.
+      const sender = runIn(
+        ctx.net.host(1),
+        [
+          'socat',
+          '-b',
+          '131072',
+          '-u',
+          `OPEN:${ctx.file}`,
+          `TCP:${h.address}:${SOCAT_PORT},retry=100,interval=0.01`,
+        ],
+        'socat sender',
+      );
+      await Promise.all([exitedOk(receiver), exitedOk(sender)]);
+      return { receiver, sender, end: await receiver.exitedAt };
+    }),
+  );
+  const wall = (Math.max(...runs.map((r) => r.end)) - Math.min(...runs.map((r) => r.sender.started))) / 1000;
+  const processes: Proc[] = [];
+  for (const [i, r] of runs.entries()) {
+    processes.push(
+      await r.sender.life(`send ${i + 1}`, ctx.gib),
+      await r.receiver.life(`receive ${i + 1}`, ctx.gib),
+    );
+  }
+  return checked(ctx, outs, wall, processes);
+}
+
+// ---- the report ----
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+interface RowResult {
+  readonly name: string;
+  readonly runs: readonly Run[];
+  /** Secure rows are also set against the encrypted baseline. */
+  readonly secure: boolean;
+  readonly eight: boolean;
+}
+
+const fmt = (x: number, digits = 2) => x.toFixed(digits);
+
+function report(rows: readonly RowResult[], size: number): void {
+  const tls = rows.find((r) => r.name === 'socat over TLS 1.3');
+  const tlsWall = tls ? median(tls.runs.map((r) => r.wall)) : null;
+  console.log(
+    `  ${'row'.padEnd(40)} ${'wall median / min'.padEnd(19)} ${'inner median'.padEnd(13)} ` +
+      `${'x socat median / best'.padEnd(22)} x TLS`,
+  );
+  for (const row of rows) {
+    const walls = row.runs.map((r) => r.wall);
+    const ratios = row.runs.map((r) => r.socat / r.wall);
+    const differ = row.runs.some((r) => !r.identical) ? '  FILES DIFFER' : '';
+    const wall = median(walls);
+    const toTls = row.secure && tlsWall !== null ? `${fmt(tlsWall / wall)} x` : '';
+    console.log(
+      `  ${row.name.padEnd(40)} ${`${fmt(wall)} / ${fmt(Math.min(...walls))} s`.padEnd(19)} ` +
+        `${`${fmt(median(row.runs.map((r) => r.inner)))} s`.padEnd(13)} ` +
+        `${`${fmt(median(ratios))} / ${fmt(Math.max(...ratios))}`.padEnd(22)} ${toTls}${differ}`,
+    );
+    const loads = row.runs.map((r) => r.load);
+    const socats = row.runs.map((r) => fmt(r.socat)).join(', ');
+    console.log(
+      `      runs ${walls.map((w) => fmt(w)).join(', ')} s after socat ${socats} s; ` +
+        `${fmt((row.eight ? RECEIVERS * size : size) / median(walls) / 1e6, 0)} MB/s; ` +
+        `load ${fmt(Math.min(...loads), 1)}-${fmt(Math.max(...loads), 1)}`,
+    );
+    // Per process, the median over the runs: CPU seconds per GiB it moved, and peak RSS.
+    const labels = row.runs[0].processes.map((p) => p.label);
+    const shown = row.eight
+      ? labels.filter((l) => l === 'send' || l === 'receive 1' || l === 'send 1')
+      : labels;
+    const figures = shown.map((label) => {
+      const of = row.runs.map((r) => r.processes.find((p) => p.label === label)!);
+      const cpu = median(of.map((p) => p.cpu / p.gib));
+      const peak = median(of.map((p) => p.peakMiB));
+      return `${label} ${fmt(cpu)} CPU s/GiB, ${fmt(peak, 0)} MiB`;
+    });
+    console.log(`      ${figures.join('; ')}`);
+  }
 }
 
 function loadLine(): string {
   const [one, five, fifteen] = os.loadavg();
-  return `load average ${one.toFixed(2)} ${five.toFixed(2)} ${fifteen.toFixed(2)} on ${os.cpus().length} cores`;
+  return `load average ${fmt(one)} ${fmt(five)} ${fmt(fifteen)} on ${os.cpus().length} cores`;
+}
+
+// ---- the whole run ----
+
+interface Planned {
+  readonly name: string;
+  readonly secure: boolean;
+  readonly eight: boolean;
+  run(): Promise<RunResult>;
+  /** The baseline run right before each run of this row. */
+  baseline(): Promise<RunResult>;
 }
 
 async function main(): Promise<number> {
@@ -554,24 +775,40 @@ async function main(): Promise<number> {
     console.log(`SKIPPED transfer bench: ${reason}`);
     return 0;
   }
-  if (spawnSync('socat', ['-V'], { stdio: 'ignore' }).error) {
-    console.log('SKIPPED transfer bench: its baseline needs socat (Debian package socat)');
-    return 0;
+  for (const [tool, what] of [
+    ['socat', 'its baseline needs socat (Debian package socat)'],
+    [GNU_TIME, 'it measures each process with GNU time (Debian package time)'],
+  ] as const) {
+    if (spawnSync(tool, ['-V'], { stdio: 'ignore' }).error) {
+      console.log(`SKIPPED transfer bench: ${what}`);
+      return 0;
+    }
   }
   const opts = options(process.argv.slice(2));
+  if (opts.rows.has('scp') && !fs.existsSync(SSHD)) {
+    console.log('scp row SKIPPED: no sshd (Debian package openssh-server)');
+    opts.rows.delete('scp');
+  }
+  if (opts.rows.has('scp') && process.env.BRISKLET_SANDBOX_IDS !== 'all') {
+    console.log('scp row SKIPPED: sshd changes users, which a sandbox that maps only root cannot');
+    opts.rows.delete('scp');
+  }
   const chromium = findChromium();
   const wantDesktop = opts.rows.has('desktop') || opts.rows.has('mixed');
   if (wantDesktop && !chromium)
     console.log('desktop rows SKIPPED: no Chromium (install it, or set BRISKLET_CHROMIUM)');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brisklet-transfer-bench-'));
+  scratchDir = tmp;
   let net: TestNetwork | null = null;
   const desktops: Desktop[] = [];
   try {
     console.log(`start: ${loadLine()}`);
     net = await createTestNetwork({ hosts: 1 + RECEIVERS, ipv6: false });
     const [a, b] = [net.host(1), net.host(2)];
-    // The prebuilt command line is made on first use; not inside a measured row.
-    await runIn(a, [process.execPath, BIN, '--version'], 'version').finished(120_000);
+    // The prebuilt command line is made on first use; not inside a measured run.
+    await runIn(a, [process.execPath, BIN, '--version'], 'version').p.finished(120_000);
+    const tls = makeTls(tmp);
+    const ssh = opts.rows.has('scp') ? makeSsh(tmp, b) : null;
 
     if (wantDesktop && chromium) {
       await prepareWebBuild();
@@ -581,7 +818,7 @@ async function main(): Promise<number> {
 
     const disk = diskRates(tmp, Math.min(GiB, Math.max(...opts.sizes)));
     console.log(
-      `disk: dd from memory ${disk.cached.toFixed(0)} MB/s (page cache), ${disk.synced.toFixed(0)} MB/s with fdatasync`,
+      `disk: dd from memory ${fmt(disk.cached, 0)} MB/s (page cache), ${fmt(disk.synced, 0)} MB/s with fdatasync`,
     );
     console.log(
       'veth between two test hosts; every received file is compared with the original by SHA-256\n',
@@ -594,76 +831,66 @@ async function main(): Promise<number> {
       // Written back now, so that no run pays for writing the source file.
       dropCaches();
       const [digest] = await sha256sum([file]);
-      const same = async (files: string[]) => (await sha256sum(files)).every((d) => d === digest);
+      const same = async (files: readonly string[]) => (await sha256sum(files)).every((d) => d === digest);
+      const ctx: RunContext = { file, size, tmp, net, same, gib: size / GiB };
+      const out = path.join(tmp, 'baseline.bin');
+      const socat = () => socatRun(ctx, a, b, out, null);
 
-      const socatOut = path.join(tmp, 'socat.bin');
-      const socatTimes: number[] = [];
-      let socatSame = true;
-      /** socat on the same file and link, just before a row's run: a baseline under the same load. */
-      const socat = async () => {
-        const seconds = await socatRun(a, b, file, socatOut);
-        socatSame &&= await same([socatOut]);
-        fs.rmSync(socatOut);
-        dropCaches();
-        socatTimes.push(seconds);
-        return seconds;
-      };
-
-      const ctx: RowContext = { file, size, tmp, net, same };
-      const planned: { runs: number; run: () => Promise<Row> }[] = [];
+      const planned: Planned[] = [];
+      const plan = (name: string, run: () => Promise<RunResult>, secure = false) =>
+        planned.push({ name, secure, eight: false, run, baseline: socat });
+      if (opts.rows.has('tls')) plan('socat over TLS 1.3', () => socatRun(ctx, a, b, out, tls));
+      if (ssh) plan('scp', () => scpRun(ctx, a, b, ssh, out));
       for (const link of LINKS) {
-        if (opts.rows.has('cli')) planned.push({ runs: opts.repeats, run: () => cliRow(ctx, link) });
+        const secure = link === 'secure';
+        if (opts.rows.has('cli'))
+          plan(`command line -> command line, ${link}`, () => cliRun(ctx, link), secure);
         if (opts.rows.has('mixed') && deskA)
-          planned.push({ runs: opts.repeats, run: () => mixedRow(ctx, deskA, link) });
+          plan(`desktop -> command line, ${link}`, () => mixedRun(ctx, deskA, link), secure);
       }
-      if (opts.rows.has('desktop') && deskA && deskB) {
-        planned.push({ runs: opts.repeats, run: () => desktopRow(ctx, deskA, deskB) });
-      }
-      if (opts.rows.has('eight') && size === opts.eightSize)
-        planned.push({ runs: 1, run: () => eightRow(ctx) });
-      const results: Row[][] = [];
-      for (const { runs, run } of planned) {
-        const these: Row[] = [];
-        for (let i = 0; i < runs; i++) {
-          const baseline = await socat();
-          these.push({ ...(await run()), socat: baseline });
+      if (opts.rows.has('desktop') && deskA && deskB)
+        plan('desktop -> desktop, secure', () => desktopRun(ctx, deskA, deskB), true);
+      if (opts.rows.has('eight') && size === opts.eightSize) {
+        for (const link of LINKS) {
+          planned.push({
+            name: `${RECEIVERS} receivers of one offer, ${link}`,
+            secure: link === 'secure',
+            eight: true,
+            run: () => eightRun(ctx, link),
+            baseline: () => eightSocatRun(ctx),
+          });
         }
-        results.push(these);
       }
 
-      console.log(`${label}:`);
-      const best = Math.min(...socatTimes);
-      console.log(
-        `  ${'socat -b 131072 (baseline)'.padEnd(34)} ${best.toFixed(2).padStart(7)} s ${(size / best / 1e6).toFixed(0).padStart(6)} MB/s  ` +
-          `best of ${socatTimes.length}: ${socatTimes.map((t) => t.toFixed(2)).join(', ')} s${socatSame ? '' : ', FILES DIFFER'}`,
-      );
-      for (const runs of results) report(runs);
+      console.log(`${label}, ${opts.repeats} runs of each row (${loadLine()}):`);
+      const socatRuns: Run[] = [];
+      const eightSocatRuns: Run[] = [];
+      const results = new Map<string, Run[]>(planned.map((p) => [p.name, []]));
+      // Round after round, so that each row's runs spread over the whole benchmark.
+      for (let round = 0; round < opts.repeats; round++) {
+        for (const p of planned) {
+          const base = await p.baseline();
+          const baseRun = { ...base, socat: base.wall, load: os.loadavg()[0] };
+          (p.eight ? eightSocatRuns : socatRuns).push(baseRun);
+          const run = await p.run();
+          results.get(p.name)!.push({ ...run, socat: base.wall, load: os.loadavg()[0] });
+        }
+      }
+      const rows: RowResult[] = [
+        { name: 'socat -b 131072 (baseline)', runs: socatRuns, secure: false, eight: false },
+        ...planned
+          .filter((p) => !p.eight)
+          .map((p) => ({ name: p.name, runs: results.get(p.name)!, secure: p.secure, eight: false })),
+        ...(eightSocatRuns.length > 0
+          ? [{ name: `${RECEIVERS} socat pairs at once`, runs: eightSocatRuns, secure: false, eight: true }]
+          : []),
+        ...planned
+          .filter((p) => p.eight)
+          .map((p) => ({ name: p.name, runs: results.get(p.name)!, secure: p.secure, eight: true })),
+      ];
+      report(rows, size);
       fs.rmSync(file);
-      console.log(`  ${loadLine()}`);
-    }
-
-    const bySize = (name: string) => rows.filter((r) => r.name === name).sort((x, y) => x.size - y.size);
-    const names = [
-      ...LINKS.flatMap((link) => [
-        `command line -> command line, ${link}`,
-        `desktop -> command line, ${link}`,
-      ]),
-      'desktop -> desktop, secure',
-    ];
-    for (const name of names) {
-      const rs = bySize(name);
-      if (rs.length < 2) continue;
-      const [small, large] = [rs[0], rs[rs.length - 1]];
-      const growth = large.processes
-        .map((p) => {
-          const before = small.processes.find((q) => q.label === p.label);
-          return before ? `${p.label} ${(p.peakMiB - before.peakMiB).toFixed(0)} MiB` : null;
-        })
-        .filter(Boolean)
-        .join(', ');
-      console.log(
-        `peak RSS growth from ${small.size / MiB} MiB to ${large.size / MiB} MiB, ${name}: ${growth}`,
-      );
+      console.log(`  ${loadLine()}\n`);
     }
     console.log(`end: ${loadLine()}`);
     return 0;
@@ -675,7 +902,8 @@ async function main(): Promise<number> {
   }
 }
 
-void inSandbox(__filename, main).then(
+// sshd changes to its own user for each connection: as root, the sandbox keeps the machine's ids.
+void inSandbox(__filename, main, { allIds: true }).then(
   (code) => process.exit(code),
   (e: unknown) => {
     console.error(`transfer bench failed: ${(e as Error).stack ?? String(e)}`);

@@ -15,11 +15,16 @@ const SETUP = 'mount -t tmpfs tmpfs /run && ip link set lo up';
 export async function inSandbox(
   file: string,
   body: () => Promise<number>,
-  options: { orSkip?: string } = {},
+  options: { orSkip?: string; allIds?: boolean } = {},
 ): Promise<number> {
   const mark = process.env.BRISKLET_SANDBOX;
   if (mark === '1' || mark === '0') return body();
-  const probe = spawnSync('unshare', [...UNSHARE, 'sh', '-c', SETUP], { stdio: 'ignore' });
+  // With `allIds`, a run as root keeps the machine's users instead of a user
+  // namespace that maps only root: a daemon that changes to its own user
+  // (sshd) can then run inside. The network and mounts are its own all the same.
+  const allIds = options.allIds === true && process.getuid?.() === 0;
+  const unshare = allIds ? UNSHARE.filter((a) => a !== '--user' && a !== '--map-root-user') : UNSHARE;
+  const probe = spawnSync('unshare', [...unshare, 'sh', '-c', SETUP], { stdio: 'ignore' });
   if (probe.status !== 0) {
     if (options.orSkip !== undefined) {
       console.log(`SKIPPED ${options.orSkip}: cannot make a network sandbox`);
@@ -30,9 +35,9 @@ export async function inSandbox(
     return body();
   }
   const argv = [process.execPath, ...process.execArgv, file, ...process.argv.slice(2)];
-  const r = spawnSync('unshare', [...UNSHARE, 'sh', '-c', `${SETUP} && exec "$@"`, 'sandbox', ...argv], {
+  const r = spawnSync('unshare', [...unshare, 'sh', '-c', `${SETUP} && exec "$@"`, 'sandbox', ...argv], {
     stdio: 'inherit',
-    env: { ...process.env, BRISKLET_SANDBOX: '1' },
+    env: { ...process.env, BRISKLET_SANDBOX: '1', ...(allIds ? { BRISKLET_SANDBOX_IDS: 'all' } : {}) },
   });
   return r.status ?? 1;
 }
