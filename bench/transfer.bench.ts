@@ -20,8 +20,10 @@
 //
 // What a row's headline is: the receive process from its start to its exit
 // (everything a person waits for: start-up, discovery, handshake, the bytes,
-// the rename); for the desktop rows, from CONNECT to "SAVED ✓"; for the
-// baselines, from the start of the connecting process to the receiver's exit.
+// the rename), started once the offer is announced, as it is by the time a
+// person has typed the PIN; for the desktop rows, from CONNECT to "SAVED ✓";
+// for the baselines, from the start of the connecting process to the
+// receiver's exit.
 // The inner span (the saved file's creation to its rename or last write)
 // stands beside it. Every run of a row comes right after its own socat run,
 // so both meet the same load; each row runs three times (`--runs N`), and
@@ -551,6 +553,8 @@ async function desktopOffer(d: Desktop, file: string): Promise<string> {
   await d.page.getByText('SHARE CODE WITH RECEIVER', { exact: true }).waitFor();
   const pin = (await d.page.getByTestId('orb-pin').textContent())?.trim() ?? '';
   if (!/^\d{4}$/.test(pin)) throw new Error(`no PIN on the sending page: "${pin}"`);
+  // The page does not say when its announcement has settled: the time to type the PIN instead.
+  await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
   return pin;
 }
 
@@ -583,10 +587,19 @@ async function overLink(receiver: CliProcess, link: Link): Promise<void> {
   await receiver.waitForLine(link === 'plain' ? /^PLAIN LINK$/ : /^SECURE LINK$/, { timeoutMs: 60_000 });
 }
 
+/**
+ * The PIN, once the offer is announced: a person reads the PIN and types it,
+ * by when the sender's services have long settled; a receive started at the
+ * first sight of the PIN would wait for the announcement's own probing.
+ */
 async function pinOf(sender: CliProcess): Promise<string> {
   const [, pin] = await sender.waitForLine(/^PIN: (\d{4})$/, { timeoutMs: 30_000 });
+  await sender.waitForLine(/^(Listening on port|Secure links only)/, { timeoutMs: 30_000 });
   return pin;
 }
+
+/** What a person takes at least to type a PIN read off another screen. */
+const TYPING_MS = 1500;
 
 /** A command-line receive: its start to its exit, with "SAVED ✓" printed over the right link. */
 async function received(receiver: TimedProcess, link: Link): Promise<number> {
