@@ -50,6 +50,7 @@ import {
   SecureSearch,
   secureInstanceName,
   secureTxt,
+  secureVersionOf,
   type SearchMode,
   type SearchStep,
 } from '../transfer/secure/negotiation';
@@ -733,7 +734,13 @@ export class _SecureHubState extends StateObject {
     const key =
       payload.securePort === undefined || !this._speaksSecureLink ? null : parseQrKey(payload.secret);
     if (payload.securePort !== undefined && key !== null) {
-      void this._connectAndReceiveSecurely(payload.host, payload.securePort, { mode: 'qr', key });
+      void this._connectAndReceiveSecurely(
+        payload.host,
+        payload.securePort,
+        { mode: 'qr', key },
+        undefined,
+        payload.secureVersion,
+      );
     } else if (this._secureOnly()) {
       this._fail({ kind: 'connectionFailed', error: new Error(NO_SECURE_LINK) });
     } else {
@@ -840,6 +847,7 @@ export class _SecureHubState extends StateObject {
           onEstablished: () => this._stopDiscovery(browser),
           limitMs: step.matched ? undefined : BLIND_TRY_LIMIT_MS,
         },
+        secureVersionOf(step.service),
       );
       // While the connection opens: the handshake's arithmetic, compiled before the sender waits on it.
       this._platform.clock.after(0, warmUpCpace);
@@ -909,8 +917,9 @@ export class _SecureHubState extends StateObject {
     port: number,
     secret: ReceiverSecret,
     search?: SearchTry,
+    senderVersion = 1,
   ): Promise<ReceiveOutcome | null> {
-    const operation = this._receiveSecurely(host, port, secret, search);
+    const operation = this._receiveSecurely(host, port, secret, search, senderVersion);
     void this._track(operation.then(() => undefined));
     return operation;
   }
@@ -919,7 +928,8 @@ export class _SecureHubState extends StateObject {
     host: string,
     port: number,
     secret: ReceiverSecret,
-    search?: SearchTry,
+    search: SearchTry | undefined,
+    senderVersion: number,
   ): Promise<ReceiveOutcome | null> {
     const session = this._session;
     const connected = await connectToSender(this._platform.tcp, host, port, search?.limitMs);
@@ -958,6 +968,7 @@ export class _SecureHubState extends StateObject {
       },
       undefined,
       search?.limitMs,
+      senderVersion,
     );
     if (search && !established) {
       if (this._socket === socket) this._socket = null;

@@ -4,7 +4,12 @@
 //   record  = type (1 byte) | sealed length (3 bytes, big-endian) | sealed
 //   sealed  = ciphertext | 16-byte tag; the 4 header bytes are the associated data
 //   nonce   = 4 zero bytes | record number (8 bytes, big-endian), from 0
-//   end     = SHA-256 of all data (32 bytes) | data length (8 bytes, big-endian)
+//   end     = digest (32 bytes) | data length (8 bytes, big-endian)
+//
+// The handshake fixes each stream's format. Version 1 seals with
+// ChaCha20-Poly1305 and its end digest is the SHA-256 of all data; version 2
+// seals with the cipher the two ends chose, and its end digest is the SHA-256
+// of the data records' tags in order, which costs nothing beside the cipher.
 
 export const RECORD_HEADER_BYTES = 4;
 export const RECORD_TAG_BYTES = 16;
@@ -17,6 +22,24 @@ export const RECORD_NONCE_BYTES = 12;
 export const RECORD_TYPE = { header: 1, data: 2, end: 3 } as const;
 export const END_DIGEST_BYTES = 32;
 export const END_PLAINTEXT_BYTES = END_DIGEST_BYTES + 8;
+
+export type RecordCipher = 'chacha20-poly1305' | 'aes-256-gcm';
+/** Each cipher's number in the handshake. */
+export const RECORD_CIPHER_IDS: Readonly<Record<RecordCipher, number>> = {
+  'chacha20-poly1305': 1,
+  'aes-256-gcm': 2,
+};
+
+export interface StreamFormat {
+  readonly version: 1 | 2;
+  readonly cipher: RecordCipher;
+}
+
+/** What every peer of the secure link speaks. */
+export const FIRST_FORMAT: StreamFormat = { version: 1, cipher: 'chacha20-poly1305' };
+
+/** Whether the end digest covers the records' tags (else the data itself). */
+export const digestsTags = (format: StreamFormat): boolean => format.version >= 2;
 
 /** Why a sealed stream was not accepted. */
 export type SealedStreamFailure =

@@ -2,6 +2,7 @@ import type { RandomPort } from '../platform/ports/time';
 import { constantTimeEqual, hmacSha256Hex, sha256Hex, toHex } from '../shared/crypto';
 import { encodeUtf8 } from '../shared/utf8';
 import { SENDER_NAME_PREFIX } from './discovery';
+import { LATEST_SECURE_VERSION } from './secure/handshake';
 
 /** The port a QR payload falls back to when its port field is not a number. */
 export const QR_FALLBACK_PORT = 54321;
@@ -113,9 +114,12 @@ export interface QrPayload {
   readonly uid: string | null;
   /** The port of the desktop's secure link, from a fifth field "sl1:<port>"; null when it offers none. */
   readonly securePort?: number;
+  /** The latest version of the secure link it speaks, from a sixth field "slv:<version>"; 1 when absent. */
+  readonly secureVersion?: number;
 }
 
 const SECURE_FIELD = /^sl1:(\d{1,5})$/;
+const VERSION_FIELD = /^slv:(\d{1,3})$/;
 
 /** The fifth field of a payload whose desktop speaks the secure link on `port`. */
 export function secureQrField(port: number): string {
@@ -128,9 +132,16 @@ function parseSecureField(field: string | undefined): { securePort?: number } {
   return port >= 1 && port <= 65535 ? { securePort: port } : {};
 }
 
+function parseVersionField(field: string | undefined): { secureVersion?: number } {
+  const m = field === undefined ? null : VERSION_FIELD.exec(field.trim());
+  return m ? { secureVersion: Number(m[1]) } : {};
+}
+
 /**
- * host|port|key[|uid[|sl1:port]]; null with fewer than three fields. A plain
- * receiver reads only the first four; the fifth says where the secure link is.
+ * host|port|key[|uid[|sl1:port[|slv:version]]]; null with fewer than three
+ * fields. A plain receiver reads only the first four; the fifth says where
+ * the secure link is, the sixth which version of it the desktop speaks
+ * (receivers of the first version read no further than the fifth).
  */
 export function parseQrPayload(text: string): QrPayload | null {
   const fields = text.split('|');
@@ -143,6 +154,7 @@ export function parseQrPayload(text: string): QrPayload | null {
     secret: fields[2],
     uid: fields.length >= 4 ? fields[3] : null,
     ...parseSecureField(fields[4]),
+    ...(fields[4] === undefined ? {} : parseVersionField(fields[5])),
   };
 }
 
@@ -155,6 +167,8 @@ export function formatQrPayload(
   securePort?: number,
 ): string {
   const base = `${host}|${port}|${key}|${uid}`;
-  // The fifth field tells receivers that speak the secure link where it is.
-  return securePort === undefined ? base : `${base}|${secureQrField(securePort)}`;
+  // The fifth field tells receivers that speak the secure link where it is, the sixth its latest version.
+  return securePort === undefined
+    ? base
+    : `${base}|${secureQrField(securePort)}|slv:${LATEST_SECURE_VERSION}`;
 }

@@ -42,6 +42,7 @@ import type { FolderOpener } from './folderOpener';
 import { FolderGuard, inside, RefusedPath, safeFileName } from './folders';
 import type { HostPlugin, PluginSession } from './plugins';
 import { allowedTarget } from './targets';
+import { FIRST_FORMAT } from '../../shared/sealedRecords';
 
 export interface SessionServices {
   readonly tcp: TcpPort;
@@ -171,7 +172,15 @@ function sealedStream(m: Args): SealedStreamState {
   if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('key: 32 bytes in hex');
   const key = new Uint8Array(32);
   for (let i = 0; i < 32; i++) key[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return { key, nextRecord: int(m, 'nextRecord', 0, Number.MAX_SAFE_INTEGER) };
+  const version = optional(m, 'version', (a, n) => int(a, n, 1, 2)) ?? FIRST_FORMAT.version;
+  const cipher = optional(m, 'cipher', str) ?? FIRST_FORMAT.cipher;
+  if (cipher !== 'chacha20-poly1305' && cipher !== 'aes-256-gcm') throw badArgument('cipher');
+  if (version === 1 && cipher !== FIRST_FORMAT.cipher) throw badArgument('cipher');
+  return {
+    key,
+    nextRecord: int(m, 'nextRecord', 0, Number.MAX_SAFE_INTEGER),
+    format: { version: version === 1 ? 1 : 2, cipher },
+  };
 }
 
 function wireOutcome(o: SendFileOutcome | ReceiveFileOutcome | ReceiveSealedOutcome): WireBulkOutcome {

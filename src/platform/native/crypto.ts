@@ -36,6 +36,12 @@ function nobleAead(key: Uint8Array): Aead {
  */
 export const nativeCrypto: CryptoPort = {
   chacha20Poly1305: nobleAead,
+  // In pure TypeScript ChaCha20-Poly1305 is some three times faster than AES-256-GCM.
+  recordCiphers: ['chacha20-poly1305'],
+  aead(cipher, key) {
+    if (cipher !== 'chacha20-poly1305') throw new RangeError(`no cipher ${cipher}`);
+    return nobleAead(key);
+  },
   sha256() {
     const hash = sha256.create();
     return {

@@ -1,8 +1,12 @@
-import { createCipheriv, createDecipheriv, createHash, createSecretKey } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createSecretKey, type KeyObject } from 'node:crypto';
 
-import { AEAD_KEY_BYTES, AEAD_TAG_BYTES, type Aead, type CryptoPort } from '../ports/crypto';
-
-const ALGORITHM = 'chacha20-poly1305';
+import {
+  AEAD_KEY_BYTES,
+  AEAD_TAG_BYTES,
+  type Aead,
+  type CryptoPort,
+  type RecordCipher,
+} from '../ports/crypto';
 
 function checkOut(out: Uint8Array | undefined, length: number): Uint8Array {
   if (out === undefined) return new Uint8Array(length);
@@ -10,7 +14,22 @@ function checkOut(out: Uint8Array | undefined, length: number): Uint8Array {
   return out;
 }
 
-function nodeAead(key: Uint8Array): Aead {
+/** Node's types tell the two apart by name; both take a 16-byte tag and associated data alike. */
+function cipherOf(algorithm: RecordCipher, key: KeyObject, nonce: Uint8Array) {
+  const options = { authTagLength: AEAD_TAG_BYTES };
+  return algorithm === 'aes-256-gcm'
+    ? createCipheriv(algorithm, key, nonce, options)
+    : createCipheriv(algorithm, key, nonce, options);
+}
+
+function decipherOf(algorithm: RecordCipher, key: KeyObject, nonce: Uint8Array) {
+  const options = { authTagLength: AEAD_TAG_BYTES };
+  return algorithm === 'aes-256-gcm'
+    ? createDecipheriv(algorithm, key, nonce, options)
+    : createDecipheriv(algorithm, key, nonce, options);
+}
+
+function nodeAead(key: Uint8Array, algorithm: RecordCipher = 'chacha20-poly1305'): Aead {
   if (key.length !== AEAD_KEY_BYTES) throw new RangeError(`key must be ${AEAD_KEY_BYTES} bytes`);
   // One key object for the whole stream: OpenSSL then skips the key set-up per record.
   const secret = createSecretKey(key);
@@ -18,7 +37,7 @@ function nodeAead(key: Uint8Array): Aead {
     seal(nonce, aad, plaintext, out) {
       const n = plaintext.length;
       const target = checkOut(out, n + AEAD_TAG_BYTES);
-      const cipher = createCipheriv(ALGORITHM, secret, nonce, { authTagLength: AEAD_TAG_BYTES });
+      const cipher = cipherOf(algorithm, secret, nonce);
       cipher.setAAD(aad, { plaintextLength: n });
       // update() hands back a fresh buffer, so sealing in place cannot overwrite unread input.
       target.set(cipher.update(plaintext), 0);
@@ -30,7 +49,7 @@ function nodeAead(key: Uint8Array): Aead {
       const n = sealed.length - AEAD_TAG_BYTES;
       if (n < 0) return null;
       const target = checkOut(out, n);
-      const decipher = createDecipheriv(ALGORITHM, secret, nonce, { authTagLength: AEAD_TAG_BYTES });
+      const decipher = decipherOf(algorithm, secret, nonce);
       decipher.setAAD(aad, { plaintextLength: n });
       decipher.setAuthTag(sealed.subarray(n));
       const plaintext = decipher.update(sealed.subarray(0, n));
@@ -48,7 +67,13 @@ function nodeAead(key: Uint8Array): Aead {
 
 /** OpenSSL through node:crypto: for the command line, the desktop host and tests. */
 export const nodeCrypto: CryptoPort = {
-  chacha20Poly1305: nodeAead,
+  chacha20Poly1305: (key) => nodeAead(key),
+  // Both run in OpenSSL at several GB/s a core; AES-256-GCM is the faster where the CPU has AES instructions.
+  recordCiphers: ['aes-256-gcm', 'chacha20-poly1305'],
+  aead(cipher, key) {
+    if (!nodeCrypto.recordCiphers.includes(cipher)) throw new RangeError(`no cipher ${cipher}`);
+    return nodeAead(key, cipher);
+  },
   sha256() {
     const hash = createHash('sha256');
     return {

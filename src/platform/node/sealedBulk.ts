@@ -1,12 +1,15 @@
-// The secure link's bulk records on Node, with the cipher and the whole-file
-// SHA-256 each on a worker thread of their own: the main thread only moves
-// bytes between the socket, shared memory and the file, so a transfer runs
-// at the speed of the slowest of the three rather than of their sum.
-import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
+// The secure link's bulk records on Node, with the cipher on worker threads
+// (and, for a peer of the first version, the whole-file SHA-256 on one more):
+// the main thread only moves bytes between the socket, shared memory and the
+// file, so a transfer runs at the speed of the slowest of them rather than of
+// their sum. From the second version on, the end record's digest covers the
+// records' tags, 16 bytes a record, which the main thread hashes as they pass.
+import { createHash, type Hash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 
 import {
+  digestsTags,
   END_DIGEST_BYTES,
   END_PLAINTEXT_BYTES,
   MAX_RECORD_PLAINTEXT,
@@ -26,6 +29,7 @@ import {
 import { FileFailure } from '../ports/files';
 import type { SealedStreamState } from '../ports/tcp';
 import { ProgressTimer, toFileFailure, type BlockSink, type SendResult } from './bulk';
+import { nodeCrypto } from './crypto';
 import { InFlight, MemoryPool } from './memoryPool';
 import { alignedMemory, DIRECT_ALIGN, ReceivedFile } from './receivedFile';
 
@@ -45,7 +49,6 @@ const receiveMemory = new MemoryPool(() => alignedMemory(SLOTS * RECEIVE_STRIDE,
 const READS_AHEAD = 3;
 /** Threads that seal or open records, side by side. */
 const CIPHER_THREADS = 2;
-const ALGORITHM = 'chacha20-poly1305';
 
 /**
  * libsodium's ChaCha20-Poly1305 writes into memory it is given, so a record
@@ -102,24 +105,26 @@ if (role === 'hash') {
   const options = { authTagLength: TAG };
   // node:crypto's output is copied into place a piece at a time: small pieces come from malloc's reuse.
   const PIECE = 64 * 1024;
+  let algorithm = 'chacha20-poly1305';
+  let sodiumKey = null;
   const seal = (aad, body, into, tag) => {
-    if (native) return void native.crypto_aead_chacha20poly1305_ietf_encrypt_detached(into, tag, body, aad, null, nonce, secret);
-    const c = crypto.createCipheriv('${ALGORITHM}', secret, nonce, options);
+    if (sodiumKey) return void native.crypto_aead_chacha20poly1305_ietf_encrypt_detached(into, tag, body, aad, null, nonce, sodiumKey);
+    const c = crypto.createCipheriv(algorithm, secret, nonce, options);
     c.setAAD(aad, { plaintextLength: body.length });
     for (let i = 0; i < body.length; i += PIECE) c.update(body.subarray(i, i + PIECE)).copy(into, i);
     c.final();
     c.getAuthTag().copy(tag);
   };
   const open = (aad, body, tag) => {
-    if (native) {
+    if (sodiumKey) {
       try {
-        native.crypto_aead_chacha20poly1305_ietf_decrypt_detached(body, null, body, tag, aad, nonce, secret);
+        native.crypto_aead_chacha20poly1305_ietf_decrypt_detached(body, null, body, tag, aad, nonce, sodiumKey);
         return true;
       } catch {
         return false;
       }
     }
-    const d = crypto.createDecipheriv('${ALGORITHM}', secret, nonce, options);
+    const d = crypto.createDecipheriv(algorithm, secret, nonce, options);
     d.setAAD(aad, { plaintextLength: body.length });
     d.setAuthTag(tag);
     for (let i = 0; i < body.length; i += PIECE) d.update(body.subarray(i, i + PIECE)).copy(body, i);
@@ -134,7 +139,9 @@ if (role === 'hash') {
   parentPort.on('message', (m) => {
     if ('attach' in m) {
       mem = Buffer.from(m.attach.memory);
-      secret = native ? Buffer.from(m.attach.key) : crypto.createSecretKey(Buffer.from(m.attach.key));
+      algorithm = m.attach.cipher;
+      sodiumKey = native && algorithm === 'chacha20-poly1305' ? Buffer.from(m.attach.key) : null;
+      secret = crypto.createSecretKey(Buffer.from(m.attach.key));
       return;
     }
     const { op, at, out, length, counter } = m;
@@ -180,8 +187,8 @@ class CryptoThread {
     this.worker.on('exit', () => stop(new Error('crypto worker stopped')));
   }
 
-  /** Points the thread at its transfer's memory and key. */
-  attach(to: { memory: SharedArrayBuffer; key?: Uint8Array }): void {
+  /** Points the thread at its transfer's memory, and a cipher thread at its key. */
+  attach(to: { memory: SharedArrayBuffer; key?: Uint8Array; cipher?: string }): void {
     this.worker.postMessage({ attach: to });
   }
 
@@ -209,26 +216,26 @@ class CryptoThread {
 }
 
 /**
- * A transfer's threads: one hash and the ciphers beside it, for one transfer
- * only (nothing of one transfer can reach the next). Starting them and
- * loading the binding take some 60 ms, a good part of a short transfer, so a
- * process about to move a file can have a crew started ahead (`warmUpSealing`).
+ * A transfer's threads: the ciphers, and for a stream of the first version a
+ * hash beside them, for one transfer only (nothing of one transfer can reach
+ * the next). Starting them and loading the binding take some 60 ms, a good
+ * part of a short transfer, so a process about to move a file can have a
+ * crew's ciphers started ahead (`warmUpSealing`).
  */
 class Crew {
-  readonly hash: CryptoThread;
+  hash: CryptoThread | null = null;
   readonly ciphers: CryptoThread[];
 
   constructor(readonly binding: string | null) {
-    this.hash = new CryptoThread('hash', null);
     this.ciphers = Array.from({ length: CIPHER_THREADS }, () => new CryptoThread('cipher', binding));
   }
 
   private get threads(): CryptoThread[] {
-    return [this.hash, ...this.ciphers];
+    return this.hash ? [this.hash, ...this.ciphers] : this.ciphers;
   }
 
-  /** A crew for a transfer over `memory` with `key`: the one started ahead, if it fits. */
-  static take(memory: SharedArrayBuffer, key: Uint8Array, onFailure: (e: Error) => void): Crew {
+  /** A crew for a transfer over `memory` with `stream`'s key and format: the one started ahead, if it fits. */
+  static take(memory: SharedArrayBuffer, stream: SealedStreamState, onFailure: (e: Error) => void): Crew {
     let crew = ahead;
     ahead = null;
     if (crew && (crew.binding !== sealingCipher.binding || crew.threads.some((t) => t.failure))) {
@@ -236,8 +243,12 @@ class Crew {
       crew = null;
     }
     crew ??= new Crew(sealingCipher.binding);
-    crew.hash.attach({ memory });
-    for (const c of crew.ciphers) c.attach({ memory, key });
+    if (!digestsTags(stream.format)) {
+      crew.hash = new CryptoThread('hash', null);
+      crew.hash.attach({ memory });
+    }
+    const { key, format } = stream;
+    for (const c of crew.ciphers) c.attach({ memory, key, cipher: format.cipher });
     for (const t of crew.threads) t.onFailure = onFailure;
     crew.hold(true);
     return crew;
@@ -274,34 +285,33 @@ function nonceFor(counter: number): Uint8Array {
   return nonce;
 }
 
-function sealEnd(secret: KeyObject, counter: number, digest: Uint8Array, length: number): Uint8Array {
+function sealEnd(stream: SealedStreamState, counter: number, digest: Uint8Array, length: number): Uint8Array {
   const record = new Uint8Array(END_PLAINTEXT_BYTES + RECORD_OVERHEAD);
   writeRecordHeader(record, 0, RECORD_TYPE.end, END_PLAINTEXT_BYTES + RECORD_TAG_BYTES);
-  const body = new Uint8Array(END_PLAINTEXT_BYTES);
+  const body = record.subarray(RECORD_HEADER_BYTES, RECORD_HEADER_BYTES + END_PLAINTEXT_BYTES);
   body.set(digest, 0);
   writeU64(body, END_DIGEST_BYTES, length);
-  const c = createCipheriv(ALGORITHM, secret, nonceFor(counter), { authTagLength: RECORD_TAG_BYTES });
-  c.setAAD(record.subarray(0, RECORD_HEADER_BYTES), { plaintextLength: body.length });
-  record.set(c.update(body), RECORD_HEADER_BYTES);
-  c.final();
-  record.set(c.getAuthTag(), RECORD_HEADER_BYTES + body.length);
+  nodeCrypto
+    .aead(stream.format.cipher, stream.key)
+    .seal(
+      nonceFor(counter),
+      record.subarray(0, RECORD_HEADER_BYTES),
+      body,
+      record.subarray(RECORD_HEADER_BYTES),
+    );
   return record;
 }
 
 /** The end record's plaintext, or null when it fails its tag. */
-function openEnd(secret: KeyObject, counter: number, record: Uint8Array): Uint8Array | null {
-  const n = record.length - RECORD_OVERHEAD;
-  const d = createDecipheriv(ALGORITHM, secret, nonceFor(counter), { authTagLength: RECORD_TAG_BYTES });
-  d.setAAD(record.subarray(0, RECORD_HEADER_BYTES), { plaintextLength: n });
-  d.setAuthTag(record.subarray(RECORD_HEADER_BYTES + n));
-  const plaintext = d.update(record.subarray(RECORD_HEADER_BYTES, RECORD_HEADER_BYTES + n));
-  try {
-    d.final();
-  } catch {
-    return null;
-  }
-  return plaintext;
+function openEnd(stream: SealedStreamState, counter: number, record: Uint8Array): Uint8Array | null {
+  return nodeCrypto
+    .aead(stream.format.cipher, stream.key)
+    .open(nonceFor(counter), record.subarray(0, RECORD_HEADER_BYTES), record.subarray(RECORD_HEADER_BYTES));
 }
+
+/** The record's tag, where it lies in front of the next record's place. */
+const tagOf = (mem: Buffer, recordAt: number, length: number) =>
+  mem.subarray(recordAt + RECORD_HEADER_BYTES + length, recordAt + RECORD_OVERHEAD + length);
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -348,8 +358,10 @@ export async function sendSealedBlocks(
     threadFailure ??= e;
     wakeUp();
   };
-  const crew = Crew.take(memory, stream.key, failed);
+  const crew = Crew.take(memory, stream, failed);
   const { hash, ciphers } = crew;
+  // From the second version on: the tags, in record order.
+  const tags: Hash | null = hash ? null : createHash('sha256');
   let counter = stream.nextRecord;
   let read = 0;
   let handed = 0;
@@ -407,7 +419,7 @@ export async function sendSealedBlocks(
       read += n;
       writeRecordHeader(mem, out, RECORD_TYPE.data, n + RECORD_TAG_BYTES);
       // Both only read the plaintext: they run side by side.
-      const hashed = inFlight.add(hash.run({ at, length: n }));
+      const hashed = hash ? inFlight.add(hash.run({ at, length: n })) : Promise.resolve();
       const sealed = inFlight.add(
         ciphers[counter % CIPHER_THREADS].run({ op: 'seal', at, out, length: n, counter: counter++ }),
       );
@@ -418,6 +430,7 @@ export async function sendSealedBlocks(
         .then(() => sealed)
         .then(() => {
           if (sink.broken) return;
+          tags?.update(tagOf(mem, out, n));
           const written = inFlight.add(
             new Promise<void>((resolve, reject) =>
               sink.write(mem.subarray(out, out + n + RECORD_OVERHEAD), (error) =>
@@ -443,8 +456,8 @@ export async function sendSealedBlocks(
     if (threadFailure !== null) return { kind: 'file', bytes: handed, error: threadFailure };
     if (sink.broken) return { kind: 'socket', bytes: handed, error: sink.broken };
     if (read === size) {
-      const { digest } = await hash.run({ digest: true });
-      sink.write(sealEnd(createSecretKey(stream.key), counter, digest!, read), () => undefined);
+      const digest = tags ? tags.digest() : (await hash!.run({ digest: true })).digest!;
+      sink.write(sealEnd(stream, counter, digest, read), () => undefined);
     }
     return { kind: 'sent', bytes: read };
   } catch (e) {
@@ -486,7 +499,9 @@ export class SealedFileReceiver {
   /** Thread work on the slots: the memory is reused once it is over. */
   private readonly inFlight = new InFlight();
   private readonly crew: Crew;
-  private readonly secret: KeyObject;
+  private readonly stream: SealedStreamState;
+  /** From the second version on: the tags, in record order. */
+  private readonly tags: Hash | null;
   private readonly free = Array.from({ length: SLOTS }, (_, i) => i);
   private readonly staging = Buffer.allocUnsafe(256 * 1024);
   private counter: number;
@@ -511,8 +526,9 @@ export class SealedFileReceiver {
   constructor(path: string, stream: SealedStreamState, progress: ProgressTimer) {
     this.progress = progress;
     this.counter = stream.nextRecord;
-    this.secret = createSecretKey(stream.key);
-    this.crew = Crew.take(this.memory, stream.key, (e) => this.fail(toFileFailure(e)));
+    this.stream = stream;
+    this.crew = Crew.take(this.memory, stream, (e) => this.fail(toFileFailure(e)));
+    this.tags = this.crew.hash ? null : createHash('sha256');
     this.queue = ReceivedFile.open(path).then(
       (f) => (this.file = f),
       (e: unknown) => this.fail(toFileFailure(e)),
@@ -641,6 +657,8 @@ export class SealedFileReceiver {
       return;
     }
     const length = total - RECORD_OVERHEAD;
+    // In arrival order, which is record order; a tag that fails its check fails the stream anyway.
+    this.tags?.update(tagOf(this.mem, base, length));
     const opened = this.inFlight.add(
       this.crew.ciphers[c % CIPHER_THREADS].run({ op: 'open', at: base, length, counter: c }),
     );
@@ -656,8 +674,11 @@ export class SealedFileReceiver {
         this.opened += length;
         // The hash thread takes plaintexts in the order it is given them: this
         // one's turn is now, while the records before it may still be writing.
-        hashed = this.inFlight.add(this.crew.hash.run({ at: base + RECORD_HEADER_BYTES, length }));
-        hashed.catch(() => undefined);
+        const hash = this.crew.hash;
+        if (hash) {
+          hashed = this.inFlight.add(hash.run({ at: base + RECORD_HEADER_BYTES, length }));
+          hashed.catch(() => undefined);
+        }
         written = this.writes = this.inFlight.add(
           this.writes.then(async () => {
             if (this.failure) return;
@@ -681,11 +702,11 @@ export class SealedFileReceiver {
 
   private async checkEnd(record: Uint8Array, counter: number): Promise<void> {
     if (this.failure) return;
-    const plaintext = openEnd(this.secret, counter, record);
+    const plaintext = openEnd(this.stream, counter, record);
     if (plaintext === null) return this.refuse('forged');
     if (plaintext.length !== END_PLAINTEXT_BYTES) return this.refuse('malformed');
     // Asked after every data record's plaintext: the hash thread answers in order.
-    const { digest } = await this.crew.hash.run({ digest: true });
+    const digest = this.tags ? this.tags.digest() : (await this.crew.hash!.run({ digest: true })).digest;
     const size = readU64(plaintext, END_DIGEST_BYTES);
     if (size !== this.opened || !equalBytes(digest!, plaintext.subarray(0, END_DIGEST_BYTES))) {
       this.refuse('digestMismatch');

@@ -1,7 +1,7 @@
-import type { SealedStreamFailure } from '../../shared/sealedRecords';
+import type { SealedStreamFailure, StreamFormat } from '../../shared/sealedRecords';
 import type { FileFailure } from './files';
 
-export type { SealedStreamFailure };
+export type { SealedStreamFailure, StreamFormat };
 
 /**
  * TCP as the app needs it. Every failure is one of two kinds, because the
@@ -94,13 +94,15 @@ export type ReceiveFileOutcome = { readonly kind: 'ended'; readonly bytes: numbe
 
 /**
  * Where a sealed stream stands when its bulk records are handed to the
- * adapter: the direction's ChaCha20-Poly1305 key and the number of the next
- * record. The header record (and the handshake before it) stays with the
- * protocol; the adapter seals or opens the data records and the end record.
+ * adapter: the direction's key, the number of the next record and the
+ * stream's format (its cipher and what the end record's digest covers). The
+ * header record (and the handshake before it) stays with the protocol; the
+ * adapter seals or opens the data records and the end record.
  */
 export interface SealedStreamState {
   readonly key: Uint8Array;
   readonly nextRecord: number;
+  readonly format: StreamFormat;
 }
 
 export interface SendSealedOptions extends BulkOptions {
@@ -122,7 +124,7 @@ export interface ReceiveSealedOptions extends BulkOptions {
 export type SendSealedOutcome = SendFileOutcome;
 
 /**
- * 'ended': the end record confirmed the file's SHA-256 and length, the peer
+ * 'ended': the end record confirmed the stream's digest and length, the peer
  * ended its side, and every opened byte is in the file. 'refused': the
  * stream failed its checks; bytes opened before that are in the file.
  */

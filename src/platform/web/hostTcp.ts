@@ -70,8 +70,9 @@ function fromWireOutcome<K extends 'sent' | 'ended'>(
 }
 
 /** The stream's state as the host takes it. */
-function wireStream({ key, nextRecord }: SealedStreamState): { key: string; nextRecord: number } {
-  return { key: Array.from(key, (b) => b.toString(16).padStart(2, '0')).join(''), nextRecord };
+function wireStream({ key, nextRecord, format }: SealedStreamState) {
+  const hex = Array.from(key, (b) => b.toString(16).padStart(2, '0')).join('');
+  return { key: hex, nextRecord, version: format.version, cipher: format.cipher };
 }
 
 /**

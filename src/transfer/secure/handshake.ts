@@ -1,11 +1,20 @@
 // The secure link's handshake, as framing and two state machines that do no
 // I/O: the caller feeds received bytes in and writes out what they return.
 //
-//   sender -> receiver   SERVER_HELLO   version, sender nonce
-//   receiver -> sender   CLIENT_HELLO   version, mode, receiver nonce [, CPace share]
-//   sender -> receiver   SERVER_FINISH  [CPace share,] sender confirmation
+//   sender -> receiver   SERVER_HELLO   version 1, sender nonce
+//   receiver -> sender   CLIENT_HELLO   version, mode, receiver nonce [, CPace share] [, ciphers]
+//   sender -> receiver   SERVER_FINISH  [CPace share,] [cipher,] sender confirmation
 //   receiver -> sender   CLIENT_FINISH  receiver confirmation
 //   sender -> receiver   REFUSE         reason, instead of SERVER_HELLO or SERVER_FINISH
+//
+// The version is the receiver's choice, in its hello: every sender speaks the
+// first; a sender that speaks a later one says so where the receiver found it
+// (its service's text record, the QR code), since a receiver of the first
+// version refuses any other hello than the first version's. From version 2 on
+// the receiver lists the record ciphers it can run and the sender names the
+// one it picked; both, like the version, are in the key schedule's
+// transcript, so neither can be changed on the way without failing the
+// confirmations.
 //
 // PIN mode runs CPace over the PIN; QR mode takes the QR code's key (at least
 // 128 bits) as the shared secret directly. Either way both sides derive their
@@ -18,11 +27,20 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 
 import type { RandomPort } from '../../platform/ports/time';
+import {
+  FIRST_FORMAT,
+  RECORD_CIPHER_IDS,
+  type RecordCipher,
+  type StreamFormat,
+} from '../../shared/sealedRecords';
 import { bytesEqual, concatBytes, utf8 } from './bytes';
 import { CPACE_ELEMENT_BYTES, cpaceIsk, cpaceShare, lvCat } from './cpace';
 import type { GuessBudget, GuessTicket } from './guesses';
 
+/** The version of every sender's hello, and of the first stream format. */
 export const SECURE_VERSION = 1;
+/** The latest version this side speaks. */
+export const LATEST_SECURE_VERSION = 2;
 export const HANDSHAKE_NONCE_BYTES = 16;
 /** The least a QR code's key may carry: 128 bits. */
 export const QR_KEY_MIN_BYTES = 16;
@@ -30,7 +48,7 @@ const CONFIRM_BYTES = 32;
 const KEY_BYTES = 32;
 const FRAME_HEADER_BYTES = 3;
 /** Larger than any handshake frame: a peer cannot make us buffer more before it is authenticated. */
-const MAX_FRAME_PAYLOAD = 64;
+const MAX_FRAME_PAYLOAD = 96;
 
 export type LinkMode = 'pin' | 'qr';
 const MODE_BYTE: Record<LinkMode, number> = { pin: 1, qr: 2 };
@@ -40,9 +58,10 @@ const FRAME = { serverHello: 1, clientHello: 2, serverFinish: 3, clientFinish: 4
 export type RefuseReason = 'busy' | 'newPin';
 const REFUSE_BYTE: Record<RefuseReason, number> = { busy: 1, newPin: 2 };
 
-/** Keys for the encrypted stream, one per direction. */
+/** Keys for the encrypted stream, one per direction, and the stream's format. */
 export interface TrafficKeys {
   readonly mode: LinkMode;
+  readonly format: StreamFormat;
   readonly senderToReceiver: Uint8Array;
   readonly receiverToSender: Uint8Array;
 }
@@ -104,6 +123,20 @@ export function parseQrKey(text: string): Uint8Array | null {
 function checkQrKey(key: Uint8Array): void {
   if (key.length < QR_KEY_MIN_BYTES) throw new RangeError('a QR key needs at least 128 bits');
 }
+
+// --- versions and ciphers ---
+
+const cipherBit = (c: RecordCipher) => 1 << (RECORD_CIPHER_IDS[c] - 1);
+const cipherWithId = (id: number) =>
+  (Object.keys(RECORD_CIPHER_IDS) as RecordCipher[]).find((c) => RECORD_CIPHER_IDS[c] === id);
+
+/** The cipher's number, as the sender's finish carries it from version 2 on. */
+const cipherBytes = (format: StreamFormat) =>
+  format.version === 1 ? new Uint8Array(0) : Uint8Array.of(RECORD_CIPHER_IDS[format.cipher]);
+
+/** The transcript a schedule binds: the first version's exactly as it always was, later ones with the cipher. */
+const transcriptOf = (format: StreamFormat, parts: readonly Uint8Array[]) =>
+  format.version === 1 ? parts : [...parts, cipherBytes(format)];
 
 // --- framing ---
 
@@ -176,6 +209,7 @@ function channelIdentifier(ids: PartyIds | undefined): Uint8Array {
  */
 function schedule(
   mode: LinkMode,
+  format: StreamFormat,
   secret: Uint8Array,
   sid: Uint8Array,
   ci: Uint8Array,
@@ -190,6 +224,7 @@ function schedule(
     receiverConfirm: hmac(sha256, derive('receiver confirm'), th),
     keys: {
       mode,
+      format,
       senderToReceiver: derive('sender to receiver'),
       receiverToSender: derive('receiver to sender'),
     },
@@ -240,6 +275,10 @@ export interface ReceiverOptions {
   readonly secret: ReceiverSecret;
   readonly random: RandomPort;
   readonly ids?: PartyIds;
+  /** The latest version the sender said it speaks (1, which all do, when it said nothing). */
+  readonly senderVersion?: number;
+  /** The record ciphers this side can run, from version 2 on; ChaCha20-Poly1305 when absent. */
+  readonly ciphers?: readonly RecordCipher[];
 }
 
 /** The receiver's half of the shared secret once its hello is out. */
@@ -253,6 +292,8 @@ export class ReceiverHandshake extends Handshake {
     sid: Uint8Array;
     ada: Uint8Array;
     half: ReceiverHalf;
+    version: 1 | 2;
+    offered: number;
   } | null = null;
 
   constructor(private readonly options: ReceiverOptions) {
@@ -270,9 +311,10 @@ export class ReceiverHandshake extends Handshake {
     if (f.type !== FRAME.serverHello) return failed({ kind: 'malformed' });
     if (f.payload.length < 1 || f.payload[0] !== SECURE_VERSION) return failed({ kind: 'unsupported' });
     if (f.payload.length !== 1 + HANDSHAKE_NONCE_BYTES) return failed({ kind: 'malformed' });
+    const version = (this.options.senderVersion ?? 1) >= 2 ? 2 : 1;
     const nonce = random.bytes(HANDSHAKE_NONCE_BYTES);
     const sid = concatBytes(nonce, f.payload.subarray(1));
-    const ada = Uint8Array.of(SECURE_VERSION, MODE_BYTE[secret.mode]);
+    const ada = Uint8Array.of(version, MODE_BYTE[secret.mode]);
     const half: ReceiverHalf =
       secret.mode === 'pin'
         ? {
@@ -281,36 +323,47 @@ export class ReceiverHandshake extends Handshake {
           }
         : { mode: 'qr', key: secret.key };
     const ya = half.mode === 'pin' ? half.share : new Uint8Array(0);
-    const clientHello = frame(FRAME.clientHello, concatBytes(ada, nonce, ya));
-    this.sent = { serverHello: f.bytes, clientHello, sid, ada, half };
+    const offered = (this.options.ciphers ?? ['chacha20-poly1305']).reduce((m, c) => m | cipherBit(c), 0);
+    const ciphers = version === 1 ? new Uint8Array(0) : Uint8Array.of(offered);
+    const clientHello = frame(FRAME.clientHello, concatBytes(ada, nonce, ya, ciphers));
+    this.sent = { serverHello: f.bytes, clientHello, sid, ada, half, version, offered };
     return { kind: 'continue', send: [clientHello] };
   }
 
   private onServerFinish(f: Frame, sent: NonNullable<ReceiverHandshake['sent']>): HandshakeStep {
     if (f.type !== FRAME.serverFinish) return failed({ kind: 'malformed' });
-    const { half } = sent;
+    const { half, version } = sent;
     const shareBytes = half.mode === 'pin' ? CPACE_ELEMENT_BYTES : 0;
-    if (f.payload.length !== shareBytes + CONFIRM_BYTES) return failed({ kind: 'malformed' });
+    const cipherByte = version === 1 ? 0 : 1;
+    if (f.payload.length !== shareBytes + cipherByte + CONFIRM_BYTES) return failed({ kind: 'malformed' });
     const yb = f.payload.subarray(0, shareBytes);
+    const cipher = version === 1 ? FIRST_FORMAT.cipher : cipherWithId(f.payload[shareBytes]);
+    // A cipher this side did not offer: the sender speaks something else.
+    if (cipher === undefined || (version > 1 && !(sent.offered & cipherBit(cipher))))
+      return failed({ kind: 'unsupported' });
+    const format: StreamFormat = { version, cipher };
     let shared: Uint8Array;
     if (half.mode === 'pin') {
       const isk = cpaceIsk(sent.sid, 'initiator', half.scalar, {
         initiatorShare: half.share,
         initiatorAd: sent.ada,
         responderShare: yb,
-        responderAd: Uint8Array.of(SECURE_VERSION),
+        responderAd: Uint8Array.of(version),
       });
       if (isk === null) return failed({ kind: 'invalidShare' });
       shared = isk;
     } else {
       shared = half.key;
     }
-    const derived = schedule(half.mode, shared, sent.sid, this.ci(), [
-      sent.serverHello,
-      sent.clientHello,
-      yb,
-    ]);
-    if (!bytesEqual(f.payload.subarray(shareBytes), derived.senderConfirm)) {
+    const derived = schedule(
+      half.mode,
+      format,
+      shared,
+      sent.sid,
+      this.ci(),
+      transcriptOf(format, [sent.serverHello, sent.clientHello, yb]),
+    );
+    if (!bytesEqual(f.payload.subarray(shareBytes + cipherByte), derived.senderConfirm)) {
       return failed({ kind: 'notConfirmed' });
     }
     return {
@@ -337,6 +390,8 @@ export interface SenderOptions {
   readonly ids?: PartyIds;
   /** The offer's budget of PIN guesses, shared by all its connections. */
   readonly guesses?: GuessBudget;
+  /** The record ciphers this side can run, the one it prefers first; ChaCha20-Poly1305 when absent. */
+  readonly ciphers?: readonly RecordCipher[];
 }
 
 /**
@@ -380,14 +435,22 @@ export class SenderHandshake extends Handshake {
     const { secrets, random } = this.options;
     if (f.type !== FRAME.clientHello) return failed({ kind: 'malformed' });
     const p = f.payload;
-    if (p.length < 2 || p[0] !== SECURE_VERSION) return failed({ kind: 'unsupported' });
+    if (p.length < 2 || (p[0] !== 1 && p[0] !== 2)) return failed({ kind: 'unsupported' });
+    const version: 1 | 2 = p[0] === 1 ? 1 : 2;
     const mode = (Object.keys(MODE_BYTE) as LinkMode[]).find((m) => MODE_BYTE[m] === p[1]);
     if (mode === undefined) return failed({ kind: 'unsupported' });
     const shareBytes = mode === 'pin' ? CPACE_ELEMENT_BYTES : 0;
-    if (p.length !== 2 + HANDSHAKE_NONCE_BYTES + shareBytes) return failed({ kind: 'malformed' });
+    const cipherByte = version === 1 ? 0 : 1;
+    if (p.length !== 2 + HANDSHAKE_NONCE_BYTES + shareBytes + cipherByte)
+      return failed({ kind: 'malformed' });
     const ada = p.subarray(0, 2);
     const sid = concatBytes(p.subarray(2, 2 + HANDSHAKE_NONCE_BYTES), this.nonce);
-    const ya = p.subarray(2 + HANDSHAKE_NONCE_BYTES);
+    const ya = p.subarray(2 + HANDSHAKE_NONCE_BYTES, 2 + HANDSHAKE_NONCE_BYTES + shareBytes);
+    const offered = version === 1 ? cipherBit(FIRST_FORMAT.cipher) : p[p.length - 1];
+    const cipher = (this.options.ciphers ?? ['chacha20-poly1305']).find((c) => offered & cipherBit(c));
+    // Before the PIN is touched: a receiver with nothing in common spends no guess.
+    if (cipher === undefined) return failed({ kind: 'unsupported' });
+    const format: StreamFormat = version === 1 ? FIRST_FORMAT : { version, cipher };
     const ci = channelIdentifier(this.options.ids);
 
     let shared: Uint8Array;
@@ -405,7 +468,7 @@ export class SenderHandshake extends Handshake {
         initiatorShare: ya,
         initiatorAd: ada,
         responderShare: own.share,
-        responderAd: Uint8Array.of(SECURE_VERSION),
+        responderAd: Uint8Array.of(version),
       });
       if (isk === null) return failed({ kind: 'invalidShare' });
       shared = isk;
@@ -414,8 +477,12 @@ export class SenderHandshake extends Handshake {
       if (secrets.qrKey === undefined) return failed({ kind: 'unsupported' });
       shared = secrets.qrKey;
     }
-    const keys = schedule(mode, shared, sid, ci, [this.hello, f.bytes, yb]);
+    const chosen = cipherBytes(format);
+    const keys = schedule(mode, format, shared, sid, ci, transcriptOf(format, [this.hello, f.bytes, yb]));
     this.state = { kind: 'awaitFinish', expected: keys.receiverConfirm, keys: keys.keys };
-    return { kind: 'continue', send: [frame(FRAME.serverFinish, concatBytes(yb, keys.senderConfirm))] };
+    return {
+      kind: 'continue',
+      send: [frame(FRAME.serverFinish, concatBytes(yb, chosen, keys.senderConfirm))],
+    };
   }
 }

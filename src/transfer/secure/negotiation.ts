@@ -12,9 +12,16 @@
 import type { ServiceChange, ServiceRecord, TxtRecord } from '../../platform/ports/dnssd';
 import type { RandomPort } from '../../platform/ports/time';
 import { SENDER_NAME_PREFIX } from '../discovery';
+import { LATEST_SECURE_VERSION } from './handshake';
 
-/** On a secure service: the version of the secure link it speaks. */
+/** On a secure service: it speaks the secure link, whose first version every such receiver knows. */
 export const SECURE_TXT_KEY = 'sl';
+/**
+ * Beside it, the latest version the sender speaks: a receiver of the first
+ * version knows only `sl=1` and ignores this, and a later one may open with
+ * the later version, which the sender's first hello cannot say.
+ */
+export const SECURE_VERSION_TXT_KEY = 'slv';
 /** On a secure service that has a plain sibling: never try it blind, its sibling's name tells whose it is. */
 export const HAS_PLAIN_SIBLING_TXT_KEY = 'slp';
 /** On the plain service of a sender that also offers the secure link: its secure sibling's port. */
@@ -22,9 +29,8 @@ export const SECURE_SIBLING_TXT_KEY = 'slalt';
 
 /** The secure service's text record; one of an offer without a plain service says nothing more. */
 export function secureTxt(hasPlainSibling: boolean): TxtRecord {
-  return hasPlainSibling
-    ? { [SECURE_TXT_KEY]: '1', [HAS_PLAIN_SIBLING_TXT_KEY]: '1' }
-    : { [SECURE_TXT_KEY]: '1' };
+  const versions = { [SECURE_TXT_KEY]: '1', [SECURE_VERSION_TXT_KEY]: String(LATEST_SECURE_VERSION) };
+  return hasPlainSibling ? { ...versions, [HAS_PLAIN_SIBLING_TXT_KEY]: '1' } : versions;
 }
 
 /** The plain service's text record on a sender that also offers the secure link on `securePort`. */
@@ -51,6 +57,13 @@ const resolved = (r: ServiceRecord): r is Resolved => !!r.host && r.port !== und
 
 export function isSecureService(r: ServiceRecord): boolean {
   return r.txt?.[SECURE_TXT_KEY] === '1';
+}
+
+/** The latest version a secure service says it speaks: 1 when it says nothing, or nothing we know. */
+export function secureVersionOf(r: ServiceRecord): number {
+  const text = r.txt?.[SECURE_VERSION_TXT_KEY];
+  const v = text !== undefined && /^\d{1,3}$/.test(text) ? Number(text) : 1;
+  return Math.max(1, Math.min(v, LATEST_SECURE_VERSION));
 }
 
 /** The secure sibling's port a plain service names; undefined on a sender that does not speak the secure link. */

@@ -23,7 +23,7 @@ export interface SecureReceivingPorts {
  * the sealed header, then the file's bytes as they are opened, handed to
  * `steps.save`. The bytes the save sees have passed their record's check; the
  * sequence ends without failure only after the end record has confirmed the
- * whole file's SHA-256 and length and the sender has closed, so a save that
+ * records' digest and length and the sender has closed, so a save that
  * renames only at the end never keeps a changed or cut file.
  */
 export async function receiveSecurely(
@@ -34,6 +34,8 @@ export async function receiveSecurely(
   ids?: PartyIds,
   /** The handshake's time limit when shorter than the usual one: a PIN search's blind try. */
   handshakeLimitMs = SECURE_HANDSHAKE_TIMEOUT_MS,
+  /** The latest version the sender announced it speaks: 1, which every sender speaks, when it said nothing. */
+  senderVersion = 1,
 ): Promise<ReceiveOutcome> {
   // The handshake is a few small frames each way: no waiting for more to fill a segment.
   socket.setNoDelay(true);
@@ -46,7 +48,13 @@ export async function receiveSecurely(
   // Set when the socket's adapter opens the records: what it had written when it stopped.
   const offloaded: { bytes: number | null; arrived?: number } = { bytes: null };
   try {
-    const handshake = new ReceiverHandshake({ secret, random: ports.random, ids });
+    const handshake = new ReceiverHandshake({
+      secret,
+      random: ports.random,
+      ids,
+      senderVersion,
+      ciphers: ports.crypto.recordCiphers,
+    });
     while (opener === null) {
       const chunk = await chunks.read(deadline);
       if (chunk === null) {
@@ -63,7 +71,7 @@ export async function receiveSecurely(
         throw new SecureHandshakeError(step.failure);
       }
       if (step.kind === 'established') {
-        opener = new StreamOpener(ports.crypto, step.keys.senderToReceiver);
+        opener = new StreamOpener(ports.crypto, step.keys.senderToReceiver, step.keys.format);
         opener.push(step.rest);
       }
     }

@@ -40,7 +40,7 @@ const CHUNK = Math.min(SEND_CHUNK_BYTES, MAX_RECORD_PLAINTEXT);
 /**
  * Serves one receiver over the secure link: the handshake (the PIN through
  * CPace, or a QR code's key), then the sealed header, the file in sealed
- * records and the end record with the file's SHA-256, then the half-close.
+ * records and the end record that vouches for them, then the half-close.
  * Every failure destroys the connection, as on the plain protocol.
  */
 export async function serveSecureReceiver(
@@ -65,6 +65,7 @@ export async function serveSecureReceiver(
       secrets: offer.secrets(),
       random: ports.random,
       guesses: offer.guesses,
+      ciphers: ports.crypto.recordCiphers,
     });
     connection.write(handshake.hello);
     let keys: TrafficKeys | null = null;
@@ -103,7 +104,7 @@ export async function serveSecureReceiver(
     // The receiver says nothing more; what it might send is not read.
     chunks.detach();
 
-    sealer = new StreamSealer(ports.crypto, keys.senderToReceiver);
+    sealer = new StreamSealer(ports.crypto, keys.senderToReceiver, keys.format);
     connection.write(sealer.header({ name: offer.name, size: offer.size }));
     events.onHeaderSent();
     const throttle = new ProgressThrottle(ports.clock);

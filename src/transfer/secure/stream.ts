@@ -1,5 +1,6 @@
 // The encrypted stream of one transfer: a sequence of records, each sealed
-// with ChaCha20-Poly1305 under the direction's key.
+// with the cipher the handshake chose (ChaCha20-Poly1305 with a peer of the
+// first version) under the direction's key.
 //
 //   record  = type (1 byte) | sealed length (3 bytes, big-endian) | sealed
 //   sealed  = ciphertext | 16-byte tag; the 4 header bytes are the associated data
@@ -7,10 +8,12 @@
 //
 // The first record carries the header ({"n","s"} as JSON), then come the
 // file's bytes in data records of at most 1 MiB, and the last record carries
-// the SHA-256 and length of everything sent. The record number in the nonce
-// makes a dropped, repeated or reordered record fail its tag; the type in the
-// associated data stops a record from passing for another kind; a stream that
-// stops before the end record is truncated.
+// the length of everything sent and a digest: in the first version the
+// SHA-256 of the data, later the SHA-256 of the data records' tags. The
+// record number in the nonce makes a dropped, repeated or reordered record
+// fail its tag; the type in the associated data stops a record from passing
+// for another kind; a stream that stops before the end record is truncated;
+// the end record's length and digest tie it to the very records before it.
 import {
   AEAD_NONCE_BYTES,
   AEAD_TAG_BYTES,
@@ -20,8 +23,10 @@ import {
 } from '../../platform/ports/crypto';
 import type { SealedStreamState } from '../../platform/ports/tcp';
 import {
+  digestsTags,
   END_DIGEST_BYTES as DIGEST_BYTES,
   END_PLAINTEXT_BYTES,
+  FIRST_FORMAT,
   MAX_RECORD_PLAINTEXT,
   RECORD_HEADER_BYTES,
   RECORD_OVERHEAD,
@@ -29,6 +34,7 @@ import {
   RECORD_TYPE as TYPE,
   writeU64,
   type SealedStreamFailure,
+  type StreamFormat,
 } from '../../shared/sealedRecords';
 import { decodeUtf8 } from '../../shared/utf8';
 import { bytesEqual, utf8 } from './bytes';
@@ -63,13 +69,16 @@ export class StreamSealer {
   private counter = 0;
   private bytes = 0;
   private stage: 'header' | 'data' | 'ended' = 'header';
+  private readonly tags: boolean;
 
   constructor(
     crypto: CryptoPort,
     private readonly key: Uint8Array,
+    private readonly format: StreamFormat = FIRST_FORMAT,
   ) {
-    this.aead = crypto.chacha20Poly1305(key);
+    this.aead = crypto.aead(format.cipher, key);
     this.hash = crypto.sha256();
+    this.tags = digestsTags(format);
   }
 
   /**
@@ -80,7 +89,7 @@ export class StreamSealer {
     this.expect('data');
     if (this.bytes > 0) throw new Error('stream sealer: data already sealed');
     this.stage = 'ended';
-    return { key: this.key, nextRecord: this.counter };
+    return { key: this.key, nextRecord: this.counter, format: this.format };
   }
 
   /** Bytes of file data sealed so far. */
@@ -112,13 +121,15 @@ export class StreamSealer {
     if (length > MAX_RECORD_PLAINTEXT) throw new RangeError('a record carries at most 1 MiB');
     if (block.length < length + RECORD_OVERHEAD)
       throw new RangeError('no room for the record around its data');
-    // Hash before sealing: sealing overwrites the plaintext.
-    this.hash.update(block.subarray(RECORD_HEADER_BYTES, RECORD_HEADER_BYTES + length));
+    // The data is hashed before sealing overwrites it; a tag once it exists.
+    if (!this.tags) this.hash.update(block.subarray(RECORD_HEADER_BYTES, RECORD_HEADER_BYTES + length));
     this.bytes += length;
-    return this.seal(TYPE.data, block, length);
+    const record = this.seal(TYPE.data, block, length);
+    if (this.tags) this.hash.update(record.subarray(record.length - AEAD_TAG_BYTES));
+    return record;
   }
 
-  /** The last record: the digest and length of all data, so the receiver can confirm the whole file. */
+  /** The last record: the digest and length of all data, so the receiver can confirm the whole stream. */
   end(): Uint8Array {
     this.expect('data');
     this.stage = 'ended';
@@ -197,13 +208,16 @@ export class StreamOpener {
   /** A record that came in pieces, gathered here until whole. */
   private partial: Uint8Array = new Uint8Array(0);
   private partialLength = 0;
+  private readonly tags: boolean;
 
   constructor(
     crypto: CryptoPort,
     private readonly key: Uint8Array,
+    private readonly format: StreamFormat = FIRST_FORMAT,
   ) {
-    this.aead = crypto.chacha20Poly1305(key);
+    this.aead = crypto.aead(format.cipher, key);
     this.hash = crypto.sha256();
+    this.tags = digestsTags(format);
   }
 
   /**
@@ -223,7 +237,7 @@ export class StreamOpener {
     this.chunk = new Uint8Array(0);
     this.offset = 0;
     this.partialLength = 0;
-    return { stream: { key: this.key, nextRecord: this.counter }, leftover };
+    return { stream: { key: this.key, nextRecord: this.counter, format: this.format }, leftover };
   }
 
   /** Bytes of file data opened so far. */
@@ -310,6 +324,8 @@ export class StreamOpener {
   private open(record: Uint8Array): OpenEvent {
     setNonce(this.nonce, this.counter);
     const sealed = record.subarray(RECORD_HEADER_BYTES);
+    // Opening in place leaves the tag where it is; it counts only once it has checked.
+    const tag = this.tags && record[0] === TYPE.data ? sealed.subarray(sealed.length - AEAD_TAG_BYTES) : null;
     const plaintext = this.aead.open(
       this.nonce,
       record.subarray(0, RECORD_HEADER_BYTES),
@@ -326,7 +342,7 @@ export class StreamOpener {
         return { kind: 'header', header };
       }
       case TYPE.data:
-        this.hash.update(plaintext);
+        this.hash.update(tag ?? plaintext);
         this.bytes += plaintext.length;
         return { kind: 'data', bytes: plaintext };
       default: {

@@ -12,6 +12,7 @@ import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeTcp } from '@/platform/node/tcp';
 import { sealingCipher, warmUpSealing } from '@/platform/node/sealedBulk';
 import { directWrites } from '@/platform/node/receivedFile';
+import { FIRST_FORMAT, type StreamFormat } from '@/shared/sealedRecords';
 
 const MiB = 1 << 20;
 const KEY = new Uint8Array(randomBytes(32));
@@ -29,9 +30,12 @@ afterEach(async () => {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+/** The format the tables below run in; each describe sets it. */
+let format: StreamFormat = FIRST_FORMAT;
+
 /** The stream's records for `file` as the protocol seals them: [header, ...data, end]. */
 function sealRecords(file: Uint8Array, piece = MiB): Uint8Array[] {
-  const sealer = new StreamSealer(nodeCrypto, KEY);
+  const sealer = new StreamSealer(nodeCrypto, KEY, format);
   const records = [sealer.header({ name: 'f', size: file.length })];
   for (let at = 0; at < file.length; at += piece) records.push(sealer.data(file.subarray(at, at + piece)));
   records.push(sealer.end());
@@ -39,7 +43,7 @@ function sealRecords(file: Uint8Array, piece = MiB): Uint8Array[] {
 }
 
 /** Where the stream stands after its header record: what the protocol hands over. */
-const afterHeader = { key: KEY, nextRecord: 1 };
+const afterHeader = () => ({ key: KEY, nextRecord: 1, format });
 
 async function pair(): Promise<{ connected: TcpSocket; accepted: TcpSocket }> {
   const server: TcpServer = await nodeTcp.listen({ host: '127.0.0.1' });
@@ -73,12 +77,20 @@ it('finds libsodium, so the tables below run both ciphers', () => {
   expect(LIBSODIUM).not.toBeNull();
 });
 
-describe.each([
-  ['libsodium', LIBSODIUM],
-  ['node:crypto, where the binding cannot load', null],
-])('sealed bulk records on Node, sealed by %s', (_cipher, binding) => {
-  beforeAll(() => (sealingCipher.binding = binding));
-  afterAll(() => (sealingCipher.binding = LIBSODIUM));
+describe.each<[string, StreamFormat, string | null]>([
+  ['the first version, by libsodium', FIRST_FORMAT, LIBSODIUM],
+  ['the first version, by node:crypto where the binding cannot load', FIRST_FORMAT, null],
+  ['version 2, AES-256-GCM', { version: 2, cipher: 'aes-256-gcm' }, LIBSODIUM],
+  ['version 2, ChaCha20-Poly1305', { version: 2, cipher: 'chacha20-poly1305' }, LIBSODIUM],
+])('sealed bulk records on Node, %s', (_name, streamFormat, binding) => {
+  beforeAll(() => {
+    sealingCipher.binding = binding;
+    format = streamFormat;
+  });
+  afterAll(() => {
+    sealingCipher.binding = LIBSODIUM;
+    format = FIRST_FORMAT;
+  });
 
   // The last column: bytes written direct once the mark is lowered to 2 MiB (null: left where it is).
   it.each([
@@ -115,14 +127,14 @@ describe.each([
       });
       const progress: number[] = [];
       const sent = sender.sendSealedFile!(source, {
-        stream: afterHeader,
+        stream: afterHeader(),
         size,
         onProgress: (b) => progress.push(b),
       });
       if (leftoverSize > 0) await gotLeftover;
       const target = path.join(tmp, 'target.bin');
       const received = receiver.receiveSealedFile!(target, {
-        stream: afterHeader,
+        stream: afterHeader(),
         leftover: leftoverSize > 0 ? concatBytes(...raw) : undefined,
       });
       expect(await sent).toEqual({ kind: 'sent', bytes: size });
@@ -145,7 +157,7 @@ describe.each([
       const wire: Uint8Array[] = [];
       connected.onData((c) => wire.push(c));
       const ended = new Promise<void>((resolve) => connected.onEnd(resolve));
-      const outcome = await accepted.sendSealedFile!(source, { stream: afterHeader, size });
+      const outcome = await accepted.sendSealedFile!(source, { stream: afterHeader(), size });
       await accepted.flush();
       await accepted.end();
       await ended;
@@ -154,7 +166,7 @@ describe.each([
       if (size !== content.length) expected.pop();
       expect(Buffer.from(concatBytes(...wire)).equals(Buffer.from(concatBytes(...expected)))).toBe(true);
       // And the protocol's own opener takes it, after its header.
-      const opener = new StreamOpener(nodeCrypto, KEY);
+      const opener = new StreamOpener(nodeCrypto, KEY, format);
       opener.push(concatBytes(sealRecords(content)[0], ...wire));
       while (opener.next() !== null);
       expect(opener.finish()).toBe(size === content.length ? null : 'truncated');
@@ -168,8 +180,8 @@ describe.each([
       const source = path.join(tmp, `source-${i}.bin`);
       const target = path.join(tmp, `target-${i}.bin`);
       await fs.writeFile(source, content);
-      const received = connected.receiveSealedFile!(target, { stream: afterHeader });
-      const sent = await accepted.sendSealedFile!(source, { stream: afterHeader, size: content.length });
+      const received = connected.receiveSealedFile!(target, { stream: afterHeader() });
+      const sent = await accepted.sendSealedFile!(source, { stream: afterHeader(), size: content.length });
       expect(sent).toEqual({ kind: 'sent', bytes: content.length });
       await accepted.flush();
       await accepted.end();
@@ -195,7 +207,7 @@ describe.each([
     cleanups.push(() => socket.destroy());
     let told = false;
     const outcome = socket.receiveSealedFile!(path.join(tmp, 'target.bin'), {
-      stream: afterHeader,
+      stream: afterHeader(),
       onProgress: () => {
         if (!told) socket.write(Uint8Array.of(1));
         told = true;
@@ -217,7 +229,7 @@ describe.each([
       cleanups.push(() => new Promise((resolve) => server.close(resolve)));
       const socket = await nodeTcp.connect('127.0.0.1', (server.address() as net.AddressInfo).port, 2000);
       cleanups.push(() => socket.destroy());
-      const outcome = await socket.receiveSealedFile!('/dev/full', { stream: afterHeader });
+      const outcome = await socket.receiveSealedFile!('/dev/full', { stream: afterHeader() });
       expect(outcome).toMatchObject({ kind: 'failed', failure: { kind: 'file', code: 'ENOSPC' } });
     },
   );
@@ -272,7 +284,7 @@ describe.each([
       const socket = await nodeTcp.connect('127.0.0.1', port, 2000);
       cleanups.push(() => socket.destroy());
       const target = path.join(tmp, 'target.bin');
-      const outcome = await socket.receiveSealedFile!(target, { stream: afterHeader });
+      const outcome = await socket.receiveSealedFile!(target, { stream: afterHeader() });
       expect(outcome).toMatchObject({ kind: 'refused', failure });
     });
   });

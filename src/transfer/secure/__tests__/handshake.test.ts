@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+
 import { cryptoRandom } from '@/platform/node/time';
+import type { RandomPort } from '@/platform/ports/time';
+import { FIRST_FORMAT, type RecordCipher } from '@/shared/sealedRecords';
 import { concatBytes } from '@/transfer/secure/bytes';
 import { type GuessBudget, GUESS_POLICY, OfferGuesses } from '@/transfer/secure/guesses';
 import {
@@ -11,6 +15,8 @@ import {
   SenderHandshake,
   type SenderSecrets,
 } from '@/transfer/secure/handshake';
+
+import firstVersion from './fixtures/first-version.json';
 
 const QR_KEY = parseQrKey('00112233445566778899aabbccddeeff')!;
 const OTHER_QR_KEY = parseQrKey('00112233445566778899aabbccddeefe')!;
@@ -39,18 +45,36 @@ function converse(
   }
 }
 
+const NODE_CIPHERS: RecordCipher[] = ['aes-256-gcm', 'chacha20-poly1305'];
+const PHONE_CIPHERS: RecordCipher[] = ['chacha20-poly1305'];
+
 function pair(
   secrets: SenderSecrets,
   secret: ReceiverSecret,
-  options: { guesses?: GuessBudget; senderIds?: PartyIds; receiverIds?: PartyIds } = {},
+  options: {
+    guesses?: GuessBudget;
+    senderIds?: PartyIds;
+    receiverIds?: PartyIds;
+    /** What the receiver was told the sender speaks. */
+    senderVersion?: number;
+    senderCiphers?: RecordCipher[];
+    receiverCiphers?: RecordCipher[];
+  } = {},
 ) {
   const sender = new SenderHandshake({
     secrets,
     random: cryptoRandom,
     guesses: options.guesses,
     ids: options.senderIds,
+    ciphers: options.senderCiphers,
   });
-  const receiver = new ReceiverHandshake({ secret, random: cryptoRandom, ids: options.receiverIds });
+  const receiver = new ReceiverHandshake({
+    secret,
+    random: cryptoRandom,
+    ids: options.receiverIds,
+    senderVersion: options.senderVersion,
+    ciphers: options.receiverCiphers,
+  });
   return { sender, receiver };
 }
 
@@ -115,10 +139,14 @@ describe('secure handshake', () => {
     expect(failureOf(converse(sender, receiver).sender)).toEqual({ kind: 'unsupported' });
   });
 
-  it('no single changed byte anywhere lets both ends agree', () => {
+  it.each([
+    { name: 'the first version', senderVersion: 1 },
+    { name: 'version 2, its offered ciphers and the choice among them included', senderVersion: 2 },
+  ])('no single changed byte anywhere lets both ends agree: $name', ({ senderVersion }) => {
+    const options = { senderVersion, senderCiphers: NODE_CIPHERS, receiverCiphers: NODE_CIPHERS };
     for (let message = 0; message < 4; message++) {
       for (let at = 0; ; at++) {
-        const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' });
+        const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' }, options);
         let length = 0;
         const ends = converse(sender, receiver, (i, bytes) => {
           if (i !== message) return bytes;
@@ -257,5 +285,157 @@ describe('secure handshake: one online try is one guess', () => {
       p.sender.abandon();
     }
     expect(guesses.failed).toBe(0);
+  });
+});
+
+/** Bytes drawn from SHA-256 of a label and a counter: the recorded runs' randomness. */
+function seeded(label: string): RandomPort {
+  let n = 0;
+  return {
+    int: (min) => min,
+    bytes(count) {
+      const out = new Uint8Array(count);
+      for (let at = 0; at < count; at += 32)
+        out.set(
+          createHash('sha256')
+            .update(`${label} ${n++}`)
+            .digest()
+            .subarray(0, count - at),
+          at,
+        );
+      return out;
+    },
+  };
+}
+
+const hexOf = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const bytesOf = (h: string) => new Uint8Array(Buffer.from(h, 'hex'));
+
+describe('secure handshake: versions and ciphers', () => {
+  const { ids, pin, qrKey } = firstVersion.handshake;
+
+  it.each(firstVersion.handshake.runs)(
+    'meets a peer of the first version byte for byte, on either side: $mode mode',
+    ({ mode, senderSeed, receiverSeed, messages, senderToReceiver, receiverToSender }) => {
+      const key = parseQrKey(qrKey)!;
+      const recorded = messages.map(bytesOf);
+      const expectKeys = (step: HandshakeStep) => {
+        expect(step.kind).toBe('established');
+        const keys = keysOf(step)!;
+        expect(keys.format).toEqual(FIRST_FORMAT);
+        expect([hexOf(keys.senderToReceiver), hexOf(keys.receiverToSender)]).toEqual([
+          senderToReceiver,
+          receiverToSender,
+        ]);
+      };
+      // This build's sender against what the old receiver sent.
+      const sender = new SenderHandshake({
+        secrets: mode === 'pin' ? { pin } : { qrKey: key },
+        random: seeded(senderSeed),
+        ids,
+        ciphers: NODE_CIPHERS,
+      });
+      expect(hexOf(sender.hello)).toBe(messages[0]);
+      expect(sender.receive(recorded[1]).send.map(hexOf)).toEqual([messages[2]]);
+      expectKeys(sender.receive(recorded[3]));
+      // This build's receiver, told nothing of a later version, against what the old sender sent.
+      const receiver = new ReceiverHandshake({
+        secret: mode === 'pin' ? { mode: 'pin', pin } : { mode: 'qr', key },
+        random: seeded(receiverSeed),
+        ids,
+        ciphers: NODE_CIPHERS,
+      });
+      expect(receiver.receive(recorded[0]).send.map(hexOf)).toEqual([messages[1]]);
+      const done = receiver.receive(recorded[2]);
+      expect(done.send.map(hexOf)).toEqual([messages[3]]);
+      expectKeys(done);
+    },
+  );
+
+  it.each<{
+    name: string;
+    senderVersion: number;
+    receiverCiphers: RecordCipher[];
+    senderCiphers: RecordCipher[];
+    format: { version: number; cipher: RecordCipher };
+  }>([
+    {
+      name: 'a receiver told nothing opens with the first version',
+      senderVersion: 1,
+      receiverCiphers: NODE_CIPHERS,
+      senderCiphers: NODE_CIPHERS,
+      format: FIRST_FORMAT,
+    },
+    {
+      name: 'two Node ends take AES-256-GCM',
+      senderVersion: 2,
+      receiverCiphers: NODE_CIPHERS,
+      senderCiphers: NODE_CIPHERS,
+      format: { version: 2, cipher: 'aes-256-gcm' },
+    },
+    {
+      name: 'a phone receiving keeps ChaCha20-Poly1305',
+      senderVersion: 2,
+      receiverCiphers: PHONE_CIPHERS,
+      senderCiphers: NODE_CIPHERS,
+      format: { version: 2, cipher: 'chacha20-poly1305' },
+    },
+    {
+      name: 'a phone sending keeps ChaCha20-Poly1305',
+      senderVersion: 2,
+      receiverCiphers: NODE_CIPHERS,
+      senderCiphers: PHONE_CIPHERS,
+      format: { version: 2, cipher: 'chacha20-poly1305' },
+    },
+    {
+      name: 'a sender that says it speaks a later version still gets the latest this side knows',
+      senderVersion: 9,
+      receiverCiphers: NODE_CIPHERS,
+      senderCiphers: NODE_CIPHERS,
+      format: { version: 2, cipher: 'aes-256-gcm' },
+    },
+  ])('$name', ({ senderVersion, receiverCiphers, senderCiphers, format }) => {
+    for (const [secrets, secret] of [
+      [{ pin: '4711' }, { mode: 'pin', pin: '4711' }],
+      [{ qrKey: QR_KEY }, { mode: 'qr', key: QR_KEY }],
+    ] as const) {
+      const { sender, receiver } = pair(secrets, secret, { senderVersion, receiverCiphers, senderCiphers });
+      const ends = converse(sender, receiver);
+      expect(keysOf(ends.sender)?.format).toEqual(format);
+      expect(keysOf(ends.receiver)).toEqual(keysOf(ends.sender));
+    }
+  });
+
+  it('turns away a receiver with no cipher in common before the PIN, spending no guess', () => {
+    let begun = 0;
+    const guesses: GuessBudget = {
+      begin: () => {
+        begun++;
+        return 'busy';
+      },
+    };
+    const { sender, receiver } = pair(
+      { pin: '4711' },
+      { mode: 'pin', pin: '4711' },
+      { guesses, senderVersion: 2, receiverCiphers: [] },
+    );
+    expect(failureOf(converse(sender, receiver).sender)).toEqual({ kind: 'unsupported' });
+    expect(begun).toBe(0);
+  });
+
+  it('a receiver refuses a cipher it did not offer', () => {
+    const { sender, receiver } = pair(
+      { pin: '4711' },
+      { mode: 'pin', pin: '4711' },
+      { senderVersion: 2, receiverCiphers: PHONE_CIPHERS, senderCiphers: NODE_CIPHERS },
+    );
+    const ends = converse(sender, receiver, (i, bytes) => {
+      if (i !== 2) return bytes;
+      // SERVER_FINISH: frame header, the sender's share, then the cipher's number.
+      const changed = bytes.slice();
+      changed[3 + 32] = 2;
+      return changed;
+    });
+    expect(failureOf(ends.receiver)).toEqual({ kind: 'unsupported' });
   });
 });
