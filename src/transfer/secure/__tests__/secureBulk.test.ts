@@ -5,7 +5,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { nativeCrypto } from '@/platform/native/crypto';
 import { nodeCrypto } from '@/platform/node/crypto';
+import type { CryptoPort } from '@/platform/ports/crypto';
 import { nodeFiles } from '@/platform/node/files';
 import { nodeTcp } from '@/platform/node/tcp';
 import { cryptoRandom, systemClock } from '@/platform/node/time';
@@ -58,6 +60,8 @@ interface End {
   readonly folder: string;
   readonly wrap: (s: TcpSocket) => TcpSocket;
   readonly page?: { in: number; out: number };
+  /** What the protocol seals the handshake's side of things with: the phone's and the page's own. */
+  readonly crypto: CryptoPort;
 }
 
 async function end(side: Side): Promise<End> {
@@ -71,11 +75,14 @@ async function end(side: Side): Promise<End> {
       folder: rig.downloads,
       wrap: (s) => s,
       page: page.binary,
+      crypto: nativeCrypto,
     };
   }
   const folder = await fs.mkdtemp(path.join(process.env.TMPDIR ?? '/tmp', 'secure-bulk-'));
   cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
-  return { tcp: nodeTcp, files: nodeFiles(folder), folder, wrap: side === 'loop' ? chunkLoopOnly : (s) => s };
+  return side === 'loop'
+    ? { tcp: nodeTcp, files: nodeFiles(folder), folder, wrap: chunkLoopOnly, crypto: nativeCrypto }
+    : { tcp: nodeTcp, files: nodeFiles(folder), folder, wrap: (s) => s, crypto: nodeCrypto };
 }
 
 interface Path {
@@ -87,6 +94,8 @@ interface Path {
   readonly endAt?: number;
   readonly clock?: ClockPort;
   readonly whileCut?: (relay: Relay, settled: Promise<unknown>) => Promise<void>;
+  /** The version the receiver was told the sender speaks. */
+  readonly senderVersion?: number;
 }
 
 /** Offers `body` from `from`, receives it at `to`, through a relay that does `path`'s harm. */
@@ -94,7 +103,7 @@ async function transfer(
   from: End,
   to: End,
   body: Uint8Array,
-  { flipAt, cutAt, endAt, clock = systemClock, whileCut }: Path = {},
+  { flipAt, cutAt, endAt, clock = systemClock, whileCut, senderVersion = 2 }: Path = {},
 ): Promise<{ outcome: ReceiveOutcome; served: Promise<ServeOutcome>; saved: string[] }> {
   const sourceDir = path.join(from.folder, 'offers');
   await fs.mkdir(sourceDir, { recursive: true });
@@ -105,7 +114,7 @@ async function transfer(
   const served = new Promise<ServeOutcome>((resolve) =>
     server.onConnection((socket) => {
       cleanups.push(() => socket.destroy());
-      const ports = { files: from.files, clock, random: cryptoRandom, crypto: nodeCrypto };
+      const ports = { files: from.files, clock, random: cryptoRandom, crypto: from.crypto };
       const offer = {
         path: source,
         name: 'offer.bin',
@@ -130,7 +139,7 @@ async function transfer(
   const socket = cutAt === undefined ? connected : withoutPeerProbes(connected);
   const ctx = { files: to.files, folder: received, clock, random: cryptoRandom };
   const receiving = receiveSecurely(
-    { clock, random: cryptoRandom, crypto: nodeCrypto },
+    { clock, random: cryptoRandom, crypto: to.crypto },
     socket,
     { mode: 'qr', key: QR_KEY },
     {
@@ -138,6 +147,8 @@ async function transfer(
       onHeader() {},
       save: (reader, name, size) => saveStream(ctx, reader, name, size, () => undefined),
     },
+    undefined,
+    senderVersion,
   );
   if (relay && whileCut) await whileCut(relay, Promise.all([receiving, served]));
   const outcome = await receiving;
@@ -145,7 +156,10 @@ async function transfer(
   return { outcome, served, saved: await fs.readdir(received).catch(() => []) };
 }
 
-describe('secure transfers through each bulk path', () => {
+describe.each([
+  ['the first version (ChaCha20-Poly1305, the data hashed)', 1],
+  ['version 2 (AES-256-GCM between Node ends, else ChaCha20-Poly1305)', 2],
+])('secure transfers through each bulk path, %s', (_name, senderVersion) => {
   it.each<[Side, Side, number]>([
     ['node', 'node', 9 * MiB + 7],
     ['loop', 'loop', 3 * MiB + 7],
@@ -158,7 +172,7 @@ describe('secure transfers through each bulk path', () => {
     const from = await end(sending);
     const to = await end(receiving);
     const body = randomBytes(size);
-    const { outcome } = await transfer(from, to, body);
+    const { outcome } = await transfer(from, to, body, { senderVersion });
     expect(outcome).toMatchObject({ kind: 'saved', name: 'offer.bin', size });
     if (outcome.kind !== 'saved') return;
     expect(sha256(await fs.readFile(outcome.path))).toBe(sha256(body));
@@ -176,7 +190,7 @@ describe('secure transfers through each bulk path', () => {
         await end('node'),
         await end(receiving),
         randomBytes(4 * MiB),
-        { flipAt: 2 * MiB },
+        { flipAt: 2 * MiB, senderVersion },
       );
       expect(outcome.kind).toBe('downlinkFailed');
       if (outcome.kind === 'downlinkFailed') {

@@ -93,7 +93,7 @@ describe('negotiation', () => {
     const services = registered();
     expect(services).toHaveLength(2);
     const [secureService, plain] = services;
-    expect(secureService.txt).toEqual({ [SECURE_TXT_KEY]: '1', slp: '1' });
+    expect(secureService.txt).toEqual({ [SECURE_TXT_KEY]: '1', slv: '2', slp: '1' });
     expect(secureService.name).toMatch(/^link-[g-z]{16}$/);
     expect(plain.name).toBe(instanceNameFor(pin));
     expect(plain.txt).toEqual({ slalt: String(sender.hub._secureServer!.port) });
@@ -103,7 +103,7 @@ describe('negotiation', () => {
     const sender = await factory.make(secureOnly);
     await offer(sender, await writeRandomFile(await temp.make(), 'a', 10));
     expect(sender.hub._server).toBeNull();
-    expect(registered().map((s) => s.txt)).toEqual([{ [SECURE_TXT_KEY]: '1' }]);
+    expect(registered().map((s) => s.txt)).toEqual([{ [SECURE_TXT_KEY]: '1', slv: '2' }]);
 
     const plainSender = await factory.make();
     const receiver = await factory.make(secureOnly);
