@@ -42,7 +42,8 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { inSandbox } from '../scripts/sandbox';
-import { CliProcess } from '../test/support/cliProcess';
+import { median, runIn as runInHost } from './hosts';
+import type { CliProcess } from '../test/support/cliProcess';
 import {
   createTestNetwork,
   testNetworkUnavailable,
@@ -156,12 +157,10 @@ let scratchDir = os.tmpdir();
 
 function runIn(host: TestHost, argv: readonly string[], label: string): TimedProcess {
   const lifeFile = path.join(scratchDir, `life-${++lifeFiles}.txt`);
-  const child = spawn(
-    'ip',
-    ['netns', 'exec', host.namespace, GNU_TIME, '-o', lifeFile, '-f', '%U %S %M', ...argv],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
+  return new TimedProcess(
+    runInHost(host, [GNU_TIME, '-o', lifeFile, '-f', '%U %S %M', ...argv], label),
+    lifeFile,
   );
-  return new TimedProcess(new CliProcess(child, label), lifeFile);
 }
 
 /** utime + stime in seconds, and the peak resident set in MiB, of one process; null once it is gone. */
@@ -709,12 +708,6 @@ async function eightSocatRun(ctx: RunContext): Promise<RunResult> {
 }
 
 // ---- the report ----
-
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 interface RowResult {
   readonly name: string;
