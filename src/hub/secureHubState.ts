@@ -966,9 +966,7 @@ export class _SecureHubState extends StateObject {
         },
         save: (reader, name, size) => this._saveStream(reader, name, size),
       },
-      undefined,
-      search?.limitMs,
-      senderVersion,
+      { handshakeLimitMs: search?.limitMs, senderVersion },
     );
     if (search && !established) {
       if (this._socket === socket) this._socket = null;

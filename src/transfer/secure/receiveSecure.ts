@@ -12,6 +12,14 @@ import { Deadline, SocketChunks } from './socketChunks';
 import { concatBytes } from './bytes';
 import { MAX_RECORD_PLAINTEXT, RECORD_OVERHEAD, StreamOpener, type FileHeader } from './stream';
 
+export interface SecureReceiveOptions {
+  readonly ids?: PartyIds;
+  /** The handshake's time limit when shorter than the usual one: a PIN search's blind try. */
+  readonly handshakeLimitMs?: number;
+  /** The latest version the sender announced it speaks: 1, which every sender speaks, when it said nothing. */
+  readonly senderVersion?: number;
+}
+
 export interface SecureReceivingPorts {
   readonly clock: ClockPort;
   readonly random: RandomPort;
@@ -31,11 +39,7 @@ export async function receiveSecurely(
   socket: TcpSocket,
   secret: ReceiverSecret,
   steps: ReceiveSteps,
-  ids?: PartyIds,
-  /** The handshake's time limit when shorter than the usual one: a PIN search's blind try. */
-  handshakeLimitMs = SECURE_HANDSHAKE_TIMEOUT_MS,
-  /** The latest version the sender announced it speaks: 1, which every sender speaks, when it said nothing. */
-  senderVersion = 1,
+  { ids, handshakeLimitMs = SECURE_HANDSHAKE_TIMEOUT_MS, senderVersion = 1 }: SecureReceiveOptions = {},
 ): Promise<ReceiveOutcome> {
   // The handshake is a few small frames each way: no waiting for more to fill a segment.
   socket.setNoDelay(true);

@@ -147,8 +147,7 @@ async function transfer(
       onHeader() {},
       save: (reader, name, size) => saveStream(ctx, reader, name, size, () => undefined),
     },
-    undefined,
-    senderVersion,
+    { senderVersion },
   );
   if (relay && whileCut) await whileCut(relay, Promise.all([receiving, served]));
   const outcome = await receiving;
