@@ -121,8 +121,12 @@ export function watchPeer(socket: net.Socket, onDead: () => void): boolean {
   }
   // Twice in a row: an answer may be on its way at the first look.
   let silentLooks = 0;
+  let written = -1;
   const timer = setInterval(() => {
-    const info = socket.destroyed ? null : n.tcpInfo(fd);
+    // Only a socket that is sending, or waiting to send, can wait on its peer: many idle ones cost nothing.
+    const sending = socket.writableLength > 0 || socket.bytesWritten !== written;
+    written = socket.bytesWritten;
+    const info = socket.destroyed || !sending ? null : n.tcpInfo(fd);
     if (info === null) return;
     silentLooks = peerSilent(info) ? silentLooks + 1 : 0;
     if (silentLooks < 2) return;
