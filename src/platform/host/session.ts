@@ -719,8 +719,19 @@ export class HostSession {
       this.browsers.set(id, entry);
       return new AfterReply({ browser: id, services: browser.foundServices.map(wireService) }, () => {
         if (this.browsers.get(id) !== entry) return;
-        entry.stop = browser.addListener(() => {
-          if (this.browsers.get(id) === entry) {
+        entry.stop = browser.addListener((change) => {
+          if (this.browsers.get(id) !== entry) return;
+          // One service per message where the browser says which: a flood costs the page no more than the host.
+          if (change) {
+            const before = change.before ? { before: wireService(change.before) } : {};
+            this.send({
+              ev: 'dnssd.changed',
+              to: id,
+              kind: change.kind,
+              service: wireService(change.service),
+              ...before,
+            });
+          } else {
             this.send({ ev: 'dnssd.found', to: id, services: browser.foundServices.map(wireService) });
           }
         });

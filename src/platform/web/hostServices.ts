@@ -5,17 +5,32 @@ import type {
   PickedFile,
   PreparingPick,
 } from '../ports/device';
-import type { DnsSdClient, ServiceBrowser, ServiceRecord, ServiceRegistration } from '../ports/dnssd';
+import type {
+  DnsSdClient,
+  ServiceBrowser,
+  ServiceChange,
+  ServiceRecord,
+  ServiceRegistration,
+} from '../ports/dnssd';
 import type { FilesPort, WritableFile } from '../ports/files';
 import type { HostConnection, HostSink } from './hostConnection';
 import { FRAME_FILE_WRITE, framePieces, type HostMessage, type WireService } from './hostProtocol';
 
 // ---- DNS-SD ----
 
+/** A found service's identity: its instance name, unique per type on a network. */
+const keyOf = (r: ServiceRecord) => r.name ?? `@${r.host ?? ''}:${r.port ?? ''}`;
+
+/**
+ * The host's browser as the page sees it: the whole list once, then each
+ * addition, loss and change as the host hears it, so that a flood of
+ * services costs the page (and the host's socket) one message each.
+ */
 class HostServiceBrowser implements ServiceBrowser, HostSink {
-  foundServices: readonly ServiceRecord[];
   stopped = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly found = new Map<string, ServiceRecord>();
+  private list: readonly ServiceRecord[] | null = null;
+  private readonly listeners = new Set<(change?: ServiceChange) => void>();
 
   constructor(
     private readonly conn: HostConnection,
@@ -23,11 +38,15 @@ class HostServiceBrowser implements ServiceBrowser, HostSink {
     readonly type: string,
     services: readonly WireService[],
   ) {
-    this.foundServices = services;
+    this.reset(services);
     conn.attach(id, this);
   }
 
-  addListener(listener: () => void): () => void {
+  get foundServices(): readonly ServiceRecord[] {
+    return (this.list ??= [...this.found.values()]);
+  }
+
+  addListener(listener: (change?: ServiceChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -38,22 +57,40 @@ class HostServiceBrowser implements ServiceBrowser, HostSink {
   }
 
   event(m: HostMessage): void {
-    if (m.ev !== 'dnssd.found' || this.stopped || !Array.isArray(m.services)) return;
-    this.foundServices = m.services as WireService[];
-    this.notify();
+    if (this.stopped) return;
+    if (m.ev === 'dnssd.found' && Array.isArray(m.services)) {
+      this.reset(m.services as WireService[]);
+      this.notify();
+      return;
+    }
+    if (m.ev !== 'dnssd.changed' || typeof m.service !== 'object' || m.service === null) return;
+    const kind = m.kind === 'lost' || m.kind === 'changed' ? m.kind : 'found';
+    const service = m.service as WireService;
+    const before = typeof m.before === 'object' && m.before !== null ? (m.before as WireService) : undefined;
+    if (before) this.found.delete(keyOf(before));
+    if (kind === 'lost') this.found.delete(keyOf(service));
+    else this.found.set(keyOf(service), service);
+    this.list = null;
+    this.notify({ kind, service, ...(before ? { before } : {}) });
   }
 
   /** Without the host nothing is found any more. */
   lost(): void {
     if (this.stopped) return;
     this.stopped = true;
-    if (this.foundServices.length === 0) return;
-    this.foundServices = [];
+    if (this.found.size === 0) return;
+    this.reset([]);
     this.notify();
   }
 
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
+  private reset(services: readonly WireService[]): void {
+    this.found.clear();
+    for (const s of services) this.found.set(keyOf(s), s);
+    this.list = null;
+  }
+
+  private notify(change?: ServiceChange): void {
+    for (const l of [...this.listeners]) l(change);
   }
 }
 
