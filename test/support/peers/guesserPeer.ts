@@ -2,7 +2,8 @@
 //   guess {host, port, avoid, connections, ms}: `connections` loops, each
 //     connecting and running the secure handshake with a PIN drawn at random
 //     (never `avoid`, so that the offer's file is never won by luck) and again
-//     the moment an answer comes, for `ms`; yields how the tries ended.
+//     the moment an answer comes, for `ms` or until the port is closed;
+//     yields how the tries ended.
 //   invalidShares {host, port, count}: one after the other, `count` hellos
 //     whose CPace share is no valid element; yields how many were answered.
 //   hold {host, ports, count}: opens up to `count` connections to each port
@@ -32,8 +33,8 @@ async function guess(host: string, port: number, avoid: string, connections: num
       while (Date.now() < until) {
         const how = await tryPin(host, port, randomPin(avoid));
         counts[how] = (counts[how] ?? 0) + 1;
-        // A refused port answers at once: no need to spin on it.
-        if (how === 'unreachable') await new Promise((r) => setTimeout(r, 20));
+        // Nothing listens any more: the offer is gone.
+        if (how === 'unreachable') return;
       }
     }),
   );

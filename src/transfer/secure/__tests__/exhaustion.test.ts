@@ -159,6 +159,24 @@ describeOnTestNetwork('guessing and exhaustion between test hosts', () => {
     await sender.waitForLine(/^TRANSFER COMPLETE ✓$/);
   });
 
+  it('guessing until the offer stops: the command line says someone may be guessing and exits with 1', async () => {
+    const { sender, pin, securePort } = await offering(['--secure-only']);
+    const guesser = net.host(2).spawnTs(GUESSER);
+    // Twenty tries, spaced: about two minutes at full speed, on the real clock.
+    const guessing = guesser.call<Record<string, number>>(
+      'guess',
+      { host: net.host(1).address, port: securePort, avoid: pin, connections: 8, ms: 200_000 },
+      260_000,
+    );
+    const exit = await sender.finished(240_000);
+    expect(exit.code).toBe(1);
+    expect(exit.stderr).toBe(`brisklet: ${FAIL_GUESSED}`);
+    expect(exit.stdout.split('\n')).toContain(FAIL_GUESSED);
+    const counts = await guessing;
+    expect(counts.rejected).toBeLessThanOrEqual(GUESS_POLICY.offerTries);
+    expect(counts.saved).toBeUndefined();
+  }, 300_000);
+
   it('hellos with an invalid share spend tries like any wrong one: no new PIN, the sender under half a core', async () => {
     const { sender, pin, securePort } = await offering(['--secure-only']);
     const guesser = net.host(2).spawnTs(GUESSER);
