@@ -172,6 +172,8 @@ describeOnTestNetwork('guessing and exhaustion between test hosts', () => {
     expect(exit.code).toBe(1);
     expect(exit.stderr).toBe(`brisklet: ${FAIL_GUESSED}`);
     expect(exit.stdout.split('\n')).toContain(FAIL_GUESSED);
+    // One new PIN at the tenth wrong try, and none after.
+    expect(exit.stdout.split('\n').filter((l) => /^PIN: \d{4}$/.test(l))).toHaveLength(2);
     const counts = await guessing;
     expect(counts.rejected).toBeLessThanOrEqual(GUESS_POLICY.offerTries);
     expect(counts.saved).toBeUndefined();
