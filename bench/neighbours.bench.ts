@@ -1,6 +1,6 @@
 // A default offer and a default receiver as the peers that speak only the
 // plain protocol, and the rest of the LAN, see them; between test hosts, 5
-// runs of each, every baseline measured in the same run:
+// runs of each (`--runs N` for more), every baseline measured in the same run:
 //   (a) the PIN printed by `brisklet send` -> a plain browser already running
 //       on another host has its "mesh-<hash>" service resolved.
 //       Target: within 1 s.
@@ -28,7 +28,9 @@ import { instanceNameFor } from '../src/transfer/protocol';
 import type { CliProcess } from '../test/support/cliProcess';
 import { createTestNetwork, testNetworkUnavailable, type TestHost } from '../test/support/netns';
 
-const RUNS = 5;
+/** `--runs N` runs each row N times (default 5). */
+const runsAt = process.argv.indexOf('--runs');
+const RUNS = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 5) : 5;
 const FAKES = 2000;
 const REPO = path.resolve(__dirname, '..');
 const BIN = path.join(REPO, 'bin', 'brisklet.js');
