@@ -403,6 +403,17 @@ function browserFile(name: string, bytes: Uint8Array, onSlice?: () => Promise<vo
   };
 }
 
+/** A browser file of `size` random bytes whose copy waits at its `atSlice`-th piece until released. */
+function heldFile(name: string, size: number, atSlice: number) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let slices = 0;
+  const file = browserFile(name, randomBytes(size), async () => {
+    if (++slices === atSlice) await held;
+  });
+  return { file, underWay: () => slices >= atSlice, release };
+}
+
 describe('copying a picked file to the host when the desktop has no dialog', () => {
   it('shows its progress, and the copy goes when a new pick replaces it or the offer ends', async () => {
     await startRig();
@@ -433,23 +444,18 @@ describe('copying a picked file to the host when the desktop has no dialog', () 
   it('a second pick while the first is being copied cancels the first and deletes its copy', async () => {
     await startRig();
     const conn = rig.countingBrowser().conn;
-    let gate!: () => void;
-    const held = new Promise<void>((resolve) => (gate = resolve));
-    let slices = 0;
-    const big = browserFile('older.bin', randomBytes(16 * MiB), async () => {
-      if (++slices === 3) await held;
-    });
+    const big = heldFile('older.bin', 16 * MiB, 3);
     const small = browserFile('newer.txt', Buffer.from('newer'));
-    const queue = [big, small];
+    const queue = [big.file, small];
     const picker = createHostFilePicker(conn, {
       choose: async () => queue.shift()!,
       preparing: () => undefined,
     });
 
     const first = picker.pickFile();
-    await waitUntil(() => slices === 3, 'the first copy is under way');
+    await waitUntil(big.underWay, 'the first copy is under way');
     const second = await picker.pickFile();
-    gate();
+    big.release();
     expect(await first).toBeNull();
     expect(second).toMatchObject({ name: 'newer.txt', size: 5 });
     await waitUntil(() => true, 'a turn');
@@ -462,24 +468,19 @@ describe('copying a picked file to the host when the desktop has no dialog', () 
   it('tells a listening screen how far it is, in place of the page note, and stops at its cancel', async () => {
     await startRig();
     const conn = rig.countingBrowser().conn;
-    let gate!: () => void;
-    const held = new Promise<void>((resolve) => (gate = resolve));
-    let slices = 0;
     const noted: (number | null)[] = [];
     const heard: (PreparingPick | null)[] = [];
     const size = 16 * MiB + 5;
+    const big = heldFile('big.bin', size, 2);
     const picker = createHostFilePicker(conn, {
-      choose: async () =>
-        browserFile('big.bin', randomBytes(size), async () => {
-          if (++slices === 2) await held;
-        }),
+      choose: async () => big.file,
       preparing: (p) => noted.push(p),
     });
     const stop = picker.onPreparing!((p) => heard.push(p));
     const pick = picker.pickFile();
-    await waitUntil(() => slices === 2, 'the copy is under way');
+    await waitUntil(big.underWay, 'the copy is under way');
     picker.cancelPick!();
-    gate();
+    big.release();
     expect(await pick).toBeNull();
     stop();
     expect(noted).toEqual([]);
