@@ -363,7 +363,8 @@ const desktop = StyleSheet.create({
   // they get there; only the rings' faint last part reaches into the margins.
   orb: { marginVertical: -30 },
   // The code over the lower part of the orb's square, which only the rings' faint ends reach.
-  orbOverQr: { alignItems: 'center' },
+  // Under the orb the code needs its full height: no pull-up of the status below.
+  orbOverQr: { alignItems: 'center', marginBottom: 8 },
   qrUnderOrb: { marginTop: -60, zIndex: 1 },
   status: { minHeight: 40 },
   slot: { height: 76 },
