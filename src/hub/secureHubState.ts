@@ -46,6 +46,7 @@ import { parseQrKey, type ReceiverSecret, type SenderSecrets } from '../transfer
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
 import {
   BLIND_TRY_LIMIT_MS,
+  MATCHED_TRY_LIMIT_MS,
   plainOfSecureTxt,
   SecureSearch,
   secureInstanceName,
@@ -845,7 +846,7 @@ export class _SecureHubState extends StateObject {
         { mode: 'pin', pin },
         {
           onEstablished: () => this._stopDiscovery(browser),
-          limitMs: step.matched ? undefined : BLIND_TRY_LIMIT_MS,
+          limitMs: step.matched ? MATCHED_TRY_LIMIT_MS : BLIND_TRY_LIMIT_MS,
         },
         secureVersionOf(step.service),
       );

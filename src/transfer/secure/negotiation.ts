@@ -103,8 +103,14 @@ export const BLIND_TRY_DELAY_MS = 1000;
  * plain name of the PIN is taken only after the blind tries.
  */
 export const PLAIN_FLOOD_NAMES = 64;
-/** A blind try's connect and first handshake frame must come within this: a silent service costs no more. */
+/** A blind try's connect and handshake must be over within this: a silent service costs no more. */
 export const BLIND_TRY_LIMIT_MS = 4000;
+/**
+ * The same for the sibling of the PIN's plain name: most likely the real
+ * sender, so it gets longer (a slow phone's arithmetic), but a silent one
+ * still hands the search on well before the usual 15 s.
+ */
+export const MATCHED_TRY_LIMIT_MS = 8000;
 
 export type SearchStep =
   /** `matched`: the sibling of a plain name that carries the PIN's hash; otherwise a blind try. */
