@@ -51,10 +51,10 @@ const sha256 = async (file: string) =>
 const WRONG_CODE = /WRONG CODE|Wrong code/;
 
 /** How the receiver's own sender offers its file. */
-type SenderKind = 'default' | 'spec-only' | 'secure-only';
+type SenderKind = 'default' | 'plain-only' | 'secure-only';
 const SENDER_FLAGS: Record<SenderKind, string[]> = {
   default: [],
-  'spec-only': ['--plain'],
+  'plain-only': ['--plain'],
   'secure-only': ['--secure-only'],
 };
 
@@ -73,7 +73,7 @@ interface Row {
 }
 
 const ROWS: readonly Row[] = [
-  { name: '(a) a spec-only sender', sender: 'spec-only', neighbour: { kind: 'none' }, link: 'PLAIN LINK' },
+  { name: '(a) a plain-only sender', sender: 'plain-only', neighbour: { kind: 'none' }, link: 'PLAIN LINK' },
   {
     name: "(b) another person's default offer",
     sender: 'default',
@@ -81,20 +81,20 @@ const ROWS: readonly Row[] = [
     link: 'SECURE LINK',
   },
   {
-    name: "(b') another person's default offer, our sender spec-only",
-    sender: 'spec-only',
+    name: "(b') another person's default offer, our sender plain-only",
+    sender: 'plain-only',
     neighbour: { kind: 'offer', flags: [] },
     link: 'PLAIN LINK',
   },
   {
     name: "(c) another person's secure-only offer",
-    sender: 'spec-only',
+    sender: 'plain-only',
     neighbour: { kind: 'offer', flags: ['--secure-only'] },
     link: 'PLAIN LINK',
   },
   {
-    name: '(d) a service that answers garbage, our sender spec-only',
-    sender: 'spec-only',
+    name: '(d) a service that answers garbage, our sender plain-only',
+    sender: 'plain-only',
     neighbour: { kind: 'service', behaviour: 'garbage' },
     link: 'PLAIN LINK',
   },
@@ -105,8 +105,8 @@ const ROWS: readonly Row[] = [
     link: 'SECURE LINK',
   },
   {
-    name: '(e) a silent service, our sender spec-only',
-    sender: 'spec-only',
+    name: '(e) a silent service, our sender plain-only',
+    sender: 'plain-only',
     neighbour: { kind: 'service', behaviour: 'silent' },
     link: 'PLAIN LINK',
   },
@@ -227,7 +227,7 @@ describeOnTestNetwork('a default receiver among neighbours', () => {
     }
   });
 
-  it('(f) a spec-only receiver that stops reading for 60 s gets the whole file, and the sender completes', async () => {
+  it('(f) a plain-only receiver that stops reading for 60 s gets the whole file, and the sender completes', async () => {
     const big = path.join(tmp, 'big.bin');
     await fs.writeFile(big, randomBytes(48 * 1024 * 1024));
     const bigDigest = await sha256(big);
