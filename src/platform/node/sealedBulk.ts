@@ -43,7 +43,16 @@ const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
  */
 const RECEIVE_STRIDE = MAX_RECORD_PLAINTEXT + 2 * DIRECT_ALIGN;
 const receiveBase = (slot: number) => slot * RECEIVE_STRIDE + DIRECT_ALIGN - RECORD_HEADER_BYTES;
-const sendMemory = new MemoryPool(() => new SharedArrayBuffer(SLOTS * 2 * SLOT_BYTES));
+/**
+ * A sender's slots. For the first version each holds the plaintext as read
+ * and, beside it, the record sealed from it: the hash thread reads the
+ * plaintext while the cipher seals. Later versions hash no plaintext, so a
+ * record is sealed where it was read, in half the memory.
+ */
+const sendMemory = {
+  hashed: new MemoryPool(() => new SharedArrayBuffer(SLOTS * 2 * SLOT_BYTES)),
+  inPlace: new MemoryPool(() => new SharedArrayBuffer(SLOTS * SLOT_BYTES)),
+};
 const receiveMemory = new MemoryPool(() => alignedMemory(SLOTS * RECEIVE_STRIDE, true));
 /** File reads a sender keeps started ahead of the record it seals. */
 const READS_AHEAD = 3;
@@ -340,8 +349,13 @@ export async function sendSealedBlocks(
   } catch (e) {
     return { kind: 'file', bytes: 0, error: e };
   }
-  // Each slot: the plaintext as read, then the record sealed from it.
-  const memory = sendMemory.take();
+  const inPlace = digestsTags(stream.format);
+  const pool = inPlace ? sendMemory.inPlace : sendMemory.hashed;
+  const memory = pool.take();
+  // Where slot `slot` has its record, and the plaintext the record is sealed from.
+  const recordAt = (slot: number) => (inPlace ? slot * SLOT_BYTES : slot * 2 * SLOT_BYTES + SLOT_BYTES);
+  const plainAt = (slot: number) =>
+    inPlace ? slot * SLOT_BYTES + RECORD_HEADER_BYTES : slot * 2 * SLOT_BYTES;
   const mem = Buffer.from(memory);
   // Reads, thread work and socket writes on the slots: the memory is reused once they are over.
   const inFlight = new InFlight();
@@ -378,7 +392,7 @@ export async function sendSealedBlocks(
       while (!ended && reading.length < READS_AHEAD && free.length > 0) {
         const slot = free.pop()!;
         const bytes = inFlight.add(
-          handle.read(mem, slot * 2 * SLOT_BYTES, MAX_RECORD_PLAINTEXT, position).then((r) => r.bytesRead),
+          handle.read(mem, plainAt(slot), MAX_RECORD_PLAINTEXT, position).then((r) => r.bytesRead),
         );
         // Taken in order below; a read after the end may fail unseen.
         bytes.catch(() => undefined);
@@ -401,8 +415,8 @@ export async function sendSealedBlocks(
         free.push(slot);
         continue;
       }
-      const at = slot * 2 * SLOT_BYTES;
-      const out = at + SLOT_BYTES;
+      const at = plainAt(slot);
+      const out = recordAt(slot);
       let n: number;
       try {
         n = await next.bytes;
@@ -465,7 +479,7 @@ export async function sendSealedBlocks(
   } finally {
     offBreak();
     // The queue may still hand a sealed record to the socket after an early return.
-    sendMemory.giveBack(memory, inFlight.settled(crew.close(), queue));
+    pool.giveBack(memory, inFlight.settled(crew.close(), queue));
     await handle.close().catch(() => undefined);
   }
 }
