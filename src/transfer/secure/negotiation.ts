@@ -35,7 +35,11 @@ export function secureTxt(hasPlainSibling: boolean): TxtRecord {
 
 /** The plain service's text record on a sender that also offers the secure link on `securePort`. */
 export function plainOfSecureTxt(securePort: number): TxtRecord {
-  return { [SECURE_SIBLING_TXT_KEY]: String(securePort) };
+  // The sibling's version too: a receiver that reaches the secure port through this name sees only this record.
+  return {
+    [SECURE_SIBLING_TXT_KEY]: String(securePort),
+    [SECURE_VERSION_TXT_KEY]: String(LATEST_SECURE_VERSION),
+  };
 }
 
 /**

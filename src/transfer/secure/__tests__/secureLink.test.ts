@@ -96,8 +96,56 @@ describe('negotiation', () => {
     expect(secureService.txt).toEqual({ [SECURE_TXT_KEY]: '1', slv: '2', slp: '1' });
     expect(secureService.name).toMatch(/^link-[g-z]{16}$/);
     expect(plain.name).toBe(instanceNameFor(pin));
-    expect(plain.txt).toEqual({ slalt: String(sender.hub._secureServer!.port) });
+    expect(plain.txt).toEqual({ slalt: String(sender.hub._secureServer!.port), slv: '2' });
   });
+
+  it.each([
+    {
+      name: 'a default offer, through its plain name',
+      options: secure,
+      record: (port: number, pin: string) => ({
+        name: instanceNameFor(pin),
+        txt: { slalt: String(port), slv: '2' },
+      }),
+      version: 2,
+    },
+    {
+      name: 'a secure-only offer, tried blind',
+      options: secureOnly,
+      record: () => ({ name: 'link-tap', txt: { [SECURE_TXT_KEY]: '1', slv: '2' } }),
+      version: 2,
+    },
+    {
+      name: 'an offer announced without a version, as builds of the first version announce',
+      options: secure,
+      record: (port: number, pin: string) => ({ name: instanceNameFor(pin), txt: { slalt: String(port) } }),
+      version: 1,
+    },
+  ])(
+    'a PIN receive opens with the version the sender announces: $name',
+    async ({ options, record, version }) => {
+      const sender = await factory.make(options);
+      const receiver = await factory.make(options);
+      const file = await writeRandomFile(await temp.make(), 'v.bin', 200_000);
+      const pin = await offer(sender, file);
+      // Only through a relay in front of the secure port, which records what the receiver says.
+      const relay = await startRelay(sender.hub._secureServer!.port);
+      relays.push(relay);
+      clearServices();
+      factory.dns.add({
+        type: '_brisklet._tcp',
+        host: '127.0.0.1',
+        port: relay.port,
+        ...record(relay.port, pin),
+      });
+      receiveByPin(receiver, pin);
+      await waitForState(receiver.hub, 'completed');
+      expect(await sha256File(receiver.hub._savedPath!)).toBe(await sha256File(file));
+      // CLIENT_HELLO: its type, a two-byte length, then the version.
+      const hello = Buffer.concat(relay.toSender);
+      expect([hello[0], hello[3]]).toEqual([2, version]);
+    },
+  );
 
   it('secure only: no plain service, and a secure-only receiver never takes a plain-only sender', async () => {
     const sender = await factory.make(secureOnly);
