@@ -68,8 +68,10 @@ function nodeAead(key: Uint8Array, algorithm: RecordCipher = 'chacha20-poly1305'
 /** OpenSSL through node:crypto: for the command line, the desktop host and tests. */
 export const nodeCrypto: CryptoPort = {
   chacha20Poly1305: (key) => nodeAead(key),
-  // Both run in OpenSSL at several GB/s a core; AES-256-GCM is the faster where the CPU has AES instructions.
-  recordCiphers: ['aes-256-gcm', 'chacha20-poly1305'],
+  // ChaCha20-Poly1305 first: a file's records go through libsodium, which seals in place, while
+  // node:crypto's AES-256-GCM hands back a new buffer for every piece; a secure gigabyte with it
+  // took as long and each end grew by some 60 MiB of such buffers waiting for a collection.
+  recordCiphers: ['chacha20-poly1305', 'aes-256-gcm'],
   aead(cipher, key) {
     if (!nodeCrypto.recordCiphers.includes(cipher)) throw new RangeError(`no cipher ${cipher}`);
     return nodeAead(key, cipher);

@@ -45,8 +45,8 @@ function converse(
   }
 }
 
-const NODE_CIPHERS: RecordCipher[] = ['aes-256-gcm', 'chacha20-poly1305'];
-const PHONE_CIPHERS: RecordCipher[] = ['chacha20-poly1305'];
+const AES_FIRST: RecordCipher[] = ['aes-256-gcm', 'chacha20-poly1305'];
+const CHACHA_ONLY: RecordCipher[] = ['chacha20-poly1305'];
 
 function pair(
   secrets: SenderSecrets,
@@ -143,7 +143,7 @@ describe('secure handshake', () => {
     { name: 'the first version', senderVersion: 1 },
     { name: 'version 2, its offered ciphers and the choice among them included', senderVersion: 2 },
   ])('no single changed byte anywhere lets both ends agree: $name', ({ senderVersion }) => {
-    const options = { senderVersion, senderCiphers: NODE_CIPHERS, receiverCiphers: NODE_CIPHERS };
+    const options = { senderVersion, senderCiphers: AES_FIRST, receiverCiphers: AES_FIRST };
     for (let message = 0; message < 4; message++) {
       for (let at = 0; ; at++) {
         const { sender, receiver } = pair({ pin: '4711' }, { mode: 'pin', pin: '4711' }, options);
@@ -333,7 +333,7 @@ describe('secure handshake: versions and ciphers', () => {
         secrets: mode === 'pin' ? { pin } : { qrKey: key },
         random: seeded(senderSeed),
         ids,
-        ciphers: NODE_CIPHERS,
+        ciphers: AES_FIRST,
       });
       expect(hexOf(sender.hello)).toBe(messages[0]);
       expect(sender.receive(recorded[1]).send.map(hexOf)).toEqual([messages[2]]);
@@ -343,7 +343,7 @@ describe('secure handshake: versions and ciphers', () => {
         secret: mode === 'pin' ? { mode: 'pin', pin } : { mode: 'qr', key },
         random: seeded(receiverSeed),
         ids,
-        ciphers: NODE_CIPHERS,
+        ciphers: AES_FIRST,
       });
       expect(receiver.receive(recorded[0]).send.map(hexOf)).toEqual([messages[1]]);
       const done = receiver.receive(recorded[2]);
@@ -362,36 +362,36 @@ describe('secure handshake: versions and ciphers', () => {
     {
       name: 'a receiver told nothing opens with the first version',
       senderVersion: 1,
-      receiverCiphers: NODE_CIPHERS,
-      senderCiphers: NODE_CIPHERS,
+      receiverCiphers: AES_FIRST,
+      senderCiphers: AES_FIRST,
       format: FIRST_FORMAT,
     },
     {
-      name: 'two Node ends take AES-256-GCM',
+      name: 'ends that both offer AES-256-GCM first take it',
       senderVersion: 2,
-      receiverCiphers: NODE_CIPHERS,
-      senderCiphers: NODE_CIPHERS,
+      receiverCiphers: AES_FIRST,
+      senderCiphers: AES_FIRST,
       format: { version: 2, cipher: 'aes-256-gcm' },
     },
     {
-      name: 'a phone receiving keeps ChaCha20-Poly1305',
+      name: 'a receiver with ChaCha20-Poly1305 only, as a phone, keeps it',
       senderVersion: 2,
-      receiverCiphers: PHONE_CIPHERS,
-      senderCiphers: NODE_CIPHERS,
+      receiverCiphers: CHACHA_ONLY,
+      senderCiphers: AES_FIRST,
       format: { version: 2, cipher: 'chacha20-poly1305' },
     },
     {
-      name: 'a phone sending keeps ChaCha20-Poly1305',
+      name: 'a sender with ChaCha20-Poly1305 only, as a phone, keeps it',
       senderVersion: 2,
-      receiverCiphers: NODE_CIPHERS,
-      senderCiphers: PHONE_CIPHERS,
+      receiverCiphers: AES_FIRST,
+      senderCiphers: CHACHA_ONLY,
       format: { version: 2, cipher: 'chacha20-poly1305' },
     },
     {
       name: 'a sender that says it speaks a later version still gets the latest this side knows',
       senderVersion: 9,
-      receiverCiphers: NODE_CIPHERS,
-      senderCiphers: NODE_CIPHERS,
+      receiverCiphers: AES_FIRST,
+      senderCiphers: AES_FIRST,
       format: { version: 2, cipher: 'aes-256-gcm' },
     },
   ])('$name', ({ senderVersion, receiverCiphers, senderCiphers, format }) => {
@@ -427,7 +427,7 @@ describe('secure handshake: versions and ciphers', () => {
     const { sender, receiver } = pair(
       { pin: '4711' },
       { mode: 'pin', pin: '4711' },
-      { senderVersion: 2, receiverCiphers: PHONE_CIPHERS, senderCiphers: NODE_CIPHERS },
+      { senderVersion: 2, receiverCiphers: CHACHA_ONLY, senderCiphers: AES_FIRST },
     );
     const ends = converse(sender, receiver, (i, bytes) => {
       if (i !== 2) return bytes;

@@ -157,7 +157,7 @@ async function transfer(
 
 describe.each([
   ['the first version (ChaCha20-Poly1305, the data hashed)', 1],
-  ['version 2 (AES-256-GCM between Node ends, else ChaCha20-Poly1305)', 2],
+  ['version 2 (the tags digested)', 2],
 ])('secure transfers through each bulk path, %s', (_name, senderVersion) => {
   it.each<[Side, Side, number]>([
     ['node', 'node', 9 * MiB + 7],

@@ -144,6 +144,7 @@ describe('negotiation', () => {
       // CLIENT_HELLO: its type, a two-byte length, then the version.
       const hello = Buffer.concat(relay.toSender);
       expect([hello[0], hello[3]]).toEqual([2, version]);
+      clearServices();
     },
   );
 
