@@ -485,6 +485,20 @@ describeEndToEnd('the desktop app in the browser', () => {
       await phone.call('sendClip', { text: 'from the phone ✂' });
       await page.getByTestId('snippet-card').getByText('from the phone ✂', { exact: true }).waitFor();
 
+      // Enter sends a clip from the panel, as the send button does; the field is cleared for the next.
+      const before = await phone.call<number>('snippetCount');
+      const draft = page.getByLabel('Clip to send', { exact: true });
+      await draft.fill('from the desktop ⌨');
+      await draft.press('Enter');
+      await expect(draft.inputValue()).resolves.toBe('');
+      // The phone says nothing when a clip comes in: asked again until it has one more (a guard, not a timer).
+      let now = before;
+      for (let asked = 0; now === before && asked < 800; asked++) {
+        await new Promise((r) => setTimeout(r, 25));
+        now = await phone.call<number>('snippetCount');
+      }
+      expect(now).toBe(before + 1);
+
       // Escape is the desktop's back: it closes the panel, and the menu.
       await page.keyboard.press('Escape');
       await page.getByLabel('Desktop companion').waitFor({ state: 'detached' });
