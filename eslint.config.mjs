@@ -37,6 +37,23 @@ const nodeBuiltins = [
 ];
 const portsOnly = 'Logic reaches the platform through src/platform/ports.';
 
+// Ports and adapters sit below the features: a feature hands them what they
+// need through a port, so they never import one.
+const features = ['accounts', 'transfer', 'clipboard', 'history', 'hub', 'app', 'cli'];
+const featuresStayAbove = (except = {}) => [
+  'error',
+  {
+    basePath: import.meta.dirname,
+    zones: features.map((feature) => ({
+      target: './src/platform',
+      from: `./src/${feature}`,
+      except: except[feature] ?? [],
+      message:
+        'Ports and adapters never import a feature; the feature hands them what they need through a port.',
+    })),
+  },
+];
+
 // The adapters: only composition roots (src/platform/root*), the command line
 // and the desktop host put them together.
 const adapters = {
@@ -129,6 +146,24 @@ export default tseslint.config(
       ],
       'no-restricted-globals': ['error', 'Buffer', 'process', 'require'],
     },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**/__tests__/**'],
+    rules: { 'import-x/no-restricted-paths': featuresStayAbove() },
+  },
+  // Two adapters still reach into the clipboard feature until the byte helpers
+  // and the desktop's clipboard service find a home below it: the host runs
+  // the service itself, and the page's companion writes the pairing key in hex.
+  {
+    files: ['src/platform/host/clipCompanion.ts'],
+    rules: {
+      'import-x/no-restricted-paths': featuresStayAbove({ clipboard: ['./clipService.ts', './pairing.ts'] }),
+    },
+  },
+  {
+    files: ['src/platform/web/hostCompanion.ts'],
+    rules: { 'import-x/no-restricted-paths': featuresStayAbove({ clipboard: ['./pairing.ts'] }) },
   },
   // Tests may build their platform from the adapters.
   {

@@ -2,6 +2,7 @@ import { hkdf } from '@noble/hashes/hkdf';
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 
+import type { ClipPairing } from '../platform/ports/companion';
 import type { Aead, CryptoPort } from '../platform/ports/crypto';
 import { AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from '../platform/ports/crypto';
 import { writeU64 } from '../shared/sealedRecords';
@@ -10,22 +11,7 @@ import { decodeUtf8 } from '../shared/utf8';
 
 import { MAX_CLIP_LINE_BYTES } from './lineReceiver';
 
-/**
- * A pairing: the key a phone and a desktop share after the phone received a
- * file through the desktop's QR code over the secure link. Both sides derive
- * it from the code's key under a label of its own, so it is never the key
- * that protected the file.
- */
-export interface ClipPairing {
-  /** 32 bytes. */
-  readonly key: Uint8Array;
-  /**
-   * Names the pairing on the wire so the desktop knows which key to prove.
-   * Derived one-way from the key: it tells nothing about it, but it is the
-   * same on every link of the pairing.
-   */
-  readonly id: string;
-}
+export type { ClipPairing };
 
 export const PAIRING_NONCE_BYTES = 16;
 

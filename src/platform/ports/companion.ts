@@ -1,5 +1,21 @@
-import type { ClipPairing } from '../../clipboard/pairing';
 import type { Unsubscribe } from './tcp';
+
+/**
+ * A pairing: the key a phone and a desktop share after the phone received a
+ * file through the desktop's QR code over the secure link. Both sides derive
+ * it from the code's key under a label of its own, so it is never the key
+ * that protected the file.
+ */
+export interface ClipPairing {
+  /** 32 bytes. */
+  readonly key: Uint8Array;
+  /**
+   * Names the pairing on the wire so the desktop knows which key to prove.
+   * Derived one-way from the key: it tells nothing about it, but it is the
+   * same on every link of the pairing.
+   */
+  readonly id: string;
+}
 
 /** The desktop companion's clipboard service as the page sees it. */
 export interface CompanionStatus {
