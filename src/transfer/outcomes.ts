@@ -81,10 +81,6 @@ export type TransferOutcome = ServeOutcome | OfferFailure | ReceiveOutcome | Sea
 
 export type TransferFailure = Exclude<TransferOutcome, { kind: 'sent' } | { kind: 'saved' }>;
 
-export function isFailure(outcome: TransferOutcome): outcome is TransferFailure {
-  return outcome.kind !== 'sent' && outcome.kind !== 'saved';
-}
-
 const UNITS = ['B', 'kB', 'MB', 'GB', 'TB'];
 
 /** A byte count as people read it: "9.4 MB", "512 B" (decimal units, one decimal). */

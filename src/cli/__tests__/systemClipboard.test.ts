@@ -13,6 +13,7 @@ import {
 } from '@test/support/netns';
 import { startXvfb, describeWithXvfb, type Xvfb } from '@test/support/xvfb';
 import { runCli, stopAllCli, type CliProcess } from '@test/support/cliProcess';
+import { eventually } from '@test/support/waitUntil';
 
 jest.setTimeout(60_000);
 
@@ -21,16 +22,6 @@ const PHONE = require.resolve('../../../test/support/peers/phonePeer.ts');
 const ARRIVAL_LIMIT_MS = 10_000;
 /** How long a text is watched for coming back: more than two polls of either side. */
 const ECHO_WATCH_MS = 2500;
-
-async function eventually<T>(read: () => Promise<T>, done: (v: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + ARRIVAL_LIMIT_MS;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what} (last: ${String(value)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describeOnTestNetwork('the desktop companion on the system clipboard', () => {
   let net: TestNetwork;
@@ -97,6 +88,7 @@ describeOnTestNetwork('the desktop companion on the system clipboard', () => {
         () => x.read(),
         (v) => v === text,
         'the X clipboard holds the phone’s copy',
+        ARRIVAL_LIMIT_MS,
       );
       await desktop.waitForLine(/^CLIP: copied on the phone ✂ 漢字$/, { from });
 

@@ -8,7 +8,7 @@ import { nodeTcp } from '@/platform/node/tcp';
 import { cryptoRandom, systemClock } from '@/platform/node/time';
 import { isTimeoutFailure, type TcpServer } from '@/platform/ports';
 import { ScriptedSocket } from '@test/support/transferSockets';
-import { TransferClock } from '@test/support/transferClock';
+import { ManualClock } from '@test/support/manualClock';
 import { TempFolders, writeRandomFile, sha256File } from '@test/support/transferHarness';
 import { outcomeStatus, type ReceiveOutcome, type ServeOutcome } from '@/transfer/outcomes';
 import { connectToSender, receiveFromSender } from '@/transfer/receiving';
@@ -93,7 +93,7 @@ describe('serving and receiving', () => {
   });
 
   it('cut a receiver that drips its answer at 15 s from accept, and destroy its connection', async () => {
-    const clock = new TransferClock();
+    const clock = new ManualClock(1_700_000_000_000);
     const socket = new ScriptedSocket();
     const offer = { path: '/not/read', name: 'x', size: 1, secrets: ['4711'] };
     const serving = serveReceiver({ files: nodeFiles(), clock, random: cryptoRandom }, socket, offer, {
@@ -101,7 +101,7 @@ describe('serving and receiving', () => {
       onProgress: () => undefined,
     });
     for (let i = 0; i < 20 && !socket.destroyed; i++) {
-      clock.advance(1_000);
+      clock.advanceSync(1_000);
       socket.deliver('a');
       await new Promise((r) => setImmediate(r));
     }

@@ -5,7 +5,7 @@ import { nodeFiles } from '@/platform/node/files';
 import { cryptoRandom } from '@/platform/node/time';
 import { SocketFailure } from '@/platform/ports/tcp';
 import { TempFolders } from '@test/support/transferHarness';
-import { TransferClock } from '@test/support/transferClock';
+import { ManualClock } from '@test/support/manualClock';
 import { partialFileName } from '@/transfer/fileNames';
 import { saveStream, savedFileName, TruncatedStreamError, UnsavableNameError } from '@/transfer/saving';
 
@@ -15,11 +15,11 @@ afterAll(() => temp.cleanup());
 const bytes = (s: string) => new TextEncoder().encode(s);
 
 /** A reader whose raw sequence yields `chunks`, each after moving the clock on by its step. */
-function scriptedReader(chunks: (string | Error)[], clock?: TransferClock, steps: number[] = []) {
+function scriptedReader(chunks: (string | Error)[], clock?: ManualClock, steps: number[] = []) {
   return {
     async *readRaw() {
       for (const [i, c] of chunks.entries()) {
-        clock?.advance(steps[i] ?? 0);
+        clock?.advanceSync(steps[i] ?? 0);
         if (c instanceof Error) throw c;
         yield bytes(c);
       }
@@ -30,7 +30,7 @@ function scriptedReader(chunks: (string | Error)[], clock?: TransferClock, steps
 async function setup() {
   const root = await temp.make();
   const folder = path.join(root, 'Download', 'Brisklet');
-  const clock = new TransferClock();
+  const clock = new ManualClock();
   const progress: number[] = [];
   const save = (reader: ReturnType<typeof scriptedReader>, name: string, size: number) =>
     saveStream({ files: nodeFiles(root), folder, clock, random: cryptoRandom }, reader, name, size, (p) =>
@@ -189,7 +189,7 @@ describe('saveStream', () => {
       {
         files: nodeFiles(root),
         folder: path.join(root, 'Download', 'Brisklet'),
-        clock: new TransferClock(),
+        clock: new ManualClock(),
         random: cryptoRandom,
       },
       scriptedReader(['x']),

@@ -4,7 +4,7 @@ import { isSocketFailure, isTimeoutFailure } from '@/platform/ports/tcp';
 import { wrapNodeSocket } from '@/platform/node/tcp';
 import { systemClock } from '@/platform/node/time';
 import { ScriptedSocket } from '@test/support/transferSockets';
-import { TransferClock } from '@test/support/transferClock';
+import { ManualClock } from '@test/support/manualClock';
 import { _SocketReader, LINE_TIMEOUT_MS, MAX_LINE_BYTES } from '@/transfer/socketReader';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -17,7 +17,7 @@ async function drain(raw: AsyncIterable<Uint8Array>): Promise<string[]> {
 
 function setup() {
   const socket = new ScriptedSocket();
-  const clock = new TransferClock();
+  const clock = new ManualClock();
   return { socket, clock, reader: new _SocketReader(socket, clock) };
 }
 
@@ -84,16 +84,16 @@ describe('_SocketReader lines', () => {
   it('times out after 15 seconds without a line feed', async () => {
     const { socket, clock, reader } = setup();
     const pending = reader.readLine().catch((x) => x);
-    clock.advance(LINE_TIMEOUT_MS - 1);
+    clock.advanceSync(LINE_TIMEOUT_MS - 1);
     socket.deliver('still');
     await Promise.resolve();
-    clock.advance(LINE_TIMEOUT_MS - 1);
+    clock.advanceSync(LINE_TIMEOUT_MS - 1);
     socket.deliver(' coming');
     await Promise.resolve();
-    clock.advance(LINE_TIMEOUT_MS);
+    clock.advanceSync(LINE_TIMEOUT_MS);
     const e = await pending;
     expect(isTimeoutFailure(e)).toBe(true);
-    expect(clock.pendingTimers).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('counts the 15 seconds from the start of the read, however the bytes drip in', async () => {
@@ -104,14 +104,14 @@ describe('_SocketReader lines', () => {
       (e) => (settled = e),
     );
     for (const byte of '{"n":"report.pdf","s":1') {
-      clock.advance(1_000);
+      clock.advanceSync(1_000);
       socket.deliver(byte);
       await Promise.resolve();
       if (settled !== null) break;
     }
     await pending;
     expect(isTimeoutFailure(settled)).toBe(true);
-    expect(clock.pendingTimers).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('leaves no timer behind once a line arrived', async () => {
@@ -119,7 +119,7 @@ describe('_SocketReader lines', () => {
     const pending = reader.readLine();
     socket.deliver('x\n');
     expect(await pending).toBe('x');
-    expect(clock.pendingTimers).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it.each([

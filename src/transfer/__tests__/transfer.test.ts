@@ -25,7 +25,7 @@ import {
   type TestHub,
 } from '@test/support/transferHarness';
 import { leasePorts } from '@test/support/ports';
-import { TransferClock } from '@test/support/transferClock';
+import { ManualClock } from '@test/support/manualClock';
 import { _pinToHash } from '@/transfer/protocol';
 
 jest.setTimeout(20_000);
@@ -216,16 +216,16 @@ describe('PIN transfer between two hubs', () => {
   });
 
   it('times out a receiver that never answers', async () => {
-    const clock = new TransferClock();
+    const clock = new ManualClock();
     const sender = await factory.make({ overrides: { clock } });
     const file = await writeRandomFile(await temp.make(), 'x.bin', 10);
     await offerFile(sender, file);
     const silent = await connectPeerReceiver(sender.hub._server!.port);
     try {
       expect(await silent.readLine()).toMatch(/^\d{1,6}$/);
-      await waitForHub(sender.hub, () => clock.pendingTimers > 0).catch(() => undefined);
-      while (clock.pendingTimers === 0) await new Promise((r) => setTimeout(r, 5));
-      clock.advance(15_000);
+      await waitForHub(sender.hub, () => clock.pending > 0).catch(() => undefined);
+      while (clock.pending === 0) await new Promise((r) => setTimeout(r, 5));
+      clock.advanceSync(15_000);
       await waitForState(sender.hub, 'failed');
       expect(sender.hub._status).toBe('Uplink Error: No line within 15 seconds');
     } finally {

@@ -15,6 +15,7 @@ import * as path from 'node:path';
 
 import { runCli, stopAllCli, type CliProcess } from '@test/support/cliProcess';
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '@test/support/netns';
+import { waitUntil } from '@test/support/waitUntil';
 
 // Only against hangs: every wait below ends on an event.
 const HANG_MS = 120_000;
@@ -110,15 +111,6 @@ function droppedPackets(net: TestNetwork, k: number): number {
   return [...listing.matchAll(/counter packets (\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
 }
 
-/** Polls `condition` until it holds; the limit only guards against a hang. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + HANG_MS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /**
  * Delays every frame to and from host k by `ms` each way: the host's bridge
  * port moves onto a bridge of its own with tap A, which a hub switch serves;
@@ -150,7 +142,7 @@ async function delayHost(
   const inBridge = (argv: string[]) =>
     spawn('ip', ['netns', 'exec', br, ...argv], { stdio: ['pipe', 'ignore', 'ignore'] });
   children.push(inBridge(['vde_switch', '--hub', '--tap', 'dla', '--sock', sock]));
-  await until(() => existsSync(path.join(sock, 'ctl')), 'the switch listens');
+  await waitUntil(() => existsSync(path.join(sock, 'ctl')), 'the switch listens', HANG_MS, 20);
   children.push(inBridge(['wirefilter', '-v', `${sock}:tap://dlb`, '-d', String(ms)]));
 }
 
@@ -190,7 +182,8 @@ const FAULTS: readonly Fault[] = [
     midStream: async ({ net }) => {
       nft(net, 2, onLinkBothWays('counter drop'));
       // Mended once the sender's retransmissions have met the cut a few times.
-      await until(() => droppedPackets(net, 2) >= 4, 'the cut drops the retransmissions');
+      // Every 20 ms: each check lists the fault table.
+      await waitUntil(() => droppedPackets(net, 2) >= 4, 'the cut drops the retransmissions', HANG_MS, 20);
       spawnSync('ip', ['netns', 'exec', net.host(2).namespace, 'nft', 'delete', 'table', 'inet', 'fault']);
     },
     fails: null,
