@@ -5,30 +5,10 @@ import type { TcpPort, TcpSocket, Unsubscribe } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort, Timer } from '../platform/ports/time';
 import { Observable } from '../shared/observable';
 
-import {
-  CLIPBOARD_PORT,
-  CLIPBOARD_SERVICE_TYPE,
-  authLine,
-  encodeClipLine,
-  encodeLine,
-  pairLine,
-  pairProofLine,
-  parseMessage,
-  pingLine,
-  sealedClipLine,
-} from './clipMessages';
+import { CLIPBOARD_PORT, CLIPBOARD_SERVICE_TYPE, encodeClipLine, encodeLine, pingLine } from './clipMessages';
 import { plainClipboardLinks } from './clipSettings';
-import { ClipLineReceiver } from './lineReceiver';
-import {
-  PAIRING_NONCE_BYTES,
-  SealedClipChannel,
-  checkPairProof,
-  pairProof,
-  parseHex,
-  toHex,
-  type ClipPairing,
-} from './pairing';
-import { handlePhoneLine } from './phoneLink';
+import type { ClipPairing } from './pairing';
+import { PhoneClipLink, type PhoneLinkOwner } from './phoneLink';
 import { uidHashCode } from './uidHash';
 
 export const CONNECT_TIMEOUT_MS = 3000;
@@ -75,29 +55,6 @@ export interface ClipboardSyncEngineDeps {
   readonly isOwnService?: (service: ServiceRecord) => boolean;
 }
 
-/** A paired connection's handshake: our nonce, then the desktop's, then its proof. */
-interface PairingRun {
-  readonly pairing: ClipPairing;
-  readonly phoneNonce: Uint8Array;
-  desktopNonce: Uint8Array | null;
-  channel: SealedClipChannel | null;
-}
-
-/** A socket being listened to, pending until its peer presents our uid. */
-interface ClipConnection {
-  readonly socket: TcpSocket;
-  readonly host: string;
-  /** Set when the connection links by a pairing rather than by the uid; cleared when the desktop answers by the uid. */
-  pairing: PairingRun | null;
-  /** The uid the peer must present: the one given when the connection was made. */
-  readonly uid: string;
-  readonly receiver: ClipLineReceiver;
-  authenticated: boolean;
-  /** The run of sync (see `_generation`) that made it. */
-  readonly generation: number;
-  readonly unsubscribes: Unsubscribe[];
-}
-
 /**
  * Keeps the phone's clipboard in step with a desktop companion while sync is
  * on: links to it over TCP (JSON lines), sends the clipboard text whenever it
@@ -109,8 +66,13 @@ export class ClipboardSyncEngine {
   readonly snippets = new Observable<readonly _ClipSnippet[]>([]);
   readonly syncEnabled = new Observable<boolean>(false);
 
-  /** The authenticated connections; every ping and clip goes to these. */
-  private _peers: TcpSocket[] = [];
+  /**
+   * The authenticated links, in the order they authenticated; every ping and
+   * clip goes to these. Read from `_links`, the one collection of links.
+   */
+  private get _peers(): readonly PhoneClipLink[] {
+    return [...this._links].filter((link) => link.authenticated);
+  }
   private _pollTimer: Timer | null = null;
   private _heartbeatTimer: Timer | null = null;
   private _reconnectTimer: Timer | null = null;
@@ -130,8 +92,14 @@ export class ClipboardSyncEngine {
   private _latestPairing: ClipPairing | null = null;
   /** Addresses whose desktop turned the pairing away, and until when the uid is used there instead. */
   private readonly _uidOnlyUntil = new Map<string, number>();
-  /** Every connection listened to, pending ones included, so stopping can close them all. */
-  private readonly _connections = new Set<ClipConnection>();
+  /**
+   * Every link listened to, pending ones included, so stopping can close them
+   * all; a link moves to the end when it authenticates, so the authenticated
+   * ones keep the order they joined in.
+   */
+  private readonly _links = new Set<PhoneClipLink>();
+  /** How each link reaches back to the engine. */
+  private readonly _linkOwner: PhoneLinkOwner;
   /**
    * Counts stops. A connect, clipboard read or discovery start that completes
    * after a stop belongs to a finished run and is abandoned.
@@ -148,6 +116,20 @@ export class ClipboardSyncEngine {
     this._dnsSd = deps.dnsSd;
     this._log = deps.log;
     this._deps = deps;
+    this._linkOwner = {
+      log: deps.log,
+      crypto: deps.crypto,
+      plainAllowed: () => this._plainAllowed(),
+      pairingTurnedAway: (link) => this._pairingTurnedAway(link.host),
+      authenticated: (link) => {
+        // The desktop proved the pairing there: that is where to come back to.
+        if (link.paired) this._knownDesktopIp = link.host;
+        this._links.delete(link);
+        this._links.add(link);
+      },
+      clip: (text) => this._acceptClip(text),
+      closed: (link) => this._links.delete(link),
+    };
   }
 
   /** How many connections have authenticated and get pings and clips (for status displays). */
@@ -157,7 +139,7 @@ export class ClipboardSyncEngine {
 
   /** How many of those are paired links, whose clips are sealed. */
   get pairedPeerCount(): number {
-    return [...this._connections].filter((c) => c.authenticated && c.pairing !== null).length;
+    return this._peers.filter((link) => link.paired).length;
   }
 
   /** The sync switch, with the signed-in user's id (or the empty text). */
@@ -186,7 +168,7 @@ export class ClipboardSyncEngine {
       this._uidOnlyUntil.delete(host);
       this._pairings.set(host, pairing);
       this._latestPairing = pairing;
-      for (const c of [...this._connections]) if (c.pairing === null) this._drop(c);
+      for (const link of [...this._links]) if (!link.paired) link.close();
     }
     if (this.syncEnabled.value && this._peers.length === 0) {
       void this._connectToDesktop(host, CLIPBOARD_PORT, uid);
@@ -212,12 +194,12 @@ export class ClipboardSyncEngine {
     this._pollTimer?.cancel();
     this._heartbeatTimer?.cancel();
     this._reconnectTimer?.cancel();
-    for (const c of [...this._connections]) if (!c.authenticated) this._drop(c);
+    for (const link of [...this._links]) if (!link.authenticated) link.close();
 
     await this._stopDiscovery();
 
     // Peers that a new run made while the discovery was stopping stay.
-    for (const c of [...this._connections]) if (c.generation <= stopped) this._drop(c);
+    for (const link of [...this._links]) if (link.generation <= stopped) link.close();
   }
 
   /** Whether a connection may link by the uid alone: the "Plain clipboard links" setting. */
@@ -301,153 +283,12 @@ export class ClipboardSyncEngine {
   }
 
   private _handleConnection(socket: TcpSocket, uid: string, host: string): void {
-    const pairing = this._pairingFor(host);
-    const random = this._deps.random;
-    const run: PairingRun | null =
-      pairing && random
-        ? { pairing, phoneNonce: random.bytes(PAIRING_NONCE_BYTES), desktopNonce: null, channel: null }
-        : null;
-    if (run === null && !this._plainAllowed()) {
-      socket.destroy();
-      return;
-    }
-    const conn: ClipConnection = {
+    const link = PhoneClipLink.open(
       socket,
-      host,
-      pairing: run,
-      uid,
-      receiver: new ClipLineReceiver(),
-      authenticated: false,
-      generation: this._generation,
-      unsubscribes: [],
-    };
-    try {
-      socket.setNoDelay(true);
-      // The first bytes on every connection are our "auth", or our "pair".
-      socket.write(encodeLine(run ? pairLine(toHex(run.phoneNonce), run.pairing.id) : authLine(uid)));
-    } catch {
-      socket.destroy();
-      return;
-    }
-    this._connections.add(conn);
-    const drop = () => {
-      // Closed before it answered the pairing: a desktop that knows no pairings.
-      if (conn.pairing?.desktopNonce === null && !conn.authenticated) this._pairingTurnedAway(host);
-      this._drop(conn);
-    };
-    conn.unsubscribes.push(
-      socket.onData((chunk) => this._onData(conn, chunk)),
-      socket.onEnd(drop),
-      socket.onError(drop),
-      socket.onClose(drop),
+      { host, uid, pairing: this._pairingFor(host), random: this._deps.random, generation: this._generation },
+      this._linkOwner,
     );
-  }
-
-  private _onData(conn: ClipConnection, chunk: Uint8Array): void {
-    // Line by line: the peer's "auth" raises the bound for a clip that came in the same read.
-    const { overflow } = conn.receiver.pushEach(chunk, (line) => {
-      // An earlier line of this read may have closed the connection.
-      if (!this._connections.has(conn)) return;
-      try {
-        this._handleLine(conn, line);
-      } catch {
-        // A failure while handling a message drops only that line.
-      }
-    });
-    if (overflow && this._connections.has(conn)) {
-      this._log?.debug(
-        `clipboard link: a line longer than ${conn.receiver.lineBound} bytes from ${conn.socket.remoteAddress ?? '?'}; link closed`,
-      );
-      this._drop(conn);
-    }
-  }
-
-  private _handleLine(conn: ClipConnection, line: string): void {
-    if (conn.pairing !== null) {
-      this._handlePairedLine(conn, conn.pairing, line);
-      return;
-    }
-    const outcome = handlePhoneLine(line, conn.uid, conn.authenticated);
-    switch (outcome.kind) {
-      case 'authenticated':
-        // A pairing made while this link was pending: the uid is not enough any more.
-        if (!this._plainAllowed()) {
-          this._drop(conn);
-          return;
-        }
-        conn.authenticated = true;
-        conn.receiver.authenticated();
-        if (!this._peers.includes(conn.socket)) this._peers.push(conn.socket);
-        return;
-      case 'clip':
-        this._acceptClip(outcome.text);
-        return;
-      case 'close':
-        this._drop(conn);
-        return;
-      case 'ignore':
-        return;
-    }
-  }
-
-  /**
-   * A paired link: the desktop's "pair" with its nonce, then its proof, which
-   * we check before we send our own; after that only sealed clips count. A
-   * pending link that sends anything else is closed, as is one whose sealed
-   * clip fails to open.
-   */
-  private _handlePairedLine(conn: ClipConnection, run: PairingRun, line: string): void {
-    const message = parseMessage(line);
-    if (message === null) return;
-    if (!conn.authenticated) {
-      if (run.desktopNonce === null && message.type === 'auth' && this._plainAllowed()) {
-        // A desktop that answers by the uid alone: link by the uid, as a phone without the pairing does.
-        this._pairingTurnedAway(conn.host);
-        conn.pairing = null;
-        try {
-          conn.socket.write(encodeLine(authLine(conn.uid)));
-        } catch {
-          this._drop(conn);
-          return;
-        }
-        this._handleLine(conn, line);
-        return;
-      }
-      if (run.desktopNonce === null) {
-        const nonce = message.type === 'pair' ? parseHex(message.nonce, PAIRING_NONCE_BYTES) : null;
-        if (nonce === null) this._drop(conn);
-        else run.desktopNonce = nonce;
-        return;
-      }
-      const crypto = this._deps.crypto;
-      if (
-        !crypto ||
-        message.type !== 'pairProof' ||
-        !checkPairProof(run.pairing, 'desktop', run.phoneNonce, run.desktopNonce, message.proof)
-      ) {
-        this._drop(conn);
-        return;
-      }
-      run.channel = new SealedClipChannel(crypto, run.pairing, 'phone', run.phoneNonce, run.desktopNonce);
-      const proof = pairProof(run.pairing, 'phone', run.phoneNonce, run.desktopNonce);
-      conn.socket.write(encodeLine(pairProofLine(proof, run.channel.seal(conn.uid) ?? '')));
-      conn.authenticated = true;
-      conn.receiver.authenticated();
-      // The desktop proved the pairing there: that is where to come back to.
-      this._knownDesktopIp = conn.host;
-      if (!this._peers.includes(conn.socket)) this._peers.push(conn.socket);
-      return;
-    }
-    if (message.type !== 'sealedClip' || run.channel === null) return;
-    const text = run.channel.open(message.box);
-    if (text === null) {
-      this._log?.debug(
-        `clipboard link: a sealed clip from ${conn.socket.remoteAddress ?? '?'} failed its check; link closed`,
-      );
-      this._drop(conn);
-      return;
-    }
-    if (text) this._acceptClip(text);
+    if (link) this._links.add(link);
   }
 
   private _acceptClip(text: string): void {
@@ -462,22 +303,20 @@ export class ClipboardSyncEngine {
     // Built once for every plain peer; a paired peer gets its own sealed line.
     let plain: Uint8Array | null | undefined;
     let tooLong = false;
-    for (const socket of [...this._peers]) {
-      const conn = [...this._connections].find((c) => c.socket === socket);
+    for (const link of this._peers) {
       let bytes: Uint8Array | null;
-      if (conn?.pairing) {
-        const box = conn.pairing.channel?.seal(text) ?? null;
-        bytes = box === null ? null : encodeLine(sealedClipLine(box));
+      if (link.paired) {
+        bytes = link.sealedClip(text);
       } else if (!this._plainAllowed()) {
         // Linked by the uid before a pairing came: it gets no more clips.
-        if (conn) this._drop(conn);
+        link.close();
         continue;
       } else {
         if (plain === undefined) plain = encodeClipLine(text);
         bytes = plain;
       }
       if (bytes === null) tooLong = true;
-      else this._writeToPeer(socket, bytes);
+      else link.write(bytes);
     }
     // `_lastText` already holds it, so the next poll does not try again.
     if (tooLong)
@@ -489,7 +328,7 @@ export class ClipboardSyncEngine {
     this._heartbeatTimer = this._clock.every(HEARTBEAT_PERIOD_MS, () => {
       if (!this.syncEnabled.value) return;
       const bytes = encodeLine(pingLine());
-      for (const socket of [...this._peers]) this._writeToPeer(socket, bytes);
+      for (const link of this._peers) link.write(bytes);
     });
   }
 
@@ -575,24 +414,6 @@ export class ClipboardSyncEngine {
     } catch {
       // A discovery that fails to stop is given up on.
     }
-  }
-
-  private _writeToPeer(socket: TcpSocket, bytes: Uint8Array): void {
-    try {
-      socket.write(bytes);
-    } catch {
-      const conn = [...this._connections].find((c) => c.socket === socket);
-      if (conn) this._drop(conn);
-      else this._peers = this._peers.filter((s) => s !== socket);
-    }
-  }
-
-  /** Forgets a connection and closes its socket in both directions. */
-  private _drop(conn: ClipConnection): void {
-    if (!this._connections.delete(conn)) return;
-    this._peers = this._peers.filter((s) => s !== conn.socket);
-    for (const unsubscribe of conn.unsubscribes) unsubscribe();
-    conn.socket.destroy();
   }
 
   private _setClipboard(text: string): void {
