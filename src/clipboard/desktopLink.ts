@@ -14,7 +14,7 @@ import {
   sealedClipLine,
   type ClipMessageObject,
 } from './clipMessages';
-import { ClipLineReceiver } from './lineReceiver';
+import { ClipLink } from './clipLink';
 import {
   PAIRING_NONCE_BYTES,
   SealedClipChannel,
@@ -61,38 +61,25 @@ export interface DesktopLinkOptions {
  * and so is one whose line outgrows the line reader's bound (a few KiB before
  * its "auth", a clip's worth after).
  */
-export class DesktopClipLink {
+export class DesktopClipLink extends ClipLink {
   /** Every JSON object received, in order, whatever its type. */
   readonly received: ClipMessageObject[] = [];
   /** The phone presented our uid, or proved a pairing. */
   authenticated = false;
   private pairingRun: PairingRun | null = null;
   private channel: SealedClipChannel | null = null;
-  private readonly receiver = new ClipLineReceiver();
   private readonly clipListeners = new Set<(text: string) => void>();
   private readonly messageListeners = new Set<(message: ClipMessageObject) => void>();
   private readonly authListeners = new Set<() => void>();
   private readonly refusedListeners = new Set<() => void>();
-  private readonly unsubscribes: Unsubscribe[];
-  private _closed = false;
   private closeListeners = new Set<() => void>();
 
-  constructor(
-    readonly socket: TcpSocket,
-    private readonly options: DesktopLinkOptions,
-  ) {
-    socket.setNoDelay(true);
-    const close = () => this.close();
-    this.unsubscribes = [
-      socket.onData((chunk) => this.onData(chunk)),
-      socket.onEnd(close),
-      socket.onError(close),
-      socket.onClose(close),
-    ];
-  }
+  private readonly options: DesktopLinkOptions;
 
-  get closed(): boolean {
-    return this._closed;
+  constructor(socket: TcpSocket, options: DesktopLinkOptions) {
+    socket.setNoDelay(true);
+    super(socket, options.log);
+    this.options = options;
   }
 
   /** The phone proved a pairing: clips both ways are sealed. */
@@ -126,7 +113,7 @@ export class DesktopClipLink {
 
   /** Runs once the link is closed, by either side (at once if it already is). */
   onClose(listener: () => void): Unsubscribe {
-    if (this._closed) {
+    if (this.closed) {
       listener();
       return () => undefined;
     }
@@ -167,44 +154,24 @@ export class DesktopClipLink {
 
   /** Writes text (UTF-8) or bytes as they are; false when the socket is closed. */
   sendRaw(data: string | Uint8Array): boolean {
-    if (this._closed) return false;
-    try {
-      this.socket.write(typeof data === 'string' ? encodeLine(data) : data);
-      return true;
-    } catch {
-      this.close();
-      return false;
-    }
+    return this.writeBytes(typeof data === 'string' ? encodeLine(data) : data);
   }
 
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.socket.destroy();
+  protected onClosed(): void {
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
   }
 
-  private onData(chunk: Uint8Array): void {
-    const { overflow } = this.receiver.pushEach(chunk, (line) => {
-      if (this._closed) return;
-      const message = parseMessage(line);
-      if (message !== null) this.handle(message);
-    });
-    if (overflow && !this._closed) {
-      this.options.log?.debug(
-        `clipboard link: a line longer than ${this.receiver.lineBound} bytes from ${this.socket.remoteAddress ?? '?'}; link closed`,
-      );
-      this.close();
-    }
+  protected handleLine(line: string): void {
+    const message = parseMessage(line);
+    if (message !== null) this.handle(message);
   }
 
   private handle(message: ClipMessageObject): void {
     this.received.push(message);
     for (const listener of [...this.messageListeners]) listener(message);
     // A listener may have closed the link (the service refusing one phone too many).
-    if (this._closed) return;
+    if (this.closed) return;
     if (message.type === 'pair' && !this.authenticated && this.pairingRun === null) {
       this.startPairing(message);
       return;
@@ -280,14 +247,7 @@ export class DesktopClipLink {
     // Plain clips have no place on a paired link; a sealed one that fails to
     // open was forged, replayed or reordered, and ends the link.
     if (message.type !== 'sealedClip' || this.channel === null) return;
-    const text = this.channel.open(message.box);
-    if (text === null) {
-      this.options.log?.debug(
-        `clipboard link: a sealed clip from ${this.socket.remoteAddress ?? '?'} failed its check; link closed`,
-      );
-      this.close();
-      return;
-    }
+    const text = this.openSealed(this.channel, message.box);
     if (text) for (const listener of [...this.clipListeners]) listener(text);
   }
 }

@@ -1,10 +1,10 @@
 import type { CryptoPort } from '../platform/ports/crypto';
 import type { LogPort } from '../platform/ports/device';
-import type { TcpSocket, Unsubscribe } from '../platform/ports/tcp';
+import type { TcpSocket } from '../platform/ports/tcp';
 import type { RandomPort } from '../platform/ports/time';
 
 import { authLine, encodeLine, pairLine, pairProofLine, parseMessage, sealedClipLine } from './clipMessages';
-import { ClipLineReceiver } from './lineReceiver';
+import { ClipLink } from './clipLink';
 import {
   PAIRING_NONCE_BYTES,
   SealedClipChannel,
@@ -88,16 +88,13 @@ export interface PhoneLinkStart {
  * anything else, a paired one whose sealed clip fails to open, and one whose
  * line outgrows the reader's bound are closed.
  */
-export class PhoneClipLink {
+export class PhoneClipLink extends ClipLink {
   readonly host: string;
   readonly uid: string;
   readonly generation: number;
   authenticated = false;
   /** Set while the link goes by a pairing; cleared when the desktop answers by the uid. */
   private pairing: PairingRun | null;
-  private readonly receiver = new ClipLineReceiver();
-  private readonly unsubscribes: Unsubscribe[] = [];
-  private _closed = false;
 
   /**
    * Opens the link with our first line. Null (the socket closed) when the
@@ -126,31 +123,16 @@ export class PhoneClipLink {
   }
 
   private constructor(
-    readonly socket: TcpSocket,
+    socket: TcpSocket,
     start: PhoneLinkStart,
     run: PairingRun | null,
     private readonly owner: PhoneLinkOwner,
   ) {
+    super(socket, owner.log);
     this.host = start.host;
     this.uid = start.uid;
     this.generation = start.generation;
     this.pairing = run;
-    const gone = () => {
-      // Closed before it answered the pairing: a desktop that knows no pairings.
-      if (!this._closed && this.pairing?.desktopNonce === null && !this.authenticated)
-        owner.pairingTurnedAway(this);
-      this.close();
-    };
-    this.unsubscribes.push(
-      socket.onData((chunk) => this.onData(chunk)),
-      socket.onEnd(gone),
-      socket.onError(gone),
-      socket.onClose(gone),
-    );
-  }
-
-  get closed(): boolean {
-    return this._closed;
   }
 
   /** The link goes by a pairing: its clips are sealed. */
@@ -166,43 +148,29 @@ export class PhoneClipLink {
 
   /** Writes the bytes as they are; a write that fails at once closes the link. */
   write(bytes: Uint8Array): void {
-    if (this._closed) return;
-    try {
-      this.socket.write(bytes);
-    } catch {
-      this.close();
-    }
+    this.writeBytes(bytes);
   }
 
-  /** Forgets the socket and closes it in both directions. */
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    for (const unsubscribe of this.unsubscribes) unsubscribe();
-    this.socket.destroy();
+  protected override socketGone(): void {
+    // Closed before it answered the pairing: a desktop that knows no pairings.
+    if (!this.closed && this.pairing?.desktopNonce === null && !this.authenticated)
+      this.owner.pairingTurnedAway(this);
+    this.close();
+  }
+
+  protected onClosed(): void {
     this.owner.closed(this);
   }
 
-  private onData(chunk: Uint8Array): void {
-    // Line by line: the peer's "auth" raises the bound for a clip that came in the same read.
-    const { overflow } = this.receiver.pushEach(chunk, (line) => {
-      // An earlier line of this read may have closed the link.
-      if (this._closed) return;
-      try {
-        this.handleLine(line);
-      } catch {
-        // A failure while handling a message drops only that line.
-      }
-    });
-    if (overflow && !this._closed) {
-      this.owner.log?.debug(
-        `clipboard link: a line longer than ${this.receiver.lineBound} bytes from ${this.socket.remoteAddress ?? '?'}; link closed`,
-      );
-      this.close();
+  protected handleLine(line: string): void {
+    try {
+      this.handleMessage(line);
+    } catch {
+      // A failure while handling a message drops only that line.
     }
   }
 
-  private handleLine(line: string): void {
+  private handleMessage(line: string): void {
     if (this.pairing !== null) {
       this.handlePairedLine(this.pairing, line);
       return;
@@ -248,7 +216,7 @@ export class PhoneClipLink {
           this.close();
           return;
         }
-        this.handleLine(line);
+        this.handleMessage(line);
         return;
       }
       if (run.desktopNonce === null) {
@@ -273,14 +241,7 @@ export class PhoneClipLink {
       return;
     }
     if (message.type !== 'sealedClip' || run.channel === null) return;
-    const text = run.channel.open(message.box);
-    if (text === null) {
-      this.owner.log?.debug(
-        `clipboard link: a sealed clip from ${this.socket.remoteAddress ?? '?'} failed its check; link closed`,
-      );
-      this.close();
-      return;
-    }
+    const text = this.openSealed(run.channel, message.box);
     if (text) this.owner.clip(text);
   }
 
