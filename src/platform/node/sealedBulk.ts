@@ -42,6 +42,14 @@ const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
  * be written direct.
  */
 const RECEIVE_STRIDE = MAX_RECORD_PLAINTEXT + 2 * DIRECT_ALIGN;
+/**
+ * The file's bytes a sender puts in one data record: a page short of the
+ * most a record may carry. The receiver writes each record in one call, and
+ * a buffered write over a whole aligned megabyte takes a large folio, which
+ * these virtual machines must fault in again once they have handed it back
+ * to their host; a page shorter, no write covers one.
+ */
+export const RECORD_DATA = MAX_RECORD_PLAINTEXT - DIRECT_ALIGN;
 const receiveBase = (slot: number) => slot * RECEIVE_STRIDE + DIRECT_ALIGN - RECORD_HEADER_BYTES;
 /**
  * A sender's slots. For the first version each holds the plaintext as read
@@ -392,12 +400,12 @@ export async function sendSealedBlocks(
       while (!ended && reading.length < READS_AHEAD && free.length > 0) {
         const slot = free.pop()!;
         const bytes = inFlight.add(
-          handle.read(mem, plainAt(slot), MAX_RECORD_PLAINTEXT, position).then((r) => r.bytesRead),
+          handle.read(mem, plainAt(slot), RECORD_DATA, position).then((r) => r.bytesRead),
         );
         // Taken in order below; a read after the end may fail unseen.
         bytes.catch(() => undefined);
         reading.push({ slot, bytes });
-        position += MAX_RECORD_PLAINTEXT;
+        position += RECORD_DATA;
       }
       if (reading.length === 0) {
         if (ended) break;
@@ -429,7 +437,7 @@ export async function sendSealedBlocks(
         continue;
       }
       // Only the last read of a file comes back short.
-      if (n < MAX_RECORD_PLAINTEXT) ended = true;
+      if (n < RECORD_DATA) ended = true;
       read += n;
       writeRecordHeader(mem, out, RECORD_TYPE.data, n + RECORD_TAG_BYTES);
       // Both only read the plaintext: they run side by side.

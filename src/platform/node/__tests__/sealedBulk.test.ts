@@ -10,7 +10,7 @@ import { StreamOpener, StreamSealer } from '@/transfer/secure/stream';
 import type { TcpServer, TcpSocket } from '@/platform/ports/tcp';
 import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeTcp } from '@/platform/node/tcp';
-import { sealingCipher, warmUpSealing } from '@/platform/node/sealedBulk';
+import { RECORD_DATA, sealingCipher, warmUpSealing } from '@/platform/node/sealedBulk';
 import { directWrites } from '@/platform/node/receivedFile';
 import { FIRST_FORMAT, type StreamFormat } from '@/shared/sealedRecords';
 
@@ -162,12 +162,12 @@ describe.each<[string, StreamFormat, string | null]>([
       await accepted.end();
       await ended;
       expect(outcome).toEqual({ kind: 'sent', bytes: content.length });
-      const expected = sealRecords(content).slice(1);
+      const expected = sealRecords(content, RECORD_DATA).slice(1);
       if (size !== content.length) expected.pop();
       expect(Buffer.from(concatBytes(...wire)).equals(Buffer.from(concatBytes(...expected)))).toBe(true);
       // And the protocol's own opener takes it, after its header.
       const opener = new StreamOpener(nodeCrypto, KEY, format);
-      opener.push(concatBytes(sealRecords(content)[0], ...wire));
+      opener.push(concatBytes(sealRecords(content, RECORD_DATA)[0], ...wire));
       while (opener.next() !== null);
       expect(opener.finish()).toBe(size === content.length ? null : 'truncated');
     }
