@@ -7,6 +7,7 @@ import { Observable } from '../shared/observable';
 
 import { CLIPBOARD_PORT, CLIPBOARD_SERVICE_TYPE, encodeClipLine, encodeLine, pingLine } from './clipMessages';
 import { plainClipboardLinks } from './clipSettings';
+import { connectWithin } from './connectWithin';
 import type { ClipPairing } from './pairing';
 import { PhoneClipLink, type PhoneLinkOwner } from './phoneLink';
 import { uidHashCode } from './uidHash';
@@ -233,7 +234,7 @@ export class ClipboardSyncEngine {
     const generation = this._generation;
     let socket: TcpSocket;
     try {
-      socket = await this._connectWithin(host, port, CONNECT_TIMEOUT_MS);
+      socket = await connectWithin(this._tcp, this._clock, host, port, CONNECT_TIMEOUT_MS);
     } catch {
       return;
     }
@@ -242,44 +243,6 @@ export class ClipboardSyncEngine {
       return;
     }
     this._handleConnection(socket, uid, host);
-  }
-
-  /** Connects within the limit as the clock counts it; a socket that arrives later is closed. */
-  private _connectWithin(host: string, port: number, limitMs: number): Promise<TcpSocket> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const timer = this._clock.after(limitMs, () => {
-        if (settled) return;
-        settled = true;
-        reject(new Error('connect timed out'));
-      });
-      let connecting: Promise<TcpSocket>;
-      try {
-        connecting = this._tcp.connect(host, port, limitMs);
-      } catch (e) {
-        settled = true;
-        timer.cancel();
-        reject(e);
-        return;
-      }
-      connecting.then(
-        (socket) => {
-          if (settled) {
-            socket.destroy();
-            return;
-          }
-          settled = true;
-          timer.cancel();
-          resolve(socket);
-        },
-        (e: unknown) => {
-          if (settled) return;
-          settled = true;
-          timer.cancel();
-          reject(e);
-        },
-      );
-    });
   }
 
   private _handleConnection(socket: TcpSocket, uid: string, host: string): void {
