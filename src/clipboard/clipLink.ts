@@ -12,19 +12,25 @@ import type { SealedClipChannel } from './pairing';
  */
 export abstract class ClipLink {
   protected readonly receiver = new ClipLineReceiver();
-  private readonly unsubscribes: Unsubscribe[];
+  private unsubscribes: Unsubscribe[] = [];
   private _closed = false;
 
   constructor(
     readonly socket: TcpSocket,
     private readonly linkLog: LogPort | undefined,
-  ) {
+  ) {}
+
+  /**
+   * Starts listening to the socket: the last step of a subclass's
+   * constructor, so that its own fields exist before the first event.
+   */
+  protected listen(): void {
     const gone = () => this.socketGone();
     this.unsubscribes = [
-      socket.onData((chunk) => this.onData(chunk)),
-      socket.onEnd(gone),
-      socket.onError(gone),
-      socket.onClose(gone),
+      this.socket.onData((chunk) => this.onData(chunk)),
+      this.socket.onEnd(gone),
+      this.socket.onError(gone),
+      this.socket.onClose(gone),
     ];
   }
 

@@ -80,6 +80,7 @@ export class DesktopClipLink extends ClipLink {
     socket.setNoDelay(true);
     super(socket, options.log);
     this.options = options;
+    this.listen();
   }
 
   /** The phone proved a pairing: clips both ways are sealed. */

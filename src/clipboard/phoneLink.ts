@@ -133,6 +133,7 @@ export class PhoneClipLink extends ClipLink {
     this.uid = start.uid;
     this.generation = start.generation;
     this.pairing = run;
+    this.listen();
   }
 
   /** The link goes by a pairing: its clips are sealed. */
