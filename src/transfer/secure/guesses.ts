@@ -6,7 +6,8 @@ export const PIN_TRIES = 10;
  * whatever its PINs: with PINs from 1000 to 9999, no attacker, however fast
  * or patient, opens an offer with a chance above offerTries / 9000 (20 tries:
  * 0.22 %). The first `freeTries` start at once, so a person who mistypes
- * twice never waits; each later try may start only a pause after the one
+ * twice never waits, and nor do several people with the right PIN at once;
+ * once that many have failed, each later try may start only a pause after the one
  * before, doubling from `firstPauseMs` up to `maxPauseMs`, and one that comes
  * sooner is turned away as busy at once. Turned away, not held: a held try
  * would outlast a searching receiver's limit for one candidate, and cost a
@@ -66,7 +67,7 @@ export interface GuessEvents {
 /**
  * The online-guessing budget of one offer, across its plain and secure ports.
  * Every try that reaches the key exchange counts until it settles, so
- * parallel connections get no more tries, and no sooner, than serial ones. Each PIN has its own count of secure tries (the PIN is renewed
+ * parallel connections get no more tries than serial ones. Each PIN has its own count of secure tries (the PIN is renewed
  * when it runs out, as long as `renewsPin` holds); the offer's count never
  * resets.
  */
@@ -124,8 +125,12 @@ export class OfferGuesses {
       if (this.pinFailed + this.pinInFlight >= p.pinTries) return 'busy';
     }
     const now = this.clock.now();
-    const before = this.offerFailed + this.offerInFlight;
-    if (before >= p.freeTries) {
+    // Spacing starts with failures, not with company: several people holding
+    // the right PIN may connect at once. Tries in flight still count toward the
+    // caps above, so a burst gets no more guesses than the budget, and they
+    // lengthen the pause once spacing applies.
+    if (this.offerFailed >= p.freeTries) {
+      const before = this.offerFailed + this.offerInFlight;
       const pause = Math.min(p.firstPauseMs * 2 ** (before - p.freeTries), p.maxPauseMs);
       if (now < this.lastStartAt + pause) return 'busy';
     }

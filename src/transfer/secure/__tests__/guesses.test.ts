@@ -118,6 +118,20 @@ describe('an offer spaces its tries after the first few', () => {
     ticket(guesses.secure);
   });
 
+  it('lets several people with the PIN in at once, while a burst still gets no more than the budget', () => {
+    const { guesses } = offer();
+    const receivers = Array.from({ length: 8 }, () => ticket(guesses.secure));
+    receivers.forEach((t) => t.succeed());
+    expect(guesses.failed).toBe(0);
+    // A burst before any failure: as many tries as the PIN's count, then busy.
+    const burst = Array.from({ length: GUESS_POLICY.pinTries }, () => ticket(guesses.secure));
+    expect(guesses.secure.begin()).toBe('busy');
+    burst.forEach((t) => t.fail());
+    expect(guesses.failed).toBe(GUESS_POLICY.pinTries);
+    // Spaced from here on, as after any failures.
+    expect(guesses.plain.begin()).toBe('busy');
+  });
+
   it('a person who mistypes twice gets in at once', () => {
     const { guesses } = offer();
     ticket(guesses.secure).fail();
