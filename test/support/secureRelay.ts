@@ -73,11 +73,13 @@ export async function startRelay(targetPort: number, options: RelayOptions = {})
       toSender.push(Buffer.from(d));
       outbound.write(d);
     });
-    // After a cut, neither side hears of the other closing either.
+    // After a cut, neither side hears of the other closing either. A clean end
+    // travels behind the bytes still queued for the other side; only a side
+    // that broke (a reset) breaks the other, as a reset does on the wire.
     outbound.on('end', () => severed || inbound.end());
     inbound.on('end', () => severed || outbound.end());
-    outbound.on('close', () => severed || inbound.destroy());
-    inbound.on('close', () => severed || outbound.destroy());
+    outbound.on('close', (broke) => severed || !broke || inbound.destroy());
+    inbound.on('close', (broke) => severed || !broke || outbound.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
