@@ -10,6 +10,7 @@ import { ManualClock, settle } from '@test/support/manualClock';
 import { MemoryClipboard } from '@test/support/memoryClipboard';
 import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
 import { waitUntil } from '@test/support/waitUntil';
+import { connectSilent, type SilentSocket } from '@test/support/silentSocket';
 import { nodeTcp } from '@/platform/node/tcp';
 import type { ClipboardPort, LogPort } from '@/platform/ports/device';
 import { ClipboardSyncEngine } from '@/clipboard/clipboardSyncEngine';
@@ -65,18 +66,10 @@ async function linkPhone(): Promise<{ engine: ClipboardSyncEngine; clipboard: Me
 }
 
 /** A plain connection to the service, and whether it has been closed by the far end. */
-function connectRaw(from?: string): Promise<{ socket: net.Socket; closed: () => boolean }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: HOST, port: service!.port, ...(from ? { localAddress: from } : {}) });
-    sockets.push(socket);
-    let closed = false;
-    socket.on('close', () => (closed = true));
-    socket.on('error', () => undefined);
-    // Flowing, so the far end's close is seen even with its lines unread.
-    socket.resume();
-    socket.once('connect', () => resolve({ socket, closed: () => closed }));
-    socket.once('error', reject);
-  });
+async function connectRaw(from?: string): Promise<SilentSocket> {
+  const raw = await connectSilent(service!.port, HOST, from);
+  sockets.push(raw.socket);
+  return raw;
 }
 
 const ticks = (n: number) => clock.advance(1000 * n);

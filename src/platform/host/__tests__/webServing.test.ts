@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
@@ -13,6 +12,7 @@ import { WebSocket } from 'ws';
 import { MAX_UNPROVEN_CONNECTIONS } from '@/platform/host/connectionGuard';
 import { startDesktopHost, type DesktopHost } from '@/platform/host/server';
 import { waitUntil } from '@test/support/waitUntil';
+import { connectSilent } from '@test/support/silentSocket';
 
 const TOKEN = randomBytes(16).toString('hex');
 const INDEX = '<!doctype html><title>app</title>';
@@ -162,18 +162,8 @@ describe('the page connecting to its host', () => {
 });
 
 describe('a flood of silent local connections', () => {
-  /** Opens a connection that sends nothing; `closed` tells whether the host has closed it. */
-  function silent(): Promise<{ socket: net.Socket; closed: () => boolean }> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect(host.port, '127.0.0.1');
-      let closed = false;
-      socket.on('close', () => (closed = true));
-      socket.on('error', () => undefined);
-      socket.resume();
-      socket.once('connect', () => resolve({ socket, closed: () => closed }));
-      socket.once('error', reject);
-    });
-  }
+  /** A connection that sends nothing; `closed` tells whether the host has closed it. */
+  const silent = () => connectSilent(host.port, '127.0.0.1');
 
   it('holds only a bounded number of them, and the page is still served and let in', async () => {
     const flood: Awaited<ReturnType<typeof silent>>[] = [];
