@@ -12,6 +12,7 @@ import {
   type LinePeer,
   type TestNetwork,
 } from '@test/support/netns';
+import { eventually as eventuallyWithin } from '@test/support/waitUntil';
 import { startXvfb, xvfbUnavailable, type Xvfb } from '@test/support/xvfb';
 import { uidHashCode } from '@/clipboard/uidHash';
 import type { CompanionStatus } from '@/platform/ports/companion';
@@ -25,16 +26,8 @@ const UID = 'juno';
 // for each write took longer than 15 s to hand the X clipboard its text.
 const LIMIT_MS = 45_000;
 
-async function eventually<T>(read: () => Promise<T>, done: (v: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + LIMIT_MS;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting until ${what} (last: ${JSON.stringify(value)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const eventually = <T>(read: () => Promise<T>, done: (v: T) => boolean, what: string): Promise<T> =>
+  eventuallyWithin(read, done, what, LIMIT_MS);
 
 describeOnTestNetwork('the desktop app as the phones’ companion', () => {
   let net: TestNetwork;
