@@ -9,7 +9,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import * as net from 'node:net';
 
-import { nativeCrypto } from '../src/platform/native/crypto';
+import { jsCrypto } from '../src/platform/js/crypto';
 import { nodeCrypto } from '../src/platform/node/crypto';
 import { cryptoRandom } from '../src/platform/node/time';
 import type { CryptoPort } from '../src/platform/ports/crypto';
@@ -247,7 +247,7 @@ async function main(): Promise<void> {
   const baseline = mbps(nodeTotal, memcpy(nodeTotal));
   console.log(`encrypted stream, 1 MiB records, one core; baseline Buffer.copy ${baseline.toFixed(0)} MB/s`);
   streamRow('node', nodeCrypto, nodeTotal, baseline);
-  streamRow('native', nativeCrypto, nativeTotal, baseline);
+  streamRow('native', jsCrypto, nativeTotal, baseline);
   await handshakes();
 }
 

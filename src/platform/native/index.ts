@@ -9,7 +9,7 @@ import {
   nativePermissions,
 } from './device';
 import { createNativeDnsSd } from './dnssd';
-import { nativeCrypto } from './crypto';
+import { jsCrypto } from '../js/crypto';
 import { nativeFiles } from './files';
 import { nativeGoogleClientFactory } from './googleClient';
 import { nativeTcp } from './tcp';
@@ -31,7 +31,7 @@ export function createNativePlatform(): Platform {
     display: nativeDisplay,
     clock: nativeClock,
     random: nativeRandom,
-    crypto: nativeCrypto,
+    crypto: jsCrypto,
     log: nativeLog,
     accounts: createFirebaseAccountService(),
     googleClient: nativeGoogleClientFactory,

@@ -3,7 +3,7 @@ import { browserLocalPersistence } from 'firebase/auth';
 import { createFirebaseAccountService } from '../firebase/accountService';
 import type { Platform } from '../ports';
 import { browserClipboard, browserClock, browserDisplay, browserLog, browserRandom } from './browser';
-import { nativeCrypto } from '../native/crypto';
+import { jsCrypto } from '../js/crypto';
 import { webGoogleClientFactory } from './googleClient';
 import { createHostCompanion } from './hostCompanion';
 import { HostConnection, parseHostFragment, type HostAddress, type WebSocketFactory } from './hostConnection';
@@ -88,7 +88,7 @@ export function createWebPlatform(
     display: browserDisplay,
     clock: browserClock,
     random: browserRandom,
-    crypto: nativeCrypto,
+    crypto: jsCrypto,
     log: browserLog,
     // A reload of the page keeps the account signed in; the history stays in memory.
     accounts: createFirebaseAccountService(undefined, { persistence: browserLocalPersistence }),

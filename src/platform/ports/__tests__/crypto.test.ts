@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
-import { nativeCrypto } from '@/platform/native/crypto';
+import { jsCrypto } from '@/platform/js/crypto';
 import { nodeCrypto } from '@/platform/node/crypto';
 import { AEAD_TAG_BYTES, type CryptoPort } from '@/platform/ports/crypto';
 
 const adapters: [string, CryptoPort][] = [
   ['node', nodeCrypto],
-  ['native', nativeCrypto],
+  ['native', jsCrypto],
 ];
 const pairs = adapters.flatMap(([a, sealer]) =>
   adapters.map(([b, opener]) => ({ name: `${a} -> ${b}`, sealer, opener })),

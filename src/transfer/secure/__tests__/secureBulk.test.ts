@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { nativeCrypto } from '@/platform/native/crypto';
+import { jsCrypto } from '@/platform/js/crypto';
 import { nodeCrypto } from '@/platform/node/crypto';
 import type { CryptoPort } from '@/platform/ports/crypto';
 import { nodeFiles } from '@/platform/node/files';
@@ -75,13 +75,13 @@ async function end(side: Side): Promise<End> {
       folder: rig.downloads,
       wrap: (s) => s,
       page: page.binary,
-      crypto: nativeCrypto,
+      crypto: jsCrypto,
     };
   }
   const folder = await fs.mkdtemp(path.join(process.env.TMPDIR ?? '/tmp', 'secure-bulk-'));
   cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
   return side === 'loop'
-    ? { tcp: nodeTcp, files: nodeFiles(folder), folder, wrap: chunkLoopOnly, crypto: nativeCrypto }
+    ? { tcp: nodeTcp, files: nodeFiles(folder), folder, wrap: chunkLoopOnly, crypto: jsCrypto }
     : { tcp: nodeTcp, files: nodeFiles(folder), folder, wrap: (s) => s, crypto: nodeCrypto };
 }
 

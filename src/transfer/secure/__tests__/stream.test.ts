@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { nativeCrypto } from '@/platform/native/crypto';
+import { jsCrypto } from '@/platform/js/crypto';
 import { nodeCrypto } from '@/platform/node/crypto';
 import type { CryptoPort } from '@/platform/ports/crypto';
 import { FIRST_FORMAT, type StreamFormat } from '@/shared/sealedRecords';
@@ -126,10 +126,10 @@ describe.each<[string, StreamFormat]>([
     });
 
     it.each([
-      { name: 'node seals, native opens', sealer: nodeCrypto, opener: nativeCrypto },
-      { name: 'native seals, node opens', sealer: nativeCrypto, opener: nodeCrypto },
+      { name: 'node seals, native opens', sealer: nodeCrypto, opener: jsCrypto },
+      { name: 'native seals, node opens', sealer: jsCrypto, opener: nodeCrypto },
     ])('is the same stream on every adapter that has its cipher: $name', ({ sealer, opener }) => {
-      if (!nativeCrypto.recordCiphers.includes(format.cipher)) return;
+      if (!jsCrypto.recordCiphers.includes(format.cipher)) return;
       const part = file.subarray(0, 200_000);
       const opened = openWire(concatBytes(...sealRecords(part, 65536, sealer)), 50_000, opener);
       expect(opened.failure).toBeUndefined();

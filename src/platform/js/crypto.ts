@@ -34,7 +34,7 @@ function nobleAead(key: Uint8Array): Aead {
  * Pure TypeScript (@noble/ciphers, @noble/hashes): the phone has no OpenSSL to
  * call, and the browser leaves bulk bytes to the desktop host. Runs under Node too.
  */
-export const nativeCrypto: CryptoPort = {
+export const jsCrypto: CryptoPort = {
   chacha20Poly1305: nobleAead,
   // In pure TypeScript ChaCha20-Poly1305 is some three times faster than AES-256-GCM.
   recordCiphers: ['chacha20-poly1305'],
