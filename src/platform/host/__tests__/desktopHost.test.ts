@@ -66,6 +66,36 @@ describe('desktop host handshake', () => {
   });
 });
 
+describe('requests the host takes', () => {
+  it.each([
+    ['an operation it does not have', 'tcp.nothing', {}, 'Unknown operation tcp.nothing'],
+    ['a name every object has', 'constructor', {}, 'Unknown operation constructor'],
+    ['a name on the prototype', 'hasOwnProperty', {}, 'Unknown operation hasOwnProperty'],
+    ['an id that is text', 'tcp.end', { sock: '1' }, 'Bad argument: sock'],
+    [
+      'a port out of range',
+      'tcp.connect',
+      { host: '127.0.0.1', port: 65536, timeoutMs: 1 },
+      'Bad argument: port',
+    ],
+    [
+      'a text record with a number in it',
+      'dnssd.register',
+      { name: 'a', type: '_b._tcp', port: 1, txt: { k: 1 } },
+      '"txt.k" must be text',
+    ],
+    ['an upload of no stated size', 'files.upload', { name: 'a.txt' }, 'Bad argument: size'],
+  ])('refuses %s and goes on', async (_what, op, args, message) => {
+    const conn = browser();
+    await expect(conn.request(op, args)).rejects.toThrow(message);
+    // Notices have no answer: bad ones are dropped, and the session still answers.
+    conn.notice('tcp.consumed', { sock: 'x', bytes: -1 });
+    conn.notice('constructor', {});
+    conn.notice(op, args);
+    await expect(conn.request('files.documents')).resolves.toBe(rig.documents);
+  });
+});
+
 describe('DNS-SD through the host', () => {
   it('announces, finds changes as they happen and withdraws', async () => {
     const a = createHostDnsSd(browser());
