@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useCompanion } from '../clipboard/CompanionContext';
 import type { DesktopCompanion } from '../clipboard/desktopCompanion';
+import { sizeText } from '../history/sizeText';
 import { useObservable } from '../shared/useRebuild';
 import { plainClipboardLinks } from '../clipboard/clipSettings';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
@@ -92,8 +93,24 @@ function CompanionSettingsRow({
 }
 
 /** The settings panel's body; follows the dark-mode flag by itself. */
-export function SettingsBody({ saveLocation, onCleanCache, myUid }: SettingsPanelProps) {
+/** Bytes kept to resume, once counted; 0 until then and where nothing counts them. */
+function useKeptBytes(count: SettingsPanelProps['keptForResume']): number {
+  const [held, setHeld] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void count?.().then((bytes) => {
+      if (live) setHeld(bytes);
+    });
+    return () => {
+      live = false;
+    };
+  }, [count]);
+  return held;
+}
+
+export function SettingsBody({ saveLocation, onCleanCache, myUid, keptForResume }: SettingsPanelProps) {
   const { theme, darkMode } = useHubEnv();
+  const held = useKeptBytes(keptForResume);
   const companion = useCompanion();
   const dark = useObservable(darkMode);
   const secureOnly = useObservable(secureLinksOnly);
@@ -186,7 +203,9 @@ export function SettingsBody({ saveLocation, onCleanCache, myUid }: SettingsPane
       <_SettingsRow
         icon={(c) => <MaterialIcons name="cleaning-services" size={22} color={c} />}
         title="CLEAN CACHE"
-        subtitle="Remove temporary files"
+        subtitle={
+          held > 0 ? `Remove temporary files · ${sizeText(held)} kept to resume` : 'Remove temporary files'
+        }
         trailing={chevron}
         onTap={onCleanCache}
         isDark={dark}

@@ -14,6 +14,8 @@ export interface SettingsPanelProps {
   /** Where received files land, as the platform names the folder. */
   readonly saveLocation: string;
   readonly onCleanCache: () => void;
+  /** Bytes that broken receives keep to go on from, once expired ones are gone. */
+  readonly keptForResume?: () => Promise<number>;
   /** The signed-in user's id, read when the companion switch changes. */
   readonly myUid?: () => string;
 }

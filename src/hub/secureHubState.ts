@@ -60,6 +60,7 @@ import { serveSecureReceiver, turnAway } from '../transfer/secure/serveSecure';
 import type { NotePort } from '../ui/noteStore';
 import { panelBody, type FloatingPanelSpec } from '../ui/panels';
 import { folderLabel } from './folderLabel';
+import { KeptPartials, keptForResume } from '../transfer/resume/keptPartials';
 import {
   MemoryOverlay,
   menuPlacement,
@@ -1146,6 +1147,7 @@ export class _SecureHubState extends StateObject {
       body: panelBody(settingsPanel, {
         saveLocation: folderLabel(this._platform.downloadFolder),
         onCleanCache: () => void this._cleanCache(),
+        keptForResume: () => keptForResume(this._keptPartials()),
         myUid: () => this._myUid,
       }),
       onClose: () => this._closePanel(),
@@ -1164,12 +1166,21 @@ export class _SecureHubState extends StateObject {
     } catch {
       cleared = false;
     }
+    // Partials kept to resume are temporary files too; failing to reach them changes nothing of the above.
+    await this._keptPartials()
+      .removeAll()
+      .catch(() => undefined);
     if (!this.mounted) return;
     if (cleared) this._deps.notes?.show('Cache cleared', CACHE_NOTE_MS, 'primary');
     else this._deps.notes?.show('Nothing to clear', CACHE_NOTE_MS, 'default');
   }
 
   // ---- helpers ----
+
+  private _keptPartials(): KeptPartials {
+    const { files, clock, downloadFolder } = this._platform;
+    return new KeptPartials({ files, clock }, downloadFolder);
+  }
 
   /** Applies a change of the shown fields and rebuilds, only while the screen exists. */
   private _apply(change: () => void): void {

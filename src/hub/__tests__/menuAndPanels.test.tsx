@@ -22,6 +22,8 @@ import { avatarLetter, nameLine, uidChipText } from '@/hub/accountText';
 import { _ClipSnippet, ClipboardSyncEngine } from '@/clipboard/clipboardSyncEngine';
 import type { ClipPanelSource } from '@/clipboard/clipboardPanelKind';
 import { secureLinksOnly } from '@/transfer/secure/linkSettings';
+import { KeptPartials } from '@/transfer/resume/keptPartials';
+import { timerClock } from '@/platform/js/clock';
 
 jest.mock('@/shared/useRebuild', () => {
   const actual = jest.requireActual('@/shared/useRebuild');
@@ -522,6 +524,32 @@ describe('the settings panel', () => {
     );
     expect(exists).toBe(!cacheGone);
     expect(await fs.readFile(path.join(docs, 'keep.txt'), 'utf8')).toBe('k');
+    await fs.rm(docs, { recursive: true, force: true });
+  });
+
+  it('settings tell what broken receives keep, and CLEAN CACHE removes it beside the cache folder', async () => {
+    const docs = await fs.mkdtemp(path.join(os.tmpdir(), 'hub-docs-'));
+    const downloads = path.join(docs, 'Download');
+    await fs.mkdir(downloads);
+    await fs.writeFile(path.join(downloads, 'saved.txt'), 'the user keeps this');
+    const partial = path.join(downloads, '.film.mkv.0a0b0c0d.part');
+    await fs.writeFile(partial, Buffer.alloc(3 * 1024 * 1024));
+    const kept = new KeptPartials({ files: nodeFiles(docs), clock: timerClock }, downloads);
+    await kept.begin(partial, { name: 'film.mkv', size: 5 << 20, modified: 1, id: '0123456789abcdef' });
+    await kept.keep(
+      partial,
+      { name: 'film.mkv', size: 5 << 20, modified: 1, id: '0123456789abcdef' },
+      2 << 20,
+    );
+    const { state } = await hub(hubTestPlatform({ files: nodeFiles(docs), downloadFolder: downloads }));
+    await openMenu();
+    await pick('Settings');
+    expect(await screen.findByText('Remove temporary files · 2.0 MB kept to resume')).toBeTruthy();
+    await act(async () => {
+      await state._cleanCache();
+    });
+    expect(screen.getByText('Cache cleared')).toBeTruthy();
+    expect(await fs.readdir(downloads)).toEqual(['saved.txt']);
     await fs.rm(docs, { recursive: true, force: true });
   });
 

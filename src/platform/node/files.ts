@@ -1,18 +1,21 @@
-import { createReadStream } from 'node:fs';
+import { constants as fsConstants, createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { FilesPort, WritableFile } from '../ports/files';
+import { FileFailure, type FilesPort, type WritableFile } from '../ports/files';
 import { WRITE_FLAGS } from './receivedFile';
 
 const DEFAULT_CHUNK = 1 << 20;
+/** An existing file only, never through a link. */
+const CONTINUE_FLAGS = fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0);
 
 class NodeWritableFile implements WritableFile {
   /** Where the next write goes: taken when the write is handed over, so writes not awaited keep their order. */
-  private position = 0;
-
-  constructor(private readonly handle: fs.FileHandle) {}
+  constructor(
+    private readonly handle: fs.FileHandle,
+    private position = 0,
+  ) {}
 
   async write(bytes: Uint8Array): Promise<void> {
     const at = this.position;
@@ -73,6 +76,38 @@ export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet
     },
     async rename(from, to) {
       await fs.rename(from, to);
+    },
+    async listFiles(dir) {
+      let names: string[];
+      try {
+        names = await fs.readdir(dir);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
+      const entries = await Promise.all(
+        names.map(async (name) => {
+          const st = await fs.lstat(path.join(dir, name)).catch(() => null);
+          return st?.isFile() ? { name, size: st.size, modifiedMs: st.mtimeMs } : null;
+        }),
+      );
+      return entries.filter((e) => e !== null);
+    },
+    async fileInfo(file) {
+      const st = await fs.lstat(file).catch(() => null);
+      return st?.isFile() ? { size: st.size, modifiedMs: st.mtimeMs } : null;
+    },
+    async openForContinuing(file, at) {
+      const handle = await fs.open(file, CONTINUE_FLAGS);
+      try {
+        const { size } = await handle.stat();
+        if (size < at) throw new FileFailure(`${file} holds ${size} bytes, not ${at}`);
+        await handle.truncate(at);
+      } catch (e) {
+        await handle.close();
+        throw e;
+      }
+      return new NodeWritableFile(handle, at);
     },
     async documentsDirectory() {
       return documents;

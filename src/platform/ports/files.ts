@@ -25,6 +25,14 @@ export interface WritableFile {
   close(): Promise<void>;
 }
 
+/** What a folder listing tells of one file in it. */
+export interface FileEntry {
+  readonly name: string;
+  readonly size: number;
+  /** Last change of the bytes, in milliseconds since the epoch (fractions where the platform has them). */
+  readonly modifiedMs: number;
+}
+
 export interface FilesPort {
   /** The file's bytes in order, in chunks of at most `chunkSize` bytes. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
@@ -41,6 +49,16 @@ export interface FilesPort {
   deleteFile(path: string): Promise<void>;
   /** Moves a file, replacing whatever is at `to`. */
   rename(from: string, to: string): Promise<void>;
+  /** The regular files directly in `folder` (none when it does not exist). Absent where a platform cannot list. */
+  listFiles?(folder: string): Promise<FileEntry[]>;
+  /** Size and last change of one regular file, or null when there is none. Absent with `listFiles`. */
+  fileInfo?(path: string): Promise<Omit<FileEntry, 'name'> | null>;
+  /**
+   * Opens an existing file to go on writing at byte `at`: what lies beyond is
+   * cut off first. Fails when the file is shorter than `at`. Absent where a
+   * platform cannot write into the middle of a file.
+   */
+  openForContinuing?(path: string, at: number): Promise<WritableFile>;
   /** The app's private documents folder; fails when the platform cannot give one. */
   documentsDirectory(): Promise<string>;
   /**

@@ -1,0 +1,265 @@
+import type { FileEntry, FilesPort } from '../../platform/ports/files';
+import type { ClockPort } from '../../platform/ports/time';
+import { decodeUtf8, encodeUtf8 } from '../../shared/utf8';
+import {
+  decodeRecord,
+  encodeRecord,
+  MAX_RECORD_BYTES,
+  RECORD_SUFFIX,
+  sameFile,
+  type FileFingerprint,
+  type KeptRecord,
+} from './keptPartial';
+
+/** A kept partial is thrown away this long after it was last written to. */
+export const KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * A partial whose receive never let go of it (the process died) is taken over
+ * once its record is this old: a receive that still runs notes its length far
+ * more often than that.
+ */
+export const ABANDONED_AFTER_MS = 15_000;
+/** A running receive notes its proven length at least this often... */
+export const CHECKPOINT_MS = 2_000;
+/** ...and after at most this many new bytes, whichever comes first. */
+export const CHECKPOINT_BYTES = 64 * 1024 * 1024;
+
+/** The name every hidden partial has: a leading dot, the saved name, 8 hex digits, ".part". */
+const PARTIAL_NAME = /^\..+\.[0-9a-f]{8}\.part$/;
+
+export interface KeptPartialsPorts {
+  readonly files: FilesPort;
+  readonly clock: ClockPort;
+}
+
+/** A kept partial that a new receive of the same file may go on from. */
+export interface Resumable {
+  readonly partial: string;
+  readonly proven: number;
+}
+
+/** Partials that this process is writing now: never taken over, never cleaned away. */
+const inUse = new Set<string>();
+
+/** Whether the platform can keep partials at all: it must list, tell a file's time and write into one. */
+export function canKeep(files: FilesPort): boolean {
+  return Boolean(files.listFiles && files.fileInfo && files.openForContinuing);
+}
+
+const recordOf = (partial: string) => partial + RECORD_SUFFIX;
+const joinPath = (folder: string, name: string) => `${folder.replace(/\/+$/, '')}/${name}`;
+
+/**
+ * The partials kept in one download folder, each a hidden partial file with
+ * its record beside it. A receive claims a partial (`begin` or `resume`),
+ * notes its proven length as it goes (`checkpoint`) and lets go of it either
+ * by `keep` (it broke) or `release` (it finished or is not worth keeping).
+ */
+export class KeptPartials {
+  constructor(
+    private readonly ports: KeptPartialsPorts,
+    private readonly folder: string,
+  ) {}
+
+  /** Starts noting a new partial for `file`, with nothing proven yet. */
+  async begin(partial: string, file: FileFingerprint): Promise<void> {
+    inUse.add(partial);
+    await this.write(partial, { file, proven: 0, updated: this.ports.clock.now() });
+  }
+
+  /** Notes that the first `proven` bytes of the partial are written and proven. */
+  async checkpoint(partial: string, file: FileFingerprint, proven: number): Promise<void> {
+    await this.write(partial, { file, proven, updated: this.ports.clock.now() });
+  }
+
+  /**
+   * Lets go of a partial whose receive broke: cuts it to its proven length and
+   * notes its size and time of last change, so that a later change shows.
+   * Nothing proven: nothing is kept.
+   */
+  async keep(partial: string, file: FileFingerprint, proven: number): Promise<void> {
+    const { files, clock } = this.ports;
+    try {
+      if (proven <= 0 || !files.openForContinuing || !files.fileInfo) {
+        await this.remove(partial);
+        return;
+      }
+      await (await files.openForContinuing(partial, proven)).close();
+      const info = await files.fileInfo(partial);
+      if (info === null || info.size !== proven) {
+        await this.remove(partial);
+        return;
+      }
+      await this.write(partial, { file, proven, updated: clock.now(), partial: info });
+    } finally {
+      inUse.delete(partial);
+    }
+  }
+
+  /** Lets go of a partial that was renamed into place or is not to be kept: its record goes. */
+  async release(partial: string): Promise<void> {
+    inUse.delete(partial);
+    await this.ports.files.deleteFile(recordOf(partial)).catch(() => undefined);
+  }
+
+  /**
+   * The kept partial of `file`, claimed for a new receive, or null. A partial
+   * that no longer matches its record (changed on disk, cut short, its record
+   * unreadable) or has expired is removed on the way.
+   */
+  async resume(file: FileFingerprint): Promise<Resumable | null> {
+    for (const { partial, record, entry } of await this.scan()) {
+      if (!sameFile(record.file, file) || inUse.has(partial)) continue;
+      const proven = this.usable(record, entry);
+      if (proven === null) continue;
+      if (proven === 0) {
+        await this.remove(partial);
+        continue;
+      }
+      inUse.add(partial);
+      await this.checkpoint(partial, file, proven);
+      return { partial, proven };
+    }
+    return null;
+  }
+
+  /** Removes partials past their time, partials whose record is gone or broken, and records without a partial. */
+  async sweep(): Promise<void> {
+    const now = this.ports.clock.now();
+    const { listFiles } = this.ports.files;
+    if (!listFiles) return;
+    const entries = await listFiles(this.folder);
+    const kept = await this.scan(entries);
+    const recorded = new Set(kept.map((k) => k.partial));
+    for (const { partial, record, entry } of kept) {
+      if (inUse.has(partial)) continue;
+      if (entry === undefined || now - record.updated > KEPT_FOR_MS) await this.remove(partial);
+    }
+    for (const e of entries) {
+      const path = joinPath(this.folder, e.name);
+      if (inUse.has(path) || !PARTIAL_NAME.test(e.name) || recorded.has(path)) continue;
+      // A partial without a record: a receive that died before it could note anything.
+      if (now - e.modifiedMs > ABANDONED_AFTER_MS)
+        await this.ports.files.deleteFile(path).catch(() => undefined);
+    }
+    for (const e of entries) {
+      if (!e.name.endsWith(RECORD_SUFFIX)) continue;
+      const partial = joinPath(this.folder, e.name.slice(0, -RECORD_SUFFIX.length));
+      if (!recorded.has(partial)) await this.remove(partial);
+    }
+  }
+
+  /** Bytes the kept partials and their records take. */
+  async held(): Promise<number> {
+    const listFiles = this.ports.files.listFiles;
+    if (!listFiles) return 0;
+    const entries = await listFiles(this.folder);
+    const byName = new Map(entries.map((e) => [e.name, e]));
+    let total = 0;
+    for (const e of entries) {
+      if (!e.name.endsWith(RECORD_SUFFIX)) continue;
+      const partialName = e.name.slice(0, -RECORD_SUFFIX.length);
+      if (inUse.has(joinPath(this.folder, partialName))) continue;
+      total += e.size + (byName.get(partialName)?.size ?? 0);
+    }
+    return total;
+  }
+
+  /** Removes every kept partial not being written now (CLEAN CACHE). */
+  async removeAll(): Promise<void> {
+    const listFiles = this.ports.files.listFiles;
+    if (!listFiles) return;
+    for (const e of await listFiles(this.folder)) {
+      if (!e.name.endsWith(RECORD_SUFFIX)) continue;
+      const partial = joinPath(this.folder, e.name.slice(0, -RECORD_SUFFIX.length));
+      if (!inUse.has(partial)) await this.remove(partial);
+    }
+  }
+
+  /**
+   * How much of a kept partial can be trusted: its proven length, or null when
+   * it cannot be taken now (its receive may still run). Removes it when it has
+   * expired or changed.
+   */
+  private usable(record: KeptRecord, entry: FileEntry | undefined): number | null {
+    const now = this.ports.clock.now();
+    if (entry === undefined || now - record.updated > KEPT_FOR_MS) return 0;
+    if (record.partial) {
+      const { size, modifiedMs } = record.partial;
+      return entry.size === size && entry.modifiedMs === modifiedMs ? record.proven : 0;
+    }
+    if (now - record.updated < ABANDONED_AFTER_MS) return null;
+    // Bytes past the last noted length may be half written; the noted ones were on disk when noted.
+    return entry.size >= record.proven ? record.proven : 0;
+  }
+
+  private async scan(
+    given?: FileEntry[],
+  ): Promise<{ partial: string; record: KeptRecord; entry: FileEntry | undefined }[]> {
+    const listFiles = this.ports.files.listFiles;
+    if (!listFiles) return [];
+    const entries = given ?? (await listFiles(this.folder));
+    const byName = new Map(entries.map((e) => [e.name, e]));
+    const found = [];
+    for (const e of entries) {
+      if (!e.name.endsWith(RECORD_SUFFIX) || e.size > MAX_RECORD_BYTES) continue;
+      const partialName = e.name.slice(0, -RECORD_SUFFIX.length);
+      if (!PARTIAL_NAME.test(partialName)) continue;
+      const record = decodeRecord(await this.readText(joinPath(this.folder, e.name)));
+      if (record === null) continue;
+      found.push({ partial: joinPath(this.folder, partialName), record, entry: byName.get(partialName) });
+    }
+    return found;
+  }
+
+  private async readText(path: string): Promise<string> {
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    try {
+      for await (const chunk of this.ports.files.readChunks(path, MAX_RECORD_BYTES)) {
+        parts.push(chunk.slice());
+        length += chunk.length;
+        if (length > MAX_RECORD_BYTES) return '';
+      }
+    } catch {
+      return '';
+    }
+    const all = new Uint8Array(length);
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    return decodeUtf8(all);
+  }
+
+  /** Writes a record whole: a new file renamed over the old, so a crash leaves one or the other. */
+  private async write(partial: string, record: KeptRecord): Promise<void> {
+    const { files } = this.ports;
+    const target = recordOf(partial);
+    const fresh = `${target}.new`;
+    const file = await files.openForWriting(fresh);
+    try {
+      await file.write(encodeUtf8(encodeRecord(record)));
+    } finally {
+      await file.close();
+    }
+    await files.rename(fresh, target);
+  }
+
+  private async remove(partial: string): Promise<void> {
+    const { files } = this.ports;
+    await files.deleteFile(partial).catch(() => undefined);
+    await files.deleteFile(recordOf(partial)).catch(() => undefined);
+  }
+}
+
+/** What the kept partials of a folder hold once expired ones are gone; 0 when they cannot be read. */
+export async function keptForResume(kept: KeptPartials): Promise<number> {
+  try {
+    await kept.sweep();
+    return await kept.held();
+  } catch {
+    return 0;
+  }
+}
