@@ -211,6 +211,45 @@ export const filesContract: readonly FilesRow[] = [
   },
 
   {
+    name: 'where it lists: the regular files of a folder with size and time of change; a missing folder holds none',
+    async run({ files, root }) {
+      if (!files.listFiles || !files.fileInfo) return;
+      const folder = path.join(root, 'listed');
+      expect(await files.listFiles(folder)).toEqual([]);
+      await fs.mkdir(path.join(folder, 'inner'), { recursive: true });
+      await fs.writeFile(path.join(folder, '.a.part'), randomBytes(5));
+      await fs.writeFile(path.join(folder, 'b'), '');
+      const listed = (await files.listFiles(folder)).sort((x, y) => x.name.localeCompare(y.name));
+      const st = await fs.stat(path.join(folder, '.a.part'));
+      expect(listed).toEqual([
+        { name: '.a.part', size: 5, modifiedMs: st.mtimeMs },
+        { name: 'b', size: 0, modifiedMs: expect.any(Number) },
+      ]);
+      expect(await files.fileInfo(path.join(folder, '.a.part'))).toEqual({ size: 5, modifiedMs: st.mtimeMs });
+      expect(await files.fileInfo(path.join(folder, 'inner'))).toBeNull();
+      expect(await files.fileInfo(path.join(folder, 'none'))).toBeNull();
+    },
+  },
+
+  {
+    name: 'where it can: goes on writing a file at a byte, cutting off what lay beyond; a shorter or missing file fails',
+    async run({ files, root }) {
+      if (!files.openForContinuing) return;
+      const file = path.join(root, '.c.part');
+      const first = randomBytes(100);
+      await fs.writeFile(file, first);
+      const more = randomBytes(30);
+      const f = await files.openForContinuing(file, 60);
+      await f.write(more);
+      await f.close();
+      expect(Buffer.compare(await fs.readFile(file), Buffer.concat([first.subarray(0, 60), more]))).toBe(0);
+      await expect(files.openForContinuing(file, 91)).rejects.toBeDefined();
+      expect((await fs.stat(file)).size).toBe(90);
+      await expect(files.openForContinuing(path.join(root, 'none'), 0)).rejects.toBeDefined();
+    },
+  },
+
+  {
     name: 'names the documents folder',
     async run({ files, documents }) {
       expect(await files.documentsDirectory()).toBe(documents);
