@@ -148,7 +148,8 @@ describe('the kept partials of a folder', () => {
     await fs.writeFile(path.join(folder, '.config.part'), 'not ours');
     await kept.sweep();
     expect(await names()).toContain(path.basename(orphan));
-    clock.advanceSync(ABANDONED_AFTER_MS + 1);
+    // The orphan's time of change is the file system's, a little after the clock's start.
+    clock.advanceSync(2 * ABANDONED_AFTER_MS);
     await kept.sweep();
     expect(await names()).toEqual([
       '.config.part',
