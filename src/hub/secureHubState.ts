@@ -26,8 +26,8 @@ import {
   instanceNameFor,
   parseQrPayload,
 } from '../transfer/protocol';
-import { connectToSender, receiveFromSender, type RawSource } from '../transfer/receiving';
-import { saveStream } from '../transfer/saving';
+import { Fetch, type FetchEvent } from '../transfer/session/fetch';
+import { PinSearch, type CandidateRequest, type SearchEvent } from '../transfer/session/search';
 import { serveReceiver, type SendOffer, type ServeEvents } from '../transfer/serving';
 import {
   STATUS_CONNECTING,
@@ -40,22 +40,15 @@ import {
   type SessionState,
 } from '../transfer/sessionState';
 
-import { warmUpCpace } from '../transfer/secure/cpace';
 import { type GuessPolicy, OfferGuesses } from '../transfer/secure/guesses';
-import { parseQrKey, type ReceiverSecret, type SenderSecrets } from '../transfer/secure/handshake';
+import { parseQrKey, type SenderSecrets } from '../transfer/secure/handshake';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
 import {
-  BLIND_TRY_LIMIT_MS,
-  MATCHED_TRY_LIMIT_MS,
   plainOfSecureTxt,
-  SecureSearch,
   secureInstanceName,
   secureTxt,
-  secureVersionOf,
   type SearchMode,
-  type SearchStep,
 } from '../transfer/secure/negotiation';
-import { receiveSecurely } from '../transfer/secure/receiveSecure';
 import { serveSecureReceiver, turnAway } from '../transfer/secure/serveSecure';
 import type { NotePort } from '../ui/noteStore';
 import { panelBody, type FloatingPanelSpec } from '../ui/panels';
@@ -98,14 +91,6 @@ export interface HubDeps {
   readonly speaksSecureLink?: boolean;
   /** How an offer spaces and bounds wrong tries; the standard budget when absent. */
   readonly guessPolicy?: GuessPolicy;
-}
-
-/** A secure try that a PIN search makes. */
-interface SearchTry {
-  /** The sender proved the PIN and the header came: the search is over. */
-  onEstablished(): Promise<void>;
-  /** A limit for the connect and the handshake's first frame, shorter than the usual one. */
-  readonly limitMs?: number;
 }
 
 /** Which protocol the last connection of the session runs. */
@@ -200,10 +185,9 @@ export class _SecureHubState extends StateObject {
   private _offerGuesses: OfferGuesses | null = null;
   /** The offer stopped itself after too many wrong tries: what its other connections do is not news. */
   private _offerStopped = false;
-  /** A PIN search's wake-up for the end of the plain fallback's grace time. */
-  private _searchTimer: { cancel(): void } | null = null;
-  /** A PIN search is trying one secure sender: further changes wait for its answer. */
-  private _searchBusy = false;
+  /** The PIN search under way, and the fetch it or a QR code started. */
+  private _search: PinSearch | null = null;
+  private _fetch: Fetch | null = null;
   /** Transfer operations still running, overtaken ones included. */
   private readonly _operations = new Set<Promise<void>>();
   /** The file the current offer serves; handed back to the picker when the offer ends. */
@@ -309,6 +293,9 @@ export class _SecureHubState extends StateObject {
     const connections = this._offerConnections;
     this._offerConnections = null;
     connections?.closeAll();
+    const fetch = this._fetch;
+    this._fetch = null;
+    fetch?.cancel();
     const socket = this._socket;
     this._socket = null;
     if (socket) resetSocket(socket);
@@ -317,11 +304,13 @@ export class _SecureHubState extends StateObject {
     const pick = this._offerPick;
     this._offerPick = null;
     if (pick) await ignoringFailure(async () => this._platform.filePicker.release?.(pick));
+    const search = this._search;
+    this._search = null;
     const discovery = this._discovery;
     this._discovery = null;
-    if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
-    this._searchTimer?.cancel();
-    this._searchTimer = null;
+    // A search stops its own browser; one held without a search is stopped here.
+    if (search) await search.cancel();
+    else if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
     const registration = this._registration;
     this._registration = null;
     if (registration) await ignoringFailure(() => dnsSd.unregisterService(registration));
@@ -729,24 +718,20 @@ export class _SecureHubState extends StateObject {
     }
     await this._cleanup();
     if (!this.mounted) return;
+    const session = this._session;
     this._apply(() => {
       this._state = 'scanning';
       this._status = STATUS_QR_CONNECTING;
     });
-    const key =
-      payload.securePort === undefined || !this._speaksSecureLink ? null : parseQrKey(payload.secret);
-    if (payload.securePort !== undefined && key !== null) {
-      void this._connectAndReceiveSecurely(
-        payload.host,
-        payload.securePort,
-        { mode: 'qr', key },
-        undefined,
-        payload.secureVersion,
-      );
+    const { host, port, securePort, secret, secureVersion } = payload;
+    const key = securePort === undefined || !this._speaksSecureLink ? null : parseQrKey(secret);
+    if (securePort !== undefined && key !== null) {
+      const link = { security: 'secure', secret: { mode: 'qr', key }, senderVersion: secureVersion } as const;
+      this._startFetch(session, { host, port: securePort, link });
     } else if (this._secureOnly()) {
       this._fail({ kind: 'connectionFailed', error: new Error(NO_SECURE_LINK) });
     } else {
-      void this._connectAndReceive(payload.host, payload.port, payload.secret);
+      this._startFetch(session, { host, port, link: { security: 'plain', secret } });
     }
   }
 
@@ -760,226 +745,86 @@ export class _SecureHubState extends StateObject {
       this._state = 'scanning';
       this._status = STATUS_SEARCHING;
     });
-    const hash = _pinToHash(pin);
-    const { dnsSd, clock } = this._platform;
-    let browser: ServiceBrowser;
-    try {
-      browser = await dnsSd.browse(TRANSFER_SERVICE_TYPE);
-    } catch (error) {
-      if (session === this._session) this._fail({ kind: 'discoveryFailed', error });
-      return;
-    }
-    if (session !== this._session) {
-      await ignoringFailure(() => dnsSd.stopBrowse(browser));
-      return;
-    }
-    this._discovery = browser;
-    const search = new SecureSearch(hash, clock.now(), this._searchMode());
-    // Services found before the listener was added count as well.
-    search.sync(browser.foundServices);
-    browser.addListener((change) => {
-      if (this._discovery !== browser) return;
-      if (change) search.take(change);
-      else search.sync(browser.foundServices);
-      void this._onSendersChanged(browser, search, pin);
+    const search = new PinSearch(this._platform, pin, this._searchMode(), {
+      onEvent: (event) => this._onSearchEvent(session, event),
+      fetch: (request) => this._startFetch(session, request),
     });
-    void this._onSendersChanged(browser, search, pin);
+    this._search = search;
+    void search.result.then((result) => {
+      if (result.kind === 'failed' && session === this._session) this._fail(result.failure);
+    });
+    await search.started;
   }
 
-  /**
-   * Takes the next step of a PIN search: the secure sibling of the plain name
-   * that carries the PIN's hash, a plain sender that does not speak the
-   * secure link, or (only when no name carries the hash) a few secure
-   * services without a plain sibling. A candidate that fails before any file
-   * byte hands the search on to the next one; the receive fails only when no
-   * candidate of the PIN is left.
-   */
-  private async _onSendersChanged(browser: ServiceBrowser, search: SecureSearch, pin: string): Promise<void> {
-    if (this._discovery !== browser || this._searchBusy) return;
-    const session = this._session;
-    const { clock } = this._platform;
-    const step = search.next(clock.now());
-    switch (step.kind) {
-      case 'wait':
-        if (step.until !== undefined && this._searchTimer === null) {
-          this._searchTimer = clock.after(step.until - clock.now(), () => {
-            this._searchTimer = null;
-            void this._onSendersChanged(browser, search, pin);
-          });
-        }
+  private _onSearchEvent(session: number, event: SearchEvent): void {
+    if (session !== this._session) return;
+    switch (event.kind) {
+      case 'browsing':
+        this._discovery = event.browser;
         return;
-      case 'giveUp':
-        await this._stopDiscovery(browser);
-        if (session === this._session) this._fail(step.failure as TransferFailure);
+      case 'browsingStopped':
+        this._discovery = null;
         return;
-      case 'plain': {
-        await this._stopDiscovery(browser);
-        // A teardown came while the browser stopped: this receive opens no connection.
-        if (session !== this._session) return;
+      case 'trying':
         this._apply(() => {
           this._status = STATUS_CONNECTING;
         });
-        void this._connectAndReceive(step.service.host, step.service.port, pin);
         return;
-      }
-      case 'trySecure':
-        await this._trySecureCandidate(browser, search, pin, step);
+      case 'candidateFailed':
+        if (this._socket === event.fetch.socket) this._socket = null;
+        this._apply(() => {
+          this._status = STATUS_SEARCHING;
+        });
         return;
     }
   }
 
-  private async _trySecureCandidate(
-    browser: ServiceBrowser,
-    search: SecureSearch,
-    pin: string,
-    step: Extract<SearchStep, { kind: 'trySecure' }>,
-  ): Promise<void> {
-    const session = this._session;
-    this._searchBusy = true;
-    this._apply(() => {
-      this._status = STATUS_CONNECTING;
-    });
-    let failure: ReceiveOutcome | null = null;
-    try {
-      const trying = this._connectAndReceiveSecurely(
-        step.service.host,
-        step.service.port,
-        { mode: 'pin', pin },
-        {
-          onEstablished: () => this._stopDiscovery(browser),
-          limitMs: step.matched ? MATCHED_TRY_LIMIT_MS : BLIND_TRY_LIMIT_MS,
-        },
-        secureVersionOf(step.service),
-      );
-      // While the connection opens: the handshake's arithmetic, compiled before the sender waits on it.
-      this._platform.clock.after(0, warmUpCpace);
-      failure = await trying;
-    } finally {
-      this._searchBusy = false;
-    }
-    if (failure === null || session !== this._session || this._discovery !== browser) return;
-    search.failed(step, failure);
-    this._apply(() => {
-      this._status = STATUS_SEARCHING;
-    });
-    void this._onSendersChanged(browser, search, pin);
+  /** Fetches from one sender into the download folder; the session fields follow its events. */
+  private _startFetch(session: number, request: CandidateRequest): Fetch {
+    const destination = { folder: this._platform.downloadFolder };
+    const fetch = new Fetch(this._platform, { ...request, destination }, (event) =>
+      this._onFetchEvent(session, event),
+    );
+    this._fetch = fetch;
+    void this._track(this._fetched(session, fetch));
+    return fetch;
   }
 
-  /** Ends a PIN search: later changes of the browser are ignored. */
-  private async _stopDiscovery(browser: ServiceBrowser): Promise<void> {
-    if (this._discovery !== browser) return;
-    this._discovery = null;
-    this._searchTimer?.cancel();
-    this._searchTimer = null;
-    await ignoringFailure(() => this._platform.dnsSd.stopBrowse(browser));
-  }
-
-  _connectAndReceive(host: string, port: number, secret: string): Promise<void> {
-    return this._track(this._receive(host, port, secret));
-  }
-
-  private async _receive(host: string, port: number, secret: string): Promise<void> {
-    const session = this._session;
-    const connected = await connectToSender(this._platform.tcp, host, port);
-    if (connected.kind !== 'connected') {
-      if (session === this._session) this._fail(connected);
-      return;
-    }
-    const { socket } = connected;
-    if (session !== this._session) {
-      // A teardown came while connecting: the connection is not kept.
-      socket.destroy();
-      return;
-    }
-    this._socket = socket;
-    const outcome = await receiveFromSender(this._platform.clock, socket, secret, {
-      onName: (name) =>
-        this._applyIn(session, () => {
-          this._fileName = name;
-        }),
-      onHeader: (_name, size) =>
-        this._applyIn(session, () => {
-          this._link = 'plain';
-          this._fileSize = size;
+  private _onFetchEvent(session: number, event: FetchEvent): void {
+    switch (event.kind) {
+      case 'connected':
+        // A teardown came while connecting: the connection is not kept.
+        if (session !== this._session) event.socket.destroy();
+        else this._socket = event.socket;
+        return;
+      case 'name':
+        return this._applyIn(session, () => {
+          this._fileName = event.name;
+        });
+      case 'header':
+        return this._applyIn(session, () => {
+          this._link = event.security;
+          this._fileSize = event.size;
           this._state = 'syncing';
           this._status = STATUS_DOWNLINK;
-        }),
-      save: (reader, name, size) => this._saveStream(reader, name, size),
-    });
-    this._received(session, host, outcome);
+        });
+      case 'progress':
+        return this._progressIn(session, event.fraction);
+    }
   }
 
-  /**
-   * Connects and receives over the secure link. In a PIN search a failure
-   * before the file's header leaves the session to the search, which may try
-   * the next candidate: then this yields that failure and reports nothing.
-   */
-  _connectAndReceiveSecurely(
-    host: string,
-    port: number,
-    secret: ReceiverSecret,
-    search?: SearchTry,
-    senderVersion = 1,
-  ): Promise<ReceiveOutcome | null> {
-    const operation = this._receiveSecurely(host, port, secret, search, senderVersion);
-    void this._track(operation.then(() => undefined));
-    return operation;
-  }
-
-  private async _receiveSecurely(
-    host: string,
-    port: number,
-    secret: ReceiverSecret,
-    search: SearchTry | undefined,
-    senderVersion: number,
-  ): Promise<ReceiveOutcome | null> {
-    const session = this._session;
-    const connected = await connectToSender(this._platform.tcp, host, port, search?.limitMs);
-    if (connected.kind !== 'connected') {
-      if (search) return session === this._session ? connected : null;
-      if (session === this._session) this._fail(connected);
-      return null;
-    }
-    const { socket } = connected;
-    if (session !== this._session) {
-      socket.destroy();
-      return null;
-    }
-    this._socket = socket;
-    let established = false;
-    const outcome = await receiveSecurely(
-      this._platform,
-      socket,
-      secret,
-      {
-        onName: (name) =>
-          this._applyIn(session, () => {
-            this._fileName = name;
-          }),
-        onHeader: (_name, size) => {
-          established = true;
-          void search?.onEstablished();
-          this._applyIn(session, () => {
-            this._link = 'secure';
-            this._fileSize = size;
-            this._state = 'syncing';
-            this._status = STATUS_DOWNLINK;
-          });
-        },
-        save: (reader, name, size) => this._saveStream(reader, name, size),
-      },
-      { handshakeLimitMs: search?.limitMs, senderVersion },
-    );
-    if (search && !established) {
-      if (this._socket === socket) this._socket = null;
-      socket.destroy();
-      return session === this._session ? outcome : null;
-    }
+  private async _fetched(session: number, fetch: Fetch): Promise<void> {
+    const outcome = await fetch.done;
+    if (this._fetch === fetch) this._fetch = null;
+    // A search's try that failed before its header is the search's to handle.
+    if (outcome.kind === 'cancelled' || (fetch.request.trial && !(await fetch.established))) return;
+    const { host, link } = fetch.request;
     // A file through the desktop's QR code over the secure link pairs the clipboard with it.
     const pairing =
-      secret.mode === 'qr' && outcome.kind === 'saved' ? pairingFromQrKey(secret.key) : undefined;
+      link.security === 'secure' && link.secret.mode === 'qr' && outcome.kind === 'saved'
+        ? pairingFromQrKey(link.secret.key)
+        : undefined;
     this._received(session, host, outcome, pairing);
-    return null;
   }
 
   private _received(session: number, host: string, outcome: ReceiveOutcome, pairing?: ClipPairing): void {
@@ -1019,15 +864,6 @@ export class _SecureHubState extends StateObject {
   private _searchMode(): SearchMode {
     if (!this._speaksSecureLink) return 'plainOnly';
     return this._secureOnly() ? 'secureOnly' : 'both';
-  }
-
-  /** Writes the rest of the stream into the download folder; yields the saved file's path. */
-  _saveStream(reader: RawSource, fileName: string, fileSize: number): Promise<string> {
-    const { files, clock, random, downloadFolder } = this._platform;
-    const session = this._session;
-    return saveStream({ files, clock, random, folder: downloadFolder }, reader, fileName, fileSize, (p) =>
-      this._progressIn(session, p),
-    );
   }
 
   // ---- receive prompts ----

@@ -1,4 +1,4 @@
-import type { SocketFailure } from '../platform/ports/tcp';
+import { isSocketFailure, type SocketFailure } from '../platform/ports/tcp';
 import {
   FAIL_CONNECTION,
   FAIL_DISCOVERY,
@@ -13,6 +13,7 @@ import {
   STATUS_SAVED,
   STATUS_SENT,
 } from './sessionState';
+import { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 /** How serving one receiver ended. */
 export type ServeOutcome =
@@ -72,6 +73,33 @@ export function streamCut(
 ): Extract<ReceiveOutcome, { kind: 'senderStopped' | 'linkBroke' }> {
   if (failure.code === 'ECONNRESET') return { kind: 'senderStopped', received, size };
   return { kind: 'linkBroke', received, size, failure };
+}
+
+/**
+ * How a serve that threw ends, on either link: a connection lost while the
+ * file's bytes flowed is the receiver leaving, anything else a failed uplink.
+ * A link that counts what it handed over itself says so with `LinkLostError`.
+ */
+export function serveFailure(error: unknown, size: number): ServeOutcome {
+  if (error instanceof LinkLostError) {
+    return { kind: 'receiverLeft', sent: error.transferred, size, failure: error.failure };
+  }
+  return { kind: 'uplinkFailed', error };
+}
+
+/**
+ * How a receive that threw ends, on either link, `size` being what the header
+ * announced (0 before it): a stream that ended short is the sender stopping,
+ * one whose connection failed is cut (see `streamCut`), a socket failure
+ * before any file byte a failed connection, anything else a failed downlink.
+ */
+export function receiveFailure(error: unknown, size: number): ReceiveOutcome {
+  if (error instanceof TruncatedStreamError) {
+    return { kind: 'senderStopped', received: error.received, size: error.announced };
+  }
+  if (error instanceof LinkLostError) return streamCut(error.transferred, size, error.failure);
+  if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
+  return { kind: 'downlinkFailed', error };
 }
 
 /** How a PIN receive's search failed. */

@@ -1,11 +1,10 @@
-import { isSocketFailure, type SocketFailure, type TcpPort, type TcpSocket } from '../platform/ports/tcp';
+import type { TcpPort, TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort } from '../platform/ports/time';
-import { streamCut, type ReceiveOutcome } from './outcomes';
+import { receiveFailure, type ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
 import type { RawSource } from './saving';
 import { _SocketReader } from './socketReader';
 import { StallWatch } from './stallWatch';
-import { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 export type { RawSource };
 
@@ -70,11 +69,6 @@ export async function receiveFromSender(
       watch.stop();
     }
   } catch (error) {
-    if (error instanceof TruncatedStreamError) {
-      return { kind: 'senderStopped', received: error.received, size: error.announced };
-    }
-    if (error instanceof LinkLostError) return streamCut(error.transferred, announced, error.failure);
-    if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
-    return { kind: 'downlinkFailed', error };
+    return receiveFailure(error, announced);
   }
 }

@@ -1,7 +1,7 @@
 import type { FilesPort } from '../platform/ports/files';
 import { isSocketFailure, resetSocket, type TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../platform/ports/time';
-import type { ServeOutcome } from './outcomes';
+import { serveFailure, type ServeOutcome } from './outcomes';
 import { ProgressThrottle } from './progress';
 import type { GuessBudget } from './secure/guesses';
 import { answerMatches, drawNonce, encodeHeader, lineBytes, REJECT } from './protocol';
@@ -117,10 +117,7 @@ export async function serveReceiver(
     offEnd();
     // Once the header is out, a plain end would read as a whole (short) file to the receiver.
     resetSocket(connection);
-    if (error instanceof LinkLostError) {
-      return { kind: 'receiverLeft', sent: error.transferred, size: offer.size, failure: error.failure };
-    }
-    return { kind: 'uplinkFailed', error };
+    return serveFailure(error, offer.size);
   }
 }
 

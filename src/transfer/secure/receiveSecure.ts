@@ -1,12 +1,13 @@
 import type { CryptoPort } from '../../platform/ports/crypto';
-import { isSocketFailure, type SocketFailure, type TcpSocket } from '../../platform/ports/tcp';
+import { isSocketFailure, type TcpSocket } from '../../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../../platform/ports/time';
-import { streamCut, type ReceiveOutcome } from '../outcomes';
+import { receiveFailure, type ReceiveOutcome } from '../outcomes';
 import type { RawSource, ReceiveSteps } from '../receiving';
 import type { SocketHandOver } from '../socketReader';
 import { ReceiverHandshake, type PartyIds, type ReceiverSecret } from './handshake';
 import { isWrongCode, SecureHandshakeError, SecureStreamError } from './linkErrors';
 import { StallWatch } from '../stallWatch';
+import { LinkLostError, TruncatedStreamError } from '../streamErrors';
 import { SECURE_HANDSHAKE_TIMEOUT_MS } from './serveSecure';
 import { Deadline, SocketChunks } from './socketChunks';
 import { concatBytes } from './bytes';
@@ -106,17 +107,28 @@ export async function receiveSecurely(
           ? opener.received + fileBytesIn(opener.pending)
           : Math.max(offloaded.bytes, fileBytesIn(offloaded.arrived ?? 0)),
       );
-      if (isSocketFailure(error)) return streamCut(received, size, error);
-      if (error instanceof SecureStreamError && error.failure === 'truncated') {
-        return { kind: 'senderStopped', received, size };
-      }
+      return receiveFailure(asCut(error, received, size), size);
     }
-    if (isSocketFailure(error)) return { kind: 'connectionFailed', error: error as SocketFailure };
-    return { kind: 'downlinkFailed', error };
+    return receiveFailure(error, 0);
   } finally {
     deadline.cancel();
     chunks.detach();
   }
+}
+
+/**
+ * A failure once file bytes flow, told with what really came in: a sealed
+ * stream that ended before its end record is the sender stopping, a broken
+ * connection a cut stream.
+ */
+function asCut(error: unknown, received: number, size: number): unknown {
+  if (isSocketFailure(error)) {
+    return new LinkLostError(received, error instanceof LinkLostError ? error.failure : error);
+  }
+  if (error instanceof SecureStreamError && error.failure === 'truncated') {
+    return new TruncatedStreamError(received, size);
+  }
+  return error;
 }
 
 /** The file's bytes among `streamBytes` of data records: each record carries its own framing and tag. */

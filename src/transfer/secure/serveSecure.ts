@@ -1,9 +1,10 @@
 import type { CryptoPort } from '../../platform/ports/crypto';
 import { isSocketFailure, resetSocket, type TcpSocket } from '../../platform/ports/tcp';
-import type { ServeOutcome } from '../outcomes';
+import { serveFailure, type ServeOutcome } from '../outcomes';
 import { ProgressThrottle } from '../progress';
 import { LINE_TIMEOUT_MS } from '../socketReader';
 import { StallWatch } from '../stallWatch';
+import { LinkLostError } from '../streamErrors';
 import {
   SEND_CHUNK_BYTES,
   SENT_LINGER_MS,
@@ -150,10 +151,8 @@ export async function serveSecureReceiver(
     if (sealer === null) return fail(connection, error);
     // After the header a plain end could pass for the end of the stream with a peer that checks less.
     resetSocket(connection);
-    if (isSocketFailure(failure)) {
-      return { kind: 'receiverLeft', sent: offloadedSent ?? sealer.sent, size: offer.size, failure };
-    }
-    return { kind: 'uplinkFailed', error };
+    const sent = offloadedSent ?? sealer.sent;
+    return serveFailure(isSocketFailure(failure) ? new LinkLostError(sent, failure) : error, offer.size);
   } finally {
     watch?.stop();
     deadline.cancel();
