@@ -250,6 +250,18 @@ export const filesContract: readonly FilesRow[] = [
   },
 
   {
+    name: 'tells the free space of a folder not made yet as of the disk it will be on, when it can tell',
+    async run({ files, root }) {
+      if (!files.freeSpace) return;
+      const free = await files.freeSpace(path.join(root, 'not', 'made', 'yet'));
+      if (free === null) return;
+      const { bavail, bsize } = await fs.statfs(root);
+      // Others write to the same disk meanwhile: within a few MiB of what the disk says.
+      expect(Math.abs(free - bavail * bsize)).toBeLessThan(64 * MiB);
+    },
+  },
+
+  {
     name: 'names the documents folder',
     async run({ files, documents }) {
       expect(await files.documentsDirectory()).toBe(documents);

@@ -109,6 +109,17 @@ export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet
       }
       return new NodeWritableFile(handle, at);
     },
+    async freeSpace(folder) {
+      // The folder may not be made yet: its nearest existing parent is on the same disk.
+      for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
+        try {
+          const st = await fs.statfs(dir);
+          return st.bavail * st.bsize;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || dir === path.dirname(dir)) return null;
+        }
+      }
+    },
     async documentsDirectory() {
       return documents;
     },

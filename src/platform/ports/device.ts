@@ -11,6 +11,19 @@ export interface PickedFile {
   readonly size: number;
 }
 
+/**
+ * One file or folder of a pick of several: its path relative to the pick
+ * (components joined by "/", a folder's ending in "/"), its size, and where
+ * its bytes are read from. Folders are listed only where no file shows them.
+ */
+export interface PickedEntry {
+  readonly path: string;
+  /** Bytes; 0 for a folder. */
+  readonly size: number;
+  /** The file to read; absent for a folder. */
+  readonly source?: string;
+}
+
 export interface FilePickerPort {
   /** One file of any type, without loading its content; null when cancelled. */
   pickFile(): Promise<PickedFile | null>;

@@ -59,6 +59,11 @@ export interface FilesPort {
    * platform cannot write into the middle of a file.
    */
   openForContinuing?(path: string, at: number): Promise<WritableFile>;
+  /**
+   * Bytes free for this app on the disk that holds `folder` (or would, once
+   * made); null when the platform cannot tell. Absent where it never can.
+   */
+  freeSpace?(folder: string): Promise<number | null>;
   /** The app's private documents folder; fails when the platform cannot give one. */
   documentsDirectory(): Promise<string>;
   /**

@@ -1,0 +1,127 @@
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+
+import { walkPick } from '@/platform/node/folderWalk';
+import { zipPick } from '@/platform/node/zipStream';
+import type { PickedEntry } from '@/platform/ports';
+import { TempFolders } from '@test/support/transferHarness';
+
+const run = promisify(execFile);
+const temp = new TempFolders();
+afterAll(() => temp.cleanup());
+
+const LONG = `${'ü'.repeat(120)}.txt`;
+
+/**
+ * A picked folder `Trip` beside a file outside it, with empty files and
+ * folders, Unicode and 255-byte names, and links of every kind.
+ */
+async function makePick() {
+  const root = await temp.make('brisklet-pick-');
+  const trip = path.join(root, 'Trip');
+  const write = async (rel: string, content: string | Buffer) => {
+    await fs.mkdir(path.dirname(path.join(root, rel)), { recursive: true });
+    await fs.writeFile(path.join(root, rel), content);
+  };
+  await write('Trip/a.txt', 'alpha');
+  await write('Trip/empty.bin', '');
+  await write(`Trip/Grüße 日本/${LONG}`, 'long name');
+  await write('Trip/deep/er/b.bin', Buffer.alloc(70_000, 7));
+  await fs.mkdir(path.join(trip, 'nothing'));
+  await write('outside.txt', 'secret beside the folder');
+  await fs.symlink(path.join(trip, 'a.txt'), path.join(trip, 'link-in.txt'));
+  await fs.symlink(path.join(root, 'outside.txt'), path.join(trip, 'link-out.txt'));
+  await fs.symlink('../..', path.join(trip, 'deep', 'loop'));
+  await fs.symlink(path.join(trip, 'gone'), path.join(trip, 'dangling'));
+  await run('mkfifo', [path.join(trip, 'pipe')]);
+  return { root, trip };
+}
+
+describe('walking a pick', () => {
+  it('lists a folder and a file without following a link out of the folder', async () => {
+    const { root, trip } = await makePick();
+    const { entries, skipped } = await walkPick([trip, path.join(root, 'outside.txt')], 100);
+    expect(entries.map(({ path: p, size }) => [p, size])).toEqual([
+      [`Trip/Grüße 日本/${LONG}`, 9],
+      ['Trip/a.txt', 5],
+      ['Trip/deep/er/b.bin', 70_000],
+      ['Trip/empty.bin', 0],
+      ['Trip/link-in.txt', 5],
+      ['Trip/nothing/', 0],
+      ['outside.txt', 24],
+    ]);
+    // The link inside is read where it leads; the named file outside is offered because it was named.
+    expect(entries.find((e) => e.path === 'Trip/link-in.txt')?.source).toBe(path.join(trip, 'a.txt'));
+    expect(skipped.map((s) => path.relative(trip, s)).sort()).toEqual([
+      'dangling',
+      'deep/loop',
+      'link-out.txt',
+      'pipe',
+    ]);
+  });
+
+  it('stops one entry past the limit', async () => {
+    const { trip } = await makePick();
+    expect((await walkPick([trip], 2)).entries).toHaveLength(3);
+  });
+});
+
+async function drain(chunks: AsyncIterable<Uint8Array>, into: string): Promise<number> {
+  const out = await fs.open(into, 'w');
+  let bytes = 0;
+  try {
+    for await (const c of chunks) {
+      await out.write(c);
+      bytes += c.length;
+    }
+  } finally {
+    await out.close();
+  }
+  return bytes;
+}
+
+describe('the ZIP for a receiver that takes one file', () => {
+  it('is as long as announced, passes unzip -t and holds identical bytes', async () => {
+    const { root, trip } = await makePick();
+    const { entries } = await walkPick([trip, path.join(root, 'outside.txt')], 100);
+    const zip = zipPick(entries);
+    const archive = path.join(await temp.make(), 'Brisklet 6 files.zip');
+    expect(await drain(zip.chunks, archive)).toBe(zip.size);
+    expect((await fs.stat(archive)).size).toBe(zip.size);
+    await run('unzip', ['-tq', archive]);
+    // Stored, not compressed.
+    const { stdout } = await run('unzip', ['-Zv', archive]);
+    const methods = stdout.match(/compression method:.*/g) ?? [];
+    expect(methods.length).toBeGreaterThan(0);
+    expect(methods.filter((m) => !m.endsWith('none (stored)'))).toEqual([]);
+
+    const out = await temp.make();
+    await run('unzip', ['-q', archive, '-d', out]);
+    for (const e of entries) {
+      const there = path.join(out, e.path);
+      if (e.source === undefined) expect((await fs.stat(there)).isDirectory()).toBe(true);
+      else expect(await fs.readFile(there)).toEqual(await fs.readFile(e.source));
+    }
+  });
+
+  it.each<[string, PickedEntry[]]>([
+    ['no entries', []],
+    ['only an empty folder', [{ path: 'Empty/', size: 0 }]],
+  ])('knows its length with %s', async (_, entries) => {
+    const zip = zipPick(entries);
+    const archive = path.join(await temp.make(), 'x.zip');
+    expect(await drain(zip.chunks, archive)).toBe(zip.size);
+  });
+
+  it('fails instead of sending an archive that lies when a file changed since the pick', async () => {
+    const { trip } = await makePick();
+    const { entries } = await walkPick([trip], 100);
+    await fs.appendFile(path.join(trip, 'a.txt'), 'more');
+    const zip = zipPick(entries);
+    await expect(drain(zip.chunks, path.join(await temp.make(), 'x.zip'))).rejects.toThrow(
+      /unexpected number of bytes/,
+    );
+  });
+});
