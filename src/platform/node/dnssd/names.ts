@@ -47,6 +47,12 @@ export function instanceOf(fqdn: string, type: string): string | undefined {
 export const wireFqdn = (instance: string, type: string): string =>
   `${instance.replace(/[\\.]/g, (c) => `\\${c}`)}.${typeDomain(type)}`;
 
+/** Received instance names come unescaped; a query for one must keep its dots inside the label. */
+export function escapeForWire(name: string, type: string): string {
+  const instance = instanceOf(name, type);
+  return instance === undefined ? name : wireFqdn(instance, type);
+}
+
 /** "name", "name (2)", "name (3)"... cut at a character boundary so the label stays within 63 bytes. */
 export function alternativeName(base: string, attempt: number): string {
   if (attempt < 2) return base;
