@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { createHostFilePicker } from '../src/platform/web/hostServices';
+import { createHostFilePicker } from '../src/platform/web/hostPicker';
 import { startHostRig } from '../test/support/desktopHostRig';
 import { leasePorts } from '../test/support/ports';
 

@@ -7,12 +7,9 @@ import { jsCrypto } from '../js/crypto';
 import { webGoogleClientFactory } from './googleClient';
 import { createHostCompanion } from './hostCompanion';
 import { HostConnection, parseHostFragment, type HostAddress, type WebSocketFactory } from './hostConnection';
-import {
-  createHostDnsSd,
-  createHostFilePicker,
-  createHostFiles,
-  createHostNetworkInfo,
-} from './hostServices';
+import { createHostFiles } from './hostFiles';
+import { createHostDnsSd, createHostNetworkInfo } from './hostNetwork';
+import { createHostFilePicker } from './hostPicker';
 import { absentHostLink, createHostLink } from './hostLink';
 import { createHostTcp } from './hostTcp';
 import {

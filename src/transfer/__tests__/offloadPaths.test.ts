@@ -26,7 +26,7 @@ import { cryptoRandom } from '@/platform/node/time';
 import type { FilesPort } from '@/platform/ports/files';
 import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
 import type { ClockPort } from '@/platform/ports/time';
-import { createHostFiles } from '@/platform/web/hostServices';
+import { createHostFiles } from '@/platform/web/hostFiles';
 import { createHostTcp } from '@/platform/web/hostTcp';
 import { outcomeStatus } from '@/transfer/outcomes';
 import { receiveFromSender } from '@/transfer/receiving';

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs/promises';
 
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
-import { createHostFiles } from '@/platform/web/hostServices';
+import { createHostFiles } from '@/platform/web/hostFiles';
 import { createHostTcp } from '@/platform/web/hostTcp';
 import { runFilesContract } from '@test/contracts/filesContract';
 import { MiB } from '@test/contracts/sockets';

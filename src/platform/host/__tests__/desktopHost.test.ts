@@ -7,7 +7,9 @@ import { waitUntil } from '@test/support/waitUntil';
 import { nodeTcp } from '@/platform/node/tcp';
 import type { ServiceBrowser } from '@/platform/ports/dnssd';
 import { isSocketFailure, type TcpServer, type TcpSocket } from '@/platform/ports/tcp';
-import { createHostDnsSd, createHostFilePicker, createHostFiles } from '@/platform/web/hostServices';
+import { createHostFiles } from '@/platform/web/hostFiles';
+import { createHostDnsSd } from '@/platform/web/hostNetwork';
+import { createHostFilePicker } from '@/platform/web/hostPicker';
 import { createHostTcp } from '@/platform/web/hostTcp';
 
 // TCP and the files port through the host are under the port contracts

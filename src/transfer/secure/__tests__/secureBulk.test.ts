@@ -14,7 +14,7 @@ import { cryptoRandom, systemClock } from '@/platform/node/time';
 import type { FilesPort } from '@/platform/ports/files';
 import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
 import type { ClockPort } from '@/platform/ports/time';
-import { createHostFiles } from '@/platform/web/hostServices';
+import { createHostFiles } from '@/platform/web/hostFiles';
 import { RECEIVE_WINDOW_BYTES } from '@/platform/web/hostProtocol';
 import { createHostTcp } from '@/platform/web/hostTcp';
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
