@@ -54,6 +54,33 @@ const featuresStayAbove = (except = {}) => [
   },
 ];
 
+// A feature's screens (.tsx) are drawn by that feature, except where a screen
+// hosts another's: the gate shows the sign-in and the main screen, and the
+// main screen holds the panels and receive dialogs of the features it opens.
+// What several features draw with lives in src/ui.
+const screenHosts = {
+  app: ['accounts/AuthScreen', 'hub/SecureHub'],
+  hub: [
+    'clipboard/ClipboardPanel',
+    'clipboard/CompanionContext',
+    'history/HistoryPanel',
+    'transfer/ReceiveDialogs',
+  ],
+};
+const screensStayHome = [
+  'error',
+  {
+    basePath: import.meta.dirname,
+    zones: features.map((feature) => ({
+      target: `./src/${feature}`,
+      from: features.filter((other) => other !== feature).map((other) => `./src/${other}/**/*.tsx`),
+      // With `from` as globs the rule takes exceptions only as globs too.
+      except: (screenHosts[feature] ?? []).map((screen) => `./src/${screen}.{ts,tsx}`),
+      message: "A feature never imports another feature's screens; what several draw with lives in src/ui.",
+    })),
+  },
+];
+
 // The adapters: only composition roots (src/platform/root*), the command line
 // and the desktop host put them together.
 const adapters = {
@@ -164,6 +191,11 @@ export default tseslint.config(
   {
     files: ['src/platform/web/hostCompanion.ts'],
     rules: { 'import-x/no-restricted-paths': featuresStayAbove({ clipboard: ['./pairing.ts'] }) },
+  },
+  {
+    files: features.map((feature) => `src/${feature}/**/*.{ts,tsx}`),
+    ignores: ['src/**/__tests__/**'],
+    rules: { 'import-x/no-restricted-paths': screensStayHome },
   },
   // Tests may build their platform from the adapters.
   {
