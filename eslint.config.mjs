@@ -202,6 +202,24 @@ export default tseslint.config(
     files: ['src/**/__tests__/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  // Screen tests reach the testing library through its harness, whose render
+  // and fireEvent wait for what React set off; the bare ones return before it.
+  {
+    files: ['src/**/__tests__/**/*.tsx', 'test/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@testing-library/react-native',
+              message: 'Screen tests import it from test/support/screenTesting.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.{js,cjs,mjs}'],
     ...tseslint.configs.disableTypeChecked,

@@ -3,7 +3,7 @@
  * a signed-in scripted account, the app's providers, and a way to show a
  * session in a given state without running a transfer.
  */
-import { render } from '@testing-library/react-native';
+import { render } from './screenTesting';
 import { act, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

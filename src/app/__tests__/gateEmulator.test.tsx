@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@test/support/screenTesting';
 import { Profiler } from 'react';
 
 import { startAuthEmulator, type AuthEmulator } from '@test/support/authEmulator';

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@test/support/screenTesting';
 import type { ComponentType } from 'react';
 
 import type { Platform } from '@/platform/ports';

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@test/support/screenTesting';
 
 import { renderHub } from '@test/support/hubHarness';
 import type { ClipPanelSource } from '@/clipboard/clipboardPanelKind';

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@test/support/screenTesting';
 import { WebSocket } from 'ws';
 
 import { hubTestPlatform, renderHub } from '@test/support/hubHarness';

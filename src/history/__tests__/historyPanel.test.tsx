@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@test/support/screenTesting';
 import { StyleSheet } from 'react-native';
 
 import { hubTestPlatform, renderHub } from '@test/support/hubHarness';

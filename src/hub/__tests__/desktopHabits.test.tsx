@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@test/support/screenTesting';
 
 import { hubTestPlatform, renderHub } from '@test/support/hubHarness';
 import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';

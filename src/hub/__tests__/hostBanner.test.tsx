@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@test/support/screenTesting';
 import { WebSocket } from 'ws';
 
 import { HOST_ORIGIN, startHostRig, type HostRig } from '@test/support/desktopHostRig';

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, hostParent, render, screen } from '@test/support/screenTesting';
 import { StyleSheet } from 'react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -180,7 +180,7 @@ describe('the main screen shows the session fields', () => {
     const { state } = await renderHub();
     expect(flat('orb')).toMatchObject({ width: 340, height: 340 });
     expect(flat('orb-disc')).toMatchObject({ width: 170, height: 170, borderRadius: 85 });
-    expect(StyleSheet.flatten(screen.getByTestId('orb-disc').parent?.props.style)).toMatchObject({
+    expect(StyleSheet.flatten(hostParent(screen.getByTestId('orb-disc'))?.props.style)).toMatchObject({
       position: 'absolute',
       alignItems: 'center',
       justifyContent: 'center',

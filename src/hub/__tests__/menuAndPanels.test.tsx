@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, hostParent, render, screen, waitFor, within } from '@test/support/screenTesting';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,7 +54,7 @@ describe('the avatar menu', () => {
     expect(state._dropdownEntry).not.toBeNull();
     expect(screen.getByTestId('avatar-ring').props.accessibilityState).toEqual({ expanded: true });
     // The avatar lies at x 330, y 12, 42 × 42 (see placeAvatar).
-    const card = StyleSheet.flatten(screen.getByTestId('dropdown-menu').parent?.props.style);
+    const card = StyleSheet.flatten(hostParent(screen.getByTestId('dropdown-menu'))?.props.style);
     expect(card).toMatchObject({
       position: 'absolute',
       top: 12 + 42 + 8,
@@ -134,7 +134,7 @@ describe('floating panels', () => {
     await openMenu();
     await pick('History');
     const { height } = Dimensions.get('window');
-    const frame = StyleSheet.flatten(screen.getByTestId('floating-panel').parent?.props.style);
+    const frame = StyleSheet.flatten(hostParent(screen.getByTestId('floating-panel'))?.props.style);
     expect(frame).toMatchObject({ position: 'absolute', left: 20, right: 20, top: height * 0.12 });
     expect(flat('panel-backdrop')).toMatchObject({ backgroundColor: 'rgba(0,0,0,0.55)', top: 0, bottom: 0 });
     expect(flat('floating-panel-body').maxHeight).toBeCloseTo(height * 0.55);

@@ -1,6 +1,6 @@
 // The offer's QR code beside the PIN, on a platform that shows offers that
 // way, with the code drawn from the screen decoded as a scanner would.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@test/support/screenTesting';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen } from '@test/support/screenTesting';
 import { Text } from 'react-native';
 
 import { PanelContent, panelEntry } from '@/ui/PanelContent';
