@@ -179,18 +179,34 @@ export default tseslint.config(
     ignores: ['src/platform/**/__tests__/**'],
     rules: { 'import-x/no-restricted-paths': featuresStayAbove() },
   },
-  // Two adapters still reach into the clipboard feature until the byte helpers
-  // and the desktop's clipboard service find a home below it: the host runs
-  // the service itself, and the page's companion writes the pairing key in hex.
+  // Wire formats are a leaf: every side (the app, the host, the page, the
+  // command line) can use them because they lean on nothing of the system.
+  {
+    files: ['src/wire/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: './src/wire',
+              from: './src',
+              except: ['./wire'],
+              message: 'src/wire is a leaf: it imports nothing from the rest of src.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The host still reaches into the clipboard feature until the desktop's
+  // clipboard service finds a home below it: it runs the service itself.
   {
     files: ['src/platform/host/clipCompanion.ts'],
     rules: {
       'import-x/no-restricted-paths': featuresStayAbove({ clipboard: ['./clipService.ts', './pairing.ts'] }),
     },
-  },
-  {
-    files: ['src/platform/web/hostCompanion.ts'],
-    rules: { 'import-x/no-restricted-paths': featuresStayAbove({ clipboard: ['./pairing.ts'] }) },
   },
   {
     files: features.map((feature) => `src/${feature}/**/*.{ts,tsx}`),

@@ -21,9 +21,9 @@ import {
   checkPairProof,
   pairProof,
   parseHex,
-  toHex,
   type ClipPairing,
 } from './pairing';
+import { toHex } from '../wire/bytes';
 
 /** What a desktop needs to take paired links. */
 export interface DesktopPairings {

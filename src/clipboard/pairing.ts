@@ -5,9 +5,9 @@ import { sha256 } from '@noble/hashes/sha2';
 import type { ClipPairing } from '../platform/ports/companion';
 import type { Aead, CryptoPort } from '../platform/ports/crypto';
 import { AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from '../platform/ports/crypto';
-import { writeU64 } from '../shared/sealedRecords';
-import { bytesEqual, concatBytes, utf8 } from '../transfer/secure/bytes';
-import { decodeUtf8 } from '../shared/utf8';
+import { decodeUtf8, encodeUtf8 as utf8 } from '../shared/utf8';
+import { bytesEqual, concatBytes, fromHex, toHex } from '../wire/bytes';
+import { writeU64 } from '../wire/sealedRecords';
 
 import { MAX_CLIP_LINE_BYTES } from './lineReceiver';
 
@@ -17,16 +17,9 @@ export const PAIRING_NONCE_BYTES = 16;
 
 const LABEL = 'brisklet clipboard pairing v1';
 
-export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
 /** The bytes of lower- or upper-case hex of exactly `length` bytes, or null. */
 export function parseHex(text: unknown, length: number): Uint8Array | null {
-  if (typeof text !== 'string' || text.length !== 2 * length || !/^[0-9a-fA-F]*$/.test(text)) return null;
-  return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+  return typeof text === 'string' && text.length === 2 * length ? fromHex(text) : null;
 }
 
 export function pairingFromQrKey(qrKey: Uint8Array): ClipPairing {

@@ -11,9 +11,9 @@ import {
   checkPairProof,
   pairProof,
   parseHex,
-  toHex,
   type ClipPairing,
 } from './pairing';
+import { toHex } from '../wire/bytes';
 
 /** What the phone does with one received line. */
 export type PhoneLineOutcome =

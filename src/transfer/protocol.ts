@@ -1,5 +1,6 @@
 import type { RandomPort } from '../platform/ports/time';
-import { constantTimeEqual, hmacSha256Hex, sha256Hex, toHex } from '../shared/crypto';
+import { constantTimeEqual, hmacSha256Hex, sha256Hex } from '../shared/crypto';
+import { toHex } from '../wire/bytes';
 import { encodeUtf8 } from '../shared/utf8';
 import { SENDER_NAME_PREFIX } from './discovery';
 import { LATEST_SECURE_VERSION } from './secure/handshake';

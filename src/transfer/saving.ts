@@ -1,7 +1,7 @@
 import type { FilesPort } from '../platform/ports/files';
 import { isSocketFailure } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../platform/ports/time';
-import { toHex } from '../shared/crypto';
+import { toHex } from '../wire/bytes';
 import { partialFileName, savedFileName } from './fileNames';
 import { ProgressThrottle } from './progress';
 import type { SocketHandOver } from './socketReader';

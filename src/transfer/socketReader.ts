@@ -1,4 +1,4 @@
-import { SocketFailure, TimeoutFailure, type TcpSocket } from '../platform/ports/tcp';
+import { SocketFailure, TimeoutFailure, type TcpSocket, type Unsubscribe } from '../platform/ports/tcp';
 import type { ClockPort, Timer } from '../platform/ports/time';
 import { decodeUtf8 } from '../shared/utf8';
 
@@ -6,10 +6,10 @@ import { decodeUtf8 } from '../shared/utf8';
 export const MAX_LINE_BYTES = 64 * 1024;
 /** A whole line must arrive within this, counted from the start of its read. */
 export const LINE_TIMEOUT_MS = 15_000;
-/** The raw phase pauses the socket while this much waits for a slow consumer... */
-const RAW_PAUSE_BYTES = 8 * 1024 * 1024;
-/** ...and resumes it once the consumer has taken the queue down to this. */
-const RAW_RESUME_BYTES = 2 * 1024 * 1024;
+/** Past the lines, the socket is paused while this much waits for a slow consumer... */
+const PAUSE_BYTES = 8 * 1024 * 1024;
+/** ...and resumed once the consumer has taken the queue down to this. */
+const RESUME_BYTES = 2 * 1024 * 1024;
 
 const LF = 0x0a;
 const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
@@ -51,7 +51,7 @@ class RawChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> 
     }
     this._queue.push(chunk);
     this._queuedBytes += chunk.length;
-    if (!this._paused && this._queuedBytes >= RAW_PAUSE_BYTES) {
+    if (!this._paused && this._queuedBytes >= PAUSE_BYTES) {
       this._paused = true;
       this._source.pause();
     }
@@ -76,21 +76,38 @@ class RawChunks implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> 
     if (this._next && this._queue.length === 0) this._settleEnd(this._next);
   }
 
-  next(): Promise<IteratorResult<Uint8Array>> {
+  next(deadline?: Deadline): Promise<IteratorResult<Uint8Array>> {
     const chunk = this._queue.shift();
-    if (chunk) {
-      this._queuedBytes -= chunk.length;
-      if (this._paused && this._queuedBytes <= RAW_RESUME_BYTES) {
-        this._paused = false;
-        this._source.resume();
-      }
-      return Promise.resolve({ value: chunk, done: false });
+    if (chunk) this._queuedBytes -= chunk.length;
+    // A read that finds the queue low lets the socket flow again: after a pause
+    // for memory, or after a hold whose hand-over did not come.
+    if (this._paused && !this._cancelled && this._queuedBytes <= RESUME_BYTES) {
+      this._paused = false;
+      this._source.resume();
     }
-    return new Promise((resolve, reject) => {
+    if (chunk) return Promise.resolve({ value: chunk, done: false });
+    return new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
       const waiter = { resolve, reject };
-      if (this._ended) this._settleEnd(waiter);
-      else this._next = waiter;
-    });
+      if (this._ended) return this._settleEnd(waiter);
+      this._next = waiter;
+      deadline?.onExpiry((e) => {
+        this._next = null;
+        reject(e);
+      });
+    }).finally(() => deadline?.onExpiry(null));
+  }
+
+  /** Pauses the socket now, however little waits; the next read that finds the queue low resumes it. */
+  hold(): void {
+    if (this._paused || this._ended) return;
+    this._paused = true;
+    this._source.pause();
+  }
+
+  /** What was received and not read, in order; the queue keeps nothing. */
+  takeRest(): Uint8Array[] {
+    this._queuedBytes = 0;
+    return this._queue.splice(0);
   }
 
   /** The consumer stopped early: drop what is queued and keep the socket from filling memory. */
@@ -146,21 +163,24 @@ export class _SocketReader {
   private _pausedInLinePhase = false;
   /** The socket's bytes go straight into a file now; the reader takes no more. */
   private _handedOver = false;
+  private readonly _offs: Unsubscribe[];
 
   constructor(
     source: TcpSocket,
     private readonly _clock: ClockPort,
   ) {
     this._source = source;
-    source.onData((chunk) => this._onData(chunk));
-    source.onEnd(() => this._onEnd());
-    source.onError((e) => this._onError(e));
-    // A socket destroyed on this side closes without an end or error event:
-    // the reader stops there, without handing out what it still holds.
-    source.onClose(() => {
-      if (!this._closed) this._rawController?.discard();
-      this._onEnd();
-    });
+    this._offs = [
+      source.onData((chunk) => this._onData(chunk)),
+      source.onEnd(() => this._onEnd()),
+      source.onError((e) => this._onError(e)),
+      // A socket destroyed on this side closes without an end or error event:
+      // the reader stops there, without handing out what it still holds.
+      source.onClose(() => {
+        if (!this._closed) this._rawController?.discard();
+        this._onEnd();
+      }),
+    ];
   }
 
   /**
@@ -198,6 +218,11 @@ export class _SocketReader {
    * failure of the stream, even one before this call, ends the sequence with it.
    */
   readRaw(): AsyncIterable<Uint8Array> {
+    return this._startRaw();
+  }
+
+  /** Ends the line phase: what is buffered goes first into the chunk queue. */
+  private _startRaw(): RawChunks {
     const raw = new RawChunks(this._source);
     this._rawController = raw;
     if (this._length > 0) raw.add(this._buffer.slice(0, this._length));
@@ -213,6 +238,38 @@ export class _SocketReader {
       this._source.resume();
     }
     return raw;
+  }
+
+  /**
+   * For reading chunk by chunk instead of lines (the secure link's handshake,
+   * then its records): the next chunk as it came, or null once the peer has
+   * closed and everything was read. Throws the socket's failure, or a
+   * TimeoutFailure when `deadline` passes first.
+   */
+  async read(deadline?: Deadline): Promise<Uint8Array | null> {
+    const raw = this._rawController ?? this._startRaw();
+    const next = await raw.next(deadline);
+    return next.done ? null : next.value;
+  }
+
+  /**
+   * Pauses the socket now, however little waits: what follows is about to be
+   * read by the socket itself, and every byte taken here first is a byte it
+   * does not read. A read that finds the queue low resumes it.
+   */
+  hold(): void {
+    (this._rawController ?? this._startRaw()).hold();
+  }
+
+  /** Stops listening to the socket and yields what was received and not read, in order. */
+  takeRest(): Uint8Array[] {
+    this.detach();
+    return (this._rawController ?? this._startRaw()).takeRest();
+  }
+
+  /** Stops listening to the socket: what it sends from now on is not read. */
+  detach(): void {
+    for (const off of this._offs.splice(0)) off();
   }
 
   /**
@@ -299,5 +356,39 @@ export class _SocketReader {
       this._pausedInLinePhase = false;
       this._source.resume();
     }
+  }
+}
+
+/** One time limit over several reads: it runs from its start, not per read. */
+export class Deadline {
+  private readonly timer: Timer;
+  private expired = false;
+  private reject: ((e: Error) => void) | null = null;
+
+  constructor(
+    clock: ClockPort,
+    private readonly ms: number,
+  ) {
+    this.timer = clock.after(ms, () => {
+      this.expired = true;
+      this.reject?.(this.failure());
+    });
+  }
+
+  /** Who is rejected when the time runs out (null: nobody waits now). */
+  onExpiry(reject: ((e: Error) => void) | null): void {
+    if (reject && this.expired) {
+      reject(this.failure());
+      return;
+    }
+    this.reject = reject;
+  }
+
+  cancel(): void {
+    this.timer.cancel();
+  }
+
+  private failure(): TimeoutFailure {
+    return new TimeoutFailure(`No secure handshake within ${this.ms / 1000} seconds`);
   }
 }

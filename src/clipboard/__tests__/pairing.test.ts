@@ -22,9 +22,9 @@ import {
   pairingFromKey,
   pairingFromQrKey,
   toBase64,
-  toHex,
   type ClipPairing,
 } from '@/clipboard/pairing';
+import { toHex } from '@/wire/bytes';
 
 const UID = 'desk-user';
 const REAL = '127.0.0.1';

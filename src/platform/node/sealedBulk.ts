@@ -9,23 +9,20 @@ import * as fs from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 
 import {
+  checkEnd,
   digestsTags,
-  END_DIGEST_BYTES,
-  END_PLAINTEXT_BYTES,
   MAX_RECORD_PLAINTEXT,
-  readSealedLength,
-  readU64,
+  nextSealedLength,
+  openRecordInPlace,
   RECORD_HEADER_BYTES,
   RECORD_NONCE_BYTES,
   RECORD_OVERHEAD,
   RECORD_TAG_BYTES,
   RECORD_TYPE,
-  sealedLengthFits,
-  setRecordNonce,
+  sealEndRecord,
   writeRecordHeader,
-  writeU64,
   type SealedStreamFailure,
-} from '../../shared/sealedRecords';
+} from '../../wire/sealedRecords';
 import { FileFailure } from '../ports/files';
 import type { SealedStreamState } from '../ports/tcp';
 import { ProgressTimer, toFileFailure, type BlockSink, type SendResult } from './bulk';
@@ -296,46 +293,9 @@ export function warmUpSealing(): void {
   ahead = crew;
 }
 
-function nonceFor(counter: number): Uint8Array {
-  const nonce = new Uint8Array(RECORD_NONCE_BYTES);
-  setRecordNonce(nonce, counter);
-  return nonce;
-}
-
-function sealEnd(stream: SealedStreamState, counter: number, digest: Uint8Array, length: number): Uint8Array {
-  const record = new Uint8Array(END_PLAINTEXT_BYTES + RECORD_OVERHEAD);
-  writeRecordHeader(record, 0, RECORD_TYPE.end, END_PLAINTEXT_BYTES + RECORD_TAG_BYTES);
-  const body = record.subarray(RECORD_HEADER_BYTES, RECORD_HEADER_BYTES + END_PLAINTEXT_BYTES);
-  body.set(digest, 0);
-  writeU64(body, END_DIGEST_BYTES, length);
-  nodeCrypto
-    .aead(stream.format.cipher, stream.key)
-    .seal(
-      nonceFor(counter),
-      record.subarray(0, RECORD_HEADER_BYTES),
-      body,
-      record.subarray(RECORD_HEADER_BYTES),
-    );
-  return record;
-}
-
-/** The end record's plaintext, or null when it fails its tag. */
-function openEnd(stream: SealedStreamState, counter: number, record: Uint8Array): Uint8Array | null {
-  return nodeCrypto
-    .aead(stream.format.cipher, stream.key)
-    .open(nonceFor(counter), record.subarray(0, RECORD_HEADER_BYTES), record.subarray(RECORD_HEADER_BYTES));
-}
-
 /** The record's tag, where it lies in front of the next record's place. */
 const tagOf = (mem: Buffer, recordAt: number, length: number) =>
   mem.subarray(recordAt + RECORD_HEADER_BYTES + length, recordAt + RECORD_OVERHEAD + length);
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-  return diff === 0;
-}
 
 /**
  * Reads the file into slots, hashes each on one thread while another seals
@@ -479,7 +439,8 @@ export async function sendSealedBlocks(
     if (sink.broken) return { kind: 'socket', bytes: handed, error: sink.broken };
     if (read === size) {
       const digest = tags ? tags.digest() : (await hash!.run({ digest: true })).digest!;
-      sink.write(sealEnd(stream, counter, digest, read), () => undefined);
+      const aead = nodeCrypto.aead(stream.format.cipher, stream.key);
+      sink.write(sealEndRecord(aead, counter, { digest, size: read }), () => undefined);
     }
     return { kind: 'sent', bytes: read };
   } catch (e) {
@@ -655,11 +616,8 @@ export class SealedFileReceiver {
     if (this.current === null || this.have < this.need) return;
     const base = receiveBase(this.current);
     if (this.need === RECORD_HEADER_BYTES) {
-      const type = this.mem[base];
-      const sealedLength = readSealedLength(this.mem, base);
-      if ((type !== RECORD_TYPE.data && type !== RECORD_TYPE.end) || !sealedLengthFits(sealedLength)) {
-        return this.refuse('malformed');
-      }
+      const sealedLength = nextSealedLength(this.mem, base, 'data');
+      if (sealedLength === null) return this.refuse('malformed');
       this.need = RECORD_HEADER_BYTES + sealedLength;
       return;
     }
@@ -724,15 +682,13 @@ export class SealedFileReceiver {
 
   private async checkEnd(record: Uint8Array, counter: number): Promise<void> {
     if (this.failure) return;
-    const plaintext = openEnd(this.stream, counter, record);
+    const aead = nodeCrypto.aead(this.stream.format.cipher, this.stream.key);
+    const plaintext = openRecordInPlace(aead, new Uint8Array(RECORD_NONCE_BYTES), counter, record);
     if (plaintext === null) return this.refuse('forged');
-    if (plaintext.length !== END_PLAINTEXT_BYTES) return this.refuse('malformed');
     // Asked after every data record's plaintext: the hash thread answers in order.
-    const digest = this.tags ? this.tags.digest() : (await this.crew.hash!.run({ digest: true })).digest;
-    const size = readU64(plaintext, END_DIGEST_BYTES);
-    if (size !== this.opened || !equalBytes(digest!, plaintext.subarray(0, END_DIGEST_BYTES))) {
-      this.refuse('digestMismatch');
-    }
+    const digest = this.tags ? this.tags.digest() : (await this.crew.hash!.run({ digest: true })).digest!;
+    const failure = checkEnd(plaintext, { digest, size: this.opened });
+    if (failure) this.refuse(failure);
   }
 
   private release(slot: number): void {

@@ -1,4 +1,4 @@
-import type { RecordCipher } from '../../shared/sealedRecords';
+import type { RecordCipher } from '../../wire/sealedRecords';
 
 export type { RecordCipher };
 

@@ -1,4 +1,4 @@
-import type { SealedStreamFailure, StreamFormat } from '../../shared/sealedRecords';
+import type { SealedStreamFailure, StreamFormat } from '../../wire/sealedRecords';
 import type { FileFailure } from './files';
 
 export type { SealedStreamFailure, StreamFormat };

@@ -4,8 +4,8 @@ import {
   type CompanionPort,
   type CompanionStatus,
 } from '../ports/companion';
-import { toHex } from '../../clipboard/pairing';
 import type { Unsubscribe } from '../ports/tcp';
+import { toHex } from '../../wire/bytes';
 import type { HostConnection, HostSink } from './hostConnection';
 import type { HostMessage } from './hostProtocol';
 

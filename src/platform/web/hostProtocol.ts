@@ -27,7 +27,7 @@
  * page hands its own host the stream's key, and the host seals and opens.
  */
 
-import type { SealedStreamFailure } from '../../shared/sealedRecords';
+import type { SealedStreamFailure } from '../../wire/sealedRecords';
 
 export const HOST_PROTOCOL_VERSION = 2;
 

@@ -22,6 +22,7 @@ import {
   type TcpSocket,
   type Unsubscribe,
 } from '../ports/tcp';
+import { toHex } from '../../wire/bytes';
 
 /** Unacknowledged bytes above which write() asks the caller to wait. */
 export const WRITE_HIGH_WATER_BYTES = 1 << 20;
@@ -71,8 +72,7 @@ function fromWireOutcome<K extends 'sent' | 'ended'>(
 
 /** The stream's state as the host takes it. */
 function wireStream({ key, nextRecord, format }: SealedStreamState) {
-  const hex = Array.from(key, (b) => b.toString(16).padStart(2, '0')).join('');
-  return { key: hex, nextRecord, version: format.version, cipher: format.cipher };
+  return { key: toHex(key), nextRecord, version: format.version, cipher: format.cipher };
 }
 
 /**

@@ -5,7 +5,7 @@ import { wrapNodeSocket } from '@/platform/node/tcp';
 import { systemClock } from '@/platform/node/time';
 import { ScriptedSocket } from '@test/support/transferSockets';
 import { ManualClock } from '@test/support/manualClock';
-import { _SocketReader, LINE_TIMEOUT_MS, MAX_LINE_BYTES } from '@/transfer/socketReader';
+import { _SocketReader, Deadline, LINE_TIMEOUT_MS, MAX_LINE_BYTES } from '@/transfer/socketReader';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
@@ -229,6 +229,45 @@ describe('_SocketReader raw phase', () => {
     socket.deliver(new Uint8Array(10));
     for await (const _chunk of reader.readRaw()) break;
     expect(socket.paused).toBe(true);
+  });
+});
+
+describe('_SocketReader chunk reads', () => {
+  it('hands out chunks as they came, then null at the end; a deadline fails only a read that waits past it', async () => {
+    const { socket, clock, reader } = setup();
+    const deadline = new Deadline(clock, 1000);
+    socket.deliver('a');
+    expect(text((await reader.read(deadline))!)).toBe('a');
+    const waiting = reader.read(deadline);
+    await clock.advance(999);
+    socket.deliver('b');
+    expect(text((await waiting)!)).toBe('b');
+    const late = expect(reader.read(deadline)).rejects.toThrow('No secure handshake within 1 seconds');
+    await clock.advance(1);
+    await late;
+    socket.deliver('c');
+    socket.endStream();
+    expect(text((await reader.read())!)).toBe('c');
+    expect(await reader.read()).toBeNull();
+  });
+
+  it('holds the socket for a hand-over and yields the rest in order, reading no more afterwards', async () => {
+    const { socket, reader } = setup();
+    socket.deliver('one');
+    reader.hold();
+    expect(socket.paused).toBe(true);
+    socket.deliver('two');
+    expect(reader.takeRest().map(text)).toEqual(['one', 'two']);
+    socket.deliver('three');
+    expect(reader.takeRest()).toEqual([]);
+  });
+
+  it('resumes a held socket once a read finds the queue low', async () => {
+    const { socket, reader } = setup();
+    socket.deliver('x');
+    reader.hold();
+    await reader.read();
+    expect(socket.paused).toBe(false);
   });
 });
 

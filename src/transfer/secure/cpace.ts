@@ -7,7 +7,8 @@
 import { ristretto255 } from '@noble/curves/ed25519';
 import { sha512 } from '@noble/hashes/sha2';
 
-import { concatBytes, utf8 } from './bytes';
+import { encodeUtf8 as utf8 } from '../../shared/utf8';
+import { concatBytes } from '../../wire/bytes';
 
 const Point = ristretto255.Point;
 type Point = InstanceType<typeof Point>;

@@ -32,8 +32,9 @@ import {
   RECORD_CIPHER_IDS,
   type RecordCipher,
   type StreamFormat,
-} from '../../shared/sealedRecords';
-import { bytesEqual, concatBytes, utf8 } from './bytes';
+} from '../../wire/sealedRecords';
+import { encodeUtf8 as utf8 } from '../../shared/utf8';
+import { bytesEqual, concatBytes, fromHex } from '../../wire/bytes';
 import { CPACE_ELEMENT_BYTES, cpaceIsk, cpaceShare, lvCat } from './cpace';
 import type { GuessBudget, GuessTicket } from './guesses';
 
@@ -116,8 +117,8 @@ export interface SenderSecrets {
  * randomness to key a link without a PAKE.
  */
 export function parseQrKey(text: string): Uint8Array | null {
-  if (!/^(?:[0-9a-fA-F]{2})+$/.test(text) || text.length < 2 * QR_KEY_MIN_BYTES) return null;
-  return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+  const key = fromHex(text);
+  return key !== null && key.length >= QR_KEY_MIN_BYTES ? key : null;
 }
 
 function checkQrKey(key: Uint8Array): void {

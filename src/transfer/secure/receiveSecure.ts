@@ -3,14 +3,13 @@ import { isSocketFailure, type TcpSocket } from '../../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../../platform/ports/time';
 import { receiveFailure, type ReceiveOutcome } from '../outcomes';
 import type { RawSource, ReceiveSteps } from '../receiving';
-import type { SocketHandOver } from '../socketReader';
+import { _SocketReader, Deadline, type SocketHandOver } from '../socketReader';
 import { ReceiverHandshake, type PartyIds, type ReceiverSecret } from './handshake';
 import { isWrongCode, SecureHandshakeError, SecureStreamError } from './linkErrors';
 import { StallWatch } from '../stallWatch';
 import { LinkLostError, TruncatedStreamError } from '../streamErrors';
 import { SECURE_HANDSHAKE_TIMEOUT_MS } from './serveSecure';
-import { Deadline, SocketChunks } from './socketChunks';
-import { concatBytes } from './bytes';
+import { concatBytes } from '../../wire/bytes';
 import { MAX_RECORD_PLAINTEXT, RECORD_OVERHEAD, StreamOpener, type FileHeader } from './stream';
 
 export interface SecureReceiveOptions {
@@ -46,7 +45,7 @@ export async function receiveSecurely(
   socket.setNoDelay(true);
   // Threads for the file start while the handshake runs.
   socket.prepareSealed?.();
-  const chunks = new SocketChunks(socket);
+  const chunks = new _SocketReader(socket, ports.clock);
   const deadline = new Deadline(ports.clock, handshakeLimitMs);
   let opener: StreamOpener | null = null;
   let size: number | null = null;
@@ -139,7 +138,7 @@ function fileBytesIn(streamBytes: number): number {
 
 async function readHeader(
   opener: StreamOpener,
-  chunks: SocketChunks,
+  chunks: _SocketReader,
   deadline: Deadline,
 ): Promise<FileHeader> {
   for (;;) {
@@ -156,7 +155,7 @@ async function readHeader(
 }
 
 /** The file's bytes as they are opened; each is valid until the next is asked for. */
-async function* openedBytes(opener: StreamOpener, chunks: SocketChunks): AsyncGenerator<Uint8Array> {
+async function* openedBytes(opener: StreamOpener, chunks: _SocketReader): AsyncGenerator<Uint8Array> {
   for (;;) {
     const event = opener.next();
     if (event === null) {
@@ -191,7 +190,7 @@ async function* openedBytes(opener: StreamOpener, chunks: SocketChunks): AsyncGe
 function handOverSealed(
   socket: TcpSocket,
   opener: StreamOpener,
-  chunks: SocketChunks,
+  chunks: _SocketReader,
   offloaded: { bytes: number | null; arrived?: number },
 ): SocketHandOver | null {
   const receiveSealed = socket.receiveSealedFile?.bind(socket);

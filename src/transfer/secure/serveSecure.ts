@@ -2,7 +2,7 @@ import type { CryptoPort } from '../../platform/ports/crypto';
 import { isSocketFailure, resetSocket, type TcpSocket } from '../../platform/ports/tcp';
 import { serveFailure, type ServeOutcome } from '../outcomes';
 import { ProgressThrottle } from '../progress';
-import { LINE_TIMEOUT_MS } from '../socketReader';
+import { _SocketReader, Deadline, LINE_TIMEOUT_MS } from '../socketReader';
 import { StallWatch } from '../stallWatch';
 import { LinkLostError } from '../streamErrors';
 import {
@@ -15,7 +15,6 @@ import {
 import { refusalFrame, SenderHandshake, type SenderSecrets, type TrafficKeys } from './handshake';
 import type { GuessBudget } from './guesses';
 import { isWrongCode, SecureHandshakeError } from './linkErrors';
-import { Deadline, SocketChunks } from './socketChunks';
 import { MAX_RECORD_PLAINTEXT, StreamSealer } from './stream';
 
 /** What one secure offer serves to every receiver that proves its secret. */
@@ -54,7 +53,7 @@ export async function serveSecureReceiver(
   connection.setNoDelay(true);
   // Threads for the file start while the handshake runs.
   connection.prepareSealed?.();
-  const chunks = new SocketChunks(connection);
+  const chunks = new _SocketReader(connection, ports.clock);
   const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let handshake: SenderHandshake | null = null;
   let sealer: StreamSealer | null = null;

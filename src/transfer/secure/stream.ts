@@ -1,10 +1,6 @@
-// The encrypted stream of one transfer: a sequence of records, each sealed
-// with the cipher the handshake chose (ChaCha20-Poly1305 with a peer of the
-// first version) under the direction's key.
-//
-//   record  = type (1 byte) | sealed length (3 bytes, big-endian) | sealed
-//   sealed  = ciphertext | 16-byte tag; the 4 header bytes are the associated data
-//   nonce   = 4 zero bytes | record number (8 bytes, big-endian), from 0
+// The encrypted stream of one transfer: a sequence of records (their framing
+// is in wire/sealedRecords), each sealed with the cipher the handshake chose
+// (ChaCha20-Poly1305 with a peer of the first version) under the direction's key.
 //
 // The first record carries the header ({"n","s"} as JSON), then come the
 // file's bytes in data records of at most 1 MiB, and the last record carries
@@ -14,30 +10,27 @@
 // fail its tag; the type in the associated data stops a record from passing
 // for another kind; a stream that stops before the end record is truncated;
 // the end record's length and digest tie it to the very records before it.
-import {
-  AEAD_NONCE_BYTES,
-  AEAD_TAG_BYTES,
-  type Aead,
-  type CryptoPort,
-  type Sha256,
-} from '../../platform/ports/crypto';
+import { AEAD_TAG_BYTES, type Aead, type CryptoPort, type Sha256 } from '../../platform/ports/crypto';
 import type { SealedStreamState } from '../../platform/ports/tcp';
+import { decodeUtf8, encodeUtf8 as utf8 } from '../../shared/utf8';
 import {
+  checkEnd,
   digestsTags,
-  END_DIGEST_BYTES as DIGEST_BYTES,
-  END_PLAINTEXT_BYTES,
   FIRST_FORMAT,
   MAX_RECORD_PLAINTEXT,
+  nextSealedLength,
+  openRecordInPlace,
   RECORD_HEADER_BYTES,
+  RECORD_NONCE_BYTES,
   RECORD_OVERHEAD,
-  readU64,
+  recordTag,
   RECORD_TYPE as TYPE,
-  writeU64,
+  sealEndRecord,
+  sealRecord,
+  sealRecordInPlace,
   type SealedStreamFailure,
   type StreamFormat,
-} from '../../shared/sealedRecords';
-import { decodeUtf8 } from '../../shared/utf8';
-import { bytesEqual, utf8 } from './bytes';
+} from '../../wire/sealedRecords';
 
 export { MAX_RECORD_PLAINTEXT, RECORD_HEADER_BYTES, RECORD_OVERHEAD };
 
@@ -57,15 +50,11 @@ export function recordPlaintext(block: Uint8Array): Uint8Array {
   return block.subarray(RECORD_HEADER_BYTES, block.length - AEAD_TAG_BYTES);
 }
 
-function setNonce(nonce: Uint8Array, counter: number): void {
-  writeU64(nonce, AEAD_NONCE_BYTES - 8, counter);
-}
-
 /** Seals the sender's side of the stream: `header`, any number of data records, `end`. */
 export class StreamSealer {
   private readonly aead: Aead;
   private readonly hash: Sha256;
-  private readonly nonce = new Uint8Array(AEAD_NONCE_BYTES);
+  private readonly nonce = new Uint8Array(RECORD_NONCE_BYTES);
   private counter = 0;
   private bytes = 0;
   private stage: 'header' | 'data' | 'ended' = 'header';
@@ -102,7 +91,7 @@ export class StreamSealer {
     const plaintext = utf8(JSON.stringify({ n: header.name, s: header.size }));
     if (plaintext.length > MAX_RECORD_PLAINTEXT) throw new RangeError('header too large for a record');
     this.stage = 'data';
-    return this.sealCopy(TYPE.header, plaintext);
+    return sealRecord(this.aead, this.nonce, this.counter++, TYPE.header, plaintext);
   }
 
   /** One piece of the file (at most 1 MiB), copied into a new record. */
@@ -124,8 +113,8 @@ export class StreamSealer {
     // The data is hashed before sealing overwrites it; a tag once it exists.
     if (!this.tags) this.hash.update(block.subarray(RECORD_HEADER_BYTES, RECORD_HEADER_BYTES + length));
     this.bytes += length;
-    const record = this.seal(TYPE.data, block, length);
-    if (this.tags) this.hash.update(record.subarray(record.length - AEAD_TAG_BYTES));
+    const record = sealRecordInPlace(this.aead, this.nonce, this.counter++, TYPE.data, block, length);
+    if (this.tags) this.hash.update(recordTag(record));
     return record;
   }
 
@@ -133,37 +122,11 @@ export class StreamSealer {
   end(): Uint8Array {
     this.expect('data');
     this.stage = 'ended';
-    const body = new Uint8Array(END_PLAINTEXT_BYTES);
-    body.set(this.hash.digest(), 0);
-    writeU64(body, DIGEST_BYTES, this.bytes);
-    return this.sealCopy(TYPE.end, body);
+    return sealEndRecord(this.aead, this.counter++, { digest: this.hash.digest(), size: this.bytes });
   }
 
   private expect(stage: StreamSealer['stage']): void {
     if (this.stage !== stage) throw new Error(`stream sealer: ${this.stage}, not ${stage}`);
-  }
-
-  private sealCopy(type: number, plaintext: Uint8Array): Uint8Array {
-    const block = new Uint8Array(plaintext.length + RECORD_OVERHEAD);
-    block.set(plaintext, RECORD_HEADER_BYTES);
-    return this.seal(type, block, plaintext.length);
-  }
-
-  private seal(type: number, block: Uint8Array, length: number): Uint8Array {
-    const sealedLength = length + AEAD_TAG_BYTES;
-    block[0] = type;
-    block[1] = sealedLength >>> 16;
-    block[2] = (sealedLength >>> 8) & 0xff;
-    block[3] = sealedLength & 0xff;
-    setNonce(this.nonce, this.counter++);
-    const end = RECORD_HEADER_BYTES + sealedLength;
-    this.aead.seal(
-      this.nonce,
-      block.subarray(0, RECORD_HEADER_BYTES),
-      block.subarray(RECORD_HEADER_BYTES, RECORD_HEADER_BYTES + length),
-      block.subarray(RECORD_HEADER_BYTES, end),
-    );
-    return block.subarray(0, end);
   }
 }
 
@@ -198,7 +161,7 @@ function parseHeader(plaintext: Uint8Array): FileHeader | null {
 export class StreamOpener {
   private readonly aead: Aead;
   private readonly hash: Sha256;
-  private readonly nonce = new Uint8Array(AEAD_NONCE_BYTES);
+  private readonly nonce = new Uint8Array(RECORD_NONCE_BYTES);
   private counter = 0;
   private bytes = 0;
   private stage: 'header' | 'data' | 'ended' = 'header';
@@ -314,24 +277,12 @@ export class StreamOpener {
 
   /** The sealed length of the record whose header starts at `at`, or null for one that cannot be next. */
   private checkHeader(source: Uint8Array, at: number): number | null {
-    const type = source[at];
-    const sealedLength = (source[at + 1] << 16) | (source[at + 2] << 8) | source[at + 3];
-    if (sealedLength < AEAD_TAG_BYTES || sealedLength > MAX_RECORD_PLAINTEXT + AEAD_TAG_BYTES) return null;
-    const expected = this.stage === 'header' ? type === TYPE.header : type === TYPE.data || type === TYPE.end;
-    return expected ? sealedLength : null;
+    return this.stage === 'ended' ? null : nextSealedLength(source, at, this.stage);
   }
 
   private open(record: Uint8Array): OpenEvent {
-    setNonce(this.nonce, this.counter);
-    const sealed = record.subarray(RECORD_HEADER_BYTES);
     // Opening in place leaves the tag where it is; it counts only once it has checked.
-    const tag = this.tags && record[0] === TYPE.data ? sealed.subarray(sealed.length - AEAD_TAG_BYTES) : null;
-    const plaintext = this.aead.open(
-      this.nonce,
-      record.subarray(0, RECORD_HEADER_BYTES),
-      sealed,
-      sealed.subarray(0, sealed.length - AEAD_TAG_BYTES),
-    );
+    const plaintext = openRecordInPlace(this.aead, this.nonce, this.counter, record);
     if (plaintext === null) return this.fail('forged');
     this.counter++;
     switch (record[0]) {
@@ -342,18 +293,15 @@ export class StreamOpener {
         return { kind: 'header', header };
       }
       case TYPE.data:
-        this.hash.update(tag ?? plaintext);
+        this.hash.update(this.tags ? recordTag(record) : plaintext);
         this.bytes += plaintext.length;
         return { kind: 'data', bytes: plaintext };
       default: {
-        if (plaintext.length !== END_PLAINTEXT_BYTES) return this.fail('malformed');
         const digest = this.hash.digest();
-        const size = readU64(plaintext, DIGEST_BYTES);
-        if (size !== this.bytes || !bytesEqual(digest, plaintext.subarray(0, DIGEST_BYTES))) {
-          return this.fail('digestMismatch');
-        }
+        const failure = checkEnd(plaintext, { digest, size: this.bytes });
+        if (failure) return this.fail(failure);
         this.stage = 'ended';
-        return { kind: 'end', size, digest };
+        return { kind: 'end', size: this.bytes, digest };
       }
     }
   }

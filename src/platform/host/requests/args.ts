@@ -1,6 +1,7 @@
 import type { SealedStreamState } from '../../ports/tcp';
 import type { HostMessage } from '../../web/hostProtocol';
-import { FIRST_FORMAT } from '../../../shared/sealedRecords';
+import { fromHex } from '../../../wire/bytes';
+import { FIRST_FORMAT } from '../../../wire/sealedRecords';
 
 /**
  * Every request is outside input: each handler reads its arguments through
@@ -51,8 +52,7 @@ export function txtArg(m: Args, name: string): Record<string, string> {
 export function sealedStream(m: Args): SealedStreamState {
   const hex = str(m, 'key');
   if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('key: 32 bytes in hex');
-  const key = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) key[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  const key = fromHex(hex)!;
   const version = optional(m, 'version', (a, n) => int(a, n, 1, 2)) ?? FIRST_FORMAT.version;
   const cipher = optional(m, 'cipher', str) ?? FIRST_FORMAT.cipher;
   if (cipher !== 'chacha20-poly1305' && cipher !== 'aes-256-gcm') throw badArgument('cipher');

@@ -3,16 +3,6 @@ import { FRAME_TCP, RECEIVE_WINDOW_BYTES, REPLAY_BYTES } from '../../web/hostPro
 import type { SessionContext } from '../plugins';
 import { toWire } from './answers';
 
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
 /**
  * One socket the page uses through the host: its bytes go to the page within
  * a receive window the page reopens as it consumes them, and the page's
@@ -114,7 +104,7 @@ export class SocketRelay {
     if (!this.replay || from > this.forwarded) {
       throw new SocketFailure('The bytes after the page reader are no longer held', 'ENOBUFS');
     }
-    const leftover = concat(this.replay).subarray(from);
+    const leftover = Buffer.concat(this.replay).subarray(from);
     this.bulk = true;
     this.replay = null;
     this.paused = false;

@@ -5,14 +5,14 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { concatBytes } from '@/transfer/secure/bytes';
+import { concatBytes } from '@/wire/bytes';
 import { StreamOpener, StreamSealer } from '@/transfer/secure/stream';
 import type { TcpServer, TcpSocket } from '@/platform/ports/tcp';
 import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeTcp } from '@/platform/node/tcp';
 import { RECORD_DATA, sealingCipher, warmUpSealing } from '@/platform/node/sealedBulk';
 import { directWrites } from '@/platform/node/receivedFile';
-import { FIRST_FORMAT, type StreamFormat } from '@/shared/sealedRecords';
+import { FIRST_FORMAT, type StreamFormat } from '@/wire/sealedRecords';
 
 const MiB = 1 << 20;
 const KEY = new Uint8Array(randomBytes(32));

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 
 import { cryptoRandom } from '@/platform/node/time';
 import type { RandomPort } from '@/platform/ports/time';
-import { FIRST_FORMAT, type RecordCipher } from '@/shared/sealedRecords';
-import { concatBytes } from '@/transfer/secure/bytes';
+import { FIRST_FORMAT, type RecordCipher } from '@/wire/sealedRecords';
+import { concatBytes } from '@/wire/bytes';
 import { type GuessBudget, GUESS_POLICY, OfferGuesses } from '@/transfer/secure/guesses';
 import {
   type HandshakeStep,

@@ -3,8 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { jsCrypto } from '@/platform/js/crypto';
 import { nodeCrypto } from '@/platform/node/crypto';
 import type { CryptoPort } from '@/platform/ports/crypto';
-import { FIRST_FORMAT, type StreamFormat } from '@/shared/sealedRecords';
-import { concatBytes } from '@/transfer/secure/bytes';
+import { FIRST_FORMAT, type StreamFormat } from '@/wire/sealedRecords';
+import { concatBytes } from '@/wire/bytes';
 import {
   type FileHeader,
   MAX_RECORD_PLAINTEXT,
