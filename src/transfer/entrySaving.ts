@@ -1,4 +1,4 @@
-import { toHex } from '../shared/crypto';
+import { toHex } from '../wire/bytes';
 import { partialFileName } from './fileNames';
 import { isFolderEntry, type PlacedEntry } from './offerEntries';
 import { ProgressThrottle } from './progress';
