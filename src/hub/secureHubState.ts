@@ -1,3 +1,4 @@
+import { logoutGoogleClient } from '../accounts/googleSignIn';
 import { clipboardPanel, isClipPanelSource, NO_CLIP_SOURCE } from '../clipboard/clipboardPanelKind';
 import { pairingFromQrKey, type ClipPairing } from '../clipboard/pairing';
 import { historyPanel } from '../history/historyPanelKind';
@@ -944,7 +945,7 @@ export class _SecureHubState extends StateObject {
     this._closeDropdown();
     this._closePanel();
     await this._cleanup();
-    await this._platform.googleClient([]).signOut();
+    await logoutGoogleClient(this._platform.googleClient).signOut();
     await this._platform.accounts.signOut();
   }
 

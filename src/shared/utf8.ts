@@ -9,12 +9,3 @@ export function encodeUtf8(text: string): Uint8Array {
 export function decodeUtf8(bytes: Uint8Array): string {
   return strictDecoder.decode(bytes);
 }
-
-/**
- * A decoder for text that arrives in pieces: a character split between two
- * pieces decodes whole once its last byte has arrived.
- */
-export function streamingUtf8Decoder(): { decode(bytes: Uint8Array): string } {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  return { decode: (bytes) => decoder.decode(bytes, { stream: true }) };
-}

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { constantTimeEqual, hmacSha256Hex, sha256Hex } from '@/shared/crypto';
 import { Observable } from '@/shared/observable';
 import { StateObject } from '@/shared/stateObject';
-import { decodeUtf8, encodeUtf8, streamingUtf8Decoder } from '@/shared/utf8';
+import { decodeUtf8, encodeUtf8 } from '@/shared/utf8';
 
 describe('Observable', () => {
   it('notifies only when the value changes', () => {
@@ -76,12 +76,5 @@ describe('UTF-8', () => {
   it('round-trips and rejects malformed bytes', () => {
     expect(decodeUtf8(encodeUtf8('héllo ✓'))).toBe('héllo ✓');
     expect(() => decodeUtf8(new Uint8Array([0xff, 0x41]))).toThrow();
-  });
-
-  it('decodes a character split between pieces whole', () => {
-    const bytes = encodeUtf8('✓');
-    const d = streamingUtf8Decoder();
-    expect(d.decode(bytes.subarray(0, 1))).toBe('');
-    expect(d.decode(bytes.subarray(1))).toBe('✓');
   });
 });
