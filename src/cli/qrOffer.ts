@@ -5,14 +5,11 @@ import type {
   LogPort,
   RandomPort,
   TcpPort,
-  TcpServer,
   TcpSocket,
 } from '../platform/ports';
 import { parseQrKey } from '../transfer/secure/handshake';
-import { serveSecureReceiver, turnAway, type SecureSendOffer } from '../transfer/secure/serveSecure';
-import { OfferConnections, type OfferPort } from '../transfer/offerConnections';
 import { outcomeStatus, socketDetail, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
-import { serveReceiver, type SendOffer } from '../transfer/serving';
+import { Offer, type OfferEvent } from '../transfer/session/offer';
 import { STATUS_UPLOADING } from '../transfer/sessionState';
 
 export { drawQrKey, QR_KEY_BYTES } from '../transfer/protocol';
@@ -42,9 +39,10 @@ export interface QrOfferOptions {
 }
 
 /**
- * The desktop's file offer behind its QR code. The code's key keys the
- * secure link directly on a listening socket of its own, whose port the
- * code's fifth field carries; unless the offer is secure only, the plain
+ * The desktop's file offer behind its QR code: an offer without a PIN or an
+ * announcement, whose events become the terminal's lines. The code's key
+ * keys the secure link directly on a listening socket of its own, whose port
+ * the code's fifth field carries; unless the offer is secure only, the plain
  * protocol with the key as the secret is served on the other port, for
  * receivers that read only the first four fields. Two ports rather than one
  * that guesses the protocol from the first bytes: the plain receiver speaks
@@ -52,33 +50,7 @@ export interface QrOfferOptions {
  * while to see whether a secure one speaks first.
  */
 export class QrFileOffer {
-  private readonly connections = new OfferConnections();
-  private closed = false;
-
-  private constructor(
-    private readonly plain: TcpServer | null,
-    private readonly secure: TcpServer,
-    private readonly offer: SendOffer,
-    private readonly deps: QrOfferDeps,
-    private readonly onEvent: (e: QrOfferEvent) => void,
-  ) {
-    const key = parseQrKey(offer.secrets[0] ?? '');
-    if (key === null) throw new Error('a QR offer needs a key of at least 128 bits');
-    const secureOffer: SecureSendOffer = { ...offer, secrets: () => ({ qrKey: key }) };
-    plain?.onConnection(
-      (socket) => void this.serve(socket, 'plain', (events) => serveReceiver(deps, socket, offer, events)),
-    );
-    secure.onConnection(
-      (socket) =>
-        void this.serve(socket, 'secure', (events) => serveSecureReceiver(deps, socket, secureOffer, events)),
-    );
-    for (const server of [plain, secure]) {
-      server?.onError((error) => {
-        const outcome: OfferFailure = { kind: 'serverError', error };
-        onEvent({ kind: 'status', text: outcomeStatus(outcome), peer: '', outcome });
-      });
-    }
-  }
+  private constructor(private readonly offer: Offer) {}
 
   /** Listens on all IPv4 addresses: the plain protocol at `port` (0: chosen by the system), the secure link at a port the system chooses. */
   static async start(
@@ -89,60 +61,61 @@ export class QrFileOffer {
     onEvent: (e: QrOfferEvent) => void,
     options: QrOfferOptions = {},
   ): Promise<QrFileOffer> {
-    const secure = await deps.tcp.listen({ host: '0.0.0.0', port: options.secureOnly ? port : 0 });
-    let plain: TcpServer | null = null;
+    if (parseQrKey(key) === null) throw new Error('a QR offer needs a key of at least 128 bits');
+    const request = {
+      file,
+      links: { secure: true, plain: !options.secureOnly },
+      pin: null,
+      qrKey: key,
+      announce: false,
+      listen: { host: '0.0.0.0', port },
+    };
+    const offer = new Offer(deps, request, (e) => terminalEvent(deps.log, file, e, onEvent));
     try {
-      if (!options.secureOnly) plain = await deps.tcp.listen({ host: '0.0.0.0', port });
-      return new QrFileOffer(plain, secure, { ...file, secrets: [key] }, deps, onEvent);
+      await offer.open();
     } catch (e) {
-      await plain?.close().catch(() => undefined);
-      await secure.close().catch(() => undefined);
+      await offer.end();
       throw e;
     }
+    return new QrFileOffer(offer);
   }
 
   /** The port for the payload's second field: the plain protocol's, or the secure link's when it is alone. */
   get port(): number {
-    return (this.plain ?? this.secure).port;
+    return this.offer.port ?? 0;
   }
 
   get securePort(): number {
-    return this.secure.port;
+    return this.offer.securePort ?? 0;
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    this.connections.closeAll();
-    await this.plain?.close().catch(() => undefined);
-    await this.secure.close().catch(() => undefined);
+  close(): Promise<void> {
+    return this.offer.end();
   }
+}
 
-  private async serve(
-    socket: TcpSocket,
-    port: OfferPort,
-    run: (events: { onHeaderSent(): void; onProgress(fraction: number): void }) => Promise<ServeOutcome>,
-  ): Promise<void> {
-    const peer = socket.remoteAddress ?? '?';
-    const { offer, deps, onEvent, connections } = this;
-    const admitted = connections.admit(socket, port);
-    if (admitted !== 'admitted') {
-      if (admitted === 'full') turnAway(socket, port);
-      else socket.destroy();
-      return;
+/** What the terminal shows of an offer's event, each line naming the receiver it is about. */
+function terminalEvent(
+  log: LogPort,
+  file: { readonly name: string; readonly size: number },
+  e: OfferEvent,
+  onEvent: (e: QrOfferEvent) => void,
+): void {
+  const peerOf = (e: { connection: TcpSocket }) => e.connection.remoteAddress ?? '?';
+  switch (e.kind) {
+    case 'headerSent':
+      return onEvent({ kind: 'status', text: STATUS_UPLOADING + file.name, peer: peerOf(e) });
+    case 'progress':
+      return onEvent({ kind: 'progress', fraction: e.fraction, size: file.size });
+    case 'served': {
+      const { outcome } = e;
+      const detail = socketDetail(outcome);
+      if (detail !== null) log.debug(`${outcome.kind} (${peerOf(e)}): ${detail}`);
+      return onEvent({ kind: 'status', text: outcomeStatus(outcome), peer: peerOf(e), outcome });
     }
-    const outcome = await run({
-      onHeaderSent: () => {
-        connections.answered(socket);
-        onEvent({ kind: 'status', text: STATUS_UPLOADING + offer.name, peer });
-      },
-      onProgress: (fraction) => onEvent({ kind: 'progress', fraction, size: offer.size }),
-    });
-    if (outcome.kind !== 'sent') connections.release(socket);
-    // Closing the offer ends its transfers; that is no failure of theirs. A connection
-    // turned away before any try is nothing to report either.
-    if (this.closed || outcome.kind === 'turnedAway') return;
-    const detail = socketDetail(outcome);
-    if (detail !== null) deps.log.debug(`${outcome.kind} (${peer}): ${detail}`);
-    onEvent({ kind: 'status', text: outcomeStatus(outcome), peer, outcome });
+    case 'failed':
+      return onEvent({ kind: 'status', text: outcomeStatus(e.failure), peer: '', outcome: e.failure });
+    default:
+      return;
   }
 }

@@ -8,9 +8,7 @@ import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnss
 import type { ReceivePrompts } from '../platform/ports/prompts';
 import { resetSocket, type TcpServer, type TcpSocket } from '../platform/ports/tcp';
 import { StateObject } from '../shared/stateObject';
-import { TRANSFER_SERVICE_TYPE } from '../transfer/discovery';
 import { _getBestIp } from '../transfer/localAddress';
-import { OfferConnections, type OfferPort } from '../transfer/offerConnections';
 import {
   outcomeStatus,
   type ReceiveOutcome,
@@ -19,17 +17,10 @@ import {
   type TransferFailure,
   type TransferOutcome,
 } from '../transfer/outcomes';
-import {
-  _pinToHash,
-  drawPin,
-  drawQrKey,
-  formatQrPayload,
-  instanceNameFor,
-  parseQrPayload,
-} from '../transfer/protocol';
+import { _pinToHash, drawPin, drawQrKey, formatQrPayload, parseQrPayload } from '../transfer/protocol';
 import { Fetch, type FetchEvent } from '../transfer/session/fetch';
+import { Offer, type OfferEvent } from '../transfer/session/offer';
 import { PinSearch, type CandidateRequest, type SearchEvent } from '../transfer/session/search';
-import { serveReceiver, type SendOffer, type ServeEvents } from '../transfer/serving';
 import {
   STATUS_CONNECTING,
   STATUS_DOWNLINK,
@@ -41,16 +32,10 @@ import {
   type SessionState,
 } from '../transfer/sessionState';
 
-import { type GuessPolicy, OfferGuesses } from '../transfer/secure/guesses';
-import { parseQrKey, type SenderSecrets } from '../transfer/secure/handshake';
+import type { GuessPolicy } from '../transfer/secure/guesses';
+import { parseQrKey } from '../transfer/secure/handshake';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
-import {
-  plainOfSecureTxt,
-  secureInstanceName,
-  secureTxt,
-  type SearchMode,
-} from '../transfer/secure/negotiation';
-import { serveSecureReceiver, turnAway } from '../transfer/secure/serveSecure';
+import type { SearchMode } from '../transfer/secure/negotiation';
 import type { NotePort } from '../ui/noteStore';
 import { panelBody, type FloatingPanelSpec } from '../ui/panels';
 import { folderLabel } from './folderLabel';
@@ -177,15 +162,8 @@ export class _SecureHubState extends StateObject {
    */
   private _session = 0;
   private _started = false;
-  /**
-   * Every live connection of the current offer. `_socket` holds only the last
-   * one accepted; closing the offer must stop them all.
-   */
-  private _offerConnections: OfferConnections | null = null;
-  /** The current offer's budget of tries on both its ports; none for a hub without the secure link. */
-  private _offerGuesses: OfferGuesses | null = null;
-  /** The offer stopped itself after too many wrong tries: what its other connections do is not news. */
-  private _offerStopped = false;
+  /** The offer under way. */
+  private _offer: Offer | null = null;
   /** The PIN search under way, and the fetch it or a QR code started. */
   private _search: PinSearch | null = null;
   private _fetch: Fetch | null = null;
@@ -289,41 +267,30 @@ export class _SecureHubState extends StateObject {
   async _cleanup(): Promise<void> {
     this._session++;
     this._recordCancel();
-    const { dnsSd } = this._platform;
-    // The offer's connections first: one still streaming is reset, never closed as if complete.
-    const connections = this._offerConnections;
-    this._offerConnections = null;
-    connections?.closeAll();
+    // The offer first: its connections are reset at once, one still streaming never closed as if complete.
+    const offer = this._offer;
+    this._offer = null;
+    const ending = offer?.end();
     const fetch = this._fetch;
     this._fetch = null;
     fetch?.cancel();
     const socket = this._socket;
     this._socket = null;
     if (socket) resetSocket(socket);
-    this._offerGuesses = null;
-    this._offerStopped = false;
     const pick = this._offerPick;
     this._offerPick = null;
     if (pick) await ignoringFailure(async () => this._platform.filePicker.release?.(pick));
     const search = this._search;
     this._search = null;
-    const discovery = this._discovery;
-    this._discovery = null;
-    // A search stops its own browser; one held without a search is stopped here.
-    if (search) await search.cancel();
-    else if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
-    const registration = this._registration;
-    this._registration = null;
-    if (registration) await ignoringFailure(() => dnsSd.unregisterService(registration));
-    const secureRegistration = this._secureRegistration;
-    this._secureRegistration = null;
-    if (secureRegistration) await ignoringFailure(() => dnsSd.unregisterService(secureRegistration));
-    const server = this._server;
-    this._server = null;
-    if (server) await ignoringFailure(() => server.close());
-    const secureServer = this._secureServer;
-    this._secureServer = null;
-    if (secureServer) await ignoringFailure(() => secureServer.close());
+    // What the search and the offer hold they release themselves.
+    if (search) this._discovery = null;
+    if (offer) {
+      this._registration = this._secureRegistration = null;
+      this._server = this._secureServer = null;
+    }
+    await search?.cancel();
+    await ending;
+    await this._releaseOrphans();
     this._apply(() => {
       this._outcome = null;
       this._link = null;
@@ -336,6 +303,24 @@ export class _SecureHubState extends StateObject {
       this._fileSize = 0;
       this._status = STATUS_READY;
     });
+  }
+
+  /** Releases each handle a field holds without the search or offer that opened it. */
+  private async _releaseOrphans(): Promise<void> {
+    const { dnsSd } = this._platform;
+    const discovery = this._discovery;
+    this._discovery = null;
+    if (discovery) await ignoringFailure(() => dnsSd.stopBrowse(discovery));
+    for (const field of ['_registration', '_secureRegistration'] as const) {
+      const registration = this[field];
+      this[field] = null;
+      if (registration) await ignoringFailure(() => dnsSd.unregisterService(registration));
+    }
+    for (const field of ['_server', '_secureServer'] as const) {
+      const server = this[field];
+      this[field] = null;
+      if (server) await ignoringFailure(() => server.close());
+    }
   }
 
   // ---- sending ----
@@ -355,22 +340,24 @@ export class _SecureHubState extends StateObject {
     await this._cleanup();
     if (!this.mounted) return;
     const session = this._session;
-    const secureOnly = this._secureOnly();
-    const offerPin = { value: drawPin(random) };
-    const pin = offerPin.value;
-    const guesses = new OfferGuesses(
-      this._platform.clock,
-      {
-        onPinSpent: () => void this._renewPin(session, offerPin, guesses, secureOnly),
-        onOfferSpent: () => void this._stopGuessedOffer(session, guesses),
-      },
-      this._deps.guessPolicy,
-    );
-    // A hub of older builds has no budget: it serves as such a peer always did.
-    this._offerGuesses = this._speaksSecureLink ? guesses : null;
+    const speaksSecureLink = this._speaksSecureLink;
+    const pin = drawPin(random);
     // One offer, two ways in: a phone types the PIN or scans the key.
     const qrKey = this._platform.showsQrOffers ? drawQrKey(random) : null;
-    this._offerConnections = new OfferConnections();
+    const offer = new Offer(
+      this._platform,
+      {
+        file: { path, name, size },
+        links: { secure: speaksSecureLink, plain: !this._secureOnly() },
+        pin,
+        qrKey,
+        announce: true,
+        // A hub of older builds has no budget: it serves as such a peer always did.
+        ...(speaksSecureLink ? { tries: { policy: this._deps.guessPolicy } } : {}),
+      },
+      (event) => this._onOfferEvent(session, event, qrKey),
+    );
+    this._offer = offer;
     this._offerPick = picked;
     this._apply(() => {
       this._pin = pin;
@@ -379,92 +366,63 @@ export class _SecureHubState extends StateObject {
       this._fileSize = size;
       this._status = STATUS_SHARE_CODE;
     });
-
     try {
-      await this._openOffer(session, { path, name, size }, offerPin, guesses, qrKey, secureOnly);
+      await offer.open();
     } catch (error) {
       if (session === this._session) this._fail({ kind: 'serverFailed', error });
     }
   }
 
-  /**
-   * Opens the offer's listening sockets (secure, plain or both), then
-   * announces them together: a plain receiver sees the offer as soon as it
-   * would without the secure link, and a secure one finds the plain name
-   * naming its secure sibling's port.
-   */
-  private async _openOffer(
-    session: number,
-    file: { path: string; name: string; size: number },
-    offerPin: { readonly value: string },
-    guesses: OfferGuesses,
-    qrKey: string | null,
-    secureOnly: boolean,
-  ): Promise<void> {
-    const { dnsSd, random } = this._platform;
-    const { path, name, size } = file;
-    const secureServer = this._speaksSecureLink ? await this._listenIn(session) : null;
+  /** The session fields follow the offer: its handles, its PIN, each connection's progress. */
+  private _onOfferEvent(session: number, event: OfferEvent, qrKey: string | null): void {
+    // Every connection is waited for, an overtaken one too.
+    if (event.kind === 'serving') void this._track(event.done.then(() => undefined));
     if (session !== this._session) return;
-    this._secureServer = secureServer;
-    const server = secureOnly ? null : await this._listenIn(session);
-    if (session !== this._session) return;
-    this._server = server;
-    if (secureServer) {
-      const keyBytes = qrKey === null ? null : parseQrKey(qrKey);
-      const secrets = () => ({ pin: offerPin.value, ...(keyBytes ? { qrKey: keyBytes } : {}) });
-      secureServer.onConnection((connection) => {
-        void this._handleSecureConnection(connection, path, name, size, secrets, guesses);
-      });
-      secureServer.onError((error) => this._fail({ kind: 'serverError', error }));
+    switch (event.kind) {
+      case 'pin':
+        return this._apply(() => {
+          this._pin = event.pin;
+        });
+      case 'listening':
+        this._server = event.plain;
+        this._secureServer = event.secure;
+        return;
+      case 'announced':
+        this._registration = event.plain;
+        this._secureRegistration = event.secure;
+        return;
+      case 'ready':
+        if (qrKey !== null) this._showQrOffer(event.port, qrKey, event.securePort ?? undefined);
+        return;
+      case 'serving':
+        this._socket = event.connection;
+        return;
+      case 'headerSent':
+        return this._apply(() => {
+          this._link = event.security;
+          this._state = 'syncing';
+          this._status = STATUS_UPLOADING + (this._fileName ?? '');
+        });
+      case 'progress':
+        return this._progressIn(session, event.fraction);
+      case 'served':
+        return this._served(event.connection, event.outcome);
+      case 'failed':
+        if (event.failure.kind === 'guessedTooOften') this._offerWithdrawn();
+        return this._fail(event.failure);
     }
-    if (server) {
-      server.onConnection((connection) => {
-        void this._handleIncomingConnection(connection, path, name, size, offerPin.value, qrKey);
-      });
-      server.onError((error) => this._fail({ kind: 'serverError', error }));
-    }
-    const announced = await Promise.allSettled([
-      secureServer &&
-        dnsSd.registerService(
-          secureInstanceName(random),
-          TRANSFER_SERVICE_TYPE,
-          secureServer.port,
-          secureTxt(server !== null),
-        ),
-      server &&
-        dnsSd.registerService(
-          instanceNameFor(offerPin.value),
-          TRANSFER_SERVICE_TYPE,
-          server.port,
-          ...(secureServer ? [plainOfSecureTxt(secureServer.port)] : []),
-        ),
-    ]);
-    const [secureRegistration, registration] = announced.map((r) =>
-      r.status === 'fulfilled' ? r.value : null,
-    );
-    const failed = announced.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (session !== this._session || failed) {
-      for (const r of [secureRegistration, registration]) {
-        if (r) await ignoringFailure(() => dnsSd.unregisterService(r));
-      }
-      if (failed) throw failed.reason;
-      return;
-    }
-    this._secureRegistration = secureRegistration;
-    this._registration = registration;
-    // Only now: a phone that scans the code connects at once, and must find the offer serving.
-    if (qrKey === null) return;
-    if (server) this._showQrOffer(server.port, qrKey, secureServer?.port);
-    // No plain port: the code's second field names the secure one too.
-    else if (secureServer) this._showQrOffer(secureServer.port, qrKey, secureServer.port);
   }
 
-  /** A listening socket for an offer of `session`; closed again, and null, when a teardown overtook it. */
-  private async _listenIn(session: number): Promise<TcpServer | null> {
-    const server = await this._platform.tcp.listen();
-    if (session === this._session) return server;
-    await ignoringFailure(() => server.close());
-    return null;
+  /** An offer that stopped itself holds no handle and shows no code any more. */
+  private _offerWithdrawn(): void {
+    this._registration = null;
+    this._secureRegistration = null;
+    this._server = null;
+    this._secureServer = null;
+    this._apply(() => {
+      this._pin = null;
+      this._qrPayload = null;
+    });
   }
 
   /** Puts the offer's QR code on screen; without a local address no phone could reach it. */
@@ -481,212 +439,20 @@ export class _SecureHubState extends StateObject {
     }
   }
 
-  /** Serves one receiver: challenge, header, the file's bytes. */
-  _handleIncomingConnection(
-    connection: TcpSocket,
-    path: string,
-    name: string,
-    size: number,
-    pin: string,
-    qrKey: string | null = null,
-  ): Promise<void> {
-    return this._track(this._serve(connection, path, name, size, pin, qrKey));
-  }
-
-  private async _serve(
-    connection: TcpSocket,
-    path: string,
-    name: string,
-    size: number,
-    pin: string,
-    qrKey: string | null = null,
-  ): Promise<void> {
-    const connections = this._admitted(connection, 'plain');
-    if (connections === null) return;
-    const guesses = this._offerGuesses?.plain;
-    const offer: SendOffer = {
-      path,
-      name,
-      size,
-      secrets: qrKey === null ? [pin] : [pin, qrKey],
-      ...(guesses ? { guesses } : {}),
-    };
-    const session = this._session;
-    this._socket = connection;
-    const outcome = await serveReceiver(
-      this._platform,
-      connection,
-      offer,
-      this._serveEvents(session, connections, connection, name, 'plain'),
-    );
-    this._served(session, connections, connection, outcome, name, size);
-  }
-
-  /** Serves one receiver over the secure link; the same session fields and texts as the plain protocol. */
-  _handleSecureConnection(
-    connection: TcpSocket,
-    path: string,
-    name: string,
-    size: number,
-    secrets: () => SenderSecrets,
-    guesses: OfferGuesses,
-  ): Promise<void> {
-    return this._track(this._serveSecurely(connection, path, name, size, secrets, guesses));
-  }
-
-  private async _serveSecurely(
-    connection: TcpSocket,
-    path: string,
-    name: string,
-    size: number,
-    secrets: () => SenderSecrets,
-    guesses: OfferGuesses,
-  ): Promise<void> {
-    const connections = this._admitted(connection, 'secure');
-    if (connections === null) return;
-    const session = this._session;
-    this._socket = connection;
-    const offer = { path, name, size, guesses: guesses.secure, secrets };
-    const outcome = await serveSecureReceiver(
-      this._platform,
-      connection,
-      offer,
-      this._serveEvents(session, connections, connection, name, 'secure'),
-    );
-    this._served(session, connections, connection, outcome, name, size);
-  }
-
-  /**
-   * The offer's connections, once this one has a place among them; null when
-   * it was turned away (the offer full, or over).
-   */
-  private _admitted(connection: TcpSocket, port: OfferPort): OfferConnections | null {
-    const connections = this._offerConnections;
-    const admitted = connections?.admit(connection, port) ?? 'closed';
-    if (admitted === 'admitted') return connections;
-    if (admitted === 'full') turnAway(connection, port);
-    else connection.destroy();
-    return null;
-  }
-
-  /** What serving one receiver shows, on either link: syncing once the header is out, then progress. */
-  private _serveEvents(
-    session: number,
-    connections: OfferConnections,
-    connection: TcpSocket,
-    name: string,
-    link: LinkSecurity,
-  ): ServeEvents {
-    return {
-      onHeaderSent: () => {
-        connections.answered(connection);
-        this._applyIn(session, () => {
-          this._link = link;
-          this._state = 'syncing';
-          this._status = STATUS_UPLOADING + name;
-        });
-      },
-      onProgress: (p) => this._progressIn(session, p),
-    };
-  }
-
-  /**
-   * Ten failed tries spent the PIN: a new one is drawn and shown, and the
-   * plain service, whose name carries the PIN's hash, moves to the new name.
-   */
-  private async _renewPin(
-    session: number,
-    offerPin: { value: string },
-    guesses: OfferGuesses,
-    secureOnly: boolean,
-  ): Promise<void> {
-    // Only a live offer renews: once it completed or ended, no new PIN is shown.
-    if (session !== this._session || this._pin === null) return;
-    const { random, dnsSd } = this._platform;
-    let pin = drawPin(random);
-    while (pin === offerPin.value) pin = drawPin(random);
-    offerPin.value = pin;
-    guesses.renewPin();
-    this._apply(() => {
-      this._pin = pin;
-    });
-    const old = this._registration;
-    const server = this._server;
-    const securePort = this._secureServer?.port;
-    if (secureOnly || !old || !server || securePort === undefined) return;
-    this._registration = null;
-    await ignoringFailure(() => dnsSd.unregisterService(old));
-    try {
-      const registration = await dnsSd.registerService(
-        instanceNameFor(pin),
-        TRANSFER_SERVICE_TYPE,
-        server.port,
-        plainOfSecureTxt(securePort),
-      );
-      if (session !== this._session || offerPin.value !== pin) {
-        await ignoringFailure(() => dnsSd.unregisterService(registration));
-        return;
-      }
-      this._registration = registration;
-    } catch (error) {
-      if (session === this._session) this._fail({ kind: 'serverError', error });
-    }
-  }
-
-  /**
-   * The offer spent its budget of wrong tries: someone may be guessing the
-   * code. It stops taking connections and withdraws its services, and says
-   * so; a transfer already under way goes on. The person sends again for a
-   * new code.
-   */
-  private async _stopGuessedOffer(session: number, guesses: OfferGuesses): Promise<void> {
-    if (session !== this._session) return;
-    this._offerStopped = true;
-    this._offerConnections?.closeWaiting();
-    this._offerGuesses = null;
-    const { dnsSd } = this._platform;
-    const registrations = [this._registration, this._secureRegistration];
-    const servers = [this._server, this._secureServer];
-    this._registration = null;
-    this._secureRegistration = null;
-    this._server = null;
-    this._secureServer = null;
-    this._apply(() => {
-      this._pin = null;
-      this._qrPayload = null;
-    });
-    this._fail({ kind: 'guessedTooOften', tries: guesses.failed });
-    for (const registration of registrations) {
-      if (registration) await ignoringFailure(() => dnsSd.unregisterService(registration));
-    }
-    for (const server of servers) if (server) await ignoringFailure(() => server.close());
-  }
-
-  private _served(
-    session: number,
-    connections: OfferConnections,
-    connection: TcpSocket,
-    outcome: ServeOutcome,
-    name: string,
-    size: number,
-  ): void {
-    if (outcome.kind !== 'sent') connections.release(connection);
-    // Overtaken by `_cleanup`: the person's own cancel is not a failure to report.
-    // A connection turned away before any try changes nothing on screen.
-    if (session !== this._session || outcome.kind === 'turnedAway') return;
-    // The connections closed with a stopped offer would only hide why it stopped.
-    if (this._offerStopped && outcome.kind !== 'sent') return;
-    // Once the offer completed its PIN stays as it is; further tries count against the offer only.
-    if (outcome.kind === 'sent') this._offerGuesses?.keepPin();
+  private _served(connection: TcpSocket, outcome: ServeOutcome): void {
     if (outcome.kind !== 'sent') {
       this._fail(outcome);
       return;
     }
     const uid = this._myUid;
-    if (uid !== '') {
+    if (uid !== '' && this._fileName !== null) {
       const at = this._platform.clock.now();
       const peer = connection.remoteAddress;
-      HistoryStore.add(uid, { fileName: name, fileSize: size, isSent: true, success: true }, { at, peer });
+      HistoryStore.add(
+        uid,
+        { fileName: this._fileName, fileSize: this._fileSize, isSent: true, success: true },
+        { at, peer },
+      );
     }
     this._apply(() => {
       this._outcome = outcome;
