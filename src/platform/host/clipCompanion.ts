@@ -15,7 +15,7 @@ import type { LogPort } from '../ports/device';
 import type { DnsSdClient } from '../ports/dnssd';
 import type { TcpPort } from '../ports/tcp';
 import type { ClockPort } from '../ports/time';
-import type { HostMessage } from '../web/hostProtocol';
+import type { HostMessage } from '../../wire/hostMessages';
 import type { HostPlugin, PluginContext, PluginSession } from './plugins';
 
 export interface ClipCompanionDeps {

@@ -1,4 +1,4 @@
-import type { Frame, HostMessage } from '../web/hostProtocol';
+import type { Frame, HostMessage } from '../../wire/hostMessages';
 
 /** What a session lends a plugin: its outgoing messages and its id space. */
 export interface PluginContext {

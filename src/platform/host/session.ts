@@ -10,7 +10,8 @@ import {
   HOST_PROTOCOL_VERSION,
   type HostHello,
   type HostMessage,
-} from '../web/hostProtocol';
+  wireError,
+} from '../../wire/hostMessages';
 import type { NativeChooser } from './chooser';
 import type { FolderOpener } from './folderOpener';
 import type { FolderGuard } from './folders';
@@ -22,7 +23,6 @@ import {
   type RequestTable,
   type SessionContext,
 } from './plugins';
-import { toWire } from './requests/answers';
 import { dnssdRequests } from './requests/dnssd';
 import { fileRequests, PathAccess } from './requests/files';
 import { networkRequests } from './requests/network';
@@ -152,7 +152,7 @@ export class HostSession {
     const id = m.id;
     const handler = this.handler((t) => t.requests, op);
     if (!handler) {
-      this.send({ re: id, error: toWire(new Error(`Unknown operation ${op}`)) });
+      this.send({ re: id, error: wireError(new Error(`Unknown operation ${op}`)) });
       return;
     }
     // Handlers do their synchronous part first, so a request keeps its place
@@ -173,7 +173,7 @@ export class HostSession {
           this.send({ re: id, value: result ?? null });
         }
       },
-      (e) => this.send({ re: id, error: toWire(e) }),
+      (e) => this.send({ re: id, error: wireError(e) }),
     );
   }
 

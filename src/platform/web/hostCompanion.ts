@@ -7,7 +7,7 @@ import {
 import type { Unsubscribe } from '../ports/tcp';
 import { toHex } from '../../wire/bytes';
 import type { HostConnection, HostSink } from './hostConnection';
-import type { HostMessage } from './hostProtocol';
+import type { HostMessage } from '../../wire/hostMessages';
 
 function statusOf(v: unknown): CompanionStatus {
   const s = (v ?? {}) as Partial<CompanionStatus>;

@@ -1,6 +1,5 @@
 import { Observable } from '../../shared/observable';
-import { FileFailure } from '../ports/files';
-import { SocketFailure, TimeoutFailure } from '../ports/tcp';
+import { SocketFailure } from '../ports/tcp';
 import {
   decodeFrame,
   encodeFrame,
@@ -9,7 +8,8 @@ import {
   type HostHello,
   type HostMessage,
   type WireError,
-} from './hostProtocol';
+} from '../../wire/hostMessages';
+import { fromWire } from './hostAnswers';
 
 /** What the adapters need of a WebSocket: the browser's, or ws's in tests. */
 export interface WebSocketLike {
@@ -48,16 +48,6 @@ const OPEN = 1;
  * turned the page away).
  */
 export type HostConnectionPhase = 'idle' | 'opening' | 'open' | 'lost' | 'failed';
-
-export function fromWire(e: WireError | undefined): Error {
-  const message = e?.message ?? 'The desktop host failed';
-  if (e?.kind === 'timeout') return new TimeoutFailure(message);
-  if (e?.kind === 'socket') return new SocketFailure(message, e.code);
-  if (e?.kind === 'file') return new FileFailure(message, e.code);
-  const err = new Error(message) as Error & { code?: string };
-  if (e?.code) err.code = e.code;
-  return err;
-}
 
 const defaultFactory: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
 

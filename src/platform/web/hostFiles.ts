@@ -1,6 +1,6 @@
 import type { FilesPort, WritableFile } from '../ports/files';
 import type { HostConnection } from './hostConnection';
-import { FRAME_FILE_WRITE, framePieces } from './hostProtocol';
+import { FRAME_FILE_WRITE, framePieces } from '../../wire/hostMessages';
 
 const DEFAULT_CHUNK = 1 << 20;
 

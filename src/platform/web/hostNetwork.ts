@@ -7,7 +7,7 @@ import type {
   ServiceRegistration,
 } from '../ports/dnssd';
 import type { HostConnection, HostSink } from './hostConnection';
-import type { HostMessage, WireService } from './hostProtocol';
+import type { HostMessage, WireService } from '../../wire/hostMessages';
 
 /** A found service's identity: its instance name, unique per type on a network. */
 const keyOf = (r: ServiceRecord) => r.name ?? `@${r.host ?? ''}:${r.port ?? ''}`;

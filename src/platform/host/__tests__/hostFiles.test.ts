@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { waitUntil } from '@test/support/waitUntil';
 import { isFileFailure } from '@/platform/ports/files';
 import { isSocketFailure, type TcpSocket } from '@/platform/ports/tcp';
-import { FRAME_FILE_WRITE, HOST_PROGRESS_MS } from '@/platform/web/hostProtocol';
+import { FRAME_FILE_WRITE, HOST_PROGRESS_MS } from '@/wire/hostMessages';
 import { createHostFiles } from '@/platform/web/hostFiles';
 import { createHostFilePicker, preparingText } from '@/platform/web/hostPicker';
 import type { PreparingPick } from '@/platform/ports';

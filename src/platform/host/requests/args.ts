@@ -1,5 +1,5 @@
 import type { SealedStreamState } from '../../ports/tcp';
-import type { HostMessage } from '../../web/hostProtocol';
+import type { HostMessage } from '../../../wire/hostMessages';
 import { fromHex } from '../../../wire/bytes';
 import { FIRST_FORMAT } from '../../../wire/sealedRecords';
 

@@ -1,6 +1,6 @@
 import type { DnsSdClient, ServiceBrowser, ServiceRegistration } from '../../ports/dnssd';
 import { AfterReply, connectionClosed, type RequestTable, type SessionContext } from '../plugins';
-import { wireService } from './answers';
+import { wireService } from '../../../wire/hostMessages';
 import { int, optional, str, txtArg } from './args';
 
 interface BrowserEntry {

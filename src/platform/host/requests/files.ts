@@ -1,11 +1,10 @@
 import * as path from 'node:path';
 
 import type { FilesPort, WritableFile } from '../../ports/files';
-import { FRAME_FILE_CHUNK, FRAME_FILE_WRITE } from '../../web/hostProtocol';
+import { FRAME_FILE_CHUNK, FRAME_FILE_WRITE, wireError } from '../../../wire/hostMessages';
 import type { FolderOpener } from '../folderOpener';
 import { inside, RefusedPath, type FolderGuard } from '../folders';
 import { ANSWERED, connectionClosed, type RequestTable, type SessionContext } from '../plugins';
-import { toWire } from './answers';
 import { int, optional } from './args';
 
 /**
@@ -72,7 +71,7 @@ export function fileRequests(context: SessionContext, deps: FileRequestsDeps): F
   const writeFile = (requestId: number, fileId: number, payload: Uint8Array) => {
     const entry = writers.get(fileId);
     if (!entry) {
-      context.send({ re: requestId, error: toWire(new Error('File is closed')) });
+      context.send({ re: requestId, error: wireError(new Error('File is closed')) });
       return;
     }
     if (entry.accepted + payload.length > entry.limit) {
@@ -82,14 +81,14 @@ export function fileRequests(context: SessionContext, deps: FileRequestsDeps): F
           code: 'EFBIG',
         },
       );
-      context.send({ re: requestId, error: toWire(e) });
+      context.send({ re: requestId, error: wireError(e) });
       return;
     }
     entry.accepted += payload.length;
     entry.chain = entry.chain.then(() => entry.file.write(payload));
     entry.chain.then(
       () => context.send({ re: requestId, value: null }),
-      (e) => context.send({ re: requestId, error: toWire(e) }),
+      (e) => context.send({ re: requestId, error: wireError(e) }),
     );
   };
 

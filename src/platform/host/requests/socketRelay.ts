@@ -1,7 +1,6 @@
 import { SocketFailure, type TcpSocket } from '../../ports/tcp';
-import { FRAME_TCP, RECEIVE_WINDOW_BYTES, REPLAY_BYTES } from '../../web/hostProtocol';
+import { FRAME_TCP, RECEIVE_WINDOW_BYTES, REPLAY_BYTES, wireError } from '../../../wire/hostMessages';
 import type { SessionContext } from '../plugins';
-import { toWire } from './answers';
 
 /**
  * One socket the page uses through the host: its bytes go to the page within
@@ -51,7 +50,7 @@ export class SocketRelay {
       }
     });
     socket.onEnd(() => context.send({ ev: 'tcp.end', to: id }));
-    socket.onError((failure) => context.send({ ev: 'tcp.error', to: id, error: toWire(failure) }));
+    socket.onError((failure) => context.send({ ev: 'tcp.error', to: id, error: wireError(failure) }));
     socket.onClose(() => {
       onClose();
       context.send({ ev: 'tcp.close', to: id });

@@ -6,10 +6,15 @@ import {
   type TcpServer,
   type TcpSocket,
 } from '../../ports/tcp';
-import { FRAME_TCP, HOST_PROGRESS_MS, type WireBulkOutcome } from '../../web/hostProtocol';
+import {
+  FRAME_TCP,
+  HOST_PROGRESS_MS,
+  wireBulkOutcome,
+  wireError,
+  type WireBulkOutcome,
+} from '../../../wire/hostMessages';
 import { AfterReply, connectionClosed, type RequestTable, type SessionContext } from '../plugins';
 import { allowedTarget } from '../targets';
-import { toWire, wireOutcome } from './answers';
 import { count, int, optional, sealedStream, str, type Args } from './args';
 import type { PathAccess } from './files';
 import { SocketRelay } from './socketRelay';
@@ -71,7 +76,7 @@ export function tcpRequests(context: SessionContext, deps: TcpRequestsDeps): Req
     return paths
       .check(m.path, false)
       .then(async (file) =>
-        wireOutcome(
+        wireBulkOutcome(
           stream
             ? await socket.receiveSealedFile!(file, { stream, leftover, ...progress })
             : await socket.receiveFile!(file, { leftover, ...progress }),
@@ -110,7 +115,7 @@ export function tcpRequests(context: SessionContext, deps: TcpRequestsDeps): Req
             });
             watch(relay);
           });
-          server.onError((e) => context.send({ ev: 'tcp.serverError', to: id, error: toWire(e) }));
+          server.onError((e) => context.send({ ev: 'tcp.serverError', to: id, error: wireError(e) }));
         });
       },
       'tcp.closeServer': async (m) => {
@@ -149,7 +154,7 @@ export function tcpRequests(context: SessionContext, deps: TcpRequestsDeps): Req
           length: optional(m, 'length', count),
           ...progressTo(relay.id, m),
         });
-        return wireOutcome(outcome);
+        return wireBulkOutcome(outcome);
       },
       'tcp.sendSealedFile': async (m) => {
         const relay = relayOf(m);
@@ -158,7 +163,9 @@ export function tcpRequests(context: SessionContext, deps: TcpRequestsDeps): Req
         const file = await paths.readable(m.path);
         const { socket } = relay;
         if (!socket.sendSealedFile) throw new SocketFailure('The socket cannot seal files', 'ENOTSUP');
-        return wireOutcome(await socket.sendSealedFile(file, { stream, size, ...progressTo(relay.id, m) }));
+        return wireBulkOutcome(
+          await socket.sendSealedFile(file, { stream, size, ...progressTo(relay.id, m) }),
+        );
       },
       'tcp.receiveFile': (m) => receiveInto(m, null),
       'tcp.receiveSealedFile': (m) => receiveInto(m, sealedStream(m)),

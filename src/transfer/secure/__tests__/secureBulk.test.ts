@@ -15,7 +15,7 @@ import type { FilesPort } from '@/platform/ports/files';
 import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
 import type { ClockPort } from '@/platform/ports/time';
 import { createHostFiles } from '@/platform/web/hostFiles';
-import { RECEIVE_WINDOW_BYTES } from '@/platform/web/hostProtocol';
+import { RECEIVE_WINDOW_BYTES } from '@/wire/hostMessages';
 import { createHostTcp } from '@/platform/web/hostTcp';
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
 import { ManualClock } from '@test/support/manualClock';

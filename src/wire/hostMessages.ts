@@ -27,7 +27,8 @@
  * page hands its own host the stream's key, and the host seals and opens.
  */
 
-import type { SealedStreamFailure } from '../../wire/sealedRecords';
+import { toHex } from './bytes';
+import type { SealedStreamFailure } from './sealedRecords';
 
 export const HOST_PROTOCOL_VERSION = 2;
 
@@ -112,6 +113,29 @@ export interface WireError {
   readonly code?: string;
 }
 
+/**
+ * A failure in its wire form. The failures of the ports name their kind
+ * (socket, time-out, file), which crosses with the message and the OS code;
+ * any other error crosses as a plain one.
+ */
+export function wireError(e: unknown): WireError {
+  const err = e as { message?: unknown; code?: unknown; kind?: unknown } | null | undefined;
+  const code = typeof err?.code === 'string' ? err.code : undefined;
+  if (e instanceof Error) {
+    if (err?.kind === 'timeout') return { kind: 'timeout', message: e.message };
+    if (err?.kind === 'socket' || err?.kind === 'file') return { kind: err.kind, message: e.message, code };
+  }
+  return { kind: 'error', message: typeof err?.message === 'string' ? err.message : String(e), code };
+}
+
+/** The refusals a sealed receive may report; any other crosses as malformed. */
+const SEALED_FAILURES: readonly SealedStreamFailure[] = [
+  'malformed',
+  'forged',
+  'truncated',
+  'digestMismatch',
+];
+
 /** How a file sent into a socket, or a socket read into a file, ended. */
 export type WireBulkOutcome =
   | { readonly kind: 'sent' | 'ended'; readonly bytes: number }
@@ -127,6 +151,46 @@ export type WireBulkOutcome =
       readonly failure: WireError;
       readonly arrived?: number;
     };
+
+/** A bulk outcome as an adapter reports it: the failure of a failed one is any error. */
+export type BulkOutcome =
+  | { readonly kind: 'sent' | 'ended'; readonly bytes: number }
+  | { readonly kind: 'refused'; readonly bytes: number; readonly failure: string; readonly arrived?: number }
+  | { readonly kind: 'failed'; readonly bytes: number; readonly failure: unknown; readonly arrived?: number };
+
+export function wireBulkOutcome(o: BulkOutcome): WireBulkOutcome {
+  if (o.kind === 'refused') {
+    const failure = SEALED_FAILURES.find((f) => f === o.failure);
+    return failure ? { ...o, failure } : { ...o, failure: 'malformed' };
+  }
+  if (o.kind !== 'failed') return o;
+  const arrived = o.arrived === undefined ? {} : { arrived: o.arrived };
+  return { kind: 'failed', bytes: o.bytes, failure: wireError(o.failure), ...arrived };
+}
+
+/**
+ * A sealed stream's state as the page hands it to its host for a bulk
+ * operation: the direction's key in hex, the next record's number, the format.
+ */
+export interface WireSealedStream {
+  readonly key: string;
+  readonly nextRecord: number;
+  readonly version: number;
+  readonly cipher: string;
+}
+
+export function wireSealedStream(state: {
+  readonly key: Uint8Array;
+  readonly nextRecord: number;
+  readonly format: { readonly version: number; readonly cipher: string };
+}): WireSealedStream {
+  return {
+    key: toHex(state.key),
+    nextRecord: state.nextRecord,
+    version: state.format.version,
+    cipher: state.format.cipher,
+  };
+}
 
 /** The first message on every connection. */
 export type HostHello = {
@@ -146,6 +210,11 @@ export interface WireService {
   readonly host?: string;
   readonly port?: number;
   readonly txt?: Readonly<Record<string, string>>;
+}
+
+/** Only the fields of a found service cross, whatever else its record holds. */
+export function wireService(s: WireService): WireService {
+  return { name: s.name, type: s.type, host: s.host, port: s.port, ...(s.txt ? { txt: s.txt } : {}) };
 }
 
 export type HostMessage = { readonly [field: string]: unknown };
