@@ -1,7 +1,9 @@
+import type { PickedEntry } from '../platform/ports/device';
 import type { FilesPort } from '../platform/ports/files';
 import { isSocketFailure, resetSocket, type TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../platform/ports/time';
 import { serveFailure, type ServeOutcome } from './outcomes';
+import { offerChunks } from './pickedOffer';
 import { ProgressThrottle } from './progress';
 import type { GuessBudget } from './secure/guesses';
 import { answerMatches, drawNonce, encodeHeader, lineBytes, REJECT } from './protocol';
@@ -23,6 +25,8 @@ export interface SendOffer {
   readonly path: string;
   readonly name: string;
   readonly size: number;
+  /** An offer of several files: `name` and `size` are their ZIP's, which is what this protocol carries. */
+  readonly entries?: readonly PickedEntry[];
   /**
    * Every secret a receiver may prove: the PIN, the key a QR code carries, or
    * both when one offer is shown both ways.
@@ -151,7 +155,7 @@ function lingerThenDestroy(clock: ClockPort, connection: TcpSocket, offEnd: () =
 export async function streamFile(
   ports: Pick<ServingPorts, 'files' | 'clock'>,
   socket: TcpSocket,
-  offer: Pick<SendOffer, 'path' | 'size'>,
+  offer: Pick<SendOffer, 'path' | 'size' | 'entries'>,
   onProgress: (progress: number) => void,
 ): Promise<number> {
   const throttle = new ProgressThrottle(ports.clock);
@@ -161,7 +165,7 @@ export async function streamFile(
     return isSocketFailure(e) ? new LinkLostError(bytes, e) : e;
   };
   try {
-    if (socket.sendFile) {
+    if (socket.sendFile && offer.entries === undefined) {
       const outcome = await socket.sendFile(offer.path, {
         onProgress: (bytes) => {
           watch.progress(bytes);
@@ -175,7 +179,7 @@ export async function streamFile(
     }
     let sent = 0;
     try {
-      for await (const chunk of ports.files.readChunks(offer.path, SEND_CHUNK_BYTES)) {
+      for await (const chunk of offerChunks(ports.files, offer, SEND_CHUNK_BYTES)) {
         const roomLeft = socket.write(chunk);
         watch.moved();
         sent += chunk.length;

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { FileFailure, type FilesPort, type WritableFile } from '../ports/files';
+import { zipPick } from './zipStream';
 import { WRITE_FLAGS } from './receivedFile';
 
 const DEFAULT_CHUNK = 1 << 20;
@@ -120,6 +121,7 @@ export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet
         }
       }
     },
+    archive: zipPick,
     async documentsDirectory() {
       return documents;
     },

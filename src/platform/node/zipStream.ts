@@ -3,16 +3,7 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import { ZipFile } from 'yazl';
 
 import type { PickedEntry } from '../ports/device';
-
-/** A ZIP archive of a pick, its length known before its first byte. */
-export interface ZipStream {
-  readonly size: number;
-  /**
-   * The archive's bytes, read from the files as they are taken: nothing is
-   * opened before the first is asked for, nothing copied to a file. Once only.
-   */
-  readonly chunks: AsyncIterable<Uint8Array>;
-}
+import type { ArchiveStream } from '../ports/files';
 
 const READ_CHUNK = 1 << 20;
 
@@ -21,7 +12,7 @@ const READ_CHUNK = 1 << 20;
  * alone) for a receiver that takes one file. A file whose length changed
  * since the pick fails the stream rather than send an archive that lies.
  */
-export function zipPick(entries: readonly PickedEntry[]): ZipStream {
+export function zipPick(entries: readonly PickedEntry[]): ArchiveStream {
   const zip = new ZipFile();
   let start!: () => void;
   const started = new Promise<void>((resolve) => (start = resolve));

@@ -5,10 +5,15 @@ export interface ClipboardPort {
 }
 
 export interface PickedFile {
-  /** Absent when the picked document has no path in the file system. */
+  /** Absent when the picked document has no path in the file system, and for a pick of several. */
   readonly path?: string;
   readonly name: string;
   readonly size: number;
+  /**
+   * A pick of several files or a folder: what it holds. `name` and `size` are
+   * then those of the one ZIP of them that a receiver taking a single file gets.
+   */
+  readonly entries?: readonly PickedEntry[];
 }
 
 /**

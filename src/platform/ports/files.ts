@@ -1,3 +1,5 @@
+import type { PickedEntry } from './device';
+
 /**
  * A file that could not be read or written (full disk, missing file, a link
  * where a file should be). Kept apart from socket failures, because a transfer
@@ -33,6 +35,13 @@ export interface FileEntry {
   readonly modifiedMs: number;
 }
 
+/** A ZIP of several files, its length known before its first byte. */
+export interface ArchiveStream {
+  readonly size: number;
+  /** Read from the files as they are taken: nothing is opened before the first chunk is asked for. Once only. */
+  readonly chunks: AsyncIterable<Uint8Array>;
+}
+
 export interface FilesPort {
   /** The file's bytes in order, in chunks of at most `chunkSize` bytes. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
@@ -64,6 +73,11 @@ export interface FilesPort {
    * made); null when the platform cannot tell. Absent where it never can.
    */
   freeSpace?(folder: string): Promise<number | null>;
+  /**
+   * The entries of a pick as one ZIP, stored without compression. Absent
+   * where a platform cannot make one; such a platform offers one file only.
+   */
+  archive?(entries: readonly PickedEntry[]): ArchiveStream;
   /** The app's private documents folder; fails when the platform cannot give one. */
   documentsDirectory(): Promise<string>;
   /**

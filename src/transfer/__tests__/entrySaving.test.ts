@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { nodeFiles } from '@/platform/node/files';
 import { cryptoRandom } from '@/platform/node/time';
 import { ManualClock } from '@test/support/manualClock';
+import { treeOf } from '@test/support/pickTree';
 import { TempFolders } from '@test/support/transferHarness';
 import { OfferCutError, OfferTruncatedError, saveEntries, type OfferProgress } from '@/transfer/entrySaving';
 import { placeEntries, type OfferEntry } from '@/transfer/offerEntries';
@@ -18,18 +19,6 @@ async function* pieces(all: string, size: number, end?: Error) {
   const bytes = text(all);
   for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
   if (end) throw end;
-}
-
-/** Every file under `dir`, hidden ones too, as relative path → content. */
-async function tree(dir: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const e of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
-    const full = path.join(e.parentPath, e.name);
-    out[path.relative(dir, full) + (e.isDirectory() ? '/' : '')] = e.isDirectory()
-      ? ''
-      : await fs.readFile(full, 'utf8');
-  }
-  return out;
 }
 
 async function setup(entries: OfferEntry[]) {
@@ -68,7 +57,7 @@ describe('saving the files of one offer', () => {
         'Trip/sub/b.txt',
         'c.txt',
       ]);
-      expect(await tree(folder)).toEqual({
+      expect(await treeOf(folder)).toEqual({
         'Trip/': '',
         'Trip/a.txt': 'hello',
         'Trip/empty.txt': '',
@@ -93,7 +82,7 @@ describe('saving the files of one offer', () => {
     expect([cut.saved, cut.files]).toEqual([2, 4]);
     expect(cut.cause).toBeInstanceOf(causeType);
     // No hidden partial is left, and the file being written has no real name.
-    expect(await tree(folder)).toEqual({
+    expect(await treeOf(folder)).toEqual({
       'Trip/': '',
       'Trip/a.txt': 'hello',
       'Trip/empty.txt': '',
@@ -107,14 +96,14 @@ describe('saving the files of one offer', () => {
     let seen: Record<string, string> = {};
     async function* slow() {
       yield text('abc');
-      seen = await tree(folder);
+      seen = await treeOf(folder);
       yield text('def');
     }
     await save(slow());
     const names = Object.keys(seen);
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^\.big\.bin\.[0-9a-f]{8}\.part$/);
-    expect(await tree(folder)).toEqual({ 'big.bin': 'abcdef' });
+    expect(await treeOf(folder)).toEqual({ 'big.bin': 'abcdef' });
   });
 
   it('replaces an earlier file of the same name only when the new one is whole', async () => {
@@ -122,8 +111,8 @@ describe('saving the files of one offer', () => {
     await fs.mkdir(folder, { recursive: true });
     await fs.writeFile(path.join(folder, 'a.txt'), 'old');
     await expect(save(pieces('ne', 2))).rejects.toBeInstanceOf(OfferCutError);
-    expect(await tree(folder)).toEqual({ 'a.txt': 'old' });
+    expect(await treeOf(folder)).toEqual({ 'a.txt': 'old' });
     await save(pieces('newer', 2));
-    expect(await tree(folder)).toEqual({ 'a.txt': 'newe' });
+    expect(await treeOf(folder)).toEqual({ 'a.txt': 'newe' });
   });
 });

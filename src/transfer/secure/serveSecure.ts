@@ -1,6 +1,8 @@
 import type { CryptoPort } from '../../platform/ports/crypto';
+import type { PickedEntry } from '../../platform/ports/device';
 import { isSocketFailure, resetSocket, type TcpSocket } from '../../platform/ports/tcp';
 import { serveFailure, type ServeOutcome } from '../outcomes';
+import { offerChunks } from '../pickedOffer';
 import { ProgressThrottle } from '../progress';
 import { _SocketReader, Deadline, LINE_TIMEOUT_MS } from '../socketReader';
 import { StallWatch } from '../stallWatch';
@@ -22,6 +24,8 @@ export interface SecureSendOffer {
   readonly path: string;
   readonly name: string;
   readonly size: number;
+  /** An offer of several files: `name` and `size` are their ZIP's, which is what this link carries. */
+  readonly entries?: readonly PickedEntry[];
   /** Read at every connection: a PIN that was spent is replaced by a new one. */
   secrets(): SenderSecrets;
   /** The offer's budget of PIN guesses, shared by all its connections. */
@@ -109,7 +113,7 @@ export async function serveSecureReceiver(
     events.onHeaderSent();
     const throttle = new ProgressThrottle(ports.clock);
     const stalls = (watch = new StallWatch(ports.clock, connection));
-    if (connection.sendSealedFile) {
+    if (connection.sendSealedFile && offer.entries === undefined) {
       // The socket's adapter seals the file's records itself, off this thread where it can.
       const outcome = await connection.sendSealedFile(offer.path, {
         stream: sealer.handOff(),
@@ -124,7 +128,7 @@ export async function serveSecureReceiver(
       if (outcome.kind === 'failed') throw outcome.failure;
       if (outcome.bytes !== offer.size) throw new SizeMismatchError(outcome.bytes, offer.size);
     } else {
-      for await (const chunk of ports.files.readChunks(offer.path, CHUNK)) {
+      for await (const chunk of offerChunks(ports.files, offer, CHUNK)) {
         for (let at = 0; at < chunk.length; at += CHUNK) {
           const roomLeft = connection.write(sealer.data(chunk.subarray(at, at + CHUNK)));
           stalls.moved();

@@ -5,6 +5,7 @@
  * search, the fetch) is written once for both.
  */
 import type { CryptoPort } from '../../platform/ports/crypto';
+import type { PickedEntry } from '../../platform/ports/device';
 import type { TcpSocket } from '../../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../../platform/ports/time';
 import type { ReceiveOutcome, ServeOutcome } from '../outcomes';
@@ -18,11 +19,13 @@ import { serveReceiver, type ServeEvents } from '../serving';
 /** Which protocol a connection runs. */
 export type LinkSecurity = 'secure' | 'plain';
 
-/** One file an offer serves. */
+/** One file an offer serves, or several (`entries`) as the one ZIP of them that `name` and `size` describe. */
 export interface OfferedFile {
+  /** Unused for several files. */
   readonly path: string;
   readonly name: string;
   readonly size: number;
+  readonly entries?: readonly PickedEntry[];
 }
 
 /** The secrets an offer shows when a connection comes: its PIN, its QR code's key, or both. */

@@ -1,41 +1,18 @@
-import { execFile } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 
 import { walkPick } from '@/platform/node/folderWalk';
 import { zipPick } from '@/platform/node/zipStream';
 import type { PickedEntry } from '@/platform/ports';
+import { LONG_NAME, makePickTree, run } from '@test/support/pickTree';
 import { TempFolders } from '@test/support/transferHarness';
 
-const run = promisify(execFile);
 const temp = new TempFolders();
 afterAll(() => temp.cleanup());
 
-const LONG = `${'ü'.repeat(120)}.txt`;
-
-/**
- * A picked folder `Trip` beside a file outside it, with empty files and
- * folders, Unicode and 255-byte names, and links of every kind.
- */
 async function makePick() {
   const root = await temp.make('brisklet-pick-');
-  const trip = path.join(root, 'Trip');
-  const write = async (rel: string, content: string | Buffer) => {
-    await fs.mkdir(path.dirname(path.join(root, rel)), { recursive: true });
-    await fs.writeFile(path.join(root, rel), content);
-  };
-  await write('Trip/a.txt', 'alpha');
-  await write('Trip/empty.bin', '');
-  await write(`Trip/Grüße 日本/${LONG}`, 'long name');
-  await write('Trip/deep/er/b.bin', Buffer.alloc(70_000, 7));
-  await fs.mkdir(path.join(trip, 'nothing'));
-  await write('outside.txt', 'secret beside the folder');
-  await fs.symlink(path.join(trip, 'a.txt'), path.join(trip, 'link-in.txt'));
-  await fs.symlink(path.join(root, 'outside.txt'), path.join(trip, 'link-out.txt'));
-  await fs.symlink('../..', path.join(trip, 'deep', 'loop'));
-  await fs.symlink(path.join(trip, 'gone'), path.join(trip, 'dangling'));
-  await run('mkfifo', [path.join(trip, 'pipe')]);
+  const { trip } = await makePickTree(root);
   return { root, trip };
 }
 
@@ -44,7 +21,7 @@ describe('walking a pick', () => {
     const { root, trip } = await makePick();
     const { entries, skipped } = await walkPick([trip, path.join(root, 'outside.txt')], 100);
     expect(entries.map(({ path: p, size }) => [p, size])).toEqual([
-      [`Trip/Grüße 日本/${LONG}`, 9],
+      [`Trip/Grüße 日本/${LONG_NAME}`, 9],
       ['Trip/a.txt', 5],
       ['Trip/deep/er/b.bin', 70_000],
       ['Trip/empty.bin', 0],

@@ -1,0 +1,119 @@
+// An offer of several files meeting receivers that take one file, over real
+// sockets on 127.0.0.1: whichever link, they get one ZIP of everything.
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { walkPick } from '@/platform/node/folderWalk';
+import { createNodePlatform } from '@/platform/node';
+import { nodeTcp } from '@/platform/node/tcp';
+import type { TcpServer } from '@/platform/ports';
+import { makePickTree, run } from '@test/support/pickTree';
+import { TempFolders } from '@test/support/transferHarness';
+import { MAX_ENTRIES, EntryRefusedError } from '@/transfer/offerEntries';
+import type { ServeOutcome } from '@/transfer/outcomes';
+import { offerOfPick } from '@/transfer/pickedOffer';
+import { LATEST_SECURE_VERSION } from '@/transfer/secure/handshake';
+import { Fetch } from '@/transfer/session/fetch';
+import { serve, type LinkSecurity, type OfferedFile, type ReceiveLink } from '@/transfer/session/links';
+
+const temp = new TempFolders();
+const servers: TcpServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+afterAll(() => temp.cleanup());
+
+const ports = createNodePlatform({ log: { debug: () => undefined } });
+const PIN = '4711';
+
+async function offering(file: OfferedFile, security: LinkSecurity) {
+  const server = await nodeTcp.listen({ host: '127.0.0.1' });
+  servers.push(server);
+  const outcomes: Promise<ServeOutcome>[] = [];
+  server.onConnection((socket) => {
+    outcomes.push(
+      serve(
+        ports,
+        socket,
+        security,
+        { file, secrets: () => ({ pin: PIN, qrKey: null }) },
+        {
+          onHeaderSent: () => undefined,
+          onProgress: () => undefined,
+        },
+      ),
+    );
+  });
+  return { port: server.port, outcomes };
+}
+
+const LINKS: Record<LinkSecurity, ReceiveLink> = {
+  plain: { security: 'plain', secret: PIN },
+  secure: { security: 'secure', secret: { mode: 'pin', pin: PIN }, senderVersion: LATEST_SECURE_VERSION },
+};
+
+describe('several files to a receiver that takes one', () => {
+  it.each<[LinkSecurity, 'a folder' | 'a folder and a file']>([
+    ['plain', 'a folder'],
+    ['plain', 'a folder and a file'],
+    ['secure', 'a folder'],
+    ['secure', 'a folder and a file'],
+  ])(
+    'over the %s link get one ZIP of %s that unzip accepts, with identical bytes',
+    async (security, kind) => {
+      const { trip, outside } = await makePickTree(await temp.make());
+      const picked = (await walkPick(kind === 'a folder' ? [trip] : [trip, outside], MAX_ENTRIES)).entries;
+      const offer = offerOfPick(ports.files, picked);
+      expect(offer.name).toBe(kind === 'a folder' ? 'Trip.zip' : 'Brisklet 6 files.zip');
+      const sender = await offering({ path: '', ...offer }, security);
+
+      const folder = path.join(await temp.make(), 'in');
+      const fetch = new Fetch(ports, {
+        host: '127.0.0.1',
+        port: sender.port,
+        link: LINKS[security],
+        destination: { folder },
+      });
+      const outcome = await fetch.done;
+      fetch.socket?.destroy();
+      const zip = path.join(folder, offer.name);
+      expect(outcome).toEqual({ kind: 'saved', path: zip, name: offer.name, size: offer.size });
+      expect(await sender.outcomes[0]).toEqual({ kind: 'sent' });
+      expect((await fs.stat(zip)).size).toBe(offer.size);
+
+      await run('unzip', ['-tq', zip]);
+      const out = await temp.make();
+      await run('unzip', ['-q', zip, '-d', out]);
+      for (const e of picked) {
+        const there = path.join(out, e.path);
+        if (e.source === undefined) expect((await fs.stat(there)).isDirectory()).toBe(true);
+        else expect(await fs.readFile(there)).toEqual(await fs.readFile(e.source));
+      }
+    },
+  );
+
+  it('names two picked files of one name apart in the ZIP', async () => {
+    const root = await temp.make();
+    for (const d of ['a', 'b']) {
+      await fs.mkdir(path.join(root, d));
+      await fs.writeFile(path.join(root, d, 'x.txt'), d);
+    }
+    const picked = await walkPick(
+      [path.join(root, 'a', 'x.txt'), path.join(root, 'b', 'x.txt')],
+      MAX_ENTRIES,
+    );
+    expect(offerOfPick(ports.files, picked.entries).entries?.map((e) => e.path)).toEqual([
+      'x.txt',
+      'x (2).txt',
+    ]);
+  });
+
+  it('refuses a pick of more entries than an offer may hold', async () => {
+    const many = Array.from({ length: MAX_ENTRIES + 1 }, (_, i) => ({
+      path: `f${i}`,
+      size: 0,
+      source: '/dev/null',
+    }));
+    expect(() => offerOfPick(ports.files, many)).toThrow(EntryRefusedError);
+  });
+});
