@@ -12,7 +12,8 @@ export type CommandName = 'send' | 'receive' | 'desktop';
 
 export interface SendCommand {
   readonly name: 'send';
-  readonly file: string;
+  /** Files and folders, at least one: a single file is offered as it is, anything more as one offer of several. */
+  readonly files: readonly string[];
   readonly once: boolean;
   /** Announce only the secure service and refuse the plain protocol. */
   readonly secureOnly: boolean;
@@ -72,7 +73,7 @@ export const HELP: Record<CommandName | 'main', string> = {
   main: `brisklet: files and clipboard text straight between devices on one local network
 
 Usage:
-  brisklet send FILE [--once] [--secure-only]    offer a file under a 4-digit PIN
+  brisklet send FILE... [--once] [--secure-only] offer files or folders under a 4-digit PIN
   brisklet receive PIN [--dir FOLDER]            fetch the file offered under PIN
   brisklet receive --qr 'host|port|key[|uid]'    fetch the file a desktop offers by QR code
   brisklet desktop [--file FILE] [--type]        run the desktop companion (clipboard sync, QR offer)
@@ -80,11 +81,16 @@ Usage:
   brisklet --version
 
 Every command takes --email ADDRESS or --uid ID to act as an account.`,
-  send: `Usage: brisklet send FILE [--once] [--secure-only | --plain] [--email ADDRESS | --uid ID]
+  send: `Usage: brisklet send FILE... [--once] [--secure-only | --plain] [--email ADDRESS | --uid ID]
 
 Offers FILE to receivers on the local network. Prints a 4-digit PIN; a receiver
 that types it (phone) or runs "brisklet receive PIN" fetches the file. Keeps
 offering to further receivers until interrupted (Ctrl-C).
+
+Several files, or a folder, make one offer under one PIN; a folder brings
+everything below it (a link is followed only to a file inside that folder).
+A receiver that takes a single file only gets them as one ZIP archive, named
+after the folder or "Brisklet N files.zip".
 
 Options:
   --once           exit 0 after the first completed transfer
@@ -267,11 +273,9 @@ export function parseCommandLine(argv: readonly string[]): Command {
 
   switch (first) {
     case 'send': {
-      const [file, ...extra] = positionals;
-      if (file === undefined || file === '')
+      if (positionals.length === 0 || positionals.includes(''))
         throw usageError('send needs a FILE (see "brisklet send --help")');
-      noExtra('send', extra);
-      return { name: 'send', file, once: values.once === true, secureOnly, plain, identity };
+      return { name: 'send', files: positionals, once: values.once === true, secureOnly, plain, identity };
     }
     case 'receive': {
       const [pin, ...extra] = positionals;

@@ -3,7 +3,8 @@ import type { TransferOutcome } from '../transfer/outcomes';
 import type { SendCommand } from './args';
 import type { CliContext } from './context';
 import { ExitCode, type ExitCodeValue } from './errors';
-import { checkReadableFile, defaultDownloadFolder } from './folders';
+import { defaultDownloadFolder, pickForSending } from './folders';
+import { nodeFiles } from '../platform/node/files';
 import { warmUpSealing } from '../platform/node/sealedBulk';
 import { warmUpCpace } from '../transfer/secure/cpace';
 import { createCliHub } from './hub';
@@ -11,9 +12,10 @@ import { mirrorHub, whenHub } from './hubView';
 import { resolveIdentity } from './identity';
 import { formatBytes } from './terminal';
 
-/** `brisklet send FILE`: offers the file as the SEND control does, until interrupted. */
+/** `brisklet send FILE...`: offers the files as the SEND control does, until interrupted. */
 export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCodeValue> {
-  const file = await checkReadableFile(cmd.file);
+  const pick = await pickForSending(cmd.files, nodeFiles());
+  const file = pick.picked;
   const accounts = await resolveIdentity(cmd.identity, ctx);
   const hub = createCliHub({
     accounts,
@@ -23,7 +25,15 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
     plain: cmd.plain,
   });
   const { term } = ctx;
-  term.line(`Offering "${file.name}" (${formatBytes(file.size)})`);
+  for (const left of pick.skipped)
+    term.line(`Left out "${left}": a link out of its folder, to a folder or to nothing, or no file`);
+  if (file.entries) {
+    term.line(
+      `Offering ${pick.files} file${pick.files === 1 ? '' : 's'} (${formatBytes(pick.bytes)}); a receiver that takes one file gets "${file.name}" (${formatBytes(file.size)})`,
+    );
+  } else {
+    term.line(`Offering "${file.name}" (${formatBytes(file.size)})`);
+  }
   const stopMirror = mirrorHub(hub, term);
 
   let completed = 0;

@@ -334,8 +334,9 @@ export class _SecureHubState extends StateObject {
     } catch {
       return;
     }
-    if (!picked?.path) return;
-    const { path, name, size } = picked;
+    // A pick of several has no path of its own: its entries name the files.
+    if (!picked?.path && !picked?.entries) return;
+    const { path = '', name, size, entries } = picked;
 
     await this._cleanup();
     if (!this.mounted) return;
@@ -347,7 +348,7 @@ export class _SecureHubState extends StateObject {
     const offer = new Offer(
       this._platform,
       {
-        file: { path, name, size },
+        file: { path, name, size, ...(entries ? { entries } : {}) },
         links: { secure: speaksSecureLink, plain: !this._secureOnly() },
         pin,
         qrKey,

@@ -47,7 +47,6 @@ describe('bad command lines', () => {
     ['value for a switch', () => ['send', '--once=yes', file], 2, /option --once takes no value/],
     ['option without its value', () => ['receive', '1234', '--dir'], 2, /option --dir needs a value/],
     ['send without a file', () => ['send'], 2, /send needs a FILE/],
-    ['send with two files', () => ['send', file, file], 2, /unexpected argument/],
     ['receive without PIN or code', () => ['receive'], 2, /needs a PIN or --qr/],
     ['PIN of 5 digits', () => ['receive', '12345'], 2, /a PIN is 4 digits, not "12345"/],
     ['PIN with a letter', () => ['receive', '12a4'], 2, /a PIN is 4 digits/],
@@ -92,7 +91,12 @@ describe('bad command lines', () => {
       1,
       /cannot send ".*absent\.bin": no such file/,
     ],
-    ['folder as file', () => ['send', tmp], 1, /cannot send ".*": it is a folder/],
+    [
+      'a missing path among several',
+      () => ['send', file, path.join(tmp, 'absent.bin')],
+      1,
+      /cannot send ".*absent\.bin": no such file/,
+    ],
     [
       'missing desktop file',
       () => ['desktop', '--file', path.join(tmp, 'absent.bin')],
