@@ -17,6 +17,7 @@ import {
   type TransferFailure,
   type TransferOutcome,
 } from '../transfer/outcomes';
+import { filesLabel, offerCounts } from '../transfer/offerEntries';
 import { _pinToHash, drawPin, drawQrKey, formatQrPayload, parseQrPayload } from '../transfer/protocol';
 import { Fetch, type FetchEvent } from '../transfer/session/fetch';
 import { Offer, type OfferEvent } from '../transfer/session/offer';
@@ -360,11 +361,13 @@ export class _SecureHubState extends StateObject {
     );
     this._offer = offer;
     this._offerPick = picked;
+    // Several files show as one offer, by their count and bytes, on the screen and in the history.
+    const shown = entries ? offerCounts(entries) : null;
     this._apply(() => {
       this._pin = pin;
       this._state = 'authenticating';
-      this._fileName = name;
-      this._fileSize = size;
+      this._fileName = shown ? filesLabel(shown.files) : name;
+      this._fileSize = shown ? shown.bytes : size;
       this._status = STATUS_SHARE_CODE;
     });
     try {

@@ -180,6 +180,11 @@ export function offerCounts(entries: readonly OfferEntry[]): { files: number; by
   return { files, bytes };
 }
 
+/** How an offer of several is named on its screens and in the history: "12 files". */
+export function filesLabel(files: number): string {
+  return files === 1 ? '1 file' : `${files} files`;
+}
+
 /**
  * The name of the one ZIP a receiver without lists gets: the folder's, when
  * the offer is one folder, else "Brisklet N files.zip".
@@ -189,5 +194,5 @@ export function zipFileName(entries: readonly OfferEntry[]): string {
   const [top] = tops;
   const oneFolder = tops.size === 1 && entries.every((e) => e.path.startsWith(`${top}/`));
   if (oneFolder) return `${top}.zip`;
-  return `Brisklet ${offerCounts(entries).files} files.zip`;
+  return `Brisklet ${filesLabel(offerCounts(entries).files)}.zip`;
 }

@@ -8,8 +8,9 @@ import { createNodePlatform } from '@/platform/node';
 import { nodeTcp } from '@/platform/node/tcp';
 import type { TcpServer } from '@/platform/ports';
 import { makePickTree, run } from '@test/support/pickTree';
-import { TempFolders } from '@test/support/transferHarness';
-import { MAX_ENTRIES, EntryRefusedError } from '@/transfer/offerEntries';
+import { HistoryStore } from '@/history/historyStore';
+import { HubFactory, receiveByPin, TempFolders, waitForState } from '@test/support/transferHarness';
+import { MAX_ENTRIES, EntryRefusedError, offerCounts } from '@/transfer/offerEntries';
 import type { ServeOutcome } from '@/transfer/outcomes';
 import { offerOfPick } from '@/transfer/pickedOffer';
 import { LATEST_SECURE_VERSION } from '@/transfer/secure/handshake';
@@ -17,8 +18,10 @@ import { Fetch } from '@/transfer/session/fetch';
 import { serve, type LinkSecurity, type OfferedFile, type ReceiveLink } from '@/transfer/session/links';
 
 const temp = new TempFolders();
+const factory = new HubFactory(temp);
 const servers: TcpServer[] = [];
 afterEach(async () => {
+  await factory.disposeAll();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 afterAll(() => temp.cleanup());
@@ -115,5 +118,29 @@ describe('several files to a receiver that takes one', () => {
       source: '/dev/null',
     }));
     expect(() => offerOfPick(ports.files, many)).toThrow(EntryRefusedError);
+  });
+});
+
+describe('an offer of several files on the screens', () => {
+  it('shows their count and bytes, and makes one history row for the offer', async () => {
+    const { trip, outside } = await makePickTree(await temp.make());
+    const sender = await factory.make({ uid: 'several-sender', secureLink: true });
+    const receiver = await factory.make({ uid: 'several-receiver', secureLink: true });
+    const picked = offerOfPick(sender.platform.files, (await walkPick([trip, outside], MAX_ENTRIES)).entries);
+    const { bytes } = offerCounts(picked.entries ?? []);
+    sender.picked = picked;
+    await sender.hub._startSecureSend();
+    expect([sender.hub._fileName, sender.hub._fileSize]).toEqual(['6 files', bytes]);
+
+    receiveByPin(receiver, sender.hub._pin ?? '');
+    await waitForState(receiver.hub, 'completed');
+    await waitForState(sender.hub, 'completed');
+    expect(receiver.hub._savedPath).toBe(path.join(receiver.downloads, 'Brisklet 6 files.zip'));
+    expect(HistoryStore.getFor('several-sender')).toEqual([
+      { fileName: '6 files', fileSize: bytes, isSent: true, success: true },
+    ]);
+    expect(HistoryStore.getFor('several-receiver')).toEqual([
+      { fileName: 'Brisklet 6 files.zip', fileSize: picked.size, isSent: false, success: true },
+    ]);
   });
 });
