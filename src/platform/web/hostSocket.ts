@@ -9,6 +9,7 @@ import {
 } from '../../wire/hostMessages';
 import {
   SocketFailure,
+  type BulkFailed,
   type BulkProgress,
   type ReceiveFileOptions,
   type ReceiveFileOutcome,
@@ -44,6 +45,10 @@ export function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
 
 function closedFailure(): SocketFailure {
   return new SocketFailure('Socket is closed', 'EPIPE');
+}
+
+function closedOutcome(): BulkFailed {
+  return { kind: 'failed', bytes: 0, failure: closedFailure() };
 }
 
 /**
@@ -163,47 +168,19 @@ export class HostTcpSocket implements TcpSocket, HostSink {
     return subscribe(this.closeListeners, listener);
   }
 
-  async sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
-    if (this.destroyed || this.broken || this.closed)
-      return { kind: 'failed', bytes: 0, failure: closedFailure() };
-    this.bulkProgress = options.onProgress ?? null;
-    try {
-      const outcome = await this.conn.request<WireBulkOutcome>('tcp.sendFile', {
-        sock: this.id,
-        path,
-        offset: options.offset ?? null,
-        length: options.length ?? null,
-        progressMs: options.progressIntervalMs ?? null,
-      });
-      return fromWireOutcome(outcome, 'sent');
-    } catch (e) {
-      return { kind: 'failed', bytes: 0, failure: bulkFailure(e) };
-    } finally {
-      this.bulkProgress = null;
-    }
+  sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
+    if (this.destroyed || this.broken || this.closed) return Promise.resolve(closedOutcome());
+    const args = { path, offset: options.offset ?? null, length: options.length ?? null };
+    return this.byHost('tcp.sendFile', args, options, (o) => fromWireOutcome(o, 'sent'));
   }
 
-  async sendSealedFile(path: string, options: SendSealedOptions): Promise<SendSealedOutcome> {
-    if (this.destroyed || this.broken || this.closed)
-      return { kind: 'failed', bytes: 0, failure: closedFailure() };
-    this.bulkProgress = options.onProgress ?? null;
-    try {
-      const outcome = await this.conn.request<WireBulkOutcome>('tcp.sendSealedFile', {
-        sock: this.id,
-        path,
-        ...wireSealedStream(options.stream),
-        size: options.size,
-        progressMs: options.progressIntervalMs ?? null,
-      });
-      return fromWireOutcome(outcome, 'sent');
-    } catch (e) {
-      return { kind: 'failed', bytes: 0, failure: bulkFailure(e) };
-    } finally {
-      this.bulkProgress = null;
-    }
+  sendSealedFile(path: string, options: SendSealedOptions): Promise<SendSealedOutcome> {
+    if (this.destroyed || this.broken || this.closed) return Promise.resolve(closedOutcome());
+    const args = { path, ...wireSealedStream(options.stream), size: options.size };
+    return this.byHost('tcp.sendSealedFile', args, options, (o) => fromWireOutcome(o, 'sent'));
   }
 
-  async receiveSealedFile(path: string, options: ReceiveSealedOptions): Promise<ReceiveSealedOutcome> {
+  receiveSealedFile(path: string, options: ReceiveSealedOptions): Promise<ReceiveSealedOutcome> {
     return this.receiveByHost('tcp.receiveSealedFile', path, options, wireSealedStream(options.stream));
   }
 
@@ -211,7 +188,7 @@ export class HostTcpSocket implements TcpSocket, HostSink {
     return this.receiveByHost('tcp.receiveFile', path, options, {}) as Promise<ReceiveFileOutcome>;
   }
 
-  private async receiveByHost(
+  private receiveByHost(
     op: 'tcp.receiveFile' | 'tcp.receiveSealedFile',
     path: string,
     options: ReceiveFileOptions,
@@ -220,23 +197,34 @@ export class HostTcpSocket implements TcpSocket, HostSink {
     const from = this.delivered - (options.leftover?.length ?? 0);
     if (this.bulk || from < 0) {
       const failure = new SocketFailure('The socket has already been read into a file', 'EALREADY');
-      return { kind: 'failed', bytes: 0, failure };
+      return Promise.resolve({ kind: 'failed', bytes: 0, failure });
     }
-    if (this.destroyed || this.closed) return { kind: 'failed', bytes: 0, failure: closedFailure() };
+    if (this.destroyed || this.closed) return Promise.resolve(closedOutcome());
     // The host holds every byte from `from` on, those queued here included.
     this.bulk = true;
     this.queue = this.queue.filter((item) => item.kind !== 'data');
+    return this.byHost(op, { path, from, ...stream }, options, (outcome) =>
+      outcome.kind === 'refused' && op === 'tcp.receiveSealedFile'
+        ? outcome
+        : fromWireOutcome(outcome, 'ended'),
+    );
+  }
+
+  /** A file operation the host runs on this socket: its progress comes as events, its outcome as the answer. */
+  private async byHost<R>(
+    op: string,
+    args: HostMessage,
+    options: Pick<SendFileOptions, 'onProgress' | 'progressIntervalMs'>,
+    read: (outcome: WireBulkOutcome) => R,
+  ): Promise<R | BulkFailed> {
     this.bulkProgress = options.onProgress ?? null;
     try {
       const outcome = await this.conn.request<WireBulkOutcome>(op, {
         sock: this.id,
-        path,
-        from,
-        ...stream,
+        ...args,
         progressMs: options.progressIntervalMs ?? null,
       });
-      if (outcome.kind === 'refused' && op === 'tcp.receiveSealedFile') return outcome;
-      return fromWireOutcome(outcome, 'ended');
+      return read(outcome);
     } catch (e) {
       return { kind: 'failed', bytes: 0, failure: bulkFailure(e) };
     } finally {
