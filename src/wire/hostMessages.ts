@@ -218,3 +218,51 @@ export function wireService(s: WireService): WireService {
 }
 
 export type HostMessage = { readonly [field: string]: unknown };
+
+/** The requests a page makes of its host: each is answered once, by value, failure or a file chunk's frame. */
+export type HostRequestName =
+  | 'tcp.listen'
+  | 'tcp.closeServer'
+  | 'tcp.connect'
+  | 'tcp.flush'
+  | 'tcp.end'
+  | 'tcp.sendFile'
+  | 'tcp.sendSealedFile'
+  | 'tcp.receiveFile'
+  | 'tcp.receiveSealedFile'
+  | 'dnssd.register'
+  | 'dnssd.unregister'
+  | 'dnssd.browse'
+  | 'dnssd.stopBrowse'
+  | 'files.size'
+  | 'files.mkdir'
+  | 'files.exists'
+  | 'files.rmdir'
+  | 'files.unlink'
+  | 'files.rename'
+  | 'files.documents'
+  | 'files.open'
+  | 'files.close'
+  | 'files.read'
+  | 'files.next'
+  | 'files.showFolder'
+  | 'files.choose'
+  | 'files.upload'
+  | 'files.discard'
+  | 'net.interfaces'
+  | 'net.wifiIPv4'
+  | 'clip.watch'
+  | 'clip.start'
+  | 'clip.stop'
+  | 'clip.pair'
+  | 'clip.send';
+
+/** The page's messages that have no answer. */
+export type HostNoticeName =
+  | 'tcp.destroy'
+  | 'tcp.reset'
+  | 'tcp.noDelay'
+  | 'tcp.prepareSealed'
+  | 'tcp.consumed'
+  | 'files.stopChoosing'
+  | 'files.stopRead';

@@ -1,4 +1,4 @@
-import type { Frame, HostMessage } from '../../wire/hostMessages';
+import type { Frame, HostMessage, HostNoticeName, HostRequestName } from '../../wire/hostMessages';
 
 /** What a session lends a plugin: its outgoing messages and its id space. */
 export interface PluginContext {
@@ -24,9 +24,9 @@ export type RequestHandler = (m: HostMessage, requestId: number) => unknown;
 /** One part of a session: its requests, notices and binary frames by name, released with it. */
 export interface RequestTable {
   /** Requests by operation name; an answer or a failure. */
-  readonly requests: Readonly<Record<string, RequestHandler>>;
+  readonly requests: Readonly<Partial<Record<HostRequestName, RequestHandler>>>;
   /** Messages without an answer; one that throws is dropped. */
-  readonly notices?: Readonly<Record<string, (m: HostMessage) => void>>;
+  readonly notices?: Readonly<Partial<Record<HostNoticeName, (m: HostMessage) => void>>>;
   /** Binary frames by kind. */
   readonly frames?: Readonly<Record<number, (frame: Frame) => void>>;
   /** Lets go of what this part holds; the synchronous part runs at once. */

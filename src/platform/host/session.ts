@@ -179,7 +179,7 @@ export class HostSession {
 
   /** The first table's handler of this name; own names only, so "constructor" and the like are none. */
   private handler<F>(
-    handlers: (t: RequestTable) => Readonly<Record<string, F>> | undefined,
+    handlers: (t: RequestTable) => Readonly<Partial<Record<string, F>>> | undefined,
     op: string,
   ): F | undefined {
     for (const t of this.tables) {

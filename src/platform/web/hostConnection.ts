@@ -7,6 +7,8 @@ import {
   FRAME_TCP,
   type HostHello,
   type HostMessage,
+  type HostNoticeName,
+  type HostRequestName,
   type WireError,
 } from '../../wire/hostMessages';
 import { fromWire } from './hostAnswers';
@@ -101,7 +103,7 @@ export class HostConnection {
    * Sends a request; `adopt` runs on the answer at once, before any later
    * message is read, so that the thing it creates hears all of its events.
    */
-  request<T>(op: string, args: HostMessage = {}, adopt?: (value: never) => T): Promise<T> {
+  request<T>(op: HostRequestName, args: HostMessage = {}, adopt?: (value: never) => T): Promise<T> {
     this.ensure();
     const id = this.nextRequest++;
     const answer = new Promise<T>((resolve, reject) => {
@@ -132,7 +134,7 @@ export class HostConnection {
   }
 
   /** A message without an answer; dropped when there is no connection. */
-  notice(op: string, args: HostMessage): void {
+  notice(op: HostNoticeName, args: HostMessage): void {
     if (this.ws) this.post(JSON.stringify({ ...args, op }));
   }
 

@@ -3,6 +3,7 @@ import {
   framePieces,
   wireSealedStream,
   type HostMessage,
+  type HostRequestName,
   type WireBulkOutcome,
   type WireError,
   type WireSealedStream,
@@ -212,7 +213,7 @@ export class HostTcpSocket implements TcpSocket, HostSink {
 
   /** A file operation the host runs on this socket: its progress comes as events, its outcome as the answer. */
   private async byHost<R>(
-    op: string,
+    op: HostRequestName,
     args: HostMessage,
     options: Pick<SendFileOptions, 'onProgress' | 'progressIntervalMs'>,
     read: (outcome: WireBulkOutcome) => R,

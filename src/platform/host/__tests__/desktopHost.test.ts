@@ -11,6 +11,7 @@ import { createHostFiles } from '@/platform/web/hostFiles';
 import { createHostDnsSd } from '@/platform/web/hostNetwork';
 import { createHostFilePicker } from '@/platform/web/hostPicker';
 import { createHostTcp } from '@/platform/web/hostTcp';
+import type { HostNoticeName, HostRequestName } from '@/wire/hostMessages';
 
 // TCP and the files port through the host are under the port contracts
 // (test/contracts); here: what only the host does.
@@ -89,11 +90,12 @@ describe('requests the host takes', () => {
     ['an upload of no stated size', 'files.upload', { name: 'a.txt' }, 'Bad argument: size'],
   ])('refuses %s and goes on', async (_what, op, args, message) => {
     const conn = browser();
-    await expect(conn.request(op, args)).rejects.toThrow(message);
+    // A page of another build, or a hostile one, may send any name at all.
+    await expect(conn.request(op as HostRequestName, args)).rejects.toThrow(message);
     // Notices have no answer: bad ones are dropped, and the session still answers.
     conn.notice('tcp.consumed', { sock: 'x', bytes: -1 });
-    conn.notice('constructor', {});
-    conn.notice(op, args);
+    conn.notice('constructor' as HostNoticeName, {});
+    conn.notice(op as HostNoticeName, args);
     await expect(conn.request('files.documents')).resolves.toBe(rig.documents);
   });
 });
