@@ -4,7 +4,7 @@ import type { ReceiveCommand } from './args';
 import type { CliContext } from './context';
 import { CliError, ExitCode, type ExitCodeValue } from './errors';
 import { defaultDownloadFolder, prepareDownloadFolder } from './folders';
-import { warmUpSealing } from '../platform/node/sealedBulk';
+import { warmUpSealing } from '../platform/node/sealedCrew';
 import { warmUpCpace } from '../transfer/secure/cpace';
 import { createCliHub } from './hub';
 import { mirrorHub, whenHub } from './hubView';

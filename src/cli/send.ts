@@ -5,7 +5,7 @@ import type { CliContext } from './context';
 import { ExitCode, type ExitCodeValue } from './errors';
 import { defaultDownloadFolder, pickForSending } from './folders';
 import { nodeFiles } from '../platform/node/files';
-import { warmUpSealing } from '../platform/node/sealedBulk';
+import { warmUpSealing } from '../platform/node/sealedCrew';
 import { warmUpCpace } from '../transfer/secure/cpace';
 import { createCliHub } from './hub';
 import { mirrorHub, whenHub } from './hubView';

@@ -208,3 +208,41 @@ export function checkEnd(
     size === received.size && bytesEqual(received.digest, plaintext.subarray(0, END_DIGEST_BYTES));
   return matches ? null : 'digestMismatch';
 }
+
+/**
+ * Where the record coming in stands, for a reader that gathers each record
+ * whole in a place of its own: first its header's 4 bytes, then the rest its
+ * header names. It keeps no bytes, only counts them.
+ */
+export class RecordCursor {
+  /** The record's bytes gathered so far. */
+  have = 0;
+  /** The bytes it has in all: the header's until that is in, then the whole record's. */
+  need = RECORD_HEADER_BYTES;
+
+  /** Bytes still missing before the next step: give it at most this many. */
+  get wanted(): number {
+    return this.need - this.have;
+  }
+
+  /**
+   * `n` more bytes landed after those gathered, in `record` (the record's
+   * bytes from its first): 'whole' once the record is complete, 'more' while
+   * it is not, 'malformed' for a header that cannot come next in `stage`.
+   */
+  took(record: Uint8Array, n: number, stage: RecordStage): 'more' | 'whole' | 'malformed' {
+    this.have += n;
+    if (this.have < this.need) return 'more';
+    if (this.need > RECORD_HEADER_BYTES) return 'whole';
+    const sealedLength = nextSealedLength(record, 0, stage);
+    if (sealedLength === null) return 'malformed';
+    this.need += sealedLength;
+    return 'more';
+  }
+
+  /** Ready for the next record. */
+  reset(): void {
+    this.have = 0;
+    this.need = RECORD_HEADER_BYTES;
+  }
+}

@@ -1,20 +1,15 @@
-// Moving whole files between a socket and the disk on Node, in large blocks
-// and without handing the bytes to JavaScript callers one chunk at a time.
-import * as fs from 'node:fs/promises';
-
+// Moving whole files from a socket to the disk on Node, in large blocks and
+// without handing the bytes to JavaScript callers one chunk at a time; the
+// progress and failure helpers every bulk step shares.
 import { FileFailure } from '../ports/files';
 import type { BulkProgress } from '../ports/tcp';
-import { InFlight, MemoryPool } from './memoryPool';
+import { MemoryPool } from './memoryPool';
 import { alignedMemory, DIRECT_ALIGN, ReceivedFile } from './receivedFile';
 
 /** The size of every block read from a file or collected from a socket. */
 export const BLOCK_BYTES = 1 << 20;
 /** A block with less room than this left is written out rather than read into further. */
 const MIN_READ_ROOM = 64 * 1024;
-/** Blocks a file sender may have handed to the socket and not yet seen written. */
-const SEND_BLOCKS = 4;
-/** Reads of the file in flight at once while sending. */
-const READS_AHEAD = 2;
 /**
  * Blocks a receive fills while earlier ones are written, as a ring: with two,
  * one slow write of the file system stopped the socket and the sender's
@@ -48,7 +43,6 @@ export class ProgressTimer {
 
 /** A receive's blocks, side by side in memory that direct writes can take. */
 const receiveMemory = new MemoryPool(() => alignedMemory(RECEIVE_BLOCKS * BLOCK_BYTES, false));
-const sendMemory = new MemoryPool(() => new ArrayBuffer(SEND_BLOCKS * BLOCK_BYTES));
 
 function blocksOf(memory: ArrayBuffer): Buffer[] {
   return Array.from({ length: memory.byteLength / BLOCK_BYTES }, (_, i) =>
@@ -275,104 +269,5 @@ export class BlockFileWriter {
     this.overflow = [];
     this.queue.length = 0;
     this.onFailure(this.failure);
-  }
-}
-
-/** What a file sender needs of a socket. */
-export interface BlockSink {
-  /** Queues bytes; `done` runs once they are handed to the OS, or with the failure. */
-  write(bytes: Uint8Array, done: (error?: Error | null) => void): void;
-  /** Set once the socket can take nothing more: its failure. */
-  readonly broken: Error | null;
-  /** Runs `listener` when the socket breaks; returns the unsubscribe. */
-  onBreak(listener: () => void): () => void;
-}
-
-export type SendResult =
-  { kind: 'sent'; bytes: number } | { kind: 'file' | 'socket'; bytes: number; error: unknown };
-
-/**
- * Reads a file range in blocks and hands each to the socket while the next is
- * read. At most SEND_BLOCKS are out at a time, so a slow reader holds back
- * the file, not memory.
- */
-export async function sendFileBlocks(
-  sink: BlockSink,
-  path: string,
-  offset: number,
-  length: number,
-  progress: ProgressTimer,
-): Promise<SendResult> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(path, 'r');
-  } catch (e) {
-    return { kind: 'file', bytes: 0, error: e };
-  }
-  const memory = sendMemory.take();
-  const free = blocksOf(memory);
-  // The socket's writes from the blocks: the memory is reused once they are over.
-  const writes = new InFlight();
-  let wake: (() => void) | null = null;
-  const wakeUp = () => {
-    const w = wake;
-    wake = null;
-    w?.();
-  };
-  const offBreak = sink.onBreak(wakeUp);
-  let sent = 0;
-  let position = offset;
-  let left = length;
-  type Read = { block: Buffer; wanted: number; n: number } | { block: Buffer; error: unknown };
-  const reads: Promise<Read>[] = [];
-  const readNext = () => {
-    const block = free.pop()!;
-    const wanted = Math.min(BLOCK_BYTES, left);
-    reads.push(
-      handle.read(block, 0, wanted, position).then(
-        ({ bytesRead: n }) => ({ block, wanted, n }),
-        (error: unknown) => ({ block, error }),
-      ),
-    );
-    position += wanted;
-    left -= wanted;
-  };
-  try {
-    for (;;) {
-      // The next block is read while this one goes out: the disk and the socket work side by side.
-      while (left > 0 && free.length > 0 && reads.length < READS_AHEAD) readNext();
-      if (reads.length === 0) {
-        if (left <= 0) break;
-        while (free.length === 0 && !sink.broken) await new Promise<void>((resolve) => (wake = resolve));
-        if (sink.broken) return { kind: 'socket', bytes: sent, error: sink.broken };
-        continue;
-      }
-      const read = await reads.shift()!;
-      if ('error' in read) return { kind: 'file', bytes: sent, error: read.error };
-      if (sink.broken) return { kind: 'socket', bytes: sent, error: sink.broken };
-      const { block, n } = read;
-      if (n > 0) {
-        void writes.add(
-          new Promise<void>((resolve) =>
-            sink.write(block.subarray(0, n), (error) => {
-              // A block whose write failed is not reused: the socket is broken.
-              if (!error) free.push(block);
-              wakeUp();
-              resolve();
-            }),
-          ),
-        );
-        sent += n;
-        progress.tick(sent);
-      }
-      // A short read is the end of the file: what was read beyond it is not sent.
-      if (n < read.wanted) break;
-    }
-    return { kind: 'sent', bytes: sent };
-  } finally {
-    offBreak();
-    // Closing waits for the reads still running.
-    await handle.close().catch(() => undefined);
-    sendMemory.giveBack(memory, writes.settled());
   }
 }

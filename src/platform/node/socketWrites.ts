@@ -1,7 +1,8 @@
 import type * as net from 'node:net';
 
 import { SocketFailure, type SendFileOutcome, type Unsubscribe } from '../ports/tcp';
-import { toFileFailure, type BlockSink, type sendFileBlocks } from './bulk';
+import type { BlockSink, sendFileBlocks } from './blockSend';
+import { toFileFailure } from './bulk';
 
 // The outgoing half of a Node socket as the TCP port has it: writes that
 // refuse a closed socket, waits that end with the socket, and the sink that

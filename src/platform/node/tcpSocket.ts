@@ -13,9 +13,12 @@ import {
   type TcpSocket,
   type Unsubscribe,
 } from '../ports/tcp';
-import { BlockFileWriter, ProgressTimer, sendFileBlocks } from './bulk';
+import { sendFileBlocks } from './blockSend';
+import { BlockFileWriter, ProgressTimer } from './bulk';
 import { canWatchPeers, watchPeer } from './liveness';
-import { SealedFileReceiver, SealedRefusal, sendSealedBlocks, warmUpSealing } from './sealedBulk';
+import { warmUpSealing } from './sealedCrew';
+import { SealedFileReceiver, SealedRefusal } from './sealedReceive';
+import { sendSealedBlocks } from './sealedSend';
 import * as writes from './socketWrites';
 import { listenOn, toFailure } from './socketWrites';
 

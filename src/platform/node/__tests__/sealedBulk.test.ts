@@ -10,7 +10,9 @@ import { StreamOpener, StreamSealer } from '@/transfer/secure/stream';
 import type { TcpServer, TcpSocket } from '@/platform/ports/tcp';
 import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeTcp } from '@/platform/node/tcp';
-import { RECORD_DATA, sealingCipher, warmUpSealing } from '@/platform/node/sealedBulk';
+import { warmUpSealing } from '@/platform/node/sealedCrew';
+import { RECORD_DATA } from '@/platform/node/sealedSend';
+import { sealingCipher } from '@/platform/node/sealedWorker';
 import { directWrites } from '@/platform/node/receivedFile';
 import { FIRST_FORMAT, type StreamFormat } from '@/wire/sealedRecords';
 
