@@ -23,6 +23,7 @@ import {
   RECORD_HEADER_BYTES,
   RECORD_NONCE_BYTES,
   RECORD_OVERHEAD,
+  RecordCursor,
   recordTag,
   RECORD_TYPE as TYPE,
   sealEndRecord,
@@ -168,9 +169,9 @@ export class StreamOpener {
   private failure: StreamFailure | null = null;
   private chunk: Uint8Array = new Uint8Array(0);
   private offset = 0;
-  /** A record that came in pieces, gathered here until whole. */
+  /** A record that came in pieces, gathered here until whole, and how far it has come. */
   private partial: Uint8Array = new Uint8Array(0);
-  private partialLength = 0;
+  private readonly cursor = new RecordCursor();
   private readonly tags: boolean;
 
   constructor(
@@ -193,13 +194,13 @@ export class StreamOpener {
       throw new Error('stream opener: hand off only right after the header');
     }
     const rest = this.chunk.subarray(this.offset);
-    const leftover = new Uint8Array(this.partialLength + rest.length);
-    leftover.set(this.partial.subarray(0, this.partialLength));
-    leftover.set(rest, this.partialLength);
+    const leftover = new Uint8Array(this.cursor.have + rest.length);
+    leftover.set(this.partial.subarray(0, this.cursor.have));
+    leftover.set(rest, this.cursor.have);
     this.stage = 'ended';
     this.chunk = new Uint8Array(0);
     this.offset = 0;
-    this.partialLength = 0;
+    this.cursor.reset();
     return { stream: { key: this.key, nextRecord: this.counter, format: this.format }, leftover };
   }
 
@@ -210,7 +211,7 @@ export class StreamOpener {
 
   /** Bytes pushed and not opened yet: a record still coming in, or the rest of a chunk. */
   get pending(): number {
-    return this.partialLength + (this.chunk.length - this.offset);
+    return this.cursor.have + (this.chunk.length - this.offset);
   }
 
   push(chunk: Uint8Array): void {
@@ -224,9 +225,9 @@ export class StreamOpener {
   next(): OpenEvent | null {
     if (this.failure) return { kind: 'failed', failure: this.failure };
     const left = this.chunk.length - this.offset;
-    if (this.stage === 'ended') return left > 0 || this.partialLength > 0 ? this.fail('malformed') : null;
+    if (this.stage === 'ended') return left > 0 || this.cursor.have > 0 ? this.fail('malformed') : null;
 
-    if (this.partialLength === 0 && left >= RECORD_HEADER_BYTES) {
+    if (this.cursor.have === 0 && left >= RECORD_HEADER_BYTES) {
       const sealedLength = this.checkHeader(this.chunk, this.offset);
       if (sealedLength === null) return this.fail('malformed');
       const end = this.offset + RECORD_HEADER_BYTES + sealedLength;
@@ -244,35 +245,38 @@ export class StreamOpener {
   finish(): StreamFailure | null {
     if (this.failure) return this.failure;
     if (this.stage !== 'ended') return 'truncated';
-    return this.offset < this.chunk.length || this.partialLength > 0 ? 'malformed' : null;
+    return this.offset < this.chunk.length || this.cursor.have > 0 ? 'malformed' : null;
   }
 
   /** Moves bytes of the current chunk into the partial record; opens it once whole. */
   private gather(): OpenEvent | null {
-    this.take(RECORD_HEADER_BYTES);
-    if (this.partialLength < RECORD_HEADER_BYTES) return null;
-    const sealedLength = this.checkHeader(this.partial, 0);
-    if (sealedLength === null) return this.fail('malformed');
-    const total = RECORD_HEADER_BYTES + sealedLength;
-    this.take(total);
-    if (this.partialLength < total) return null;
-    this.partialLength = 0;
-    return this.open(this.partial.subarray(0, total));
+    for (;;) {
+      const n = this.take(this.cursor.wanted);
+      if (n === 0) return null;
+      const step = this.cursor.took(this.partial, n, this.stage === 'header' ? 'header' : 'data');
+      if (step === 'malformed') return this.fail('malformed');
+      if (step === 'whole') {
+        const total = this.cursor.need;
+        this.cursor.reset();
+        return this.open(this.partial.subarray(0, total));
+      }
+    }
   }
 
-  /** Copies from the chunk until the partial record holds `upTo` bytes or the chunk is used up. */
-  private take(upTo: number): void {
-    const n = Math.min(upTo - this.partialLength, this.chunk.length - this.offset);
-    if (n <= 0) return;
-    if (this.partial.length < upTo) {
+  /** Copies up to `n` bytes from the chunk after the partial record's; returns how many. */
+  private take(n: number): number {
+    const { have, need } = this.cursor;
+    const count = Math.min(n, this.chunk.length - this.offset);
+    if (count <= 0) return 0;
+    if (this.partial.length < need) {
       // Sized for a whole record at once (the header has been checked), so each byte is copied once.
-      const grown = new Uint8Array(Math.max(upTo, RECORD_OVERHEAD));
-      grown.set(this.partial.subarray(0, this.partialLength));
+      const grown = new Uint8Array(Math.max(need, RECORD_OVERHEAD));
+      grown.set(this.partial.subarray(0, have));
       this.partial = grown;
     }
-    this.partial.set(this.chunk.subarray(this.offset, this.offset + n), this.partialLength);
-    this.partialLength += n;
-    this.offset += n;
+    this.partial.set(this.chunk.subarray(this.offset, this.offset + count), have);
+    this.offset += count;
+    return count;
   }
 
   /** The sealed length of the record whose header starts at `at`, or null for one that cannot be next. */
