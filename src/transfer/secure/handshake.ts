@@ -1,5 +1,6 @@
-// The secure link's handshake, as framing and two state machines that do no
-// I/O: the caller feeds received bytes in and writes out what they return.
+// The secure link's handshake, as two state machines that do no
+// I/O (its frames and key schedule have files of their own): the caller
+// feeds received bytes in and writes out what they return.
 //
 //   sender -> receiver   SERVER_HELLO   version 1, sender nonce
 //   receiver -> sender   CLIENT_HELLO   version, mode, receiver nonce [, CPace share] [, ciphers]
@@ -22,21 +23,35 @@
 // proves it holds them before the sender sends anything of the file. The
 // receiver checks the sender first; the sender counts every PIN-mode run as
 // one guess until the receiver's confirmation arrives.
-import { extract, expand } from '@noble/hashes/hkdf';
-import { hmac } from '@noble/hashes/hmac';
-import { sha256 } from '@noble/hashes/sha2';
-
 import type { RandomPort } from '../../platform/ports/time';
-import {
-  FIRST_FORMAT,
-  RECORD_CIPHER_IDS,
-  type RecordCipher,
-  type StreamFormat,
-} from '../../wire/sealedRecords';
 import { encodeUtf8 as utf8 } from '../../shared/utf8';
 import { bytesEqual, concatBytes, fromHex } from '../../wire/bytes';
-import { CPACE_ELEMENT_BYTES, cpaceIsk, cpaceShare, lvCat } from './cpace';
+import { FIRST_FORMAT, type RecordCipher, type StreamFormat } from '../../wire/sealedRecords';
+import { CPACE_ELEMENT_BYTES, cpaceIsk, cpaceShare } from './cpace';
 import type { GuessBudget, GuessTicket } from './guesses';
+import {
+  frame,
+  FRAME,
+  FrameReader,
+  REFUSE_BYTE,
+  refusalFrame,
+  type Frame,
+  type RefuseReason,
+} from './handshakeFrames';
+import {
+  channelIdentifier,
+  cipherBit,
+  cipherBytes,
+  cipherWithId,
+  schedule,
+  transcriptOf,
+  type LinkMode,
+  type PartyIds,
+  type TrafficKeys,
+} from './keySchedule';
+
+export { refusalFrame };
+export type { LinkMode, PartyIds, RefuseReason, TrafficKeys };
 
 /** The version of every sender's hello, and of the first stream format. */
 export const SECURE_VERSION = 1;
@@ -46,26 +61,8 @@ export const HANDSHAKE_NONCE_BYTES = 16;
 /** The least a QR code's key may carry: 128 bits. */
 export const QR_KEY_MIN_BYTES = 16;
 const CONFIRM_BYTES = 32;
-const KEY_BYTES = 32;
-const FRAME_HEADER_BYTES = 3;
-/** Larger than any handshake frame: a peer cannot make us buffer more before it is authenticated. */
-const MAX_FRAME_PAYLOAD = 96;
 
-export type LinkMode = 'pin' | 'qr';
 const MODE_BYTE: Record<LinkMode, number> = { pin: 1, qr: 2 };
-
-const FRAME = { serverHello: 1, clientHello: 2, serverFinish: 3, clientFinish: 4, refuse: 5 } as const;
-
-export type RefuseReason = 'busy' | 'newPin';
-const REFUSE_BYTE: Record<RefuseReason, number> = { busy: 1, newPin: 2 };
-
-/** Keys for the encrypted stream, one per direction, and the stream's format. */
-export interface TrafficKeys {
-  readonly mode: LinkMode;
-  readonly format: StreamFormat;
-  readonly senderToReceiver: Uint8Array;
-  readonly receiverToSender: Uint8Array;
-}
 
 /** Why a handshake ended. None of them says anything about the PIN beyond "not this one". */
 export type HandshakeFailure =
@@ -93,15 +90,6 @@ export type HandshakeStep =
     }
   | { readonly kind: 'failed'; readonly send: readonly Uint8Array[]; readonly failure: HandshakeFailure };
 
-/**
- * What binds a run to its two ends, known to both before it starts (for
- * example the sender's service instance name). Empty when there is nothing.
- */
-export interface PartyIds {
-  readonly receiver?: string;
-  readonly sender?: string;
-}
-
 export type ReceiverSecret =
   { readonly mode: 'pin'; readonly pin: string } | { readonly mode: 'qr'; readonly key: Uint8Array };
 
@@ -123,113 +111,6 @@ export function parseQrKey(text: string): Uint8Array | null {
 
 function checkQrKey(key: Uint8Array): void {
   if (key.length < QR_KEY_MIN_BYTES) throw new RangeError('a QR key needs at least 128 bits');
-}
-
-// --- versions and ciphers ---
-
-const cipherBit = (c: RecordCipher) => 1 << (RECORD_CIPHER_IDS[c] - 1);
-const cipherWithId = (id: number) =>
-  (Object.keys(RECORD_CIPHER_IDS) as RecordCipher[]).find((c) => RECORD_CIPHER_IDS[c] === id);
-
-/** The cipher's number, as the sender's finish carries it from version 2 on. */
-const cipherBytes = (format: StreamFormat) =>
-  format.version === 1 ? new Uint8Array(0) : Uint8Array.of(RECORD_CIPHER_IDS[format.cipher]);
-
-/** The transcript a schedule binds: the first version's exactly as it always was, later ones with the cipher. */
-const transcriptOf = (format: StreamFormat, parts: readonly Uint8Array[]) =>
-  format.version === 1 ? parts : [...parts, cipherBytes(format)];
-
-// --- framing ---
-
-function frame(type: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(FRAME_HEADER_BYTES + payload.length);
-  out[0] = type;
-  out[1] = payload.length >> 8;
-  out[2] = payload.length & 0xff;
-  out.set(payload, FRAME_HEADER_BYTES);
-  return out;
-}
-
-/** What a sender writes instead of its hello when it cannot take a connection now. */
-export function refusalFrame(reason: RefuseReason): Uint8Array {
-  return frame(FRAME.refuse, Uint8Array.of(REFUSE_BYTE[reason]));
-}
-
-interface Frame {
-  readonly type: number;
-  readonly payload: Uint8Array;
-  /** The whole frame as it came, for the transcript. */
-  readonly bytes: Uint8Array;
-}
-
-/** Cuts handshake frames out of the byte stream; what follows the last one stays for the caller. */
-class FrameReader {
-  private buffered: Uint8Array = new Uint8Array(0);
-
-  push(chunk: Uint8Array): void {
-    this.buffered = this.buffered.length === 0 ? chunk.slice() : concatBytes(this.buffered, chunk);
-  }
-
-  /** The next whole frame, null until one has arrived, 'malformed' for a frame too large to be ours. */
-  next(): Frame | null | 'malformed' {
-    if (this.buffered.length < FRAME_HEADER_BYTES) return null;
-    const length = (this.buffered[1] << 8) | this.buffered[2];
-    if (length > MAX_FRAME_PAYLOAD) return 'malformed';
-    const end = FRAME_HEADER_BYTES + length;
-    if (this.buffered.length < end) return null;
-    const bytes = this.buffered.slice(0, end);
-    this.buffered = this.buffered.subarray(end);
-    return { type: bytes[0], payload: bytes.subarray(FRAME_HEADER_BYTES), bytes };
-  }
-
-  rest(): Uint8Array {
-    const rest = this.buffered;
-    this.buffered = new Uint8Array(0);
-    return rest;
-  }
-}
-
-// --- key schedule ---
-
-interface Schedule {
-  readonly senderConfirm: Uint8Array;
-  readonly receiverConfirm: Uint8Array;
-  readonly keys: TrafficKeys;
-}
-
-const LABEL = 'brisklet secure link v1';
-
-function channelIdentifier(ids: PartyIds | undefined): Uint8Array {
-  // Initiator (the receiver) first, so the roles cannot be swapped.
-  return lvCat(utf8(LABEL), utf8(ids?.receiver ?? ''), utf8(ids?.sender ?? ''));
-}
-
-/**
- * Everything both sides derive from the shared secret (CPace's ISK, or the QR
- * key), salted with both nonces and bound to the whole handshake so far.
- */
-function schedule(
-  mode: LinkMode,
-  format: StreamFormat,
-  secret: Uint8Array,
-  sid: Uint8Array,
-  ci: Uint8Array,
-  transcript: readonly Uint8Array[],
-): Schedule {
-  const prk = extract(sha256, secret, sid);
-  const th = sha256(lvCat(utf8(mode), ci, ...transcript));
-  const derive = (label: string, length = KEY_BYTES) =>
-    expand(sha256, prk, lvCat(utf8(`${LABEL} ${label}`), th), length);
-  return {
-    senderConfirm: hmac(sha256, derive('sender confirm'), th),
-    receiverConfirm: hmac(sha256, derive('receiver confirm'), th),
-    keys: {
-      mode,
-      format,
-      senderToReceiver: derive('sender to receiver'),
-      receiverToSender: derive('receiver to sender'),
-    },
-  };
 }
 
 // --- the two sides ---
