@@ -4,6 +4,7 @@
 import { FileFailure } from '../ports/files';
 import type { BulkProgress } from '../ports/tcp';
 import { MemoryPool } from './memoryPool';
+import { Overflow } from './overflow';
 import { alignedMemory, DIRECT_ALIGN, ReceivedFile } from './receivedFile';
 
 /** The size of every block read from a file or collected from a socket. */
@@ -53,11 +54,6 @@ function blocksOf(memory: ArrayBuffer): Buffer[] {
 /** Where reads go once a receive is closed (its blocks may serve the next one by then). */
 const DISCARD = Buffer.allocUnsafe(64 * 1024);
 
-/** A copy: `Buffer#slice` would give a view. */
-function copyOf(bytes: Uint8Array): Uint8Array {
-  return Uint8Array.prototype.slice.call(bytes);
-}
-
 /**
  * Collects incoming bytes into a ring of blocks and writes each full block
  * while the next fill, one write at a time, in order. Each block's bytes
@@ -86,7 +82,7 @@ export class BlockFileWriter {
   /** Bytes in the blocks before the current one: where its bytes go in the file. */
   private sealed = 0;
   /** Chunks that came while no block had room, in order. */
-  private overflow: Uint8Array[] = [];
+  private readonly overflow = new Overflow();
   private readonly queue: { block: number; bytes: Uint8Array }[] = [];
   private writing = false;
   private file: ReceivedFile | null = null;
@@ -134,14 +130,14 @@ export class BlockFileWriter {
   /** Copies a chunk in. */
   push(chunk: Uint8Array): boolean {
     if (this.failure || this.closed) return true;
-    if (this.overflow.length > 0 || this.busy[this.current]) {
-      this.overflow.push(copyOf(chunk));
+    if (this.overflow.waiting || this.busy[this.current]) {
+      this.overflow.keep(chunk);
       return false;
     }
     let at = 0;
     while (at < chunk.length) {
       if (this.busy[this.current]) {
-        this.overflow.push(copyOf(chunk.subarray(at)));
+        this.overflow.keep(chunk.subarray(at));
         return false;
       }
       const n = Math.min(chunk.length - at, this.roomLeft());
@@ -159,7 +155,7 @@ export class BlockFileWriter {
     for (;;) {
       if (this.failure) break;
       if (!this.busy[this.current]) {
-        if (this.overflow.length > 0) {
+        if (this.overflow.waiting) {
           this.takeOverflow();
           continue;
         }
@@ -208,7 +204,7 @@ export class BlockFileWriter {
   }
 
   private hasRoom(): boolean {
-    return !this.busy[this.current] && this.overflow.length === 0;
+    return !this.busy[this.current] && !this.overflow.waiting;
   }
 
   private roomLeft(): number {
@@ -228,15 +224,7 @@ export class BlockFileWriter {
   }
 
   private takeOverflow(): void {
-    const waiting = this.overflow;
-    this.overflow = [];
-    for (let i = 0; i < waiting.length; i++) {
-      if (!this.push(waiting[i])) {
-        // `push` put the unplaced rest at the end; what follows goes after it.
-        this.overflow.push(...waiting.slice(i + 1));
-        return;
-      }
-    }
+    this.overflow.replay((chunk) => this.push(chunk));
   }
 
   private pump(): void {
@@ -250,7 +238,7 @@ export class BlockFileWriter {
         this.written += next.bytes.length;
         this.busy[next.block] = false;
         this.progress.tick(this.written);
-        if (this.overflow.length > 0) this.takeOverflow();
+        if (this.overflow.waiting) this.takeOverflow();
         this.pump();
         this.wroteOne();
         if (this.hasRoom() && !this.failure) this.onRoom();
@@ -266,7 +254,7 @@ export class BlockFileWriter {
   private fail(e: unknown): void {
     if (this.failure) return;
     this.failure = toFileFailure(e);
-    this.overflow = [];
+    this.overflow.clear();
     this.queue.length = 0;
     this.onFailure(this.failure);
   }

@@ -19,6 +19,7 @@ import {
 import { toFileFailure, type ProgressTimer } from './bulk';
 import { nodeCrypto } from './crypto';
 import { InFlight, MemoryPool } from './memoryPool';
+import { Overflow } from './overflow';
 import { alignedMemory, DIRECT_ALIGN, ReceivedFile } from './receivedFile';
 import { CIPHER_THREADS, Crew, SLOTS, tagOf } from './sealedCrew';
 
@@ -69,7 +70,7 @@ export class SealedFileReceiver {
   /** The slot a record is being gathered into, and how far it has come. */
   private current: number | null = null;
   private readonly cursor = new RecordCursor();
-  private overflow: Uint8Array[] = [];
+  private readonly overflow = new Overflow();
   /** Wakes `finish` when a slot is released or the receive fails. */
   private slotFreed: (() => void) | null = null;
   /** Set when a read took the last free slot: the socket is paused until one is released. */
@@ -97,7 +98,7 @@ export class SealedFileReceiver {
 
   /** Where the next read should land: the rest of the record being gathered, when a slot is free. */
   room(): Buffer {
-    if (this.failure || this.sawEnd || this.overflow.length > 0) return this.staging;
+    if (this.failure || this.sawEnd || this.overflow.waiting) return this.staging;
     if (this.current === null) {
       const slot = this.free.pop();
       if (slot === undefined) return this.staging;
@@ -129,8 +130,8 @@ export class SealedFileReceiver {
   /** Copies a chunk into the slots. */
   push(chunk: Uint8Array): boolean {
     if (this.failure) return true;
-    if (this.overflow.length > 0) {
-      this.overflow.push(Uint8Array.prototype.slice.call(chunk));
+    if (this.overflow.waiting) {
+      this.overflow.keep(chunk);
       return false;
     }
     let at = 0;
@@ -142,7 +143,7 @@ export class SealedFileReceiver {
       if (this.current === null) {
         const slot = this.free.pop();
         if (slot === undefined) {
-          this.overflow.push(Uint8Array.prototype.slice.call(chunk.subarray(at)));
+          this.overflow.keep(chunk.subarray(at));
           return false;
         }
         this.current = slot;
@@ -162,7 +163,7 @@ export class SealedFileReceiver {
     // Each turn waits for a slot to come free (or a failure), never on a
     // promise already settled: that would spin without end, and the thread
     // replies that free the slots would never be read.
-    while (this.overflow.length > 0 && !this.failure) {
+    while (this.overflow.waiting && !this.failure) {
       await new Promise<void>((resolve) => (this.slotFreed = resolve));
     }
     if (!this.failure && !this.sawEnd) this.refuse('truncated');
@@ -276,21 +277,14 @@ export class SealedFileReceiver {
   /** A slot came free: records waiting for one go first, else a paused socket resumes. */
   private refill(): void {
     if (this.failure) return;
-    if (this.overflow.length === 0) {
+    if (!this.overflow.waiting) {
       if (this.waitingForSlot) {
         this.waitingForSlot = false;
         this.onRoom();
       }
       return;
     }
-    const waiting = this.overflow;
-    this.overflow = [];
-    for (let i = 0; i < waiting.length; i++) {
-      if (!this.push(waiting[i])) {
-        this.overflow.push(...waiting.slice(i + 1));
-        return;
-      }
-    }
+    if (!this.overflow.replay((chunk) => this.push(chunk))) return;
     this.waitingForSlot = false;
     if (!this.failure) this.onRoom();
   }
@@ -315,7 +309,7 @@ export class SealedFileReceiver {
   private fail(failure: SealedReceiveFailure): void {
     if (this.failure) return;
     this.failure = failure;
-    this.overflow = [];
+    this.overflow.clear();
     this.wakeFinish();
     this.onFailure(failure);
   }
