@@ -59,9 +59,10 @@ export class HostSession {
   private nextId = 1;
   private closed = false;
   private releasing: Promise<void> | null = null;
+  private readonly own: readonly RequestTable[];
+  private readonly plugins: readonly PluginSession[];
   /** The session's own parts, then the plugins': a name is looked up in this order. */
   private readonly tables: readonly RequestTable[];
-  private readonly plugins: readonly PluginSession[];
 
   constructor(
     private readonly ws: WebSocket,
@@ -97,14 +98,14 @@ export class HostSession {
     const paths = new PathAccess(svc.guard);
     const files = fileRequests(context, { ...svc, paths });
     this.plugins = (svc.plugins ?? []).map((p) => p.attach(context));
-    this.tables = [
+    this.own = [
       tcpRequests(context, { ...svc, paths }),
       files,
       pickingRequests(context, { ...svc, paths, files }),
       dnssdRequests(context, svc.dnsSd),
       networkRequests(svc.network),
-      ...this.plugins,
     ];
+    this.tables = [...this.own, ...this.plugins];
   }
 
   /** Drops the connection and releases what it held. */
@@ -123,9 +124,8 @@ export class HostSession {
     this.closed = true;
     // The plugins first: they outlive this connection and stop hearing of it at once.
     for (const p of this.plugins) p.release();
-    const own = this.tables.filter((t) => !this.plugins.includes(t));
     // Each part's synchronous steps run now, in turn; then all of them are awaited.
-    await Promise.all(own.map((t) => Promise.resolve(t.release()).catch(() => undefined)));
+    await Promise.all(this.own.map((t) => Promise.resolve(t.release()).catch(() => undefined)));
   }
 
   private send(message: HostMessage): void {
