@@ -35,9 +35,14 @@ export function zipPick(entries: readonly PickedEntry[]): ArchiveStream {
     });
   }
   // yazl hands the computed total to this callback within `end` when every size is known, else -1 or never.
+  // Its count takes a ZIP64 end record for a central directory past 64 KiB (some 500 entries), its
+  // writer only past 4 GiB: with the record always written, the two agree.
   let size = -1;
-  const end = zip.end.bind(zip) as (options: object, onSize: (total: number) => void) => void;
-  end({}, (total) => (size = total));
+  const end = zip.end.bind(zip) as (
+    options: { forceZip64Format: boolean },
+    onSize: (total: number) => void,
+  ) => void;
+  end({ forceZip64Format: true }, (total) => (size = total));
   if (size < 0) throw new Error('The archive length could not be computed');
 
   async function* chunks(): AsyncGenerator<Uint8Array> {

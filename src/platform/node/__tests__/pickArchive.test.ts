@@ -83,13 +83,23 @@ describe('the ZIP for a receiver that takes one file', () => {
     }
   });
 
-  it.each<[string, PickedEntry[]]>([
-    ['no entries', []],
-    ['only an empty folder', [{ path: 'Empty/', size: 0 }]],
-  ])('knows its length with %s', async (_, entries) => {
-    const zip = zipPick(entries);
-    const archive = path.join(await temp.make(), 'x.zip');
+  it.each<[string, (source: string) => PickedEntry[]]>([
+    ['no entries', () => []],
+    ['only an empty folder', () => [{ path: 'Empty/', size: 0 }]],
+    // Where the count and the writer of the ZIP library once disagreed on the end record.
+    [
+      'a central directory past 64 KiB',
+      (source) =>
+        Array.from({ length: 600 }, (_, i) => ({ path: `${'long-name-'.repeat(10)}${i}`, size: 5, source })),
+    ],
+  ])('knows its length with %s, and unzip accepts it', async (_, entries) => {
+    const dir = await temp.make();
+    const source = path.join(dir, 'five');
+    await fs.writeFile(source, 'fives');
+    const zip = zipPick(entries(source));
+    const archive = path.join(dir, 'x.zip');
     expect(await drain(zip.chunks, archive)).toBe(zip.size);
+    if (entries(source).length > 0) await run('unzip', ['-tq', archive]);
   });
 
   it('fails instead of sending an archive that lies when a file changed since the pick', async () => {
