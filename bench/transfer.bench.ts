@@ -17,6 +17,11 @@
 //   desktop -> command line          plain when the command line receives with `--plain`
 //   eight receivers of one offer     eight `brisklet receive PIN`, each in its own host, at
 //                                    once, against eight socat pairs at once
+//   a folder of 1,000 files          `brisklet send FOLDER --once` / `brisklet receive PIN`, at
+//                                    1 GiB in all (`--folder-size`), against socat moving a tar
+//                                    of it (tar -c | socat, socat | tar -x); a receiver that
+//                                    takes one file saves a ZIP, checked with unzip -t and
+//                                    opened to compare every file
 //
 // What a row's headline is: the receive process from its start to its exit
 // (everything a person waits for: start-up, discovery, handshake, the bytes,
@@ -84,13 +89,15 @@ function options(argv: readonly string[]) {
     at >= 0 ? argv[at + 1].split(',').map(parseSize) : quick ? [256 * MiB, GiB] : [256 * MiB, GiB, 4 * GiB];
   const rowsAt = argv.indexOf('--rows');
   const rows = new Set(
-    rowsAt >= 0 ? argv[rowsAt + 1].split(',') : ['tls', 'scp', 'cli', 'desktop', 'mixed', 'eight'],
+    rowsAt >= 0 ? argv[rowsAt + 1].split(',') : ['tls', 'scp', 'cli', 'desktop', 'mixed', 'eight', 'folder'],
   );
+  const folderAt = argv.indexOf('--folder-size');
+  const folderSize = folderAt >= 0 ? parseSize(argv[folderAt + 1]) : GiB;
   const runsAt = argv.indexOf('--runs');
   const repeats = argv.includes('--once') ? 1 : runsAt >= 0 ? Number(argv[runsAt + 1]) : 3;
   if (!Number.isInteger(repeats) || repeats < 1)
     throw new Error('--runs takes a whole number of runs, 1 or more');
-  return { sizes, rows, repeats, eightSize: Math.min(GiB, Math.max(...sizes)) };
+  return { sizes, rows, repeats, folderSize, eightSize: Math.min(GiB, Math.max(...sizes)) };
 }
 
 // ---- processes and what they use ----
@@ -707,6 +714,121 @@ async function eightSocatRun(ctx: RunContext): Promise<RunResult> {
   return checked(ctx, outs, wall, processes);
 }
 
+// ---- a folder of many files ----
+
+const FOLDER_FILES = 1000;
+
+/** The folder row's offer: its files under `root/name`, each with its digest. */
+interface FolderOffer {
+  readonly parent: string;
+  readonly name: string;
+  readonly files: readonly { readonly rel: string; readonly digest: string }[];
+}
+
+/** 1,000 files in ten subfolders, of sizes from a few KiB to a few MiB, `size` bytes in all. */
+async function makeFolder(parent: string, name: string, size: number): Promise<FolderOffer> {
+  const weights = Array.from({ length: FOLDER_FILES }, (_, i) => 1 + ((i * 7919) % 97));
+  const unit = size / weights.reduce((a, b) => a + b, 0);
+  const sizes = weights.map((w) => Math.floor(w * unit));
+  sizes[0] += size - sizes.reduce((a, b) => a + b, 0);
+  const rels = sizes.map((_, i) => path.join(`part-${i % 10}`, `file-${i}.bin`));
+  for (const [i, rel] of rels.entries()) {
+    fs.mkdirSync(path.join(parent, name, path.dirname(rel)), { recursive: true });
+    makeFile(path.join(parent, name, rel), sizes[i]);
+  }
+  const digests = await sha256sum(rels.map((r) => path.join(parent, name, r)));
+  return { parent, name, files: rels.map((rel, i) => ({ rel, digest: digests[i] })) };
+}
+
+/** Every file of the offer under `root/name`, byte for byte. */
+async function sameFolder(offer: FolderOffer, root: string): Promise<boolean> {
+  const got = await sha256sum(offer.files.map((f) => path.join(root, offer.name, f.rel)));
+  return got.every((d, i) => d === offer.files[i].digest);
+}
+
+async function tarSocatRun(offer: FolderOffer, from: TestHost, to: TestHost, out: string, gib: number) {
+  fs.mkdirSync(out, { recursive: true });
+  const receiver = runIn(
+    to,
+    ['sh', '-c', `socat -d -d -b 131072 -u TCP-LISTEN:${SOCAT_PORT},reuseaddr - | tar -xf - -C '${out}'`],
+    'tar socat receiver',
+  );
+  await waitForStderr(receiver.p, /listening on/);
+  const sender = runIn(
+    from,
+    [
+      'sh',
+      '-c',
+      `tar -cf - -C '${offer.parent}' '${offer.name}' | socat -b 131072 -u - TCP:${to.address}:${SOCAT_PORT}`,
+    ],
+    'tar socat sender',
+  );
+  await Promise.all([exitedOk(receiver), exitedOk(sender)]);
+  const wall = ((await receiver.exitedAt) - sender.started) / 1000;
+  const processes = [await sender.life('send', gib), await receiver.life('receive', gib)];
+  const identical = await sameFolder(offer, out);
+  fs.rmSync(out, { recursive: true, force: true });
+  dropCaches();
+  return { wall, inner: wall, identical, processes };
+}
+
+async function folderCliRun(offer: FolderOffer, net: TestNetwork, dir: string, link: Link, gib: number) {
+  const [a, b] = [net.host(1), net.host(2)];
+  const sender = cliSend(a, path.join(offer.parent, offer.name), true, link);
+  const pin = await pinOf(sender.p);
+  const receiver = cliReceive(b, pin, dir, link);
+  const wall = await received(receiver, link);
+  await exitedOk(sender, 30_000);
+  const processes = [await sender.life('send', gib), await receiver.life('receive', gib)];
+  // A receiver that takes one file: the folder's ZIP, which a standard unzip must accept and open.
+  const zip = path.join(dir, `${offer.name}.zip`);
+  const inner = fileSpan([zip]);
+  const opened = path.join(dir, 'opened');
+  const tested = spawnSync('unzip', ['-tq', zip]).status === 0;
+  const unzipped = spawnSync('unzip', ['-q', zip, '-d', opened]).status === 0;
+  const identical = tested && unzipped && (await sameFolder(offer, opened));
+  fs.rmSync(dir, { recursive: true, force: true });
+  dropCaches();
+  return { wall, inner, identical, processes };
+}
+
+async function folderRows(net: TestNetwork, tmp: string, size: number, repeats: number): Promise<void> {
+  if (spawnSync('unzip', ['-v'], { stdio: 'ignore' }).error) {
+    console.log('folder rows SKIPPED: the ZIP is checked with unzip (Debian package unzip)');
+    return;
+  }
+  const [a, b] = [net.host(1), net.host(2)];
+  const gib = size / GiB;
+  const offer = await makeFolder(tmp, 'Folder', size);
+  dropCaches();
+  const label = `a folder of ${FOLDER_FILES} files, ${size >= GiB ? `${gib} GiB` : `${size / MiB} MiB`}`;
+  console.log(`${label}, ${repeats} runs of each row (${loadLine()}):`);
+  const base: Run[] = [];
+  const rows = new Map<Link, Run[]>(LINKS.map((l) => [l, []]));
+  for (let round = 0; round < repeats; round++) {
+    for (const link of LINKS) {
+      const socat = await tarSocatRun(offer, a, b, path.join(tmp, 'tar-out'), gib);
+      base.push({ ...socat, socat: socat.wall, load: os.loadavg()[0] });
+      const run = await folderCliRun(offer, net, path.join(tmp, 'folder-in'), link, gib);
+      rows.get(link)!.push({ ...run, socat: socat.wall, load: os.loadavg()[0] });
+    }
+  }
+  report(
+    [
+      { name: 'tar | socat -b 131072 | tar (baseline)', runs: base, secure: false, eight: false },
+      ...LINKS.map((link) => ({
+        name: `folder, command lines, ${link} (ZIP)`,
+        runs: rows.get(link)!,
+        secure: link === 'secure',
+        eight: false,
+      })),
+    ],
+    size,
+  );
+  fs.rmSync(path.join(tmp, offer.name), { recursive: true, force: true });
+  console.log(`  ${loadLine()}\n`);
+}
+
 // ---- the report ----
 
 interface RowResult {
@@ -830,7 +952,9 @@ async function main(): Promise<number> {
       'veth between two test hosts; every received file is compared with the original by SHA-256\n',
     );
 
-    for (const size of opts.sizes) {
+    // `--rows folder` alone moves no single file.
+    const fileRows = [...opts.rows].some((r) => r !== 'folder');
+    for (const size of fileRows ? opts.sizes : []) {
       const label = size >= GiB ? `${size / GiB} GiB` : `${size / MiB} MiB`;
       const file = path.join(tmp, `offer-${label.replace(' ', '')}.bin`);
       makeFile(file, size);
@@ -898,6 +1022,7 @@ async function main(): Promise<number> {
       fs.rmSync(file);
       console.log(`  ${loadLine()}\n`);
     }
+    if (opts.rows.has('folder')) await folderRows(net, tmp, opts.folderSize, opts.repeats);
     console.log(`end: ${loadLine()}`);
     return 0;
   } finally {
