@@ -3,6 +3,7 @@ import { partialFileName } from './fileNames';
 import { isFolderEntry, type PlacedEntry } from './offerEntries';
 import { ProgressThrottle } from './progress';
 import { joinPath, type SaveContext } from './saving';
+import { TruncatedStreamError } from './streamErrors';
 
 /** Random bytes in a partial file's name, so that two receives of one name never share it. */
 const PARTIAL_RANDOM_BYTES = 4;
@@ -31,17 +32,6 @@ export class OfferCutError extends Error {
       `${saved} of ${files} files saved before: ${cause instanceof Error ? cause.message : String(cause)}`,
     );
     this.name = 'OfferCutError';
-  }
-}
-
-/** The offer's bytes ended before its last file was whole. */
-export class OfferTruncatedError extends Error {
-  constructor(
-    readonly received: number,
-    readonly announced: number,
-  ) {
-    super(`Stream ended after ${received} of ${announced} announced bytes`);
-    this.name = 'OfferTruncatedError';
   }
 }
 
@@ -116,7 +106,7 @@ export async function saveEntries(
       try {
         for (let left = entry.size; left > 0;) {
           const piece = await splitter.take(left);
-          if (!piece) throw new OfferTruncatedError(bytes, totalBytes);
+          if (!piece) throw new TruncatedStreamError(bytes, totalBytes);
           await file.write(piece);
           left -= piece.length;
           bytes += piece.length;

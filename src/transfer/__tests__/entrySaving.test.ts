@@ -6,7 +6,8 @@ import { cryptoRandom } from '@/platform/node/time';
 import { ManualClock } from '@test/support/manualClock';
 import { treeOf } from '@test/support/pickTree';
 import { TempFolders } from '@test/support/transferHarness';
-import { OfferCutError, OfferTruncatedError, saveEntries, type OfferProgress } from '@/transfer/entrySaving';
+import { OfferCutError, saveEntries, type OfferProgress } from '@/transfer/entrySaving';
+import { TruncatedStreamError } from '@/transfer/streamErrors';
 import { placeEntries, type OfferEntry } from '@/transfer/offerEntries';
 
 const temp = new TempFolders();
@@ -72,7 +73,7 @@ describe('saving the files of one offer', () => {
   );
 
   it.each([
-    ['the stream ends early', pieces(BYTES.slice(0, 7), 4), OfferTruncatedError],
+    ['the stream ends early', pieces(BYTES.slice(0, 7), 4), TruncatedStreamError],
     ['the link breaks', pieces(BYTES.slice(0, 7), 4, new Error('reset')), Error],
   ])('keeps the completed files when %s, and nothing partial', async (_, source, causeType) => {
     const { folder, save } = await setup(OFFER);
