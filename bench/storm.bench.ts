@@ -19,9 +19,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { inSandbox } from '../scripts/sandbox';
-import { createCliHub } from '../src/cli/hub';
 import { fixedAccountService } from '../src/cli/identity';
-import type { _SecureHubState } from '../src/hub/secureHubState';
+import { createCliPlatform, type CliPlatformOptions } from '../src/cli/platform';
+import { _SecureHubState } from '../src/hub/secureHubState';
+import type { ReceivePrompts } from '../src/platform/ports';
 import { MemoryDnsSdNetwork } from '../test/support/memoryDnsSd';
 
 const CONNECT_AND_CLOSE = 10_000;
@@ -36,6 +37,25 @@ const HELD_AFTER_MS = 30_000;
 const FILE_BYTES = 4 * 1024 * 1024;
 
 type Mode = 'connectClose' | 'silent' | 'pins';
+
+/** The app's session state on the Node adapters, with no clipboard, pulse or dialogs of its own. */
+function createHeadlessHub(options: CliPlatformOptions & { prompts?: ReceivePrompts }): _SecureHubState {
+  const noPrompts: ReceivePrompts = {
+    promptReceiveMethod: async () => null,
+    promptSimplePin: async () => null,
+    showUidMismatchWarning: async () => null,
+    scanQR: async () => null,
+  };
+  const hub = new _SecureHubState({
+    platform: createCliPlatform(options),
+    prompts: options.prompts ?? noPrompts,
+    createClipEngine: () => ({ setKnownDesktopIp() {}, async _stopEverything() {} }),
+    createPulseController: () => ({ start() {}, dispose() {} }),
+    secureOnly: () => false,
+  });
+  hub.start();
+  return hub;
+}
 
 interface AttackResult {
   readonly seconds: number;
@@ -273,7 +293,7 @@ async function defend(): Promise<void> {
   const file = path.join(tmp, 'offered.bin');
   fs.writeFileSync(file, randomBytes(FILE_BYTES));
   const dns = new MemoryDnsSdNetwork();
-  const sender = createCliHub({
+  const sender = createHeadlessHub({
     accounts: fixedAccountService({ uid: 'storm-sender' }),
     downloadFolder: tmp,
     filePicker: { pickFile: async () => ({ path: file, name: 'offered.bin', size: FILE_BYTES }) },
@@ -314,7 +334,7 @@ async function defend(): Promise<void> {
         `RSS ${(rssBefore / 2 ** 20).toFixed(0)} -> ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`,
     );
 
-    const receiver = createCliHub({
+    const receiver = createHeadlessHub({
       accounts: fixedAccountService({ uid: 'storm-receiver' }),
       downloadFolder: path.join(tmp, 'received'),
       prompts: {

@@ -1,4 +1,12 @@
-import type { ReceivePrompts } from '../platform/ports';
+import { Fetch, type FetchEvent } from '../transfer/session/fetch';
+import { NO_SECURE_LINK, qrFetchRequest, searchModeFor } from '../transfer/session/requests';
+import { PinSearch, type CandidateRequest, type SearchEvent } from '../transfer/session/search';
+import {
+  STATUS_CONNECTING,
+  STATUS_DOWNLINK,
+  STATUS_QR_CONNECTING,
+  STATUS_SEARCHING,
+} from '../transfer/sessionState';
 
 import type { ReceiveCommand } from './args';
 import type { CliContext } from './context';
@@ -6,30 +14,11 @@ import { CliError, ExitCode, type ExitCodeValue } from './errors';
 import { defaultDownloadFolder, prepareDownloadFolder } from './folders';
 import { warmUpSealing } from '../platform/node/sealedCrew';
 import { warmUpCpace } from '../transfer/secure/cpace';
-import { createCliHub } from './hub';
 import { mirrorHub, whenHub } from './hubView';
 import { resolveIdentity } from './identity';
+import { createCliPlatform } from './platform';
+import { SessionView } from './sessionView';
 import { printable } from './terminal';
-
-/** The receive dialogs, answered from the command line. */
-function commandLinePrompts(cmd: ReceiveCommand, onMismatch: (proceed: boolean) => void): ReceivePrompts {
-  const { source } = cmd;
-  return {
-    async promptReceiveMethod() {
-      return source.kind;
-    },
-    async promptSimplePin() {
-      return source.kind === 'pin' ? source.pin : null;
-    },
-    async scanQR() {
-      return source.kind === 'qr' ? source.payload.text : null;
-    },
-    async showUidMismatchWarning() {
-      onMismatch(cmd.yes);
-      return cmd.yes;
-    },
-  };
-}
 
 const MISMATCH_NOTE =
   'The sender is logged in with a different account. ' +
@@ -39,25 +28,49 @@ const MISMATCH_NOTE =
 export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<ExitCodeValue> {
   const folder = await prepareDownloadFolder(cmd.dir ?? defaultDownloadFolder());
   const accounts = await resolveIdentity(cmd.identity, ctx);
+  const platform = createCliPlatform({ accounts, downloadFolder: folder });
   const { term } = ctx;
-  let declined = false;
-  const hub = createCliHub({
-    accounts,
-    downloadFolder: folder,
-    secureOnly: cmd.secureOnly,
-    plain: cmd.plain,
-    prompts: commandLinePrompts(cmd, (proceed) => {
-      if (proceed) term.line(`Note: ${MISMATCH_NOTE}`);
-      else declined = true;
-    }),
-  });
-  const stopMirror = mirrorHub(hub, term);
+  const view = new SessionView(platform.log);
+  const stopMirror = mirrorHub(view, term);
+  const links = { speaksSecureLink: !cmd.plain, secureOnly: !cmd.plain && cmd.secureOnly };
+  const fetches: Fetch[] = [];
+  let search: PinSearch | null = null;
+  let browsing = false;
   const finish = async () => {
     stopMirror();
-    await hub._cleanup();
+    await search?.cancel();
+    fetches.forEach((fetch) => fetch.cancel());
     // An interrupted receive removes its partial file on its way out.
-    await hub._operationsDone();
-    hub.dispose();
+    await Promise.allSettled(fetches.map((fetch) => fetch.done));
+  };
+
+  const onFetchEvent = (event: FetchEvent): void => {
+    if (event.kind === 'progress') view.progress(event.fraction);
+    else if (event.kind === 'header') {
+      view.set({ _link: event.security, _fileSize: event.size, _state: 'syncing', _status: STATUS_DOWNLINK });
+    }
+  };
+  const startFetch = (request: CandidateRequest): Fetch => {
+    const fetch = new Fetch(platform, { ...request, destination: { folder } }, onFetchEvent);
+    fetches.push(fetch);
+    void fetch.done.then(async (outcome) => {
+      // A search's try that failed before its header is the search's to handle.
+      if (outcome.kind === 'cancelled' || (request.trial && !(await fetch.established))) return;
+      view.ended(outcome, outcome.kind === 'saved' ? { _savedPath: outcome.path } : {});
+    });
+    return fetch;
+  };
+  const onSearchEvent = (event: SearchEvent): void => {
+    switch (event.kind) {
+      case 'browsing':
+      case 'browsingStopped':
+        browsing = event.kind === 'browsing';
+        return;
+      case 'trying':
+        return view.set({ _status: STATUS_CONNECTING });
+      case 'candidateFailed':
+        return view.set({ _status: STATUS_SEARCHING });
+    }
   };
 
   // A QR code names a secure port at once: the arithmetic compiles and the file threads start while it
@@ -67,17 +80,35 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
     setImmediate(warmUpCpace);
     warmUpSealing();
   }
-  await hub._startSecureReceive();
-  if (declined) {
-    await finish();
-    throw new CliError(`cancelled: ${MISMATCH_NOTE.split('. ')[0]}. Add --yes to proceed anyway.`);
-  }
-  if (hub._state === 'idle') {
-    await finish();
-    throw new CliError('the receive did not start');
+  const { source } = cmd;
+  if (source.kind === 'qr') {
+    const { payload } = source;
+    const uid = platform.accounts.currentUser?.uid ?? '';
+    if (payload.uid && payload.uid !== uid) {
+      if (!cmd.yes) {
+        await finish();
+        throw new CliError(`cancelled: ${MISMATCH_NOTE.split('. ')[0]}. Add --yes to proceed anyway.`);
+      }
+      term.line(`Note: ${MISMATCH_NOTE}`);
+    }
+    view.set({ _state: 'scanning', _status: STATUS_QR_CONNECTING });
+    const request = qrFetchRequest(payload, links);
+    if (request) startFetch(request);
+    else view.fail({ kind: 'connectionFailed', error: new Error(NO_SECURE_LINK) });
+  } else {
+    view.set({ _state: 'scanning', _status: STATUS_SEARCHING });
+    const started = new PinSearch(platform, source.pin, searchModeFor(links), {
+      onEvent: onSearchEvent,
+      fetch: startFetch,
+    });
+    search = started;
+    void started.result.then((result) => {
+      if (result.kind === 'failed') view.fail(result.failure);
+    });
+    await started.started;
   }
 
-  const ended = whenHub(hub, (h) =>
+  const ended = whenHub(view, (h) =>
     h._outcome === null ? undefined : h._outcome.kind === 'saved' ? 'completed' : 'failed',
   );
   let timer: NodeJS.Timeout | undefined;
@@ -87,14 +118,14 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
       : new Promise<'timeout'>((resolve) => {
           timer = setTimeout(() => {
             // Only the search is limited: a sender found by then has its own time limits.
-            if (hub._state === 'scanning' && hub._discovery !== null) resolve('timeout');
+            if (view._state === 'scanning' && browsing) resolve('timeout');
           }, cmd.timeoutMs);
         });
   const outcome = await Promise.race([ended, timedOut, ctx.interrupted.then(() => 'interrupted' as const)]);
   clearTimeout(timer);
 
-  const status = hub._status;
-  const saved = hub._savedPath;
+  const status = view._status;
+  const saved = view._savedPath;
   await finish();
   switch (outcome) {
     case 'completed':

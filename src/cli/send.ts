@@ -1,4 +1,8 @@
-import type { TransferOutcome } from '../transfer/outcomes';
+import type { ServiceRegistration } from '../platform/ports';
+import { drawPin } from '../transfer/protocol';
+import { Offer, type OfferEvent } from '../transfer/session/offer';
+import { offeredFile, pinOfferRequest } from '../transfer/session/requests';
+import { STATUS_SHARE_CODE, STATUS_UPLOADING } from '../transfer/sessionState';
 
 import type { SendCommand } from './args';
 import type { CliContext } from './context';
@@ -7,9 +11,10 @@ import { defaultDownloadFolder, pickForSending } from './folders';
 import { nodeFiles } from '../platform/node/files';
 import { warmUpSealing } from '../platform/node/sealedCrew';
 import { warmUpCpace } from '../transfer/secure/cpace';
-import { createCliHub } from './hub';
 import { mirrorHub, whenHub } from './hubView';
 import { resolveIdentity } from './identity';
+import { createCliPlatform } from './platform';
+import { SessionView } from './sessionView';
 import { formatBytes } from './terminal';
 
 /** `brisklet send FILE...`: offers the files as the SEND control does, until interrupted. */
@@ -17,14 +22,9 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
   const pick = await pickForSending(cmd.files, nodeFiles());
   const file = pick.picked;
   const accounts = await resolveIdentity(cmd.identity, ctx);
-  const hub = createCliHub({
-    accounts,
-    downloadFolder: defaultDownloadFolder(),
-    filePicker: { pickFile: async () => file },
-    secureOnly: cmd.secureOnly,
-    plain: cmd.plain,
-  });
+  const platform = createCliPlatform({ accounts, downloadFolder: defaultDownloadFolder() });
   const { term } = ctx;
+  const view = new SessionView(platform.log);
   for (const left of pick.skipped)
     term.line(`Left out "${left}": a link out of its folder, to a folder or to nothing, or no file`);
   if (file.entries) {
@@ -34,24 +34,46 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
   } else {
     term.line(`Offering "${file.name}" (${formatBytes(file.size)})`);
   }
-  const stopMirror = mirrorHub(hub, term);
+  const stopMirror = mirrorHub(view, term);
 
   let completed = 0;
-  const serverFailed = whenHub(hub, (h) => (h._outcome?.kind === 'serverFailed' ? h._status : undefined));
+  let registrations: { plain: ServiceRegistration | null; secure: ServiceRegistration | null } = {
+    plain: null,
+    secure: null,
+  };
+  const serving = new Set<Promise<unknown>>();
+  let firstSent!: () => void;
+  const firstDone = new Promise<void>((resolve) => (firstSent = resolve));
+  const onEvent = (event: OfferEvent): void => {
+    switch (event.kind) {
+      case 'pin':
+        return view.set({ _pin: event.pin });
+      case 'announced':
+        registrations = event;
+        return;
+      case 'serving':
+        serving.add(event.done);
+        return;
+      case 'headerSent':
+        return view.set({ _link: event.security, _state: 'syncing', _status: STATUS_UPLOADING + file.name });
+      case 'progress':
+        return view.progress(event.fraction);
+      case 'served':
+        view.ended(event.outcome, { _pin: null });
+        // Each receiver that finishes leaves an outcome of its own.
+        if (event.outcome.kind === 'sent') {
+          completed++;
+          firstSent();
+        }
+        return;
+      case 'failed':
+        if (event.failure.kind === 'guessedTooOften') view.set({ _pin: null });
+        return view.fail(event.failure);
+    }
+  };
+  const serverFailed = whenHub(view, (h) => (h._outcome?.kind === 'serverFailed' ? h._status : undefined));
   // Too many wrong codes: the offer stopped itself, and the person starts again on purpose.
-  const guessed = whenHub(hub, (h) => (h._outcome?.kind === 'guessedTooOften' ? h._status : undefined));
-  const firstDone = new Promise<void>((resolve) => {
-    let last: TransferOutcome | null = hub._outcome;
-    hub.subscribe(() => {
-      // Each receiver that finishes leaves an outcome of its own.
-      if (hub._outcome === last) return;
-      last = hub._outcome;
-      if (last?.kind === 'sent') {
-        completed++;
-        resolve();
-      }
-    });
-  });
+  const guessed = whenHub(view, (h) => (h._outcome?.kind === 'guessedTooOften' ? h._status : undefined));
 
   // While the PIN is read out and typed: a receiver meets compiled arithmetic and running file threads.
   // Started with the offer, not after it: a receiver may come (and take the threads) before the announcement settles.
@@ -59,11 +81,18 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
     setImmediate(warmUpCpace);
     warmUpSealing();
   }
-  await hub._startSecureSend();
-  const secure = hub._secureRegistration;
-  const plain = hub._registration;
+  const pin = drawPin(platform.random);
+  const links = { speaksSecureLink: !cmd.plain, secureOnly: !cmd.plain && cmd.secureOnly };
+  const offer = new Offer(platform, pinOfferRequest(offeredFile(file)!, pin, null, links), onEvent);
+  view.set({ _pin: pin, _state: 'authenticating', _fileSize: file.size, _status: STATUS_SHARE_CODE });
+  try {
+    await offer.open();
+  } catch (error) {
+    view.fail({ kind: 'serverFailed', error });
+  }
+  const { secure, plain } = registrations;
   // A receiver may have taken the file (and `--once` ended the offer) before the announcements settled.
-  const offering = hub._state !== 'failed' && !(cmd.once && completed > 0);
+  const offering = view._state !== 'failed' && !(cmd.once && completed > 0);
   if (offering && secure) term.line(`Secure link on port ${secure.port} as "${secure.name}"`);
   if (offering && plain) {
     term.line(`Listening on port ${plain.port} as "${plain.name}" (Ctrl-C to stop)`);
@@ -79,9 +108,8 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
   ]);
 
   stopMirror();
-  await hub._cleanup();
-  await hub._operationsDone();
-  hub.dispose();
+  await offer.end();
+  await Promise.allSettled([...serving]);
   switch (outcome.kind) {
     case 'failed':
       term.error(`cannot offer the file: ${outcome.status}`);

@@ -21,6 +21,14 @@ import { filesLabel, offerCounts } from '../transfer/offerEntries';
 import { _pinToHash, drawPin, drawQrKey, formatQrPayload, parseQrPayload } from '../transfer/protocol';
 import { Fetch, type FetchEvent } from '../transfer/session/fetch';
 import { Offer, type OfferEvent } from '../transfer/session/offer';
+import {
+  NO_SECURE_LINK,
+  offeredFile,
+  pinOfferRequest,
+  qrFetchRequest,
+  searchModeFor,
+  type LinkChoice,
+} from '../transfer/session/requests';
 import { PinSearch, type CandidateRequest, type SearchEvent } from '../transfer/session/search';
 import {
   STATUS_CONNECTING,
@@ -36,7 +44,6 @@ import {
 import type { GuessPolicy } from '../transfer/secure/guesses';
 import { parseQrKey } from '../transfer/secure/handshake';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
-import type { SearchMode } from '../transfer/secure/negotiation';
 import type { NotePort } from '../ui/noteStore';
 import { panelBody, type FloatingPanelSpec } from '../ui/panels';
 import { folderLabel } from './folderLabel';
@@ -94,8 +101,7 @@ export function linkSecurityText(link: LinkSecurity | null): string | null {
 
 const CACHE_NOTE_MS = 2000;
 
-/** Why a receiver that takes secure links only refuses a QR code without one. */
-export const NO_SECURE_LINK = 'the sender offers no secure link';
+export { NO_SECURE_LINK } from '../transfer/session/requests';
 
 /** Asked for in one request before every send and receive; the answer is not examined. */
 const TRANSFER_PERMISSIONS: readonly Permission[] = [
@@ -335,39 +341,26 @@ export class _SecureHubState extends StateObject {
     } catch {
       return;
     }
-    // A pick of several has no path of its own: its entries name the files.
-    if (!picked?.path && !picked?.entries) return;
-    const { path = '', name, size, entries } = picked;
+    const file = offeredFile(picked);
+    if (!file || !picked) return;
 
     await this._cleanup();
     if (!this.mounted) return;
     const session = this._session;
-    const speaksSecureLink = this._speaksSecureLink;
     const pin = drawPin(random);
     // One offer, two ways in: a phone types the PIN or scans the key.
     const qrKey = this._platform.showsQrOffers ? drawQrKey(random) : null;
-    const offer = new Offer(
-      this._platform,
-      {
-        file: { path, name, size, ...(entries ? { entries } : {}) },
-        links: { secure: speaksSecureLink, plain: !this._secureOnly() },
-        pin,
-        qrKey,
-        announce: true,
-        // A hub of older builds has no budget: it serves as such a peer always did.
-        ...(speaksSecureLink ? { tries: { policy: this._deps.guessPolicy } } : {}),
-      },
-      (event) => this._onOfferEvent(session, event, qrKey),
-    );
+    const request = pinOfferRequest(file, pin, qrKey, this._links(), this._deps.guessPolicy);
+    const offer = new Offer(this._platform, request, (event) => this._onOfferEvent(session, event, qrKey));
     this._offer = offer;
     this._offerPick = picked;
     // Several files show as one offer, by their count and bytes, on the screen and in the history.
-    const shown = entries ? offerCounts(entries) : null;
+    const shown = file.entries ? offerCounts(file.entries) : null;
     this._apply(() => {
       this._pin = pin;
       this._state = 'authenticating';
-      this._fileName = shown ? filesLabel(shown.files) : name;
-      this._fileSize = shown ? shown.bytes : size;
+      this._fileName = shown ? filesLabel(shown.files) : file.name;
+      this._fileSize = shown ? shown.bytes : file.size;
       this._status = STATUS_SHARE_CODE;
     });
     try {
@@ -494,16 +487,9 @@ export class _SecureHubState extends StateObject {
       this._state = 'scanning';
       this._status = STATUS_QR_CONNECTING;
     });
-    const { host, port, securePort, secret, secureVersion } = payload;
-    const key = securePort === undefined || !this._speaksSecureLink ? null : parseQrKey(secret);
-    if (securePort !== undefined && key !== null) {
-      const link = { security: 'secure', secret: { mode: 'qr', key }, senderVersion: secureVersion } as const;
-      this._startFetch(session, { host, port: securePort, link });
-    } else if (this._secureOnly()) {
-      this._fail({ kind: 'connectionFailed', error: new Error(NO_SECURE_LINK) });
-    } else {
-      this._startFetch(session, { host, port, link: { security: 'plain', secret } });
-    }
+    const request = qrFetchRequest(payload, this._links());
+    if (request) this._startFetch(session, request);
+    else this._fail({ kind: 'connectionFailed', error: new Error(NO_SECURE_LINK) });
   }
 
   private async _receiveByPin(): Promise<void> {
@@ -516,7 +502,7 @@ export class _SecureHubState extends StateObject {
       this._state = 'scanning';
       this._status = STATUS_SEARCHING;
     });
-    const search = new PinSearch(this._platform, pin, this._searchMode(), {
+    const search = new PinSearch(this._platform, pin, searchModeFor(this._links()), {
       onEvent: (event) => this._onSearchEvent(session, event),
       fetch: (request) => this._startFetch(session, request),
     });
@@ -632,9 +618,8 @@ export class _SecureHubState extends StateObject {
     return this._deps.speaksSecureLink ?? true;
   }
 
-  private _searchMode(): SearchMode {
-    if (!this._speaksSecureLink) return 'plainOnly';
-    return this._secureOnly() ? 'secureOnly' : 'both';
+  private _links(): LinkChoice {
+    return { speaksSecureLink: this._speaksSecureLink, secureOnly: this._secureOnly() };
   }
 
   // ---- receive prompts ----
