@@ -3,8 +3,8 @@
 // feeds received bytes in and writes out what they return.
 //
 //   sender -> receiver   SERVER_HELLO   version 1, sender nonce
-//   receiver -> sender   CLIENT_HELLO   version, mode, receiver nonce [, CPace share] [, ciphers]
-//   sender -> receiver   SERVER_FINISH  [CPace share,] [cipher,] sender confirmation
+//   receiver -> sender   CLIENT_HELLO   version, mode, receiver nonce [, CPace share] [, ciphers [, features]]
+//   sender -> receiver   SERVER_FINISH  [CPace share,] [cipher, [features,]] sender confirmation
 //   receiver -> sender   CLIENT_FINISH  receiver confirmation
 //   sender -> receiver   REFUSE         reason, instead of SERVER_HELLO or SERVER_FINISH
 //
@@ -16,6 +16,12 @@
 // one it picked; both, like the version, are in the key schedule's
 // transcript, so neither can be changed on the way without failing the
 // confirmations.
+//
+// Features beyond the stream itself (going on with a broken transfer) are
+// asked for only from a sender that announced them, since a sender of an
+// earlier build turns away a hello one byte longer than it knows: a byte of
+// feature bits after the ciphers, answered in the finish with the bits the
+// sender takes on, both in the transcript like the cipher.
 //
 // PIN mode runs CPace over the PIN; QR mode takes the QR code's key (at least
 // 128 bits) as the shared secret directly. Either way both sides derive their
@@ -41,6 +47,7 @@ import {
 import {
   channelIdentifier,
   cipherBit,
+  LINK_FEATURE,
   cipherBytes,
   cipherWithId,
   schedule,
@@ -50,7 +57,7 @@ import {
   type TrafficKeys,
 } from './keySchedule';
 
-export { refusalFrame };
+export { LINK_FEATURE, refusalFrame };
 export type { LinkMode, PartyIds, RefuseReason, TrafficKeys };
 
 /** The version of every sender's hello, and of the first stream format. */
@@ -161,6 +168,11 @@ export interface ReceiverOptions {
   readonly senderVersion?: number;
   /** The record ciphers this side can run, from version 2 on; ChaCha20-Poly1305 when absent. */
   readonly ciphers?: readonly RecordCipher[];
+  /**
+   * Features to ask for (`LINK_FEATURE` bits), from version 2 on: only those
+   * the sender announced, since an earlier sender takes no features byte.
+   */
+  readonly features?: number;
 }
 
 /** The receiver's half of the shared secret once its hello is out. */
@@ -176,6 +188,7 @@ export class ReceiverHandshake extends Handshake {
     half: ReceiverHalf;
     version: 1 | 2;
     offered: number;
+    asked: number;
   } | null = null;
 
   constructor(private readonly options: ReceiverOptions) {
@@ -207,8 +220,10 @@ export class ReceiverHandshake extends Handshake {
     const ya = half.mode === 'pin' ? half.share : new Uint8Array(0);
     const offered = (this.options.ciphers ?? ['chacha20-poly1305']).reduce((m, c) => m | cipherBit(c), 0);
     const ciphers = version === 1 ? new Uint8Array(0) : Uint8Array.of(offered);
-    const clientHello = frame(FRAME.clientHello, concatBytes(ada, nonce, ya, ciphers));
-    this.sent = { serverHello: f.bytes, clientHello, sid, ada, half, version, offered };
+    const asked = version === 1 ? 0 : (this.options.features ?? 0) & 0xff;
+    const features = asked === 0 ? new Uint8Array(0) : Uint8Array.of(asked);
+    const clientHello = frame(FRAME.clientHello, concatBytes(ada, nonce, ya, ciphers, features));
+    this.sent = { serverHello: f.bytes, clientHello, sid, ada, half, version, offered, asked };
     return { kind: 'continue', send: [clientHello] };
   }
 
@@ -217,8 +232,13 @@ export class ReceiverHandshake extends Handshake {
     const { half, version } = sent;
     const shareBytes = half.mode === 'pin' ? CPACE_ELEMENT_BYTES : 0;
     const cipherByte = version === 1 ? 0 : 1;
-    if (f.payload.length !== shareBytes + cipherByte + CONFIRM_BYTES) return failed({ kind: 'malformed' });
+    const featureByte = sent.asked === 0 ? 0 : 1;
+    const confirmAt = shareBytes + cipherByte + featureByte;
+    if (f.payload.length !== confirmAt + CONFIRM_BYTES) return failed({ kind: 'malformed' });
     const yb = f.payload.subarray(0, shareBytes);
+    const taken = f.payload.subarray(shareBytes + cipherByte, confirmAt);
+    // Features this side did not ask for: the sender speaks something else.
+    if (featureByte === 1 && (taken[0] & ~sent.asked) !== 0) return failed({ kind: 'unsupported' });
     const cipher = version === 1 ? FIRST_FORMAT.cipher : cipherWithId(f.payload[shareBytes]);
     // A cipher this side did not offer: the sender speaks something else.
     if (cipher === undefined || (version > 1 && !(sent.offered & cipherBit(cipher))))
@@ -240,12 +260,13 @@ export class ReceiverHandshake extends Handshake {
     const derived = schedule(
       half.mode,
       format,
+      featureByte === 1 ? taken[0] : 0,
       shared,
       sent.sid,
       this.ci(),
-      transcriptOf(format, [sent.serverHello, sent.clientHello, yb]),
+      transcriptOf(format, [sent.serverHello, sent.clientHello, yb], taken),
     );
-    if (!bytesEqual(f.payload.subarray(shareBytes + cipherByte), derived.senderConfirm)) {
+    if (!bytesEqual(f.payload.subarray(confirmAt), derived.senderConfirm)) {
       return failed({ kind: 'notConfirmed' });
     }
     return {
@@ -274,6 +295,8 @@ export interface SenderOptions {
   readonly guesses?: GuessBudget;
   /** The record ciphers this side can run, the one it prefers first; ChaCha20-Poly1305 when absent. */
   readonly ciphers?: readonly RecordCipher[];
+  /** The features this side can take on (`LINK_FEATURE` bits), for a receiver that asks. */
+  readonly features?: number;
 }
 
 /**
@@ -323,12 +346,17 @@ export class SenderHandshake extends Handshake {
     if (mode === undefined) return failed({ kind: 'unsupported' });
     const shareBytes = mode === 'pin' ? CPACE_ELEMENT_BYTES : 0;
     const cipherByte = version === 1 ? 0 : 1;
-    if (p.length !== 2 + HANDSHAKE_NONCE_BYTES + shareBytes + cipherByte)
+    const cipherAt = 2 + HANDSHAKE_NONCE_BYTES + shareBytes;
+    const known = cipherAt + cipherByte;
+    // From version 2 a receiver may add one byte of features it asks for.
+    if (p.length !== known && !(version === 2 && p.length === known + 1))
       return failed({ kind: 'malformed' });
+    const asked =
+      p.length > known ? Uint8Array.of(p[known] & (this.options.features ?? 0)) : new Uint8Array(0);
     const ada = p.subarray(0, 2);
     const sid = concatBytes(p.subarray(2, 2 + HANDSHAKE_NONCE_BYTES), this.nonce);
     const ya = p.subarray(2 + HANDSHAKE_NONCE_BYTES, 2 + HANDSHAKE_NONCE_BYTES + shareBytes);
-    const offered = version === 1 ? cipherBit(FIRST_FORMAT.cipher) : p[p.length - 1];
+    const offered = version === 1 ? cipherBit(FIRST_FORMAT.cipher) : p[cipherAt];
     const cipher = (this.options.ciphers ?? ['chacha20-poly1305']).find((c) => offered & cipherBit(c));
     // Before the PIN is touched: a receiver with nothing in common spends no guess.
     if (cipher === undefined) return failed({ kind: 'unsupported' });
@@ -360,11 +388,19 @@ export class SenderHandshake extends Handshake {
       shared = secrets.qrKey;
     }
     const chosen = cipherBytes(format);
-    const keys = schedule(mode, format, shared, sid, ci, transcriptOf(format, [this.hello, f.bytes, yb]));
+    const keys = schedule(
+      mode,
+      format,
+      asked.length > 0 ? asked[0] : 0,
+      shared,
+      sid,
+      ci,
+      transcriptOf(format, [this.hello, f.bytes, yb], asked),
+    );
     this.state = { kind: 'awaitFinish', expected: keys.receiverConfirm, keys: keys.keys };
     return {
       kind: 'continue',
-      send: [frame(FRAME.serverFinish, concatBytes(yb, chosen, keys.senderConfirm))],
+      send: [frame(FRAME.serverFinish, concatBytes(yb, chosen, asked, keys.senderConfirm))],
     };
   }
 }

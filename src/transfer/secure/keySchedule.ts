@@ -13,10 +13,18 @@ const KEY_BYTES = 32;
 
 export type LinkMode = 'pin' | 'qr';
 
+/** What a link may do beyond the stream itself, as bits of the features byte. */
+export const LINK_FEATURE = {
+  /** The receiver says where its kept bytes end and the sender goes on from there. */
+  resume: 1,
+} as const;
+
 /** Keys for the encrypted stream, one per direction, and the stream's format. */
 export interface TrafficKeys {
   readonly mode: LinkMode;
   readonly format: StreamFormat;
+  /** The features both ends took on (`LINK_FEATURE` bits); 0 unless the receiver asked. */
+  readonly features: number;
   readonly senderToReceiver: Uint8Array;
   readonly receiverToSender: Uint8Array;
 }
@@ -38,9 +46,13 @@ export const cipherWithId = (id: number) =>
 export const cipherBytes = (format: StreamFormat) =>
   format.version === 1 ? new Uint8Array(0) : Uint8Array.of(RECORD_CIPHER_IDS[format.cipher]);
 
-/** The transcript a schedule binds: the first version's exactly as it always was, later ones with the cipher. */
-export const transcriptOf = (format: StreamFormat, parts: readonly Uint8Array[]) =>
-  format.version === 1 ? parts : [...parts, cipherBytes(format)];
+/**
+ * The transcript a schedule binds: the first version's exactly as it always
+ * was, later ones with the cipher, and the features taken on when the
+ * receiver asked for any.
+ */
+export const transcriptOf = (format: StreamFormat, parts: readonly Uint8Array[], features: Uint8Array) =>
+  format.version === 1 ? parts : [...parts, cipherBytes(format), ...(features.length > 0 ? [features] : [])];
 
 export interface Schedule {
   readonly senderConfirm: Uint8Array;
@@ -62,6 +74,7 @@ export function channelIdentifier(ids: PartyIds | undefined): Uint8Array {
 export function schedule(
   mode: LinkMode,
   format: StreamFormat,
+  features: number,
   secret: Uint8Array,
   sid: Uint8Array,
   ci: Uint8Array,
@@ -77,6 +90,7 @@ export function schedule(
     keys: {
       mode,
       format,
+      features,
       senderToReceiver: derive('sender to receiver'),
       receiverToSender: derive('receiver to sender'),
     },

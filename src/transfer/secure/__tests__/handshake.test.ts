@@ -7,6 +7,7 @@ import { concatBytes } from '@/wire/bytes';
 import { type GuessBudget, GUESS_POLICY, OfferGuesses } from '@/transfer/secure/guesses';
 import {
   type HandshakeStep,
+  LINK_FEATURE,
   type PartyIds,
   parseQrKey,
   ReceiverHandshake,
@@ -59,6 +60,8 @@ function pair(
     senderVersion?: number;
     senderCiphers?: RecordCipher[];
     receiverCiphers?: RecordCipher[];
+    senderFeatures?: number;
+    receiverFeatures?: number;
   } = {},
 ) {
   const sender = new SenderHandshake({
@@ -67,6 +70,7 @@ function pair(
     guesses: options.guesses,
     ids: options.senderIds,
     ciphers: options.senderCiphers,
+    features: options.senderFeatures,
   });
   const receiver = new ReceiverHandshake({
     secret,
@@ -74,6 +78,7 @@ function pair(
     ids: options.receiverIds,
     senderVersion: options.senderVersion,
     ciphers: options.receiverCiphers,
+    features: options.receiverFeatures,
   });
   return { sender, receiver };
 }
@@ -437,5 +442,92 @@ describe('secure handshake: versions and ciphers', () => {
       return changed;
     });
     expect(failureOf(ends.receiver)).toEqual({ kind: 'unsupported' });
+  });
+});
+
+describe('secure handshake: features', () => {
+  const { resume } = LINK_FEATURE;
+  const ENDS = [
+    [{ pin: '4711' }, { mode: 'pin', pin: '4711' }],
+    [{ qrKey: QR_KEY }, { mode: 'qr', key: QR_KEY }],
+  ] as const;
+
+  it.each<{ name: string; senderVersion: number; asked: number; has: number; agreed: number; extra: number }>(
+    [
+      {
+        name: 'asked of a sender that has it: both take it on',
+        senderVersion: 2,
+        asked: resume,
+        has: resume,
+        agreed: resume,
+        extra: 1,
+      },
+      {
+        name: 'asked of a sender that lacks it: neither does',
+        senderVersion: 2,
+        asked: resume,
+        has: 0,
+        agreed: 0,
+        extra: 1,
+      },
+      {
+        name: 'not asked: the hello is as it always was',
+        senderVersion: 2,
+        asked: 0,
+        has: resume,
+        agreed: 0,
+        extra: 0,
+      },
+      {
+        name: 'never with the first version, whatever is asked',
+        senderVersion: 1,
+        asked: resume,
+        has: resume,
+        agreed: 0,
+        extra: 0,
+      },
+    ],
+  )('$name', ({ senderVersion, asked, has, agreed, extra }) => {
+    for (const [secrets, secret] of ENDS) {
+      const sizes: number[] = [];
+      const { sender, receiver } = pair(secrets, secret, {
+        senderVersion,
+        receiverFeatures: asked,
+        senderFeatures: has,
+      });
+      const ends = converse(sender, receiver, (_i, bytes) => {
+        sizes.push(bytes.length);
+        return bytes;
+      });
+      const base: number[] = [];
+      const again = pair(secrets, secret, { senderVersion });
+      converse(again.sender, again.receiver, (_i, bytes) => {
+        base.push(bytes.length);
+        return bytes;
+      });
+      expect(keysOf(ends.sender)?.features).toBe(agreed);
+      expect(keysOf(ends.receiver)).toEqual(keysOf(ends.sender));
+      // The client hello and the sender's finish each grow by the one byte, or not at all.
+      expect(sizes).toEqual([base[0], base[1] + extra, base[2] + extra, base[3]]);
+    }
+  });
+
+  it.each([
+    ['the features asked for in the hello', 1, (b: Uint8Array) => b.length - 1],
+    ['the features taken on in the finish', 2, (b: Uint8Array) => b.length - 33],
+  ])('a change on the way to %s fails the confirmations', (_, message, at) => {
+    const { sender, receiver } = pair(
+      { pin: '4711' },
+      { mode: 'pin', pin: '4711' },
+      { senderVersion: 2, receiverFeatures: resume | 2, senderFeatures: resume | 2 },
+    );
+    const ends = converse(sender, receiver, (i, bytes) => {
+      if (i !== message) return bytes;
+      const changed = bytes.slice();
+      changed[at(bytes)] ^= 2;
+      return changed;
+    });
+    expect(keysOf(ends.receiver)).toBeNull();
+    expect(keysOf(ends.sender)).toBeNull();
   });
 });
