@@ -3,6 +3,7 @@ import type { ClockPort } from '../platform/ports/time';
 import { receiveFailure, type ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
 import type { RawSource } from './saving';
+import type { ResumeClaim } from './resume/resumeClaim';
 import { _SocketReader } from './socketReader';
 import { StallWatch } from './stallWatch';
 
@@ -14,8 +15,12 @@ export interface ReceiveSteps {
   onName(name: string): void;
   /** The header was taken whole: the file's bytes follow. */
   onHeader(name: string, size: number): void;
-  /** The bulk step: writes the rest of the stream somewhere and yields the saved file's path. */
-  save(reader: RawSource, name: string, size: number): Promise<string>;
+  /**
+   * The bulk step: writes the rest of the stream somewhere and yields the
+   * saved file's path. With a claim, the stream holds the file from
+   * `claim.at` on, and what it brought is kept if it breaks.
+   */
+  save(reader: RawSource, name: string, size: number, claim?: ResumeClaim): Promise<string>;
 }
 
 export type ConnectResult =

@@ -11,7 +11,7 @@ export { savedFileName, UnsavableNameError } from './fileNames';
 export { LinkLostError, TruncatedStreamError } from './streamErrors';
 
 /** Random bytes in a partial file's name, so that two receives of one name never share it. */
-const PARTIAL_RANDOM_BYTES = 4;
+export const PARTIAL_RANDOM_BYTES = 4;
 
 export function joinPath(folder: string, name: string): string {
   return `${folder.replace(/\/+$/, '')}/${name}`;
@@ -73,7 +73,7 @@ export async function saveStream(
 }
 
 /** The bulk step done by the socket's adapter; yields the bytes it wrote. */
-async function receiveInto(
+export async function receiveInto(
   { socket, leftover }: SocketHandOver,
   file: string,
   onBytes: (bytes: number) => void,
@@ -86,15 +86,22 @@ async function receiveInto(
   return outcome.bytes;
 }
 
-/** The bulk step as a loop over the reader's chunks; yields the bytes written. */
-async function writeChunks(
+/**
+ * The bulk step as a loop over the reader's chunks; yields the bytes the file
+ * holds. With `from`, the chunks go on an existing file from that byte.
+ */
+export async function writeChunks(
   files: FilesPort,
   reader: RawSource,
   partial: string,
   onBytes: (bytes: number) => void,
+  from = 0,
 ): Promise<number> {
-  const file = await files.openForWriting(partial);
-  let received = 0;
+  const file =
+    from > 0 && files.openForContinuing
+      ? await files.openForContinuing(partial, from)
+      : await files.openForWriting(partial);
+  let received = from > 0 && files.openForContinuing ? from : 0;
   try {
     for await (const chunk of reader.readRaw()) {
       await file.write(chunk);

@@ -262,6 +262,25 @@ export const filesContract: readonly FilesRow[] = [
   },
 
   {
+    name: 'where it can: reads a file from a byte on, in chunks of at most the size asked for',
+    async run({ files, root }) {
+      if (!files.readChunksFrom) return;
+      const file = path.join(root, 'from.bin');
+      const body = randomBytes(3 * 1000 + 7);
+      await fs.writeFile(file, body);
+      const read = async (start: number) => {
+        const chunks: Uint8Array[] = [];
+        for await (const c of files.readChunksFrom!(file, start, 1000)) chunks.push(c);
+        return chunks;
+      };
+      const chunks = await read(1500);
+      expect(chunks.every((c) => c.length <= 1000)).toBe(true);
+      expect(Buffer.compare(Buffer.concat(chunks), body.subarray(1500))).toBe(0);
+      expect(await read(body.length)).toEqual([]);
+    },
+  },
+
+  {
     name: 'names the documents folder',
     async run({ files, documents }) {
       expect(await files.documentsDirectory()).toBe(documents);

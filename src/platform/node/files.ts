@@ -33,19 +33,26 @@ class NodeWritableFile implements WritableFile {
   }
 }
 
+async function* readFrom(file: string, start: number, chunkSize: number): AsyncGenerator<Uint8Array> {
+  // A stream with no room per read never yields and never ends.
+  if (!Number.isInteger(chunkSize) || chunkSize <= 0) throw new RangeError(`Invalid chunk size ${chunkSize}`);
+  if (!Number.isSafeInteger(start) || start < 0) throw new RangeError(`Invalid start ${start}`);
+  const stream = createReadStream(file, { highWaterMark: chunkSize, start });
+  try {
+    for await (const chunk of stream) yield chunk as Uint8Array;
+  } finally {
+    stream.destroy();
+  }
+}
+
 /** Files on Node; `documents` is the app's private folder on this target. */
 export function nodeFiles(documents: string = path.join(os.homedir(), '.brisklet')): FilesPort {
   return {
-    async *readChunks(file: string, chunkSize = DEFAULT_CHUNK) {
-      // A stream with no room per read never yields and never ends.
-      if (!Number.isInteger(chunkSize) || chunkSize <= 0)
-        throw new RangeError(`Invalid chunk size ${chunkSize}`);
-      const stream = createReadStream(file, { highWaterMark: chunkSize });
-      try {
-        for await (const chunk of stream) yield chunk as Uint8Array;
-      } finally {
-        stream.destroy();
-      }
+    readChunks(file: string, chunkSize = DEFAULT_CHUNK) {
+      return readFrom(file, 0, chunkSize);
+    },
+    readChunksFrom(file: string, start: number, chunkSize = DEFAULT_CHUNK) {
+      return readFrom(file, start, chunkSize);
     },
     async fileSize(file) {
       try {

@@ -166,8 +166,10 @@ export class SealedFileReceiver {
     while (this.overflow.waiting && !this.failure) {
       await new Promise<void>((resolve) => (this.slotFreed = resolve));
     }
-    if (!this.failure && !this.sawEnd) this.refuse('truncated');
+    // Every record opened so far is written before a missing end fails the stream: what
+    // came whole is kept to go on from, and a receive that broke sends it only once.
     await this.settle();
+    if (!this.failure && !this.sawEnd) this.refuse('truncated');
     await this.close();
     return this.failure;
   }

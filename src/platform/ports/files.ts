@@ -45,6 +45,11 @@ export interface ArchiveStream {
 export interface FilesPort {
   /** The file's bytes in order, in chunks of at most `chunkSize` bytes. */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /**
+   * As `readChunks`, from byte `start` on. Absent where a platform can only
+   * read a file from its start.
+   */
+  readChunksFrom?(path: string, start: number, chunkSize?: number): AsyncIterable<Uint8Array>;
   /** Size in bytes, or null when there is no file at the path. */
   fileSize(path: string): Promise<number | null>;
   /** Creates the folder and any missing parents; succeeds if it exists. */

@@ -22,24 +22,44 @@ export const SECURE_TXT_KEY = 'sl';
  * the later version, which the sender's first hello cannot say.
  */
 export const SECURE_VERSION_TXT_KEY = 'slv';
+/**
+ * The link's features beyond the stream that the sender takes on
+ * (`LINK_FEATURE` bits, in decimal), absent when none: a receiver asks only
+ * for what this names, since an earlier sender turns such a hello away.
+ */
+export const SECURE_FEATURES_TXT_KEY = 'slf';
 /** On a secure service that has a plain sibling: never try it blind, its sibling's name tells whose it is. */
 export const HAS_PLAIN_SIBLING_TXT_KEY = 'slp';
 /** On the plain service of a sender that also offers the secure link: its secure sibling's port. */
 export const SECURE_SIBLING_TXT_KEY = 'slalt';
 
 /** The secure service's text record; one of an offer without a plain service says nothing more. */
-export function secureTxt(hasPlainSibling: boolean): TxtRecord {
-  const versions = { [SECURE_TXT_KEY]: '1', [SECURE_VERSION_TXT_KEY]: String(LATEST_SECURE_VERSION) };
+export function secureTxt(hasPlainSibling: boolean, features = 0): TxtRecord {
+  const versions = {
+    [SECURE_TXT_KEY]: '1',
+    [SECURE_VERSION_TXT_KEY]: String(LATEST_SECURE_VERSION),
+    ...featuresTxt(features),
+  };
   return hasPlainSibling ? { ...versions, [HAS_PLAIN_SIBLING_TXT_KEY]: '1' } : versions;
 }
 
 /** The plain service's text record on a sender that also offers the secure link on `securePort`. */
-export function plainOfSecureTxt(securePort: number): TxtRecord {
+export function plainOfSecureTxt(securePort: number, features = 0): TxtRecord {
   // The sibling's version too: a receiver that reaches the secure port through this name sees only this record.
   return {
     [SECURE_SIBLING_TXT_KEY]: String(securePort),
     [SECURE_VERSION_TXT_KEY]: String(LATEST_SECURE_VERSION),
+    ...featuresTxt(features),
   };
+}
+
+const featuresTxt = (features: number): TxtRecord =>
+  features > 0 ? { [SECURE_FEATURES_TXT_KEY]: String(features & 0xff) } : {};
+
+/** The features a service says its secure link takes on: none when it says nothing we can read. */
+export function secureFeaturesOf(r: ServiceRecord): number {
+  const text = r.txt?.[SECURE_FEATURES_TXT_KEY];
+  return text !== undefined && /^\d{1,3}$/.test(text) ? Number(text) & 0xff : 0;
 }
 
 /**

@@ -4,7 +4,15 @@ import type { ClockPort, RandomPort } from '../../platform/ports/time';
 import { receiveFailure, type ReceiveOutcome } from '../outcomes';
 import type { RawSource, ReceiveSteps } from '../receiving';
 import { _SocketReader, Deadline, type SocketHandOver } from '../socketReader';
-import { ReceiverHandshake, type PartyIds, type ReceiverSecret } from './handshake';
+import type { ResumeClaim, ResumeStore } from '../resume/resumeClaim';
+import {
+  LINK_FEATURE,
+  ReceiverHandshake,
+  type PartyIds,
+  type ReceiverSecret,
+  type TrafficKeys,
+} from './handshake';
+import { sealResumePoint } from './resumePoint';
 import { isWrongCode, SecureHandshakeError, SecureStreamError } from './linkErrors';
 import { StallWatch } from '../stallWatch';
 import { LinkLostError, TruncatedStreamError } from '../streamErrors';
@@ -18,6 +26,10 @@ export interface SecureReceiveOptions {
   readonly handshakeLimitMs?: number;
   /** The latest version the sender announced it speaks: 1, which every sender speaks, when it said nothing. */
   readonly senderVersion?: number;
+  /** The features the sender announced (`LINK_FEATURE` bits); none when it said nothing. */
+  readonly senderFeatures?: number;
+  /** Where this receiver keeps the bytes of broken transfers: given, it asks a sender that can to go on. */
+  readonly resume?: ResumeStore;
 }
 
 export interface SecureReceivingPorts {
@@ -39,7 +51,13 @@ export async function receiveSecurely(
   socket: TcpSocket,
   secret: ReceiverSecret,
   steps: ReceiveSteps,
-  { ids, handshakeLimitMs = SECURE_HANDSHAKE_TIMEOUT_MS, senderVersion = 1 }: SecureReceiveOptions = {},
+  {
+    ids,
+    handshakeLimitMs = SECURE_HANDSHAKE_TIMEOUT_MS,
+    senderVersion = 1,
+    senderFeatures = 0,
+    resume,
+  }: SecureReceiveOptions = {},
 ): Promise<ReceiveOutcome> {
   // The handshake is a few small frames each way: no waiting for more to fill a segment.
   socket.setNoDelay(true);
@@ -48,6 +66,9 @@ export async function receiveSecurely(
   const chunks = new _SocketReader(socket, ports.clock);
   const deadline = new Deadline(ports.clock, handshakeLimitMs);
   let opener: StreamOpener | null = null;
+  let keys: TrafficKeys | null = null;
+  // A claim on kept bytes, until the bulk step takes it over.
+  let claim: ResumeClaim | null = null;
   let size: number | null = null;
   // Set when the socket's adapter opens the records: what it had written when it stopped.
   const offloaded: { bytes: number | null; arrived?: number } = { bytes: null };
@@ -58,6 +79,7 @@ export async function receiveSecurely(
       ids,
       senderVersion,
       ciphers: ports.crypto.recordCiphers,
+      features: resume ? senderFeatures & LINK_FEATURE.resume : 0,
     });
     while (opener === null) {
       const chunk = await chunks.read(deadline);
@@ -75,27 +97,36 @@ export async function receiveSecurely(
         throw new SecureHandshakeError(step.failure);
       }
       if (step.kind === 'established') {
+        keys = step.keys;
         opener = new StreamOpener(ports.crypto, step.keys.senderToReceiver, step.keys.format);
         opener.push(step.rest);
       }
     }
     const opened = opener;
     const header = await readHeader(opened, chunks, deadline);
+    claim = await answerResume(ports, socket, keys, header, resume);
+    if (claim && claim.at > 0) opened.continueFrom(claim.at);
+    const offloads = socket.receiveSealedFile !== undefined && !(claim && claim.at > 0);
     // The socket reads the rest into the file itself: on the desktop, bytes taken
     // up here first would cross into the page and back.
-    if (socket.receiveSealedFile) chunks.hold();
+    if (offloads) chunks.hold();
     size = header.size;
     deadline.cancel();
     steps.onName(header.name);
     steps.onHeader(header.name, header.size);
     const source: RawSource = {
       readRaw: () => openedBytes(opened, chunks),
-      handOver: () => handOverSealed(socket, opened, chunks, offloaded),
+      ...(offloads ? { handOver: () => handOverSealed(socket, opened, chunks, offloaded) } : {}),
     };
     const watch = new StallWatch(ports.clock, socket);
-    const path = await steps.save(watch.source(source), header.name, header.size).finally(() => watch.stop());
+    const claimed = claim ?? undefined;
+    claim = null;
+    const path = await steps
+      .save(watch.source(source), header.name, header.size, claimed)
+      .finally(() => watch.stop());
     return { kind: 'saved', path, name: header.name, size: header.size };
   } catch (error) {
+    if (claim) await resume?.release(claim);
     // Once file bytes flow, a stream cut short is the sender stopping or cancelling, and a
     // broken connection a broken link: the same plain words as on the plain protocol.
     if (opener !== null && size !== null) {
@@ -128,6 +159,28 @@ function asCut(error: unknown, received: number, size: number): unknown {
     return new TruncatedStreamError(received, size);
   }
   return error;
+}
+
+/**
+ * On a link that took on resuming: claims what is kept of the header's file
+ * and tells the sender where to go on from (0 when nothing is, or the header
+ * names no file). Null on other links.
+ */
+async function answerResume(
+  ports: SecureReceivingPorts,
+  socket: TcpSocket,
+  keys: TrafficKeys | null,
+  header: FileHeader,
+  resume: ResumeStore | undefined,
+): Promise<ResumeClaim | null> {
+  if (keys === null || (keys.features & LINK_FEATURE.resume) === 0) return null;
+  const claim =
+    resume && header.file
+      ? await resume.claim({ name: header.name, size: header.size, ...header.file })
+      : null;
+  const at = claim && claim.at <= header.size ? claim.at : 0;
+  socket.write(sealResumePoint(ports.crypto, keys, at));
+  return claim && { ...claim, at };
 }
 
 /** The file's bytes among `streamBytes` of data records: each record carries its own framing and tag. */

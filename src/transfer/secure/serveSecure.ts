@@ -14,10 +14,18 @@ import {
   type ServeEvents,
   type ServingPorts,
 } from '../serving';
-import { refusalFrame, SenderHandshake, type SenderSecrets, type TrafficKeys } from './handshake';
+import {
+  LINK_FEATURE,
+  refusalFrame,
+  SenderHandshake,
+  type SenderSecrets,
+  type TrafficKeys,
+} from './handshake';
 import type { GuessBudget } from './guesses';
-import { isWrongCode, SecureHandshakeError } from './linkErrors';
-import { MAX_RECORD_PLAINTEXT, StreamSealer } from './stream';
+import { concatBytes } from '../../wire/bytes';
+import { isWrongCode, SecureHandshakeError, SecureStreamError } from './linkErrors';
+import { openResumePoint, RESUME_POINT_BYTES } from './resumePoint';
+import { MAX_RECORD_PLAINTEXT, StreamSealer, type FileHeader } from './stream';
 
 /** What one secure offer serves to every receiver that proves its secret. */
 export interface SecureSendOffer {
@@ -30,6 +38,12 @@ export interface SecureSendOffer {
   secrets(): SenderSecrets;
   /** The offer's budget of PIN guesses, shared by all its connections. */
   readonly guesses?: GuessBudget;
+  /**
+   * The file's time of last change and this device's random id of it, when
+   * the offer lets a receiver go on with a broken transfer of it: told while
+   * the handshake runs, null when it cannot be.
+   */
+  readonly file?: Promise<FileHeader['file'] | null>;
 }
 
 export interface SecureServingPorts extends ServingPorts {
@@ -70,6 +84,8 @@ export async function serveSecureReceiver(
       random: ports.random,
       guesses: offer.guesses,
       ciphers: ports.crypto.recordCiphers,
+      // Going on needs one file read from a byte on: never a ZIP of several made as it goes.
+      features: offer.file && !offer.entries && ports.files.readChunksFrom ? LINK_FEATURE.resume : 0,
     });
     connection.write(handshake.hello);
     let keys: TrafficKeys | null = null;
@@ -105,15 +121,25 @@ export async function serveSecureReceiver(
     }
     deadline.cancel();
     handshake = null;
-    // The receiver says nothing more; what it might send is not read.
-    chunks.detach();
+    const resumable = (keys.features & LINK_FEATURE.resume) !== 0;
+    if (!resumable) {
+      // The receiver says nothing more; what it might send is not read.
+      chunks.detach();
+    }
 
     sealer = new StreamSealer(ports.crypto, keys.senderToReceiver, keys.format);
-    connection.write(sealer.header({ name: offer.name, size: offer.size }));
+    const file = resumable ? ((await offer.file) ?? undefined) : undefined;
+    const header = { name: offer.name, size: offer.size };
+    connection.write(sealer.header(file ? { ...header, file } : header));
     events.onHeaderSent();
+    // How much of the file the receiver holds already: it says so once, right after the header.
+    const from = resumable ? await readResumePoint(ports, chunks, keys) : 0;
+    chunks.detach();
+    if (from > offer.size || (from > 0 && !file)) throw new SecureStreamError('malformed');
+    if (from > 0) sealer.continueFrom(from);
     const throttle = new ProgressThrottle(ports.clock);
     const stalls = (watch = new StallWatch(ports.clock, connection));
-    if (connection.sendSealedFile && offer.entries === undefined) {
+    if (connection.sendSealedFile && offer.entries === undefined && from === 0) {
       // The socket's adapter seals the file's records itself, off this thread where it can.
       const outcome = await connection.sendSealedFile(offer.path, {
         stream: sealer.handOff(),
@@ -128,7 +154,12 @@ export async function serveSecureReceiver(
       if (outcome.kind === 'failed') throw outcome.failure;
       if (outcome.bytes !== offer.size) throw new SizeMismatchError(outcome.bytes, offer.size);
     } else {
-      for await (const chunk of offerChunks(ports.files, offer, CHUNK)) {
+      const { files } = ports;
+      const bytes =
+        from > 0 && files.readChunksFrom
+          ? files.readChunksFrom(offer.path, from, CHUNK)
+          : offerChunks(files, offer, CHUNK);
+      for await (const chunk of bytes) {
         for (let at = 0; at < chunk.length; at += CHUNK) {
           const roomLeft = connection.write(sealer.data(chunk.subarray(at, at + CHUNK)));
           stalls.moved();
@@ -183,6 +214,28 @@ export function turnAway(connection: TcpSocket, port: 'plain' | 'secure'): void 
     .end()
     .catch(() => undefined)
     .finally(() => connection.destroy());
+}
+
+/** The receiver's resume point, which must come whole within the time of a protocol line. */
+async function readResumePoint(
+  ports: SecureServingPorts,
+  chunks: _SocketReader,
+  keys: TrafficKeys,
+): Promise<number> {
+  const deadline = new Deadline(ports.clock, LINE_TIMEOUT_MS);
+  try {
+    let got: Uint8Array = new Uint8Array(0);
+    while (got.length < RESUME_POINT_BYTES) {
+      const chunk = await chunks.read(deadline);
+      if (chunk === null) throw new SecureStreamError('truncated');
+      got = concatBytes(got, chunk);
+    }
+    const at = openResumePoint(ports.crypto, keys, got);
+    if (at === null) throw new SecureStreamError('malformed');
+    return at;
+  } finally {
+    deadline.cancel();
+  }
 }
 
 function fail(connection: TcpSocket, error: unknown): ServeOutcome {

@@ -38,6 +38,20 @@ export { MAX_RECORD_PLAINTEXT, RECORD_HEADER_BYTES, RECORD_OVERHEAD };
 export interface FileHeader {
   readonly name: string;
   readonly size: number;
+  /**
+   * On a link that can go on with a broken transfer: the file's time of last
+   * change and the sender's random id of it, so that a receiver tells its
+   * kept bytes of this very file from those of another. As "f" {"m","i"}.
+   */
+  readonly file?: { readonly modified: number; readonly id: string };
+}
+
+/** Where data records go on from: bytes the receiver already holds, only where the end digests tags. */
+function checkContinue(format: StreamFormat, stage: string, bytes: number, at: number): void {
+  if (!digestsTags(format)) throw new Error('a stream of the first version always starts at byte 0');
+  if (stage !== 'data' || bytes > 0)
+    throw new Error('a stream goes on from a byte only right after the header');
+  if (!Number.isSafeInteger(at) || at < 0) throw new RangeError(`cannot go on from ${at}`);
 }
 
 /** A buffer for sealing data records in place, reusable record after record. */
@@ -82,14 +96,28 @@ export class StreamSealer {
     return { key: this.key, nextRecord: this.counter, format: this.format };
   }
 
-  /** Bytes of file data sealed so far. */
+  /** Bytes of file data sealed so far, counted from the start of the file. */
   get sent(): number {
     return this.bytes;
   }
 
+  /**
+   * Right after the header: the data records that follow hold the file from
+   * byte `at` on, and the end record counts the bytes before it too. Each
+   * record still opens only at its place in this stream, and the end record
+   * only after every one of them.
+   */
+  continueFrom(at: number): void {
+    checkContinue(this.format, this.stage, this.bytes, at);
+    this.bytes = at;
+  }
+
   header(header: FileHeader): Uint8Array {
     this.expect('header');
-    const plaintext = utf8(JSON.stringify({ n: header.name, s: header.size }));
+    const fields = header.file
+      ? { n: header.name, s: header.size, f: { m: header.file.modified, i: header.file.id } }
+      : { n: header.name, s: header.size };
+    const plaintext = utf8(JSON.stringify(fields));
     if (plaintext.length > MAX_RECORD_PLAINTEXT) throw new RangeError('header too large for a record');
     this.stage = 'data';
     return sealRecord(this.aead, this.nonce, this.counter++, TYPE.header, plaintext);
@@ -144,12 +172,22 @@ function parseHeader(plaintext: Uint8Array): FileHeader | null {
   try {
     const value: unknown = JSON.parse(decodeUtf8(plaintext));
     if (typeof value !== 'object' || value === null) return null;
-    const { n, s } = value as Record<string, unknown>;
+    const { n, s, f } = value as Record<string, unknown>;
     if (typeof n !== 'string' || typeof s !== 'number' || !Number.isSafeInteger(s) || s < 0) return null;
-    return { name: n, size: s };
+    const file = fileOf(f);
+    return file ? { name: n, size: s, file } : { name: n, size: s };
   } catch {
     return null;
   }
+}
+
+/** The "f" member of a header, when it is one; anything else names no file to go on with. */
+function fileOf(f: unknown): FileHeader['file'] | null {
+  if (typeof f !== 'object' || f === null) return null;
+  const { m, i } = f as Record<string, unknown>;
+  if (typeof m !== 'number' || !Number.isFinite(m) || m < 0) return null;
+  if (typeof i !== 'string' || !/^[0-9a-f]{16,64}$/.test(i)) return null;
+  return { modified: m, id: i };
 }
 
 /**
@@ -204,9 +242,15 @@ export class StreamOpener {
     return { stream: { key: this.key, nextRecord: this.counter, format: this.format }, leftover };
   }
 
-  /** Bytes of file data opened so far. */
+  /** Bytes of file data opened so far, counted from the start of the file. */
   get received(): number {
     return this.bytes;
+  }
+
+  /** Right after the header: the data records hold the file from byte `at` on, as the sender's `continueFrom`. */
+  continueFrom(at: number): void {
+    checkContinue(this.format, this.stage, this.bytes, at);
+    this.bytes = at;
   }
 
   /** Bytes pushed and not opened yet: a record still coming in, or the rest of a chunk. */

@@ -15,6 +15,8 @@ import type { Platform } from '../../platform/ports';
 import { resetSocket, type TcpSocket } from '../../platform/ports/tcp';
 import type { ReceiveOutcome } from '../outcomes';
 import { connectToSender } from '../receiving';
+import { canKeep, KeptPartials } from '../resume/keptPartials';
+import { KeptPartialsStore, saveResumable } from '../resume/resumableSave';
 import { saveStream } from '../saving';
 import { receive, type LinkSecurity, type ReceiveLink } from './links';
 
@@ -88,18 +90,29 @@ export class Fetch {
     this.socket = socket;
     this.emit({ kind: 'connected', socket });
     let header = false;
-    const outcome = await receive(this.ports, socket, link, {
-      onName: (name) => this.emit({ kind: 'name', name }),
-      onHeader: (name, size) => {
-        header = true;
-        this.settleEstablished(true);
-        this.emit({ kind: 'header', name, size, security: link.security });
+    const context = { files, clock, random, folder: destination.folder };
+    const onProgress = (fraction: number) => this.emit({ kind: 'progress', fraction });
+    const resume = canKeep(files)
+      ? new KeptPartialsStore(new KeptPartials({ files, clock }, destination.folder))
+      : undefined;
+    const outcome = await receive(
+      this.ports,
+      socket,
+      link,
+      {
+        onName: (name) => this.emit({ kind: 'name', name }),
+        onHeader: (name, size) => {
+          header = true;
+          this.settleEstablished(true);
+          this.emit({ kind: 'header', name, size, security: link.security });
+        },
+        save: (reader, name, size, claim) =>
+          claim
+            ? saveResumable(context, reader, name, size, onProgress, claim)
+            : saveStream(context, reader, name, size, onProgress),
       },
-      save: (reader, name, size) =>
-        saveStream({ files, clock, random, folder: destination.folder }, reader, name, size, (fraction) =>
-          this.emit({ kind: 'progress', fraction }),
-        ),
-    });
+      resume,
+    );
     if (trial && !header) socket.destroy();
     return this.cancelled ? { kind: 'cancelled' } : outcome;
   }

@@ -10,10 +10,11 @@ import type { TcpSocket } from '../../platform/ports/tcp';
 import type { ClockPort, RandomPort } from '../../platform/ports/time';
 import type { ReceiveOutcome, ServeOutcome } from '../outcomes';
 import { receiveFromSender, type ReceiveSteps } from '../receiving';
+import type { ResumeStore } from '../resume/resumeClaim';
 import { parseQrKey, type ReceiverSecret } from '../secure/handshake';
 import type { GuessBudget } from '../secure/guesses';
 import { receiveSecurely } from '../secure/receiveSecure';
-import { serveSecureReceiver, type SecureServingPorts } from '../secure/serveSecure';
+import { serveSecureReceiver, type SecureSendOffer, type SecureServingPorts } from '../secure/serveSecure';
 import { serveReceiver, type ServeEvents } from '../serving';
 
 /** Which protocol a connection runs. */
@@ -41,6 +42,11 @@ export interface ServeRequest {
   readonly secrets: () => OfferSecrets;
   /** The budget of tries of the port the connection came in on; none for a peer without one. */
   readonly guesses?: GuessBudget;
+  /**
+   * On the secure link, for an offer that lets a receiver go on with a broken
+   * transfer: the file's time of change and id, told while the handshake runs.
+   */
+  readonly resumable?: SecureSendOffer['file'];
 }
 
 export type ServePorts = SecureServingPorts;
@@ -50,7 +56,7 @@ export function serve(
   ports: ServePorts,
   connection: TcpSocket,
   security: LinkSecurity,
-  { file, secrets, guesses }: ServeRequest,
+  { file, secrets, guesses, resumable }: ServeRequest,
   events: ServeEvents,
 ): Promise<ServeOutcome> {
   const { pin, qrKey } = secrets();
@@ -61,7 +67,8 @@ export function serve(
   }
   const key = qrKey === null ? null : parseQrKey(qrKey);
   const sealed = { ...(pin === null ? {} : { pin }), ...(key ? { qrKey: key } : {}) };
-  return serveSecureReceiver(ports, connection, { ...file, secrets: () => sealed, ...budget }, events);
+  const offer = { ...file, secrets: () => sealed, ...budget, ...(resumable ? { file: resumable } : {}) };
+  return serveSecureReceiver(ports, connection, offer, events);
 }
 
 /** How a receiver proves itself to one sender, and over which link. */
@@ -72,6 +79,8 @@ export type ReceiveLink =
       readonly secret: ReceiverSecret;
       /** The latest version the sender announced; 1, which every sender speaks, when it said nothing. */
       readonly senderVersion?: number;
+      /** The features the sender announced (`LINK_FEATURE` bits); none when it said nothing. */
+      readonly senderFeatures?: number;
       /** The handshake's time limit when shorter than the usual one: a search's try. */
       readonly handshakeLimitMs?: number;
     };
@@ -82,17 +91,25 @@ export interface ReceivePorts {
   readonly crypto: CryptoPort;
 }
 
-/** Receives from one connected sender over `link`, handing the file's bytes to `steps.save`. */
+/**
+ * Receives from one connected sender over `link`, handing the file's bytes to
+ * `steps.save`. With `resume`, a secure link whose sender announced it goes
+ * on from what is kept of the file and keeps what comes if it breaks; the
+ * plain protocol never does.
+ */
 export function receive(
   ports: ReceivePorts,
   socket: TcpSocket,
   link: ReceiveLink,
   steps: ReceiveSteps,
+  resume?: ResumeStore,
 ): Promise<ReceiveOutcome> {
   if (link.security === 'plain') return receiveFromSender(ports.clock, socket, link.secret, steps);
-  const { secret, senderVersion, handshakeLimitMs } = link;
+  const { secret, senderVersion, senderFeatures, handshakeLimitMs } = link;
   return receiveSecurely(ports, socket, secret, steps, {
     ...(senderVersion === undefined ? {} : { senderVersion }),
+    ...(senderFeatures === undefined ? {} : { senderFeatures }),
     ...(handshakeLimitMs === undefined ? {} : { handshakeLimitMs }),
+    ...(resume ? { resume } : {}),
   });
 }

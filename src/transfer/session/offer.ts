@@ -25,7 +25,9 @@ import { TRANSFER_SERVICE_TYPE } from '../discovery';
 import { OfferConnections } from '../offerConnections';
 import type { OfferFailure, ServeOutcome } from '../outcomes';
 import { drawPin, instanceNameFor } from '../protocol';
+import { OfferedFiles } from '../resume/offeredFile';
 import { OfferGuesses, type GuessPolicy } from '../secure/guesses';
+import { LINK_FEATURE } from '../secure/handshake';
 import { plainOfSecureTxt, secureInstanceName, secureTxt } from '../secure/negotiation';
 import { turnAway } from '../secure/serveSecure';
 import { serve, type LinkSecurity, type OfferedFile } from './links';
@@ -94,6 +96,8 @@ export class Offer {
   private stopped = false;
   /** A receiver took the file: the PIN stays as it is. */
   private completed = false;
+  /** This device's ids of the files it offers, for receivers that go on with a broken transfer. */
+  private readonly offered: OfferedFiles;
 
   constructor(
     private readonly ports: OfferPorts,
@@ -101,6 +105,7 @@ export class Offer {
     private readonly onEvent: (event: OfferEvent) => void,
   ) {
     this._pin = request.pin;
+    this.offered = new OfferedFiles(ports.files, ports.random);
     if (request.tries) {
       const guesses: OfferGuesses = new OfferGuesses(
         ports.clock,
@@ -117,6 +122,11 @@ export class Offer {
   /** The PIN the offer shows now; null for one without. */
   get pin(): string | null {
     return this._pin;
+  }
+
+  /** What the secure link does beyond the stream: go on with one file, where the platform can. */
+  private get features(): number {
+    return this.offered.canResume && this.request.file.entries === undefined ? LINK_FEATURE.resume : 0;
   }
 
   /** The port for a QR code's second field: the plain protocol's, or the secure link's when it is alone. */
@@ -173,7 +183,7 @@ export class Offer {
           secureInstanceName(random),
           TRANSFER_SERVICE_TYPE,
           secure.port,
-          secureTxt(plain !== null),
+          secureTxt(plain !== null, this.features),
         ),
       plain && this.registerPlain(dnsSd, plain, secure),
     ]);
@@ -202,7 +212,7 @@ export class Offer {
       instanceNameFor(this._pin ?? ''),
       TRANSFER_SERVICE_TYPE,
       plain.port,
-      ...(secure ? [plainOfSecureTxt(secure.port)] : []),
+      ...(secure ? [plainOfSecureTxt(secure.port, this.features)] : []),
     );
   }
 
@@ -228,6 +238,10 @@ export class Offer {
         file: request.file,
         secrets: () => ({ pin: this._pin, qrKey: request.qrKey }),
         ...(guesses ? { guesses } : {}),
+        // Told afresh for each receiver: a file changed since the offer began is another file.
+        ...(security === 'secure' && this.features !== 0
+          ? { resumable: this.offered.describe(request.file.path, request.file.size) }
+          : {}),
       },
       {
         onHeaderSent: () => {

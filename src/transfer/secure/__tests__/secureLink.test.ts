@@ -93,10 +93,11 @@ describe('negotiation', () => {
     const services = registered();
     expect(services).toHaveLength(2);
     const [secureService, plain] = services;
-    expect(secureService.txt).toEqual({ [SECURE_TXT_KEY]: '1', slv: '2', slp: '1' });
+    // slf: this sender lets a receiver go on with a broken transfer.
+    expect(secureService.txt).toEqual({ [SECURE_TXT_KEY]: '1', slv: '2', slp: '1', slf: '1' });
     expect(secureService.name).toMatch(/^link-[g-z]{16}$/);
     expect(plain.name).toBe(instanceNameFor(pin));
-    expect(plain.txt).toEqual({ slalt: String(sender.hub._secureServer!.port), slv: '2' });
+    expect(plain.txt).toEqual({ slalt: String(sender.hub._secureServer!.port), slv: '2', slf: '1' });
   });
 
   it.each([
@@ -152,7 +153,7 @@ describe('negotiation', () => {
     const sender = await factory.make(secureOnly);
     await offer(sender, await writeRandomFile(await temp.make(), 'a', 10));
     expect(sender.hub._server).toBeNull();
-    expect(registered().map((s) => s.txt)).toEqual([{ [SECURE_TXT_KEY]: '1', slv: '2' }]);
+    expect(registered().map((s) => s.txt)).toEqual([{ [SECURE_TXT_KEY]: '1', slv: '2', slf: '1' }]);
 
     const plainSender = await factory.make();
     const receiver = await factory.make(secureOnly);

@@ -1,0 +1,208 @@
+// Secure transfers that break and go on: the sender and the receiver over
+// loopback, a relay between them that ends the sender's stream early, and the
+// receiver's kept partial between the two connections.
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { nodeCrypto } from '@/platform/node/crypto';
+import { nodeFiles } from '@/platform/node/files';
+import { nodeTcp } from '@/platform/node/tcp';
+import { cryptoRandom, systemClock } from '@/platform/node/time';
+import type { TcpSocket } from '@/platform/ports/tcp';
+import { startRelay, type Relay } from '@test/support/secureRelay';
+import { TempFolders } from '@test/support/transferHarness';
+import type { ReceiveOutcome, ServeOutcome } from '@/transfer/outcomes';
+import { KeptPartials } from '@/transfer/resume/keptPartials';
+import { OfferedFiles } from '@/transfer/resume/offeredFile';
+import { KeptPartialsStore, saveResumable } from '@/transfer/resume/resumableSave';
+import type { ResumeClaim } from '@/transfer/resume/resumeClaim';
+import { saveStream } from '@/transfer/saving';
+import { LINK_FEATURE } from '@/transfer/secure/handshake';
+import { receiveSecurely } from '@/transfer/secure/receiveSecure';
+import { serveSecureReceiver } from '@/transfer/secure/serveSecure';
+import { MAX_RECORD_PLAINTEXT } from '@/transfer/secure/stream';
+
+jest.setTimeout(60_000);
+
+const MiB = 1 << 20;
+const QR_KEY = new Uint8Array(randomBytes(16));
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const temp = new TempFolders();
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+afterAll(() => temp.cleanup());
+
+/** A socket that offers only what the phone's does: the protocol runs its own loop. */
+function chunkLoopOnly(socket: TcpSocket): TcpSocket {
+  return new Proxy(socket, {
+    get(target, key) {
+      if (key === 'sendSealedFile' || key === 'receiveSealedFile') return undefined;
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+interface Ends {
+  readonly source: string;
+  readonly senderDocs: string;
+  readonly downloads: string;
+}
+
+async function ends(body: Uint8Array): Promise<Ends> {
+  const root = await temp.make('brisklet-resume-');
+  const source = path.join(root, 'offer.bin');
+  await fs.writeFile(source, body);
+  return { source, senderDocs: path.join(root, 'sender'), downloads: path.join(root, 'in') };
+}
+
+interface Attempt {
+  /** End the sender's stream cleanly after this many bytes of it, as a sender that stopped. */
+  readonly endAt?: number;
+  /** The receiver keeps and goes on: false for one that cannot. */
+  readonly keeps?: boolean;
+  /** The sender announced going on; false for one that did not. */
+  readonly announced?: boolean;
+  readonly loopReceiver?: boolean;
+}
+
+interface Result {
+  readonly outcome: ReceiveOutcome;
+  readonly served: ServeOutcome;
+  readonly relay: Relay;
+  /** Where the sender went on from, as the receiver claimed it. */
+  readonly claimedAt: number | null;
+}
+
+/** One connection: serves `source` and receives it into `downloads`, through a relay. */
+async function attempt({ source, senderDocs, downloads }: Ends, options: Attempt = {}): Promise<Result> {
+  const { endAt, keeps = true, announced = true, loopReceiver = false } = options;
+  const size = (await fs.stat(source)).size;
+  const senderFiles = nodeFiles(senderDocs);
+  const offered = new OfferedFiles(senderFiles, cryptoRandom);
+  const server = await nodeTcp.listen({ host: '127.0.0.1' });
+  cleanups.push(() => server.close());
+  const served = new Promise<ServeOutcome>((resolve) =>
+    server.onConnection((socket) => {
+      cleanups.push(() => socket.destroy());
+      void offered.describe(source, size).then((file) => {
+        const offer = {
+          path: source,
+          name: 'offer.bin',
+          size,
+          secrets: () => ({ qrKey: QR_KEY }),
+          file: file ?? undefined,
+        };
+        const ports = { files: senderFiles, clock: systemClock, random: cryptoRandom, crypto: nodeCrypto };
+        resolve(serveSecureReceiver(ports, socket, offer, { onHeaderSent() {}, onProgress() {} }));
+      });
+    }),
+  );
+  const relay = await startRelay(server.port, { endAt });
+  cleanups.push(() => relay.close());
+  const connected = await nodeTcp.connect('127.0.0.1', relay.port, 5000);
+  cleanups.push(() => connected.destroy());
+  const socket = loopReceiver ? chunkLoopOnly(connected) : connected;
+  const files = nodeFiles(downloads);
+  const ctx = { files, folder: downloads, clock: systemClock, random: cryptoRandom };
+  const store = new KeptPartialsStore(new KeptPartials({ files, clock: systemClock }, downloads));
+  let claimedAt: number | null = null;
+  const outcome = await receiveSecurely(
+    { clock: systemClock, random: cryptoRandom, crypto: nodeCrypto },
+    socket,
+    { mode: 'qr', key: QR_KEY },
+    {
+      onName() {},
+      onHeader() {},
+      save: (reader, name, announcedSize, claim?: ResumeClaim) => {
+        claimedAt = claim?.at ?? null;
+        return claim
+          ? saveResumable(ctx, reader, name, announcedSize, () => undefined, claim)
+          : saveStream(ctx, reader, name, announcedSize, () => undefined);
+      },
+    },
+    {
+      senderVersion: 2,
+      senderFeatures: announced ? LINK_FEATURE.resume : 0,
+      ...(keeps ? { resume: store } : {}),
+    },
+  );
+  return { outcome, served: await served, relay, claimedAt };
+}
+
+const streamBytes = (relay: Relay) => relay.toReceiver.reduce((n, b) => n + b.length, 0);
+const listing = (folder: string) => fs.readdir(folder).catch(() => [] as string[]);
+
+describe('a secure transfer that broke', () => {
+  it.each([
+    ['sealed by the sockets', false],
+    ['through the protocol’s own loop', true],
+  ])('goes on where it stopped, %s: the whole file, and at most one record sent again', async (_, loop) => {
+    const body = randomBytes(12 * MiB + 5);
+    const place = await ends(body);
+    const first = await attempt(place, { endAt: 6 * MiB + 123, loopReceiver: loop });
+    expect(first.outcome.kind).toBe('senderStopped');
+    const kept = await listing(place.downloads);
+    expect(kept).toHaveLength(2);
+
+    const second = await attempt(place, { loopReceiver: loop });
+    expect(second.outcome).toMatchObject({ kind: 'saved', name: 'offer.bin', size: body.length });
+    if (second.outcome.kind !== 'saved') return;
+    expect(sha256(await fs.readFile(second.outcome.path))).toBe(sha256(body));
+    const at = second.claimedAt ?? 0;
+    // What came in the first time and was not kept is what was sent again.
+    expect(6 * MiB - at).toBeLessThanOrEqual(MAX_RECORD_PLAINTEXT);
+    expect(streamBytes(second.relay)).toBeLessThan(body.length - at + MiB / 8);
+    expect(await listing(place.downloads)).toEqual(['offer.bin']);
+  });
+
+  it('starts over, and keeps the right bytes, when the file changed on the sender', async () => {
+    const body = randomBytes(6 * MiB);
+    const place = await ends(body);
+    await attempt(place, { endAt: 3 * MiB });
+    const changed = randomBytes(6 * MiB);
+    await fs.writeFile(place.source, changed);
+    const second = await attempt(place);
+    expect(second.claimedAt).toBe(0);
+    expect(second.outcome.kind).toBe('saved');
+    if (second.outcome.kind !== 'saved') return;
+    expect(sha256(await fs.readFile(second.outcome.path))).toBe(sha256(changed));
+    // The other file's partial is left to expire; it is never mixed in.
+    expect((await listing(place.downloads)).filter((n) => n.endsWith('.part'))).toHaveLength(1);
+  });
+
+  it('starts over when its partial was changed on disk', async () => {
+    const body = randomBytes(6 * MiB);
+    const place = await ends(body);
+    await attempt(place, { endAt: 3 * MiB });
+    const partial = (await listing(place.downloads)).find((n) => n.endsWith('.part'))!;
+    await new Promise((r) => setTimeout(r, 20));
+    const handle = await fs.open(path.join(place.downloads, partial), 'r+');
+    await handle.write(Buffer.of(0xff), 0, 1, 1000);
+    await handle.close();
+    const second = await attempt(place);
+    expect(second.claimedAt).toBe(0);
+    if (second.outcome.kind !== 'saved') throw new Error(second.outcome.kind);
+    expect(sha256(await fs.readFile(second.outcome.path))).toBe(sha256(body));
+    expect(await listing(place.downloads)).toEqual(['offer.bin']);
+  });
+
+  it.each([
+    ['a receiver that does not keep', { keeps: false }],
+    ['a sender that did not announce going on', { announced: false }],
+  ])('with %s keeps nothing and starts over, as before', async (_, ends_) => {
+    const body = randomBytes(4 * MiB);
+    const place = await ends(body);
+    const first = await attempt(place, { endAt: 2 * MiB, ...ends_ });
+    expect(first.outcome.kind).toBe('senderStopped');
+    expect(first.claimedAt).toBeNull();
+    expect(await listing(place.downloads)).toEqual([]);
+    // The hello asked for nothing: the sender heard no features byte.
+    const second = await attempt(place, ends_);
+    expect(second.claimedAt).toBeNull();
+    expect(second.outcome.kind).toBe('saved');
+  });
+});
