@@ -9,7 +9,8 @@
  * second. `done` ends with the receive's outcome (`saved` with the saved
  * file's path, or how it failed), or `cancelled` once `cancel` came first;
  * after a cancel no event is reported. A cancelled fetch removes its partial
- * file on its way out: `done` resolves after that.
+ * file on its way out, or, on a secure link that can go on later, keeps
+ * what it proved beside its record: `done` resolves after that.
  */
 import type { Platform } from '../../platform/ports';
 import { resetSocket, type TcpSocket } from '../../platform/ports/tcp';
