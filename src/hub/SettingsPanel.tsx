@@ -99,7 +99,8 @@ function useKeptBytes(count: SettingsPanelProps['keptForResume']): number {
   useEffect(() => {
     let live = true;
     void count?.().then((bytes) => {
-      if (live) setHeld(bytes);
+      // Nothing kept is the panel as it always was: no change to draw.
+      if (live && bytes > 0) setHeld(bytes);
     });
     return () => {
       live = false;

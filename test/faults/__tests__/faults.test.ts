@@ -263,8 +263,13 @@ describeOnTestNetwork('transfers between two test hosts under faults', () => {
       } else {
         expect(received.code).toBe(1);
         expect(received.stderr).toMatch(receiverEnd);
-        // Nothing half-written stays in the download folder.
-        expect(await fs.readdir(dir)).toEqual([]);
+        // Nothing half-written is shown in the download folder: at most the hidden partial
+        // of what was proven, with its record beside it, to go on from.
+        const left = await fs.readdir(dir);
+        expect(left.filter((n) => !/^\..+\.[0-9a-f]{8}\.part(\.resume)?$/.test(n))).toEqual([]);
+        expect(left.filter((n) => n.endsWith('.part')).map((n) => `${n}.resume`)).toEqual(
+          left.filter((n) => n.endsWith('.resume')),
+        );
       }
       if (senderEnd === 'killed') {
         expect((await sender.exited).signal).toBe('SIGKILL');
