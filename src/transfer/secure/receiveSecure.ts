@@ -104,8 +104,15 @@ export async function receiveSecurely(
     }
     const opened = opener;
     const header = await readHeader(opened, chunks, deadline);
-    claim = await answerResume(ports, socket, keys, header, resume);
+    const answered = await answerResume(ports, socket, keys, header, resume);
+    claim = answered?.claim ?? null;
     if (claim && claim.at > 0) opened.continueFrom(claim.at);
+    if (answered && opened.pending === 0) {
+      // The sender's first bytes after our answer say it has it: until then the answer is
+      // unacknowledged, and a link cut meanwhile would keep this side from probing an idle one.
+      const first = await chunks.read(deadline);
+      if (first) opened.push(first);
+    }
     const offloads = socket.receiveSealedFile !== undefined && !(claim && claim.at > 0);
     // The socket reads the rest into the file itself: on the desktop, bytes taken
     // up here first would cross into the page and back.
@@ -164,7 +171,7 @@ function asCut(error: unknown, received: number, size: number): unknown {
 /**
  * On a link that took on resuming: claims what is kept of the header's file
  * and tells the sender where to go on from (0 when nothing is, or the header
- * names no file). Null on other links.
+ * names no file). Null on other links, where nothing is said.
  */
 async function answerResume(
   ports: SecureReceivingPorts,
@@ -172,15 +179,15 @@ async function answerResume(
   keys: TrafficKeys | null,
   header: FileHeader,
   resume: ResumeStore | undefined,
-): Promise<ResumeClaim | null> {
+): Promise<{ readonly claim: ResumeClaim | null } | null> {
   if (keys === null || (keys.features & LINK_FEATURE.resume) === 0) return null;
-  const claim =
+  const found =
     resume && header.file
       ? await resume.claim({ name: header.name, size: header.size, ...header.file })
       : null;
-  const at = claim && claim.at <= header.size ? claim.at : 0;
+  const at = found && found.at <= header.size ? found.at : 0;
   socket.write(sealResumePoint(ports.crypto, keys, at));
-  return claim && { ...claim, at };
+  return { claim: found && { ...found, at } };
 }
 
 /** The file's bytes among `streamBytes` of data records: each record carries its own framing and tag. */

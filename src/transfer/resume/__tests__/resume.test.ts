@@ -88,17 +88,15 @@ async function attempt({ source, senderDocs, downloads }: Ends, options: Attempt
   const served = new Promise<ServeOutcome>((resolve) =>
     server.onConnection((socket) => {
       cleanups.push(() => socket.destroy());
-      void offered.describe(source, size).then((file) => {
-        const offer = {
-          path: source,
-          name: 'offer.bin',
-          size,
-          secrets: () => ({ qrKey: QR_KEY }),
-          file: file ?? undefined,
-        };
-        const ports = { files: senderFiles, clock: systemClock, random: cryptoRandom, crypto: nodeCrypto };
-        resolve(serveSecureReceiver(ports, socket, offer, { onHeaderSent() {}, onProgress() {} }));
-      });
+      const offer = {
+        path: source,
+        name: 'offer.bin',
+        size,
+        secrets: () => ({ qrKey: QR_KEY }),
+        file: offered.describe(source, size),
+      };
+      const ports = { files: senderFiles, clock: systemClock, random: cryptoRandom, crypto: nodeCrypto };
+      resolve(serveSecureReceiver(ports, socket, offer, { onHeaderSent() {}, onProgress() {} }));
     }),
   );
   const relay = await startRelay(server.port, { endAt });
