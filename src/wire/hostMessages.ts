@@ -257,6 +257,27 @@ export type HostRequestName =
   | 'clip.pair'
   | 'clip.send';
 
+/** The host's messages of its own: each names the socket, server, browser or watch it is about in `to`. */
+export type HostEventName =
+  | 'hello'
+  | 'tcp.accept'
+  | 'tcp.serverError'
+  | 'tcp.written'
+  | 'tcp.end'
+  | 'tcp.error'
+  | 'tcp.close'
+  | 'tcp.progress'
+  | 'dnssd.found'
+  | 'dnssd.changed'
+  | 'clip.status'
+  | 'clip.clip';
+
+export type HostEvent = HostMessage & { readonly ev: HostEventName; readonly to?: number };
+
+/** The answer to request `re`: its value, or its failure. */
+export type HostAnswer =
+  { readonly re: number; readonly value: unknown } | { readonly re: number; readonly error: WireError };
+
 /** The page's messages that have no answer. */
 export type HostNoticeName =
   | 'tcp.destroy'

@@ -15,7 +15,7 @@ import type { LogPort } from '../ports/device';
 import type { DnsSdClient } from '../ports/dnssd';
 import type { TcpPort } from '../ports/tcp';
 import type { ClockPort } from '../ports/time';
-import type { HostMessage } from '../../wire/hostMessages';
+import type { HostEvent, HostMessage } from '../../wire/hostMessages';
 import type { HostPlugin, PluginContext, PluginSession } from './plugins';
 
 export interface ClipCompanionDeps {
@@ -57,7 +57,7 @@ export class ClipCompanion implements HostPlugin {
   private note: string | null = null;
   /** Starts and stops, one after another. */
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly watchers = new Set<(m: HostMessage) => void>();
+  private readonly watchers = new Set<(m: HostEvent) => void>();
   private sessions = 0;
   private closed = false;
   /** Pairings of the QR offers the pages showed, kept for the host's run. */
@@ -67,7 +67,7 @@ export class ClipCompanion implements HostPlugin {
 
   attach(context: PluginContext): PluginSession {
     this.sessions++;
-    let watcher: ((m: HostMessage) => void) | null = null;
+    let watcher: ((m: HostEvent) => void) | null = null;
     let released = false;
     const requests: Record<string, (m: HostMessage) => unknown> = {
       'clip.watch': () => {
@@ -199,7 +199,7 @@ export class ClipCompanion implements HostPlugin {
     this.broadcast({ ev: 'clip.status', status: this.status() });
   }
 
-  private broadcast(m: HostMessage): void {
+  private broadcast(m: HostEvent): void {
     for (const w of [...this.watchers]) w(m);
   }
 }

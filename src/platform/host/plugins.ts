@@ -1,8 +1,15 @@
-import type { Frame, HostMessage, HostNoticeName, HostRequestName } from '../../wire/hostMessages';
+import type {
+  Frame,
+  HostAnswer,
+  HostEvent,
+  HostMessage,
+  HostNoticeName,
+  HostRequestName,
+} from '../../wire/hostMessages';
 
 /** What a session lends a plugin: its outgoing messages and its id space. */
 export interface PluginContext {
-  send(message: HostMessage): void;
+  send(message: HostEvent | HostAnswer): void;
   /** An id unique within the session, for the `to` of events. */
   newId(): number;
 }

@@ -9,6 +9,8 @@ import {
   encodeFrame,
   HOST_PROTOCOL_VERSION,
   type HostHello,
+  type HostAnswer,
+  type HostEvent,
   type HostMessage,
   wireError,
 } from '../../wire/hostMessages';
@@ -128,7 +130,7 @@ export class HostSession {
     await Promise.all(this.own.map((t) => Promise.resolve(t.release()).catch(() => undefined)));
   }
 
-  private send(message: HostMessage): void {
+  private send(message: HostEvent | HostAnswer): void {
     if (this.ws.readyState === 1) this.ws.send(JSON.stringify(message));
   }
 

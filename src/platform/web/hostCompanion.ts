@@ -7,7 +7,7 @@ import {
 import type { Unsubscribe } from '../ports/tcp';
 import { toHex } from '../../wire/bytes';
 import type { HostConnection, HostSink } from './hostConnection';
-import type { HostMessage } from '../../wire/hostMessages';
+import type { HostEvent } from '../../wire/hostMessages';
 
 function statusOf(v: unknown): CompanionStatus {
   const s = (v ?? {}) as Partial<CompanionStatus>;
@@ -35,7 +35,7 @@ export function createHostCompanion(conn: HostConnection): CompanionPort {
   let watching: { generation: number; done: Promise<void> } | null = null;
 
   const sink: HostSink = {
-    event(m: HostMessage) {
+    event(m: HostEvent) {
       if (m.ev === 'clip.status') emit({ kind: 'status', status: statusOf(m.status) });
       else if (m.ev === 'clip.clip' && typeof m.text === 'string') {
         emit({ kind: 'clip', peer: typeof m.peer === 'string' ? m.peer : '?', text: m.text });

@@ -6,6 +6,7 @@ import {
   FRAME_FILE_CHUNK,
   FRAME_TCP,
   type HostHello,
+  type HostEvent,
   type HostMessage,
   type HostNoticeName,
   type HostRequestName,
@@ -35,7 +36,7 @@ export interface HostAddress {
 
 /** Something that lives on the host under an id and hears its events. */
 export interface HostSink {
-  event(message: HostMessage): void;
+  event(message: HostEvent): void;
   frame?(payload: Uint8Array): void;
   /** The connection to the host is gone, and with it the thing on the host. */
   lost(failure: SocketFailure): void;
@@ -208,7 +209,7 @@ export class HostConnection {
         for (const w of waiters) w.resolve(this.hello);
         this.phase.value = 'open';
       } else if (typeof m.to === 'number') {
-        this.sinks.get(m.to)?.event(m);
+        this.sinks.get(m.to)?.event(m as HostEvent);
       }
       return;
     }

@@ -7,7 +7,7 @@ import type {
   ServiceRegistration,
 } from '../ports/dnssd';
 import type { HostConnection, HostSink } from './hostConnection';
-import type { HostMessage, WireService } from '../../wire/hostMessages';
+import type { HostEvent, WireService } from '../../wire/hostMessages';
 
 /** A found service's identity: its instance name, unique per type on a network. */
 const keyOf = (r: ServiceRecord) => r.name ?? `@${r.host ?? ''}:${r.port ?? ''}`;
@@ -47,7 +47,7 @@ class HostServiceBrowser implements ServiceBrowser, HostSink {
     this.conn.detach(this.id, this);
   }
 
-  event(m: HostMessage): void {
+  event(m: HostEvent): void {
     if (this.stopped) return;
     if (m.ev === 'dnssd.found' && Array.isArray(m.services)) {
       this.reset(m.services as WireService[]);

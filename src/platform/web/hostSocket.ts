@@ -2,6 +2,7 @@ import {
   FRAME_TCP,
   framePieces,
   wireSealedStream,
+  type HostEvent,
   type HostMessage,
   type HostRequestName,
   type WireBulkOutcome,
@@ -235,7 +236,7 @@ export class HostTcpSocket implements TcpSocket, HostSink {
 
   // ---- from the host ----
 
-  event(m: HostMessage): void {
+  event(m: HostEvent): void {
     switch (m.ev) {
       case 'tcp.written':
         this.unacked = Math.max(0, this.unacked - Number(m.bytes));

@@ -1,4 +1,4 @@
-import type { HostMessage, WireError } from '../../wire/hostMessages';
+import type { HostEvent, WireError } from '../../wire/hostMessages';
 import type { SocketFailure, ListenOptions, TcpPort, TcpServer, TcpSocket, Unsubscribe } from '../ports/tcp';
 import { fromWire } from './hostAnswers';
 import type { HostConnection, HostSink } from './hostConnection';
@@ -32,7 +32,7 @@ class HostTcpServer implements TcpServer, HostSink {
     await this.conn.request('tcp.closeServer', { server: this.id }).catch(() => undefined);
   }
 
-  event(m: HostMessage): void {
+  event(m: HostEvent): void {
     if (m.ev === 'tcp.accept') {
       const socket = new HostTcpSocket(
         this.conn,
