@@ -1,4 +1,5 @@
 import { boundedProgress } from '../transfer/progress';
+import type { LinkSecurity } from '../transfer/session/links';
 import type { SessionState } from '../transfer/sessionState';
 
 export { isActiveState } from '../transfer/sessionState';
@@ -41,4 +42,13 @@ export const PULSE_PERIOD_MS = 3000;
 export function ringAt(v: number, i: number): { phase: number; diameter: number; opacity: number } {
   const phase = (v + RING_STAGGER * i) % 1;
   return { phase, diameter: ORB_DISC + RING_GROWTH * phase, opacity: (1 - phase) * RING_MAX_OPACITY };
+}
+
+export const LINK_SECURE_TEXT = 'SECURE LINK';
+export const LINK_PLAIN_TEXT = 'PLAIN LINK';
+
+/** The small line beside the status that says whether the link is secure; null before any link. */
+export function linkSecurityText(link: LinkSecurity | null): string | null {
+  if (link === null) return null;
+  return link === 'secure' ? LINK_SECURE_TEXT : LINK_PLAIN_TEXT;
 }

@@ -31,6 +31,7 @@ import { LINK_FEATURE } from '../secure/handshake';
 import { plainOfSecureTxt, secureInstanceName, secureTxt } from '../secure/negotiation';
 import { turnAway } from '../secure/serveSecure';
 import { serve, type LinkSecurity, type OfferedFile } from './links';
+import { ignoringFailure } from '../../shared/ignoringFailure';
 
 export interface OfferRequest {
   readonly file: OfferedFile;
@@ -75,14 +76,6 @@ export type OfferEvent =
 export type OfferPorts = Pick<Platform, 'tcp' | 'files' | 'clock' | 'random' | 'crypto'> & {
   readonly dnsSd?: DnsSdClient;
 };
-
-async function ignoringFailure(step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Releasing goes on whatever a step reports.
-  }
-}
 
 export class Offer {
   private _pin: string | null;

@@ -31,6 +31,7 @@ import {
   type SearchStep,
 } from '../secure/negotiation';
 import type { Fetch, FetchRequest } from './fetch';
+import { ignoringFailure } from '../../shared/ignoringFailure';
 
 export type CandidateRequest = Omit<FetchRequest, 'destination'>;
 
@@ -54,14 +55,6 @@ export interface SearchHooks {
   onEvent(event: SearchEvent): void;
   /** Starts the fetch of one candidate. */
   fetch(request: CandidateRequest): Fetch;
-}
-
-async function ignoringFailure(step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // A browser that fails to stop is gone all the same.
-  }
 }
 
 export class PinSearch {

@@ -1,0 +1,131 @@
+// The main screen's send: the offer of one picked file, and the session
+// fields written from its events.
+import { pairingFromQrKey } from '../clipboard/pairing';
+import { HistoryStore } from '../history/historyStore';
+import type { PickedFile } from '../platform/ports';
+import type { TcpSocket } from '../platform/ports/tcp';
+import { filesLabel, offerCounts } from '../transfer/offerEntries';
+import { outcomeStatus, type ServeOutcome } from '../transfer/outcomes';
+import { drawPin, drawQrKey, formatQrPayload } from '../transfer/protocol';
+import { parseQrKey } from '../transfer/secure/handshake';
+import type { OfferedFile } from '../transfer/session/links';
+import { Offer, type OfferEvent } from '../transfer/session/offer';
+import { pinOfferRequest } from '../transfer/session/requests';
+import { STATUS_SHARE_CODE, STATUS_UPLOADING } from '../transfer/sessionState';
+import type { HubFront } from './hubFront';
+
+/** Offers `picked` in place of whatever the session held: PIN, QR code where shown, both links. */
+export async function offerPicked(hub: HubFront, picked: PickedFile, file: OfferedFile): Promise<void> {
+  await hub._cleanup();
+  if (!hub.mounted) return;
+  const session = hub._session;
+  const { platform, guessPolicy } = hub._deps;
+  const pin = drawPin(platform.random);
+  // One offer, two ways in: a phone types the PIN or scans the key.
+  const qrKey = platform.showsQrOffers ? drawQrKey(platform.random) : null;
+  const request = pinOfferRequest(file, pin, qrKey, hub._links(), guessPolicy);
+  const offer = new Offer(platform, request, (event) => onOfferEvent(hub, session, event, qrKey));
+  hub._offer = offer;
+  hub._offerPick = picked;
+  // Several files show as one offer, by their count and bytes, on the screen and in the history.
+  const shown = file.entries ? offerCounts(file.entries) : null;
+  hub._apply(() => {
+    hub._pin = pin;
+    hub._state = 'authenticating';
+    hub._fileName = shown ? filesLabel(shown.files) : file.name;
+    hub._fileSize = shown ? shown.bytes : file.size;
+    hub._status = STATUS_SHARE_CODE;
+  });
+  try {
+    await offer.open();
+  } catch (error) {
+    if (session === hub._session) hub._fail({ kind: 'serverFailed', error });
+  }
+}
+
+/** The session fields follow the offer: its handles, its PIN, each connection's progress. */
+function onOfferEvent(hub: HubFront, session: number, event: OfferEvent, qrKey: string | null): void {
+  // Every connection is waited for, an overtaken one too.
+  if (event.kind === 'serving') void hub._track(event.done.then(() => undefined));
+  if (session !== hub._session) return;
+  switch (event.kind) {
+    case 'pin':
+      return hub._apply(() => {
+        hub._pin = event.pin;
+      });
+    case 'listening':
+      hub._server = event.plain;
+      hub._secureServer = event.secure;
+      return;
+    case 'announced':
+      hub._registration = event.plain;
+      hub._secureRegistration = event.secure;
+      return;
+    case 'ready':
+      if (qrKey !== null) showQrOffer(hub, event.port, qrKey, event.securePort ?? undefined);
+      return;
+    case 'serving':
+      hub._socket = event.connection;
+      return;
+    case 'headerSent':
+      return hub._apply(() => {
+        hub._link = event.security;
+        hub._state = 'syncing';
+        hub._status = STATUS_UPLOADING + (hub._fileName ?? '');
+      });
+    case 'progress':
+      return hub._progressIn(session, event.fraction);
+    case 'served':
+      return served(hub, event.connection, event.outcome);
+    case 'failed':
+      if (event.failure.kind === 'guessedTooOften') offerWithdrawn(hub);
+      return hub._fail(event.failure);
+  }
+}
+
+/** An offer that stopped itself holds no handle and shows no code any more. */
+function offerWithdrawn(hub: HubFront): void {
+  hub._registration = null;
+  hub._secureRegistration = null;
+  hub._server = null;
+  hub._secureServer = null;
+  hub._apply(() => {
+    hub._pin = null;
+    hub._qrPayload = null;
+  });
+}
+
+/** Puts the offer's QR code on screen; without a local address no phone could reach it. */
+function showQrOffer(hub: HubFront, port: number, key: string, securePort?: number): void {
+  const host = hub._localIp;
+  if (host === null) return;
+  hub._apply(() => {
+    hub._qrPayload = formatQrPayload(host, port, key, hub._myUid, securePort);
+  });
+  // The phone that receives this over the secure link pairs its clipboard with this desktop.
+  const qrKey = securePort === undefined ? null : parseQrKey(key);
+  if (qrKey !== null) {
+    hub._deps.platform.companion?.pair?.(pairingFromQrKey(qrKey)).catch(() => undefined);
+  }
+}
+
+function served(hub: HubFront, connection: TcpSocket, outcome: ServeOutcome): void {
+  if (outcome.kind !== 'sent') {
+    hub._fail(outcome);
+    return;
+  }
+  const uid = hub._myUid;
+  if (uid !== '' && hub._fileName !== null) {
+    HistoryStore.add(
+      uid,
+      { fileName: hub._fileName, fileSize: hub._fileSize, isSent: true, success: true },
+      { at: hub._deps.platform.clock.now(), peer: connection.remoteAddress },
+    );
+  }
+  hub._apply(() => {
+    hub._outcome = outcome;
+    hub._state = 'completed';
+    hub._status = outcomeStatus(outcome);
+    hub._pin = null;
+  });
+}
