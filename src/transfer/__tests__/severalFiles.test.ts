@@ -95,6 +95,34 @@ describe('several files to a receiver that takes one', () => {
     },
   );
 
+  it('cleans names a receiver could not keep, so the ZIP holds none that climbs out or names a device', async () => {
+    const root = await temp.make();
+    const dir = path.join(root, 'Odd');
+    await fs.mkdir(dir);
+    // Legal names on this machine; "\\" is no separator here, but is one where the ZIP may be opened.
+    for (const name of ['C:\\x.txt', '..\\up.txt', 'con.txt', 'a\u202eb.txt', 'ok.txt'])
+      await fs.writeFile(path.join(dir, name), name);
+    const offer = offerOfPick(ports.files, (await walkPick([dir], MAX_ENTRIES)).entries);
+    const sender = await offering({ path: '', ...offer }, 'plain');
+    const folder = path.join(await temp.make(), 'in');
+    const fetch = new Fetch(ports, {
+      host: '127.0.0.1',
+      port: sender.port,
+      link: LINKS.plain,
+      destination: { folder },
+    });
+    expect((await fetch.done).kind).toBe('saved');
+    fetch.socket?.destroy();
+    const { stdout } = await run('unzip', ['-Z1', path.join(folder, 'Odd.zip')]);
+    expect(stdout.trim().split('\n').sort()).toEqual([
+      'Odd/_con.txt',
+      'Odd/ab.txt',
+      'Odd/ok.txt',
+      'Odd/up.txt',
+      'Odd/x.txt',
+    ]);
+  });
+
   it('names two picked files of one name apart in the ZIP', async () => {
     const root = await temp.make();
     for (const d of ['a', 'b']) {
