@@ -1,8 +1,14 @@
 import { toHex } from '../wire/bytes';
 import { partialFileName } from './fileNames';
-import { isFolderEntry, type PlacedEntry } from './offerEntries';
+import {
+  EntryRefusedError,
+  isFolderEntry,
+  placeEntries,
+  type OfferEntry,
+  type PlacedEntry,
+} from './offerEntries';
 import { ProgressThrottle } from './progress';
-import { joinPath, type SaveContext } from './saving';
+import { joinPath, type RawSource, type SaveContext } from './saving';
 import { TruncatedStreamError } from './streamErrors';
 
 /** Random bytes in a partial file's name, so that two receives of one name never share it. */
@@ -66,8 +72,9 @@ class Splitter {
  * under the download folder in the placement `placeEntries` decided. Each file
  * is written under a hidden name beside its own and renamed into place when
  * whole, so no partial file ever stands under a real name; folders, empty ones
- * too, are made as they come. Bytes past the offer's last are left unread
- * or, within the last piece taken, unused. Yields the saved paths in order; fails with `OfferCutError`,
+ * too, are made as they come. The source must end right after the last
+ * file's bytes (on a sealed stream, once its end record vouched for them):
+ * more bytes, or a failed end, fail the save with every file kept. Yields the saved paths in order; fails with `OfferCutError`,
  * whose count says how many files were kept.
  */
 export async function saveEntries(
@@ -122,6 +129,8 @@ export async function saveEntries(
       partial = null;
       saved.push(target);
     }
+    if ((await splitter.take(Number.MAX_SAFE_INTEGER)) !== null)
+      throw new Error('The offer sent more bytes than its files hold');
   } catch (e) {
     if (partial !== null) await files.deleteFile(partial).catch(() => undefined);
     await splitter.stop().catch(() => undefined);
@@ -129,4 +138,26 @@ export async function saveEntries(
   }
   onProgress({ bytes, totalBytes, current: placed.length ? placed[placed.length - 1].saved.join('/') : '' });
   return saved;
+}
+
+/**
+ * The bulk step of a receive whose header listed several files: decides
+ * where each goes (refusing, before the first byte, a list too long or too
+ * deep, or more than the disk has free where the platform can tell), then
+ * saves them from the reader. Yields the path to show for them: the first
+ * of them at the top of the download folder, so that its folder is the one
+ * that received them.
+ */
+export async function saveOffer(
+  ctx: SaveContext,
+  reader: RawSource,
+  entries: readonly OfferEntry[],
+  onProgress: (progress: OfferProgress) => void,
+): Promise<string> {
+  const free = ctx.files.freeSpace ? await ctx.files.freeSpace(ctx.folder) : null;
+  const placement = placeEntries(entries, free);
+  if (!placement.ok) throw new EntryRefusedError(placement.refusal);
+  await saveEntries(ctx, reader.readRaw(), placement.placed, onProgress);
+  const [first] = placement.placed;
+  return first ? joinPath(ctx.folder, first.saved[0]) : ctx.folder;
 }

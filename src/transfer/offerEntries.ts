@@ -115,7 +115,8 @@ export function placeEntries(entries: readonly OfferEntry[], freeBytes: number |
   const refuse = (refusal: EntryRefusal): Placement => ({ ok: false, refusal });
   if (entries.length > MAX_ENTRIES)
     return refuse({ kind: 'tooManyEntries', count: entries.length, limit: MAX_ENTRIES });
-  const taken = new Map<string, 'file' | 'folder'>();
+  // What each case-blind saved path holds; a folder with its saved components as first placed.
+  const taken = new Map<string, { kind: 'file' } | { kind: 'folder'; saved: string[] }>();
   // A folder of the offer keeps the saved name it got first, for every entry below it.
   const folders = new Map<string, string[]>();
   const place = (parent: readonly string[], name: string, kind: 'file' | 'folder'): string[] => {
@@ -124,10 +125,11 @@ export function placeEntries(entries: readonly OfferEntry[], freeBytes: number |
       const key = fold(candidate.join('/'));
       const there = taken.get(key);
       if (there === undefined) {
-        taken.set(key, kind);
+        taken.set(key, kind === 'file' ? { kind } : { kind, saved: candidate });
         return candidate;
       }
-      if (there === 'folder' && kind === 'folder') return candidate;
+      // "Docs" and "docs" are one folder on most disks a phone or desktop has: keep them one everywhere.
+      if (there.kind === 'folder' && kind === 'folder') return there.saved;
     }
   };
   const placeFolder = (components: readonly string[]): string[] => {

@@ -2,6 +2,7 @@ import type { TcpPort, TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort } from '../platform/ports/time';
 import { receiveFailure, type ReceiveOutcome } from './outcomes';
 import { _hmac, CONNECT_TIMEOUT_MS, decodeHeader, invalidSizeError, isReject, lineBytes } from './protocol';
+import type { OfferEntry } from './offerEntries';
 import type { RawSource } from './saving';
 import type { ResumeClaim } from './resume/resumeClaim';
 import { _SocketReader } from './socketReader';
@@ -21,6 +22,12 @@ export interface ReceiveSteps {
    * `claim.at` on, and what it brought is kept if it breaks.
    */
   save(reader: RawSource, name: string, size: number, claim?: ResumeClaim): Promise<string>;
+  /**
+   * The bulk step of an offer of several files, whose header listed them:
+   * writes each and yields the path to show for them. Absent where a
+   * receiver keeps single files only; such a header then fails the receive.
+   */
+  saveEntries?(reader: RawSource, entries: readonly OfferEntry[]): Promise<string>;
 }
 
 export type ConnectResult =

@@ -113,7 +113,9 @@ export async function receiveSecurely(
       const first = await chunks.read(deadline);
       if (first) opened.push(first);
     }
-    const offloads = socket.receiveSealedFile !== undefined && !(claim && claim.at > 0);
+    // The files of a list are split here, one after another: no single file for the socket to write.
+    const offloads =
+      socket.receiveSealedFile !== undefined && !(claim && claim.at > 0) && header.entries === undefined;
     // The socket reads the rest into the file itself: on the desktop, bytes taken
     // up here first would cross into the page and back.
     if (offloads) chunks.hold();
@@ -128,9 +130,13 @@ export async function receiveSecurely(
     const watch = new StallWatch(ports.clock, socket);
     const claimed = claim ?? undefined;
     claim = null;
-    const path = await steps
-      .save(watch.source(source), header.name, header.size, claimed)
-      .finally(() => watch.stop());
+    const { entries } = header;
+    const saving = entries
+      ? steps.saveEntries
+        ? steps.saveEntries(watch.source({ readRaw: source.readRaw }), entries)
+        : Promise.reject(new Error('This receiver keeps single files only'))
+      : steps.save(watch.source(source), header.name, header.size, claimed);
+    const path = await saving.finally(() => watch.stop());
     return { kind: 'saved', path, name: header.name, size: header.size };
   } catch (error) {
     if (claim) await resume?.release(claim);

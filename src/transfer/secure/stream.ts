@@ -13,6 +13,8 @@
 import { AEAD_TAG_BYTES, type Aead, type CryptoPort, type Sha256 } from '../../platform/ports/crypto';
 import type { SealedStreamState } from '../../platform/ports/tcp';
 import { decodeUtf8, encodeUtf8 as utf8 } from '../../shared/utf8';
+import { entriesOfHeader, entryHeaderJson } from '../entryHeader';
+import type { OfferEntry } from '../offerEntries';
 import {
   checkEnd,
   digestsTags,
@@ -44,6 +46,8 @@ export interface FileHeader {
    * kept bytes of this very file from those of another. As "f" {"m","i"}.
    */
   readonly file?: { readonly modified: number; readonly id: string };
+  /** An offer of several files: each one's path and size, in the order their bytes follow, as "e". */
+  readonly entries?: readonly OfferEntry[];
 }
 
 /** Where data records go on from: bytes the receiver already holds, only where the end digests tags. */
@@ -114,9 +118,13 @@ export class StreamSealer {
 
   header(header: FileHeader): Uint8Array {
     this.expect('header');
-    const fields = header.file
-      ? { n: header.name, s: header.size, f: { m: header.file.modified, i: header.file.id } }
-      : { n: header.name, s: header.size };
+    const { name, size, file, entries } = header;
+    const fields = {
+      n: name,
+      s: size,
+      ...(file ? { f: { m: file.modified, i: file.id } } : {}),
+      ...(entries ? entryHeaderJson({ name, size, entries }) : {}),
+    };
     const plaintext = utf8(JSON.stringify(fields));
     if (plaintext.length > MAX_RECORD_PLAINTEXT) throw new RangeError('header too large for a record');
     this.stage = 'data';
@@ -175,7 +183,9 @@ function parseHeader(plaintext: Uint8Array): FileHeader | null {
     const { n, s, f } = value as Record<string, unknown>;
     if (typeof n !== 'string' || typeof s !== 'number' || !Number.isSafeInteger(s) || s < 0) return null;
     const file = fileOf(f);
-    return file ? { name: n, size: s, file } : { name: n, size: s };
+    // A list that is no list of entries, or does not add up, is a malformed header like any other.
+    const entries = entriesOfHeader(value as Record<string, unknown>);
+    return { name: n, size: s, ...(file ? { file } : {}), ...(entries ? { entries } : {}) };
   } catch {
     return null;
   }

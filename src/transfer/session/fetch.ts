@@ -18,6 +18,7 @@ import type { ReceiveOutcome } from '../outcomes';
 import { connectToSender } from '../receiving';
 import { canKeep, KeptPartials } from '../resume/keptPartials';
 import { KeptPartialsStore, saveResumable } from '../resume/resumableSave';
+import { saveOffer } from '../entrySaving';
 import { saveStream } from '../saving';
 import { receive, type LinkSecurity, type ReceiveLink } from './links';
 
@@ -44,7 +45,8 @@ export type FetchEvent =
   | { readonly kind: 'connected'; readonly socket: TcpSocket }
   | { readonly kind: 'name'; readonly name: string }
   | { readonly kind: 'header'; readonly name: string; readonly size: number; readonly security: LinkSecurity }
-  | { readonly kind: 'progress'; readonly fraction: number };
+  /** `current`: in an offer of several files, the one being written (below the download folder). */
+  | { readonly kind: 'progress'; readonly fraction: number; readonly current?: string };
 
 export type FetchOutcome = ReceiveOutcome | { readonly kind: 'cancelled' };
 
@@ -111,6 +113,14 @@ export class Fetch {
           claim
             ? saveResumable(context, reader, name, size, onProgress, claim)
             : saveStream(context, reader, name, size, onProgress),
+        saveEntries: (reader, entries) =>
+          saveOffer(context, reader, entries, (p) =>
+            this.emit({
+              kind: 'progress',
+              fraction: p.totalBytes > 0 ? p.bytes / p.totalBytes : 1,
+              current: p.current,
+            }),
+          ),
       },
       resume,
     );
