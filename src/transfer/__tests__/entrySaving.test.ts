@@ -113,7 +113,12 @@ describe('saving the files of one offer', () => {
     await fs.writeFile(path.join(folder, 'a.txt'), 'old');
     await expect(save(pieces('ne', 2))).rejects.toBeInstanceOf(OfferCutError);
     expect(await treeOf(folder)).toEqual({ 'a.txt': 'old' });
-    await save(pieces('newer', 2));
-    expect(await treeOf(folder)).toEqual({ 'a.txt': 'newe' });
+    await save(pieces('news', 2));
+    expect(await treeOf(folder)).toEqual({ 'a.txt': 'news' });
+    // Bytes past the offer's last fail the save; the files it holds are whole and kept.
+    const extra = await save(pieces('later', 2)).catch((e: unknown) => e);
+    expect(extra).toBeInstanceOf(OfferCutError);
+    expect([(extra as OfferCutError).saved, (extra as OfferCutError).files]).toEqual([1, 1]);
+    expect(await treeOf(folder)).toEqual({ 'a.txt': 'late' });
   });
 });
