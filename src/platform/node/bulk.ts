@@ -42,6 +42,33 @@ export class ProgressTimer {
   }
 }
 
+/**
+ * What the socket sees of a file receive: the bytes written, the failure, and
+ * the calls that say room came back or the receive failed.
+ */
+export abstract class FileReceive<F> {
+  /** Bytes written to the file so far. */
+  written = 0;
+  failure: F | null = null;
+  onRoom: () => void = () => undefined;
+  onFailure: (failure: F) => void = () => undefined;
+  protected file: ReceivedFile | null = null;
+
+  protected abstract fail(failure: FileFailure): void;
+
+  /** Closes the file, once; a failure to close it fails the receive. */
+  protected async closeFile(): Promise<void> {
+    const f = this.file;
+    this.file = null;
+    if (!f) return;
+    try {
+      await f.close();
+    } catch (e) {
+      this.fail(toFileFailure(e));
+    }
+  }
+}
+
 /** A receive's blocks, side by side in memory that direct writes can take. */
 const receiveMemory = new MemoryPool(() => alignedMemory(RECEIVE_BLOCKS * BLOCK_BYTES, false));
 
@@ -64,13 +91,7 @@ const DISCARD = Buffer.allocUnsafe(64 * 1024);
  * `accept` and `push` answer false when every block is taken: the socket must
  * then pause until `onRoom` is called.
  */
-export class BlockFileWriter {
-  /** Bytes written to the file so far. */
-  written = 0;
-  failure: FileFailure | null = null;
-  onRoom: () => void = () => undefined;
-  onFailure: (failure: FileFailure) => void = () => undefined;
-
+export class BlockFileWriter extends FileReceive<FileFailure> {
   private readonly memory = receiveMemory.take();
   private readonly blocks = blocksOf(this.memory);
   private closed = false;
@@ -85,12 +106,12 @@ export class BlockFileWriter {
   private readonly overflow = new Overflow();
   private readonly queue: { block: number; bytes: Uint8Array }[] = [];
   private writing = false;
-  private file: ReceivedFile | null = null;
   private readonly opened: Promise<ReceivedFile | null>;
   private writeWaiters: (() => void)[] = [];
   private readonly progress: ProgressTimer;
 
   constructor(path: string, onProgress?: BulkProgress, progressIntervalMs?: number) {
+    super();
     this.progress = new ProgressTimer(onProgress, progressIntervalMs);
     this.opened = ReceivedFile.open(path).then(
       (f) => {
@@ -181,14 +202,7 @@ export class BlockFileWriter {
     // No write is in flight by now: `finish` and `abandon` waited for the last.
     receiveMemory.giveBack(this.memory, Promise.resolve());
     this.closed = true;
-    const f = this.file;
-    this.file = null;
-    if (!f) return;
-    try {
-      await f.close();
-    } catch (e) {
-      this.fail(e);
-    }
+    await this.closeFile();
   }
 
   /** Resolves when the write in flight has ended, at once when none is. */
@@ -251,7 +265,7 @@ export class BlockFileWriter {
     );
   }
 
-  private fail(e: unknown): void {
+  protected fail(e: unknown): void {
     if (this.failure) return;
     this.failure = toFileFailure(e);
     this.overflow.clear();

@@ -16,7 +16,7 @@ import {
   RECORD_TYPE,
   type SealedStreamFailure,
 } from '../../wire/sealedRecords';
-import { toFileFailure, type ProgressTimer } from './bulk';
+import { FileReceive, toFileFailure, type ProgressTimer } from './bulk';
 import { nodeCrypto } from './crypto';
 import { InFlight, MemoryPool } from './memoryPool';
 import { Overflow } from './overflow';
@@ -49,13 +49,7 @@ export type SealedReceiveFailure = FileFailure | SealedRefusal;
  * buffer and `push` answers false: the socket must then pause until `onRoom`
  * is called.
  */
-export class SealedFileReceiver {
-  /** Bytes written to the file so far. */
-  written = 0;
-  failure: SealedReceiveFailure | null = null;
-  onRoom: () => void = () => undefined;
-  onFailure: (failure: SealedReceiveFailure) => void = () => undefined;
-
+export class SealedFileReceiver extends FileReceive<SealedReceiveFailure> {
   private readonly memory = receiveMemory.take();
   private readonly mem = Buffer.from(this.memory);
   /** Thread work on the slots: the memory is reused once it is over. */
@@ -77,7 +71,6 @@ export class SealedFileReceiver {
   private waitingForSlot = false;
   private opened = 0;
   private sawEnd = false;
-  private file: ReceivedFile | null = null;
   /** Each record's turn, in order: its check, then its hash and write. */
   private queue: Promise<unknown>;
   /** Each record's write, after the one before. */
@@ -85,6 +78,7 @@ export class SealedFileReceiver {
   private readonly progress: ProgressTimer;
 
   constructor(path: string, stream: SealedStreamState, progress: ProgressTimer) {
+    super();
     this.progress = progress;
     this.counter = stream.nextRecord;
     this.stream = stream;
@@ -294,21 +288,14 @@ export class SealedFileReceiver {
   private async close(): Promise<void> {
     // Past a failure or the end record no read lands in the slots (`room` gives the staging buffer).
     receiveMemory.giveBack(this.memory, this.inFlight.settled(this.crew.close()));
-    const f = this.file;
-    this.file = null;
-    if (!f) return;
-    try {
-      await f.close();
-    } catch (e) {
-      this.fail(toFileFailure(e));
-    }
+    await this.closeFile();
   }
 
   private refuse(failure: SealedStreamFailure): void {
     this.fail(new SealedRefusal(failure));
   }
 
-  private fail(failure: SealedReceiveFailure): void {
+  protected fail(failure: SealedReceiveFailure): void {
     if (this.failure) return;
     this.failure = failure;
     this.overflow.clear();
