@@ -1,7 +1,7 @@
 import type { ServiceRegistration } from '../platform/ports';
 import { drawPin } from '../transfer/protocol';
 import { Offer, type OfferEvent } from '../transfer/session/offer';
-import { offeredFile, pinOfferRequest } from '../transfer/session/requests';
+import { offeredFile, offerShown, pinOfferRequest } from '../transfer/session/requests';
 import { STATUS_SHARE_CODE, STATUS_UPLOADING } from '../transfer/sessionState';
 
 import type { SendCommand } from './args';
@@ -21,6 +21,9 @@ import { formatBytes } from './terminal';
 export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCodeValue> {
   const pick = await pickForSending(cmd.files, nodeFiles());
   const file = pick.picked;
+  // A pick names a path or entries: nothing else is offered.
+  const offered = offeredFile(file)!;
+  const shown = offerShown(offered);
   const accounts = await resolveIdentity(cmd.identity, ctx);
   const platform = createCliPlatform({ accounts, downloadFolder: defaultDownloadFolder() });
   const { term } = ctx;
@@ -55,7 +58,7 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
         serving.add(event.done);
         return;
       case 'headerSent':
-        return view.set({ _link: event.security, _state: 'syncing', _status: STATUS_UPLOADING + file.name });
+        return view.set({ _link: event.security, _state: 'syncing', _status: STATUS_UPLOADING + shown.name });
       case 'progress':
         return view.progress(event.fraction);
       case 'served':
@@ -83,8 +86,8 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
   }
   const pin = drawPin(platform.random);
   const links = { speaksSecureLink: !cmd.plain, secureOnly: !cmd.plain && cmd.secureOnly };
-  const offer = new Offer(platform, pinOfferRequest(offeredFile(file)!, pin, null, links), onEvent);
-  view.set({ _pin: pin, _state: 'authenticating', _fileSize: file.size, _status: STATUS_SHARE_CODE });
+  const offer = new Offer(platform, pinOfferRequest(offered, pin, null, links), onEvent);
+  view.set({ _pin: pin, _state: 'authenticating', _fileSize: shown.size, _status: STATUS_SHARE_CODE });
   try {
     await offer.open();
   } catch (error) {

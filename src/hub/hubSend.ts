@@ -4,13 +4,12 @@ import { pairingFromQrKey } from '../clipboard/pairing';
 import { HistoryStore } from '../history/historyStore';
 import type { PickedFile } from '../platform/ports';
 import type { TcpSocket } from '../platform/ports/tcp';
-import { filesLabel, offerCounts } from '../transfer/offerEntries';
 import { outcomeStatus, type ServeOutcome } from '../transfer/outcomes';
 import { drawPin, drawQrKey, formatQrPayload } from '../transfer/protocol';
 import { parseQrKey } from '../transfer/secure/handshake';
 import type { OfferedFile } from '../transfer/session/links';
 import { Offer, type OfferEvent } from '../transfer/session/offer';
-import { pinOfferRequest } from '../transfer/session/requests';
+import { offerShown, pinOfferRequest } from '../transfer/session/requests';
 import { STATUS_SHARE_CODE, STATUS_UPLOADING } from '../transfer/sessionState';
 import type { HubFront } from './hubFront';
 
@@ -27,13 +26,12 @@ export async function offerPicked(hub: HubFront, picked: PickedFile, file: Offer
   const offer = new Offer(platform, request, (event) => onOfferEvent(hub, session, event, qrKey));
   hub._offer = offer;
   hub._offerPick = picked;
-  // Several files show as one offer, by their count and bytes, on the screen and in the history.
-  const shown = file.entries ? offerCounts(file.entries) : null;
+  const shown = offerShown(file);
   hub._apply(() => {
     hub._pin = pin;
     hub._state = 'authenticating';
-    hub._fileName = shown ? filesLabel(shown.files) : file.name;
-    hub._fileSize = shown ? shown.bytes : file.size;
+    hub._fileName = shown.name;
+    hub._fileSize = shown.size;
     hub._status = STATUS_SHARE_CODE;
   });
   try {

@@ -4,6 +4,7 @@
  * requests here alike.
  */
 import type { PickedFile } from '../../platform/ports/device';
+import { filesLabel, offerCounts } from '../offerEntries';
 import type { QrPayload } from '../protocol';
 import type { GuessPolicy } from '../secure/guesses';
 import { parseQrKey } from '../secure/handshake';
@@ -27,6 +28,13 @@ export function offeredFile(picked: PickedFile | null | undefined): OfferedFile 
   if (!picked?.path && !picked?.entries) return null;
   const { path = '', name, size, entries } = picked;
   return { path, name, size, ...(entries ? { entries } : {}) };
+}
+
+/** How an offer is shown and recorded: several files as one offer, by their count and bytes. */
+export function offerShown(file: OfferedFile): { readonly name: string; readonly size: number } {
+  if (!file.entries) return { name: file.name, size: file.size };
+  const { files, bytes } = offerCounts(file.entries);
+  return { name: filesLabel(files), size: bytes };
 }
 
 /** An offer a person types the PIN of, and (with `qrKey`) scans the code of, announced on the network. */
