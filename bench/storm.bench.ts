@@ -2,11 +2,13 @@
 // line runs it) under a storm of hostile connections from another process:
 //   10,000 connections that close before or after reading the challenge,
 //   20,000 connections that never say anything,
-//   all 9,000 PINs tried online, one connection each;
-// then a legitimate receive, and the offer's descriptor count against the
-// one it had before the storm. Each storm is also run against a bare Node
-// server that does the least the protocol allows (the baseline), in the same
-// run, and the rates are printed as ratios to it.
+//   a legitimate receive, which must still work after those two;
+//   all 9,000 PINs tried online, one connection each, which must stop the
+//   offer without the PIN falling;
+// then the offer's descriptor count against the one it had before. Each
+// storm is also run against a bare Node server that does the least the
+// protocol allows (the baseline), in the same run, and the rates are printed
+// as ratios to it.
 //
 // Everything runs on 127.0.0.1 inside a throw-away network namespace
 // (re-executing this file under `unshare` when needed), so the storm's tens
@@ -319,8 +321,14 @@ async function defend(): Promise<void> {
       const peak = trackFds();
       const r = await runAttacker(mode, port, count);
       describe(label, r, baseline, peak(), before);
-      if (mode === 'silent') describeShedding(r, baseline);
+      if (mode === 'silent') {
+        describeShedding(r, baseline);
+        // The PIN storm spends the offer's budget of wrong tries and stops it on purpose,
+        // so the receive that shows the storms did no harm comes before it.
+        console.log(`legitimate receive after them: ${await legitimateReceive(dns, tmp, file, port, pin)}`);
+      }
       if (mode === 'pins') {
+        console.log(`  the offer after it: ${sender._state} (${sender._status})`);
         console.log(
           `  the PIN ${r.found === pin ? 'fell' : 'did not fall'} after ${r.foundAfterSeconds?.toFixed(2) ?? '-'} s ` +
             `(all 9,000 tried in ${r.seconds.toFixed(2)} s); ${r.fileBytes ?? 0} of ${FILE_BYTES} file bytes taken`,
@@ -333,33 +341,38 @@ async function defend(): Promise<void> {
       `after the storm: ${fdCount()} descriptors (${settledFds ? 'back to' : 'NOT back to'} ${before}); ` +
         `RSS ${(rssBefore / 2 ** 20).toFixed(0)} -> ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`,
     );
-
-    const receiver = createHeadlessHub({
-      accounts: fixedAccountService({ uid: 'storm-receiver' }),
-      downloadFolder: path.join(tmp, 'received'),
-      prompts: {
-        promptReceiveMethod: async () => 'qr',
-        promptSimplePin: async () => null,
-        scanQR: async () => `127.0.0.1|${port}|${pin}`,
-        showUidMismatchWarning: async () => true,
-      },
-      dnsSd: dns.client(),
-    });
-    await receiver._startSecureReceive();
-    await whenSettled(receiver);
-    const intact = receiver._state === 'completed' && sha256(receiver._savedPath!) === sha256(file);
-    console.log(`legitimate receive after the storm: ${intact ? 'saved, byte for byte' : receiver._status}`);
-    await receiver._cleanup();
-    receiver.dispose();
-    const backAfterReceive = await until(() => fdCount() <= before, 20_000);
-    console.log(
-      `after the receive: ${fdCount()} descriptors (${backAfterReceive ? 'back to' : 'NOT back to'} ${before})`,
-    );
   } finally {
     await sender._cleanup();
     sender.dispose();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+/** One receive by the offer's QR code, as a person with the right code would; says how it went. */
+async function legitimateReceive(
+  dns: MemoryDnsSdNetwork,
+  tmp: string,
+  file: string,
+  port: number,
+  pin: string,
+): Promise<string> {
+  const receiver = createHeadlessHub({
+    accounts: fixedAccountService({ uid: 'storm-receiver' }),
+    downloadFolder: path.join(tmp, 'received'),
+    prompts: {
+      promptReceiveMethod: async () => 'qr',
+      promptSimplePin: async () => null,
+      scanQR: async () => `127.0.0.1|${port}|${pin}`,
+      showUidMismatchWarning: async () => true,
+    },
+    dnsSd: dns.client(),
+  });
+  await receiver._startSecureReceive();
+  await whenSettled(receiver);
+  const intact = receiver._state === 'completed' && sha256(receiver._savedPath!) === sha256(file);
+  await receiver._cleanup();
+  receiver.dispose();
+  return intact ? 'saved, byte for byte' : receiver._status;
 }
 
 /** A wide port range inside the sandbox, so that the storm does not run out of ports. */
