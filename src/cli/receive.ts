@@ -1,4 +1,9 @@
-import { Fetch, type FetchEvent } from '../transfer/session/fetch';
+import {
+  ReconnectingFetch,
+  STATUS_RECONNECTING,
+  type ReconnectingEvent,
+} from '../transfer/resume/reconnectingFetch';
+import type { FetchHandle } from '../transfer/session/fetch';
 import { NO_SECURE_LINK, qrFetchRequest, searchModeFor } from '../transfer/session/requests';
 import { PinSearch, type CandidateRequest, type SearchEvent } from '../transfer/session/search';
 import {
@@ -18,7 +23,7 @@ import { mirrorHub, whenHub } from './hubView';
 import { resolveIdentity } from './identity';
 import { createCliPlatform } from './platform';
 import { SessionView } from './sessionView';
-import { printable } from './terminal';
+import { formatBytes, printable } from './terminal';
 
 const MISMATCH_NOTE =
   'The sender is logged in with a different account. ' +
@@ -33,7 +38,7 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
   const view = new SessionView(platform.log);
   const stopMirror = mirrorHub(view, term);
   const links = { speaksSecureLink: !cmd.plain, secureOnly: !cmd.plain && cmd.secureOnly };
-  const fetches: Fetch[] = [];
+  const fetches: FetchHandle[] = [];
   let search: PinSearch | null = null;
   let browsing = false;
   const finish = async () => {
@@ -44,14 +49,17 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
     await Promise.allSettled(fetches.map((fetch) => fetch.done));
   };
 
-  const onFetchEvent = (event: FetchEvent): void => {
+  const onFetchEvent = (event: ReconnectingEvent): void => {
     if (event.kind === 'progress') view.progress(event.fraction);
+    else if (event.kind === 'reconnecting') view.set({ _status: STATUS_RECONNECTING });
+    else if (event.kind === 'resuming')
+      term.line(`resuming at ${formatBytes(event.at)} of ${formatBytes(event.size)}`);
     else if (event.kind === 'header') {
       view.set({ _link: event.security, _fileSize: event.size, _state: 'syncing', _status: STATUS_DOWNLINK });
     }
   };
-  const startFetch = (request: CandidateRequest): Fetch => {
-    const fetch = new Fetch(platform, { ...request, destination: { folder } }, onFetchEvent);
+  const startFetch = (request: CandidateRequest): FetchHandle => {
+    const fetch = new ReconnectingFetch(platform, { ...request, destination: { folder } }, onFetchEvent);
     fetches.push(fetch);
     void fetch.done.then(async (outcome) => {
       // A search's try that failed before its header is the search's to handle.

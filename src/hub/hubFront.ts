@@ -5,7 +5,7 @@ import type { ReceivePrompts } from '../platform/ports/prompts';
 import type { TcpServer, TcpSocket } from '../platform/ports/tcp';
 import type { TransferFailure, TransferOutcome } from '../transfer/outcomes';
 import type { GuessPolicy } from '../transfer/secure/guesses';
-import type { Fetch } from '../transfer/session/fetch';
+import type { FetchHandle } from '../transfer/session/fetch';
 import type { LinkSecurity } from '../transfer/session/links';
 import type { Offer } from '../transfer/session/offer';
 import type { LinkChoice } from '../transfer/session/requests';
@@ -74,7 +74,7 @@ export interface HubFront {
   _offer: Offer | null;
   _offerPick: PickedFile | null;
   _search: PinSearch | null;
-  _fetch: Fetch | null;
+  _fetch: FetchHandle | null;
   _cleanup(): Promise<void>;
   _links(): LinkChoice;
   _apply(change: () => void): void;

@@ -4,7 +4,12 @@ import { pairingFromQrKey, type ClipPairing } from '../clipboard/pairing';
 import { HistoryStore } from '../history/historyStore';
 import { outcomeStatus, type ReceiveOutcome } from '../transfer/outcomes';
 import { parseQrPayload } from '../transfer/protocol';
-import { Fetch, type FetchEvent } from '../transfer/session/fetch';
+import {
+  ReconnectingFetch,
+  STATUS_RECONNECTING,
+  type ReconnectingEvent,
+} from '../transfer/resume/reconnectingFetch';
+import type { FetchHandle } from '../transfer/session/fetch';
 import { NO_SECURE_LINK, qrFetchRequest, searchModeFor } from '../transfer/session/requests';
 import { PinSearch, type CandidateRequest, type SearchEvent } from '../transfer/session/search';
 import {
@@ -80,9 +85,10 @@ function onSearchEvent(hub: HubFront, session: number, event: SearchEvent): void
 }
 
 /** Fetches from one sender into the download folder; the session fields follow its events. */
-function startFetch(hub: HubFront, session: number, request: CandidateRequest): Fetch {
+function startFetch(hub: HubFront, session: number, request: CandidateRequest): FetchHandle {
   const destination = { folder: hub._deps.platform.downloadFolder };
-  const fetch = new Fetch(hub._deps.platform, { ...request, destination }, (event) =>
+  // A link that breaks is tried again, going on from what was kept: one transfer for the screen.
+  const fetch = new ReconnectingFetch(hub._deps.platform, { ...request, destination }, (event) =>
     onFetchEvent(hub, session, event),
   );
   hub._fetch = fetch;
@@ -90,7 +96,7 @@ function startFetch(hub: HubFront, session: number, request: CandidateRequest): 
   return fetch;
 }
 
-function onFetchEvent(hub: HubFront, session: number, event: FetchEvent): void {
+function onFetchEvent(hub: HubFront, session: number, event: ReconnectingEvent): void {
   switch (event.kind) {
     case 'connected':
       // A teardown came while connecting: the connection is not kept.
@@ -110,10 +116,14 @@ function onFetchEvent(hub: HubFront, session: number, event: FetchEvent): void {
       });
     case 'progress':
       return hub._progressIn(session, event.fraction);
+    case 'reconnecting':
+      return hub._applyIn(session, () => {
+        hub._status = STATUS_RECONNECTING;
+      });
   }
 }
 
-async function fetched(hub: HubFront, session: number, fetch: Fetch): Promise<void> {
+async function fetched(hub: HubFront, session: number, fetch: FetchHandle): Promise<void> {
   const outcome = await fetch.done;
   if (hub._fetch === fetch) hub._fetch = null;
   // A search's try that failed before its header is the search's to handle.

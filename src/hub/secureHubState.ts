@@ -11,7 +11,7 @@ import {
   type TransferOutcome,
 } from '../transfer/outcomes';
 import { secureLinksOnly } from '../transfer/secure/linkSettings';
-import type { Fetch } from '../transfer/session/fetch';
+import type { FetchHandle } from '../transfer/session/fetch';
 import type { LinkSecurity } from '../transfer/session/links';
 import type { Offer } from '../transfer/session/offer';
 import { offeredFile, type LinkChoice } from '../transfer/session/requests';
@@ -101,7 +101,7 @@ export class _SecureHubState extends StateObject implements HubFront, menu.MenuH
   /** The offer, the PIN search and the fetch under way. */
   _offer: Offer | null = null;
   _search: PinSearch | null = null;
-  _fetch: Fetch | null = null;
+  _fetch: FetchHandle | null = null;
   /** Transfer operations still running, overtaken ones included. */
   private readonly _operations = new Set<Promise<void>>();
   /** The file the current offer serves; handed back to the picker when the offer ends. */

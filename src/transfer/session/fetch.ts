@@ -46,11 +46,16 @@ export type FetchEvent =
   | { readonly kind: 'name'; readonly name: string }
   | { readonly kind: 'header'; readonly name: string; readonly size: number; readonly security: LinkSecurity }
   /** `current`: in an offer of several files, the one being written (below the download folder). */
-  | { readonly kind: 'progress'; readonly fraction: number; readonly current?: string };
+  | { readonly kind: 'progress'; readonly fraction: number; readonly current?: string }
+  /** After the header: the sender goes on from the first `at` bytes, which were kept from a broken try. */
+  | { readonly kind: 'resuming'; readonly at: number; readonly size: number };
 
 export type FetchOutcome = ReceiveOutcome | { readonly kind: 'cancelled' };
 
 export type FetchPorts = Pick<Platform, 'tcp' | 'files' | 'clock' | 'random' | 'crypto'>;
+
+/** What those who start a fetch hold of it: one try, or several that go on from each other. */
+export type FetchHandle = Pick<Fetch, 'socket' | 'done' | 'established' | 'request' | 'cancel'>;
 
 export class Fetch {
   /** The connection once it is open. */
@@ -109,10 +114,11 @@ export class Fetch {
           this.settleEstablished(true);
           this.emit({ kind: 'header', name, size, security: link.security });
         },
-        save: (reader, name, size, claim) =>
-          claim
-            ? saveResumable(context, reader, name, size, onProgress, claim)
-            : saveStream(context, reader, name, size, onProgress),
+        save: (reader, name, size, claim) => {
+          if (!claim) return saveStream(context, reader, name, size, onProgress);
+          if (claim.at > 0) this.emit({ kind: 'resuming', at: claim.at, size });
+          return saveResumable(context, reader, name, size, onProgress, claim);
+        },
         saveEntries: (reader, entries) =>
           saveOffer(context, reader, entries, (p) =>
             this.emit({

@@ -30,7 +30,7 @@ import {
   type SearchMode,
   type SearchStep,
 } from '../secure/negotiation';
-import type { Fetch, FetchRequest } from './fetch';
+import type { FetchHandle, FetchRequest } from './fetch';
 import { ignoringFailure } from '../../shared/ignoringFailure';
 
 export type CandidateRequest = Omit<FetchRequest, 'destination'>;
@@ -38,11 +38,11 @@ export type CandidateRequest = Omit<FetchRequest, 'destination'>;
 export type SearchEvent =
   | { readonly kind: 'browsing'; readonly browser: ServiceBrowser }
   | { readonly kind: 'trying'; readonly candidate: CandidateRequest }
-  | { readonly kind: 'candidateFailed'; readonly fetch: Fetch; readonly outcome: ReceiveOutcome }
+  | { readonly kind: 'candidateFailed'; readonly fetch: FetchHandle; readonly outcome: ReceiveOutcome }
   | { readonly kind: 'browsingStopped' };
 
 export type SearchResult =
-  | { readonly kind: 'found'; readonly fetch: Fetch }
+  | { readonly kind: 'found'; readonly fetch: FetchHandle }
   | { readonly kind: 'failed'; readonly failure: TransferFailure }
   | { readonly kind: 'cancelled' };
 
@@ -54,7 +54,7 @@ export interface SearchPorts {
 export interface SearchHooks {
   onEvent(event: SearchEvent): void;
   /** Starts the fetch of one candidate. */
-  fetch(request: CandidateRequest): Fetch;
+  fetch(request: CandidateRequest): FetchHandle;
 }
 
 export class PinSearch {
@@ -66,7 +66,7 @@ export class PinSearch {
   private timer: { cancel(): void } | null = null;
   /** A trial is running: further changes wait for its answer. */
   private busy = false;
-  private trial: Fetch | null = null;
+  private trial: FetchHandle | null = null;
 
   constructor(
     private readonly ports: SearchPorts,
@@ -173,7 +173,7 @@ export class PinSearch {
     };
     this.busy = true;
     let outcome;
-    let fetch: Fetch;
+    let fetch: FetchHandle;
     try {
       this.hooks.onEvent({ kind: 'trying', candidate });
       fetch = this.trial = this.hooks.fetch(candidate);

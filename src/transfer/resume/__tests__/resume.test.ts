@@ -17,6 +17,7 @@ import { KeptPartials } from '@/transfer/resume/keptPartials';
 import { OfferedFiles } from '@/transfer/resume/offeredFile';
 import { KeptPartialsStore, saveResumable } from '@/transfer/resume/resumableSave';
 import type { ResumeClaim } from '@/transfer/resume/resumeClaim';
+import { ReconnectingFetch, type ReconnectingEvent } from '@/transfer/resume/reconnectingFetch';
 import { saveStream } from '@/transfer/saving';
 import { LINK_FEATURE } from '@/transfer/secure/handshake';
 import { receiveSecurely } from '@/transfer/secure/receiveSecure';
@@ -202,5 +203,89 @@ describe('a secure transfer that broke', () => {
     const second = await attempt(place, ends_);
     expect(second.claimedAt).toBeNull();
     expect(second.outcome.kind).toBe('saved');
+  });
+});
+
+describe('a receive whose link breaks', () => {
+  /** Serves `source` on loopback behind a relay that ends each connection's stream after `endAt` bytes. */
+  async function sender(source: string, senderDocs: string, endAt: number) {
+    const size = (await fs.stat(source)).size;
+    const files = nodeFiles(senderDocs);
+    const offered = new OfferedFiles(files, cryptoRandom);
+    const server = await nodeTcp.listen({ host: '127.0.0.1' });
+    cleanups.push(() => server.close());
+    let connections = 0;
+    server.onConnection((socket) => {
+      connections++;
+      cleanups.push(() => socket.destroy());
+      const offer = {
+        path: source,
+        name: 'offer.bin',
+        size,
+        secrets: () => ({ qrKey: QR_KEY }),
+        file: offered.describe(source, size),
+      };
+      const ports = { files, clock: systemClock, random: cryptoRandom, crypto: nodeCrypto };
+      void serveSecureReceiver(ports, socket, offer, { onHeaderSent() {}, onProgress() {} });
+    });
+    const relay = await startRelay(server.port, { endAt });
+    cleanups.push(() => relay.close());
+    return { relay, server, connections: () => connections };
+  }
+
+  function fetch(port: number, downloads: string, pauses: number[]) {
+    const events: ReconnectingEvent[] = [];
+    const ports = {
+      tcp: nodeTcp,
+      files: nodeFiles(downloads),
+      clock: systemClock,
+      random: cryptoRandom,
+      crypto: nodeCrypto,
+    };
+    const link = {
+      security: 'secure',
+      secret: { mode: 'qr', key: QR_KEY },
+      senderVersion: 2,
+      senderFeatures: LINK_FEATURE.resume,
+    } as const;
+    const request = { host: '127.0.0.1', port, link, destination: { folder: downloads } };
+    const running = new ReconnectingFetch(ports, request, (e) => events.push(e), pauses);
+    return { running, events };
+  }
+
+  it('connects again by itself, each try going on from the last, until the file is whole', async () => {
+    const body = randomBytes(10 * MiB);
+    const place = await ends(body);
+    const { relay, connections } = await sender(place.source, place.senderDocs, 4 * MiB);
+    const { running, events } = fetch(relay.port, place.downloads, [10, 20, 40]);
+    const outcome = await running.done;
+    expect(outcome).toMatchObject({ kind: 'saved', size: body.length });
+    if (outcome.kind !== 'saved') return;
+    expect(sha256(await fs.readFile(outcome.path))).toBe(sha256(body));
+    expect(connections()).toBe(3);
+    const said = events.filter((e) => e.kind === 'reconnecting' || e.kind === 'resuming');
+    expect(said.map((e) => e.kind)).toEqual(['reconnecting', 'resuming', 'reconnecting', 'resuming']);
+    // Each try goes on further than the one before, and the progress shown never falls back to 0.
+    const points = said.flatMap((e) => (e.kind === 'resuming' ? [e.at] : []));
+    expect(points[0]).toBeGreaterThan(2 * MiB);
+    expect(points[1]).toBeGreaterThan(points[0] + 2 * MiB);
+    const afterFirst = events.slice(events.findIndex((e) => e.kind === 'reconnecting'));
+    const fractions = afterFirst.flatMap((e) => (e.kind === 'progress' ? [e.fraction] : []));
+    expect(Math.min(...fractions)).toBeGreaterThan(0.2);
+  });
+
+  it('gives up after its tries when the sender is gone, with the first break as the outcome', async () => {
+    const body = randomBytes(4 * MiB);
+    const place = await ends(body);
+    const { relay, server } = await sender(place.source, place.senderDocs, 2 * MiB);
+    const { running, events } = fetch(relay.port, place.downloads, [10, 20]);
+    await running.established;
+    await server.close();
+    await relay.close();
+    const outcome = await running.done;
+    expect(outcome.kind).toBe('senderStopped');
+    expect(events.filter((e) => e.kind === 'reconnecting')).toHaveLength(2);
+    // What it proved stays, to go on from with a new offer of the same file.
+    expect((await listing(place.downloads)).filter((n) => n.endsWith('.part'))).toHaveLength(1);
   });
 });
