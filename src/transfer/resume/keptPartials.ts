@@ -18,7 +18,7 @@ export const KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
  * once its record is this old: a receive that still runs notes its length far
  * more often than that.
  */
-export const ABANDONED_AFTER_MS = 15_000;
+export const ABANDONED_AFTER_MS = 6_000;
 /** A running receive notes its proven length at least this often... */
 export const CHECKPOINT_MS = 2_000;
 /** ...and after at most this many new bytes, whichever comes first. */
@@ -121,6 +121,22 @@ export class KeptPartials {
       return { partial, proven };
     }
     return null;
+  }
+
+  /**
+   * Whether a partial of `file` is being written by a receive this process
+   * does not know of (another process, or one that died moments ago): its
+   * record was noted less than `ABANDONED_AFTER_MS` ago. Yields how long to
+   * wait until it counts as abandoned, or 0 when there is none.
+   */
+  async busyFor(file: FileFingerprint): Promise<number> {
+    const now = this.ports.clock.now();
+    let wait = 0;
+    for (const { partial, record } of await this.scan()) {
+      if (!sameFile(record.file, file) || inUse.has(partial) || record.partial) continue;
+      wait = Math.max(wait, ABANDONED_AFTER_MS - (now - record.updated));
+    }
+    return Math.max(0, wait);
   }
 
   /** Removes partials past their time, partials whose record is gone or broken, and records without a partial. */

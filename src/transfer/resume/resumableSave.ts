@@ -18,11 +18,18 @@ import type { ResumeClaim, ResumeStore } from './resumeClaim';
 
 /** Claims of this process's receives, each from the download folder's kept partials. */
 export class KeptPartialsStore implements ResumeStore {
-  constructor(private readonly kept: KeptPartials) {}
+  constructor(
+    private readonly kept: KeptPartials,
+    private readonly clock: ClockPort,
+  ) {}
 
   async claim(file: FileFingerprint): Promise<ResumeClaim> {
     // Old partials go first; a folder that cannot be read keeps nothing, and the receive starts over.
     await this.kept.sweep().catch(() => undefined);
+    // A receive of this file that was killed a moment ago left a partial it no longer writes: once
+    // its last note is old enough to say so, it is gone on from rather than started over.
+    const busy = await this.kept.busyFor(file).catch(() => 0);
+    if (busy > 0) await new Promise<void>((resolve) => this.clock.after(busy, resolve));
     const found = await this.kept.resume(file).catch(() => null);
     return { file, at: found?.proven ?? 0, partial: found?.partial ?? null };
   }
@@ -87,14 +94,14 @@ export async function saveResumable(
     claim.partial ?? joinPath(folder, partialFileName(saved, toHex(random.bytes(PARTIAL_RANDOM_BYTES))));
   const from = claim.partial ? claim.at : 0;
   if (!claim.partial) await kept.begin(partial, claim.file);
-  // Writes handed to the socket's adapter may finish out of order: only the loop's are noted as they go.
   const handed = from === 0 ? (reader.handOver?.() ?? null) : null;
-  const checkpoints = handed ? null : new Checkpoints(kept, partial, claim.file, clock, from);
+  // Both the loop and a socket's adapter write in order and report what is written.
+  const checkpoints = new Checkpoints(kept, partial, claim.file, clock, from);
   const throttle = new ProgressThrottle(clock);
   let written = from;
   const onBytes = (bytes: number) => {
     written = bytes;
-    checkpoints?.passed(bytes);
+    checkpoints.passed(bytes);
     if (throttle.due()) onProgress(bytes / announcedSize);
   };
   if (from > 0) onProgress(from / announcedSize);
@@ -104,11 +111,11 @@ export async function saveResumable(
       : await writeChunks(files, reader, partial, onBytes, from);
     if (received < announcedSize) throw new TruncatedStreamError(received, announcedSize);
     onProgress(1.0);
-    await checkpoints?.settled();
+    await checkpoints.settled();
     await files.rename(partial, target);
     await kept.release(partial);
   } catch (e) {
-    await checkpoints?.settled();
+    await checkpoints.settled();
     const proven = handed ? await handedBytes(e, files, partial) : provenBy(e, written);
     await kept.keep(partial, claim.file, Math.min(proven, announcedSize)).catch(() => undefined);
     throw e;

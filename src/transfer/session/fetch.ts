@@ -101,7 +101,7 @@ export class Fetch {
     const context = { files, clock, random, folder: destination.folder };
     const onProgress = (fraction: number) => this.emit({ kind: 'progress', fraction });
     const resume = canKeep(files)
-      ? new KeptPartialsStore(new KeptPartials({ files, clock }, destination.folder))
+      ? new KeptPartialsStore(new KeptPartials({ files, clock }, destination.folder), clock)
       : undefined;
     const outcome = await receive(
       this.ports,

@@ -107,7 +107,10 @@ async function attempt({ source, senderDocs, downloads }: Ends, options: Attempt
   const socket = loopReceiver ? chunkLoopOnly(connected) : connected;
   const files = nodeFiles(downloads);
   const ctx = { files, folder: downloads, clock: systemClock, random: cryptoRandom };
-  const store = new KeptPartialsStore(new KeptPartials({ files, clock: systemClock }, downloads));
+  const store = new KeptPartialsStore(
+    new KeptPartials({ files, clock: systemClock }, downloads),
+    systemClock,
+  );
   let claimedAt: number | null = null;
   const outcome = await receiveSecurely(
     { clock: systemClock, random: cryptoRandom, crypto: nodeCrypto },
