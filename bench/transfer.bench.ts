@@ -19,8 +19,9 @@
 //                                    once, against eight socat pairs at once
 //   a folder of 1,000 files          `brisklet send FOLDER --once` / `brisklet receive PIN`, at
 //                                    1 GiB in all (`--folder-size`), against socat moving a tar
-//                                    of it (tar -c | socat, socat | tar -x); a receiver that
-//                                    takes one file saves a ZIP, checked with unzip -t and
+//                                    of it (tar -c | socat, socat | tar -x); over the secure
+//                                    link the files come listed and are compared where saved,
+//                                    over the plain one as a ZIP, checked with unzip -t and
 //                                    opened to compare every file
 //
 // What a row's headline is: the receive process from its start to its exit
@@ -780,13 +781,21 @@ async function folderCliRun(offer: FolderOffer, net: TestNetwork, dir: string, l
   const wall = await received(receiver, link);
   await exitedOk(sender, 30_000);
   const processes = [await sender.life('send', gib), await receiver.life('receive', gib)];
-  // A receiver that takes one file: the folder's ZIP, which a standard unzip must accept and open.
-  const zip = path.join(dir, `${offer.name}.zip`);
-  const inner = fileSpan([zip]);
-  const opened = path.join(dir, 'opened');
-  const tested = spawnSync('unzip', ['-tq', zip]).status === 0;
-  const unzipped = spawnSync('unzip', ['-q', zip, '-d', opened]).status === 0;
-  const identical = tested && unzipped && (await sameFolder(offer, opened));
+  let inner: number;
+  let identical: boolean;
+  if (link === 'plain') {
+    // A receiver that takes one file: the folder's ZIP, which a standard unzip must accept and open.
+    const zip = path.join(dir, `${offer.name}.zip`);
+    inner = fileSpan([zip]);
+    const opened = path.join(dir, 'opened');
+    const tested = spawnSync('unzip', ['-tq', zip]).status === 0;
+    const unzipped = spawnSync('unzip', ['-q', zip, '-d', opened]).status === 0;
+    identical = tested && unzipped && (await sameFolder(offer, opened));
+  } else {
+    // The secure link lists the files: saved as they were.
+    inner = fileSpan(offer.files.map((f) => path.join(dir, offer.name, f.rel)));
+    identical = await sameFolder(offer, dir);
+  }
   fs.rmSync(dir, { recursive: true, force: true });
   dropCaches();
   return { wall, inner, identical, processes };
@@ -817,7 +826,7 @@ async function folderRows(net: TestNetwork, tmp: string, size: number, repeats: 
     [
       { name: 'tar | socat -b 131072 | tar (baseline)', runs: base, secure: false, eight: false },
       ...LINKS.map((link) => ({
-        name: `folder, command lines, ${link} (ZIP)`,
+        name: `folder, command lines, ${link === 'plain' ? 'plain (ZIP)' : 'secure (listed)'}`,
         runs: rows.get(link)!,
         secure: link === 'secure',
         eight: false,

@@ -31,7 +31,7 @@ describeOnTestNetwork('sending several files from the command line between two t
     ['a folder', 'plain', () => [trip], 'Trip.zip', 'Offering 5 files'],
     ['a folder and a file', 'secure', () => [trip, outside], 'Brisklet 6 files.zip', 'Offering 6 files'],
   ])(
-    'offers %s under one PIN; a %s receiver that takes one file gets a ZIP that unzip accepts',
+    'offers %s under one PIN; a %s receiver gets the files (a plain one as a ZIP that unzip accepts)',
     async (_, link, paths, zipName, offering) => {
       const sender = runCli(['send', ...paths(), '--once'], inHost(1));
       await sender.waitForLine(
@@ -44,10 +44,18 @@ describeOnTestNetwork('sending several files from the command line between two t
       const received = await runCli(['receive', pin, '--dir', dir, ...flags], inHost(2)).finished();
       expect(received.code).toBe(0);
       expect(received.stdout.split('\n')).toContain(link === 'plain' ? 'PLAIN LINK' : 'SECURE LINK');
-      const zip = path.join(dir, zipName);
-      await run('unzip', ['-tq', zip]);
-      const out = path.join(tmp, `opened-${zipName}`);
-      await run('unzip', ['-q', zip, '-d', out]);
+      let out = dir;
+      if (link === 'plain') {
+        const zip = path.join(dir, zipName);
+        await run('unzip', ['-tq', zip]);
+        out = path.join(tmp, `opened-${zipName}`);
+        await run('unzip', ['-q', zip, '-d', out]);
+      } else {
+        // The secure link lists them: saved as they were, with nothing else beside them.
+        expect(received.stdout).toContain(`Saved to ${path.join(dir, 'Trip')}`);
+        expect((await fs.readdir(dir)).sort()).toEqual(['Trip', 'outside.txt']);
+        expect(await fs.readFile(path.join(dir, 'outside.txt'), 'utf8')).toBe('secret beside the folder');
+      }
       expect(await fs.readFile(path.join(out, 'Trip', 'deep', 'er', 'b.bin'))).toEqual(
         await fs.readFile(path.join(trip, 'deep', 'er', 'b.bin')),
       );

@@ -149,12 +149,13 @@ describe('several files to a receiver that takes one', () => {
   });
 });
 
-describe('an offer of several files on the screens', () => {
-  it('shows their count and bytes, and makes one history row for the offer', async () => {
+describe('an offer of several files between two main screens', () => {
+  it('lists the files over the secure link: saved as they were, one history row each side', async () => {
     const { trip, outside } = await makePickTree(await temp.make());
     const sender = await factory.make({ uid: 'several-sender', secureLink: true });
     const receiver = await factory.make({ uid: 'several-receiver', secureLink: true });
-    const picked = offerOfPick(sender.platform.files, (await walkPick([trip, outside], MAX_ENTRIES)).entries);
+    const walked = (await walkPick([trip, outside], MAX_ENTRIES)).entries;
+    const picked = offerOfPick(sender.platform.files, walked);
     const { bytes } = offerCounts(picked.entries ?? []);
     sender.picked = picked;
     await sender.hub._startSecureSend();
@@ -163,12 +164,15 @@ describe('an offer of several files on the screens', () => {
     receiveByPin(receiver, sender.hub._pin ?? '');
     await waitForState(receiver.hub, 'completed');
     await waitForState(sender.hub, 'completed');
-    expect(receiver.hub._savedPath).toBe(path.join(receiver.downloads, 'Brisklet 6 files.zip'));
-    expect(HistoryStore.getFor('several-sender')).toEqual([
-      { fileName: '6 files', fileSize: bytes, isSent: true, success: true },
-    ]);
-    expect(HistoryStore.getFor('several-receiver')).toEqual([
-      { fileName: 'Brisklet 6 files.zip', fileSize: picked.size, isSent: false, success: true },
-    ]);
+    // Its folder is the one that received them, for "Show in folder".
+    expect(receiver.hub._savedPath).toBe(path.join(receiver.downloads, 'Trip'));
+    for (const e of walked) {
+      const there = path.join(receiver.downloads, e.path);
+      if (e.source === undefined) expect((await fs.stat(there)).isDirectory()).toBe(true);
+      else expect(await fs.readFile(there)).toEqual(await fs.readFile(e.source));
+    }
+    const row = { fileName: '6 files', fileSize: bytes, success: true };
+    expect(HistoryStore.getFor('several-sender')).toEqual([{ ...row, isSent: true }]);
+    expect(HistoryStore.getFor('several-receiver')).toEqual([{ ...row, isSent: false }]);
   });
 });

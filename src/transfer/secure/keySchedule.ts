@@ -17,6 +17,8 @@ export type LinkMode = 'pin' | 'qr';
 export const LINK_FEATURE = {
   /** The receiver says where its kept bytes end and the sender goes on from there. */
   resume: 1,
+  /** The header lists several files, whose bytes follow one after another; a receiver without it gets their ZIP. */
+  entryLists: 2,
 } as const;
 
 /** Keys for the encrypted stream, one per direction, and the stream's format. */

@@ -79,7 +79,9 @@ export async function receiveSecurely(
       ids,
       senderVersion,
       ciphers: ports.crypto.recordCiphers,
-      features: resume ? senderFeatures & LINK_FEATURE.resume : 0,
+      features:
+        (resume ? senderFeatures & LINK_FEATURE.resume : 0) |
+        (steps.saveEntries ? senderFeatures & LINK_FEATURE.entryLists : 0),
     });
     while (opener === null) {
       const chunk = await chunks.read(deadline);

@@ -2,6 +2,7 @@ import type { CryptoPort } from '../../platform/ports/crypto';
 import type { PickedEntry } from '../../platform/ports/device';
 import { isSocketFailure, resetSocket, type TcpSocket } from '../../platform/ports/tcp';
 import { serveFailure, type ServeOutcome } from '../outcomes';
+import { entryChunks, listHeader } from '../entryChunks';
 import { offerChunks } from '../pickedOffer';
 import { ProgressThrottle } from '../progress';
 import { _SocketReader, Deadline, LINE_TIMEOUT_MS } from '../socketReader';
@@ -77,6 +78,8 @@ export async function serveSecureReceiver(
   let sealer: StreamSealer | null = null;
   // What the socket's adapter had handed over when it stopped, when it sealed the records.
   let offloadedSent: number | null = null;
+  // The bytes this receiver is sent: the offer's file or ZIP, or the listed files' own.
+  let size = offer.size;
   let watch: StallWatch | null = null;
   try {
     handshake = new SenderHandshake({
@@ -85,7 +88,11 @@ export async function serveSecureReceiver(
       guesses: offer.guesses,
       ciphers: ports.crypto.recordCiphers,
       // Going on needs one file read from a byte on: never a ZIP of several made as it goes.
-      features: offer.file && !offer.entries && ports.files.readChunksFrom ? LINK_FEATURE.resume : 0,
+      features: offer.entries
+        ? LINK_FEATURE.entryLists
+        : offer.file && ports.files.readChunksFrom
+          ? LINK_FEATURE.resume
+          : 0,
     });
     connection.write(handshake.hello);
     let keys: TrafficKeys | null = null;
@@ -129,13 +136,16 @@ export async function serveSecureReceiver(
 
     sealer = new StreamSealer(ports.crypto, keys.senderToReceiver, keys.format);
     const file = resumable ? ((await offer.file) ?? undefined) : undefined;
-    const header = { name: offer.name, size: offer.size };
+    // A receiver that took on lists gets the files themselves, one after another; any other their ZIP.
+    const listed = (keys.features & LINK_FEATURE.entryLists) !== 0 ? offer.entries : undefined;
+    const header = listed ? listHeader(listed) : { name: offer.name, size: offer.size };
+    size = header.size;
     connection.write(sealer.header(file ? { ...header, file } : header));
     events.onHeaderSent();
     // How much of the file the receiver holds already: it says so once, right after the header.
     const from = resumable ? await readResumePoint(ports, chunks, keys) : 0;
     chunks.detach();
-    if (from > offer.size || (from > 0 && !file)) throw new SecureStreamError('malformed');
+    if (from > size || (from > 0 && !file)) throw new SecureStreamError('malformed');
     if (from > 0) sealer.continueFrom(from);
     const throttle = new ProgressThrottle(ports.clock);
     const stalls = (watch = new StallWatch(ports.clock, connection));
@@ -158,17 +168,19 @@ export async function serveSecureReceiver(
       const bytes =
         from > 0 && files.readChunksFrom
           ? files.readChunksFrom(offer.path, from, CHUNK)
-          : offerChunks(files, offer, CHUNK);
+          : listed
+            ? entryChunks(files, listed, CHUNK)
+            : offerChunks(files, offer, CHUNK);
       for await (const chunk of bytes) {
         for (let at = 0; at < chunk.length; at += CHUNK) {
           const roomLeft = connection.write(sealer.data(chunk.subarray(at, at + CHUNK)));
           stalls.moved();
-          if (throttle.due()) events.onProgress(sealer.sent / offer.size);
+          if (throttle.due()) events.onProgress(sealer.sent / size);
           if (!roomLeft) await connection.drained();
           if (stalls.failure) throw stalls.failure;
         }
       }
-      if (sealer.sent !== offer.size) throw new SizeMismatchError(sealer.sent, offer.size);
+      if (sealer.sent !== size) throw new SizeMismatchError(sealer.sent, size);
       connection.write(sealer.end());
     }
     stalls.stop();
@@ -186,7 +198,7 @@ export async function serveSecureReceiver(
     // After the header a plain end could pass for the end of the stream with a peer that checks less.
     resetSocket(connection);
     const sent = offloadedSent ?? sealer.sent;
-    return serveFailure(isSocketFailure(failure) ? new LinkLostError(sent, failure) : error, offer.size);
+    return serveFailure(isSocketFailure(failure) ? new LinkLostError(sent, failure) : error, size);
   } finally {
     watch?.stop();
     deadline.cancel();

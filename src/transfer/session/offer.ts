@@ -117,9 +117,10 @@ export class Offer {
     return this._pin;
   }
 
-  /** What the secure link does beyond the stream: go on with one file, where the platform can. */
+  /** What the secure link does beyond the stream: go on with one file, where the platform can, or list several. */
   private get features(): number {
-    return this.offered.canResume && this.request.file.entries === undefined ? LINK_FEATURE.resume : 0;
+    if (this.request.file.entries !== undefined) return LINK_FEATURE.entryLists;
+    return this.offered.canResume ? LINK_FEATURE.resume : 0;
   }
 
   /** The port for a QR code's second field: the plain protocol's, or the secure link's when it is alone. */
@@ -232,7 +233,7 @@ export class Offer {
         secrets: () => ({ pin: this._pin, qrKey: request.qrKey }),
         ...(guesses ? { guesses } : {}),
         // Told afresh for each receiver: a file changed since the offer began is another file.
-        ...(security === 'secure' && this.features !== 0
+        ...(security === 'secure' && (this.features & LINK_FEATURE.resume) !== 0
           ? { resumable: this.offered.describe(request.file.path, request.file.size) }
           : {}),
       },
