@@ -87,3 +87,14 @@ export function withoutPeerProbes(socket: TcpSocket): TcpSocket {
       key === 'detectsDeadPeers' ? false : (Reflect.get(target, key, receiver) as unknown),
   });
 }
+
+/** A socket that offers only what the phone's does: the protocol must run its own loop. */
+export function chunkLoopOnly(socket: TcpSocket): TcpSocket {
+  return new Proxy(socket, {
+    get(target, key) {
+      if (key === 'sendSealedFile' || key === 'receiveSealedFile') return undefined;
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}

@@ -6,14 +6,14 @@
  * before the receiver came.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { runCli, stopAllCli, type CliProcess } from '@test/support/cliProcess';
+import { nft, nftMissing, onLinkBothWays, randomFile, sha256File } from '@test/support/faultNet';
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '@test/support/netns';
 import { waitUntil } from '@test/support/waitUntil';
 
@@ -23,23 +23,6 @@ jest.setTimeout(4 * HANG_MS);
 
 const UID = 'fault-table-user';
 const SIZE = 192 * 1024 * 1024;
-
-const nftMissing = spawnSync('nft', ['--version']).status !== 0;
-
-async function randomFile(file: string, size: number): Promise<string> {
-  const handle = await fs.open(file, 'w');
-  for (let done = 0; done < size; done += 16 * 1024 * 1024) {
-    await handle.write(randomBytes(Math.min(16 * 1024 * 1024, size - done)));
-  }
-  await handle.close();
-  return sha256File(file);
-}
-
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 /**
  * The sockets a process holds open and its files inside `folder`, as their
@@ -97,14 +80,6 @@ interface Fault {
 }
 
 /** Runs `nft -f -` inside a host with the given rule set. */
-function nft(net: TestNetwork, k: number, rules: string): void {
-  const r = spawnSync('ip', ['netns', 'exec', net.host(k).namespace, 'nft', '-f', '-'], {
-    input: rules,
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`nft in host ${k}: ${r.stderr}`);
-}
-
 /** Packets the fault table's counter in host k has dropped so far. */
 function droppedPackets(net: TestNetwork, k: number): number {
   const listing = net.host(k).run(['nft', 'list', 'table', 'inet', 'fault']);
@@ -151,13 +126,6 @@ function connectMs(net: TestNetwork, from: number, address: string, port: string
   const script = `const s=require('net').connect(${port},'${address}');const t=Date.now();s.on('connect',()=>{console.log(Date.now()-t);s.destroy()})`;
   return Number(net.host(from).run([process.execPath, '-e', script]).trim());
 }
-
-/** A filter table on the host's link, with `rule` applied to what comes in and what goes out. */
-const onLinkBothWays = (rule: string) => `
-table inet fault {
-  chain in { type filter hook input priority 0; iifname "eth0" ${rule}; }
-  chain out { type filter hook output priority 0; oifname "eth0" ${rule}; }
-}`;
 
 const RECEIVER_FAILED =
   /^brisklet: receive failed: (Downlink Failed: the sender stopped after|Connection Failed: the link to the sender broke after) [\d.]+ [kMG]?B of 201\.3 MB$/;

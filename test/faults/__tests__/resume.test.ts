@@ -5,13 +5,13 @@
  * receiver that speaks only the plain protocol keeps nothing, as before.
  */
 import { spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { runCli, stopAllCli, type CliProcess } from '@test/support/cliProcess';
+import { nft, nftMissing, onLinkBothWays, randomFile, sha256File } from '@test/support/faultNet';
 import { createTestNetwork, describeOnTestNetwork, type TestNetwork } from '@test/support/netns';
 import { waitUntil } from '@test/support/waitUntil';
 
@@ -21,21 +21,6 @@ jest.setTimeout(4 * HANG_MS);
 
 const UID = 'resume-table-user';
 const MiB = 1024 * 1024;
-const nftMissing = spawnSync('nft', ['--version']).status !== 0;
-
-async function randomFile(file: string, size: number): Promise<string> {
-  const handle = await fs.open(file, 'w');
-  for (let done = 0; done < size; done += 16 * MiB)
-    await handle.write(randomBytes(Math.min(16 * MiB, size - done)));
-  await handle.close();
-  return sha256File(file);
-}
-
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 /** The size of the hidden partial in `dir`, 0 while there is none. */
 function partialBytes(dir: string): number {
@@ -45,14 +30,6 @@ function partialBytes(dir: string): number {
   } catch {
     return 0;
   }
-}
-
-function nft(net: TestNetwork, k: number, rules: string): void {
-  const r = spawnSync('ip', ['netns', 'exec', net.host(k).namespace, 'nft', '-f', '-'], {
-    input: rules,
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`nft in host ${k}: ${r.stderr}`);
 }
 
 const RESUMING = /^resuming at ([\d.]+) (B|KiB|MiB|GiB) of ([\d.]+) (B|KiB|MiB|GiB)$/;
@@ -163,10 +140,3 @@ describeOnTestNetwork('secure transfers that break at about half and go on', () 
     expect(await fs.readdir(downloads)).toEqual([]);
   });
 });
-
-/** A filter table on the host's link, with `rule` applied to what comes in and what goes out. */
-const onLinkBothWays = (rule: string) => `
-table inet fault {
-  chain in { type filter hook input priority 0; iifname "eth0" ${rule}; }
-  chain out { type filter hook output priority 0; oifname "eth0" ${rule}; }
-}`;

@@ -9,9 +9,11 @@ import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeFiles } from '@/platform/node/files';
 import { nodeTcp } from '@/platform/node/tcp';
 import { cryptoRandom, systemClock } from '@/platform/node/time';
+import type { FilesPort } from '@/platform/ports/files';
 import type { TcpSocket } from '@/platform/ports/tcp';
 import { startRelay, type Relay } from '@test/support/secureRelay';
 import { TempFolders } from '@test/support/transferHarness';
+import { chunkLoopOnly } from '@test/support/transferSockets';
 import type { ReceiveOutcome, ServeOutcome } from '@/transfer/outcomes';
 import { KeptPartials } from '@/transfer/resume/keptPartials';
 import { OfferedFiles } from '@/transfer/resume/offeredFile';
@@ -36,17 +38,6 @@ afterEach(async () => {
 });
 afterAll(() => temp.cleanup());
 
-/** A socket that offers only what the phone's does: the protocol runs its own loop. */
-function chunkLoopOnly(socket: TcpSocket): TcpSocket {
-  return new Proxy(socket, {
-    get(target, key) {
-      if (key === 'sendSealedFile' || key === 'receiveSealedFile') return undefined;
-      const value: unknown = Reflect.get(target, key);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
-
 interface Ends {
   readonly source: string;
   readonly senderDocs: string;
@@ -58,6 +49,26 @@ async function ends(body: Uint8Array): Promise<Ends> {
   const source = path.join(root, 'offer.bin');
   await fs.writeFile(source, body);
   return { source, senderDocs: path.join(root, 'sender'), downloads: path.join(root, 'in') };
+}
+
+/** Serves `source` over the secure link to one connection, with the file's id for going on. */
+function serveOffer(
+  socket: TcpSocket,
+  source: string,
+  size: number,
+  files: FilesPort,
+  offered: OfferedFiles,
+) {
+  cleanups.push(() => socket.destroy());
+  const offer = {
+    path: source,
+    name: 'offer.bin',
+    size,
+    secrets: () => ({ qrKey: QR_KEY }),
+    file: offered.describe(source, size),
+  };
+  const ports = { files, clock: systemClock, random: cryptoRandom, crypto: nodeCrypto };
+  return serveSecureReceiver(ports, socket, offer, { onHeaderSent() {}, onProgress() {} });
 }
 
 interface Attempt {
@@ -87,18 +98,7 @@ async function attempt({ source, senderDocs, downloads }: Ends, options: Attempt
   const server = await nodeTcp.listen({ host: '127.0.0.1' });
   cleanups.push(() => server.close());
   const served = new Promise<ServeOutcome>((resolve) =>
-    server.onConnection((socket) => {
-      cleanups.push(() => socket.destroy());
-      const offer = {
-        path: source,
-        name: 'offer.bin',
-        size,
-        secrets: () => ({ qrKey: QR_KEY }),
-        file: offered.describe(source, size),
-      };
-      const ports = { files: senderFiles, clock: systemClock, random: cryptoRandom, crypto: nodeCrypto };
-      resolve(serveSecureReceiver(ports, socket, offer, { onHeaderSent() {}, onProgress() {} }));
-    }),
+    server.onConnection((socket) => resolve(serveOffer(socket, source, size, senderFiles, offered))),
   );
   const relay = await startRelay(server.port, { endAt });
   cleanups.push(() => relay.close());
@@ -220,16 +220,7 @@ describe('a receive whose link breaks', () => {
     let connections = 0;
     server.onConnection((socket) => {
       connections++;
-      cleanups.push(() => socket.destroy());
-      const offer = {
-        path: source,
-        name: 'offer.bin',
-        size,
-        secrets: () => ({ qrKey: QR_KEY }),
-        file: offered.describe(source, size),
-      };
-      const ports = { files, clock: systemClock, random: cryptoRandom, crypto: nodeCrypto };
-      void serveSecureReceiver(ports, socket, offer, { onHeaderSent() {}, onProgress() {} });
+      void serveOffer(socket, source, size, files, offered);
     });
     const relay = await startRelay(server.port, { endAt });
     cleanups.push(() => relay.close());

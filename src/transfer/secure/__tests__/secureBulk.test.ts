@@ -20,7 +20,7 @@ import { createHostTcp } from '@/platform/web/hostTcp';
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
 import { ManualClock } from '@test/support/manualClock';
 import { startRelay, type Relay } from '@test/support/secureRelay';
-import { withoutPeerProbes } from '@test/support/transferSockets';
+import { chunkLoopOnly, withoutPeerProbes } from '@test/support/transferSockets';
 import { outcomeStatus, type ReceiveOutcome, type ServeOutcome } from '@/transfer/outcomes';
 import { saveStream } from '@/transfer/saving';
 import { receiveSecurely } from '@/transfer/secure/receiveSecure';
@@ -40,17 +40,6 @@ afterEach(async () => {
   await rig?.close();
   rig = null;
 });
-
-/** A socket that offers only what the phone's does: the protocol must run its own loop. */
-function chunkLoopOnly(socket: TcpSocket): TcpSocket {
-  return new Proxy(socket, {
-    get(target, key) {
-      if (key === 'sendSealedFile' || key === 'receiveSealedFile') return undefined;
-      const value: unknown = Reflect.get(target, key);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
 
 type Side = 'node' | 'loop' | 'page';
 
