@@ -31,10 +31,11 @@
 // one guess until the receiver's confirmation arrives.
 import type { RandomPort } from '../../platform/ports/time';
 import { encodeUtf8 as utf8 } from '../../shared/utf8';
-import { bytesEqual, concatBytes, fromHex } from '../../wire/bytes';
+import { bytesEqual, concatBytes } from '../../wire/bytes';
 import { FIRST_FORMAT, type RecordCipher, type StreamFormat } from '../../wire/sealedRecords';
 import { CPACE_ELEMENT_BYTES, cpaceIsk, cpaceShare } from './cpace';
 import type { GuessBudget, GuessTicket } from './guesses';
+import { checkQrKey, parseQrKey, QR_KEY_MIN_BYTES } from './qrKey';
 import {
   frame,
   FRAME,
@@ -57,7 +58,7 @@ import {
   type TrafficKeys,
 } from './keySchedule';
 
-export { LINK_FEATURE, refusalFrame };
+export { LINK_FEATURE, parseQrKey, QR_KEY_MIN_BYTES, refusalFrame };
 export type { LinkMode, PartyIds, RefuseReason, TrafficKeys };
 
 /** The version of every sender's hello, and of the first stream format. */
@@ -65,8 +66,6 @@ export const SECURE_VERSION = 1;
 /** The latest version this side speaks. */
 export const LATEST_SECURE_VERSION = 2;
 export const HANDSHAKE_NONCE_BYTES = 16;
-/** The least a QR code's key may carry: 128 bits. */
-export const QR_KEY_MIN_BYTES = 16;
 const CONFIRM_BYTES = 32;
 
 const MODE_BYTE: Record<LinkMode, number> = { pin: 1, qr: 2 };
@@ -104,20 +103,6 @@ export type ReceiverSecret =
 export interface SenderSecrets {
   readonly pin?: string;
   readonly qrKey?: Uint8Array;
-}
-
-/**
- * A QR code's key as bytes: hexadecimal of at least 128 bits. Null for
- * anything shorter or not hexadecimal, which cannot be trusted to carry enough
- * randomness to key a link without a PAKE.
- */
-export function parseQrKey(text: string): Uint8Array | null {
-  const key = fromHex(text);
-  return key !== null && key.length >= QR_KEY_MIN_BYTES ? key : null;
-}
-
-function checkQrKey(key: Uint8Array): void {
-  if (key.length < QR_KEY_MIN_BYTES) throw new RangeError('a QR key needs at least 128 bits');
 }
 
 // --- the two sides ---
