@@ -1016,7 +1016,10 @@ async function main(): Promise<number> {
         }
       }
       const rows: RowResult[] = [
-        { name: 'socat -b 131072 (baseline)', runs: socatRuns, secure: false, eight: false },
+        // `--rows eight` alone has no single-pair row to set beside it.
+        ...(socatRuns.length > 0
+          ? [{ name: 'socat -b 131072 (baseline)', runs: socatRuns, secure: false, eight: false }]
+          : []),
         ...planned
           .filter((p) => !p.eight)
           .map((p) => ({ name: p.name, runs: results.get(p.name)!, secure: p.secure, eight: false })),
