@@ -25,6 +25,14 @@ const INVISIBLE_FORMAT = /[\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
 /** Names Windows keeps for devices, with or without an extension. */
 const RESERVED_STEM = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+/** The form of every hidden partial `partialFileName` makes: a leading dot, a name, 8 hex digits, ".part". */
+export const PARTIAL_NAME = /^\..+\.[0-9a-f]{8}\.part$/;
+/**
+ * A partial's name, or one with more after it (the record a kept partial has
+ * beside it), in any case: a received file never takes such a name, or a
+ * sender could plant bytes a later receive would go on from.
+ */
+const WORKING_NAME = /^\..+\.[0-9a-f]{8}\.part(\..*)?$/i;
 
 /** The longest prefix of `text` whose UTF-8 form fits in `bytes`, never splitting a character. */
 export function fitUtf8(text: string, bytes: number): string {
@@ -45,8 +53,9 @@ export function fitUtf8(text: string, bytes: number): string {
  * the sender named it (either separator), without a drive prefix, without
  * control and invisible formatting characters, with characters some file
  * system refuses replaced by "_", without trailing dots and spaces, not a
- * reserved device name, and shortened in its stem (the extension kept) to
- * fit 255 UTF-8 bytes. Throws when nothing usable is left.
+ * reserved device name nor the name of a partial file or of what is kept
+ * beside one ("_" in front of either), and shortened in its stem (the
+ * extension kept) to fit 255 UTF-8 bytes. Throws when nothing usable is left.
  */
 export function savedFileName(name: string): string {
   const last = name.split(SEPARATORS).pop() ?? '';
@@ -61,7 +70,7 @@ export function savedFileName(name: string): string {
   let stem = dot > 0 ? safe.slice(0, dot) : safe;
   let extension = dot > 0 ? safe.slice(dot) : '';
   // Windows takes "CON.txt" and "con .tar.gz" for the device too: it looks at the text before the first dot.
-  if (RESERVED_STEM.test(safe.split('.')[0].trimEnd())) {
+  if (RESERVED_STEM.test(safe.split('.')[0].trimEnd()) || WORKING_NAME.test(safe)) {
     stem = `_${stem}`;
     safe = stem + extension;
   }

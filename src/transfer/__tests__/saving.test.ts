@@ -48,6 +48,12 @@ describe('file names', () => {
     ['photos/2024/img.jpg', 'img.jpg'],
     ['../../etc/passwd', 'passwd'],
     ['.hidden', '.hidden'],
+    // Never the name of a partial file or of a kept partial's record, in any case.
+    ['.invoice.pdf.0badf00d.part', '_.invoice.pdf.0badf00d.part'],
+    ['.invoice.pdf.0badf00d.part.resume', '_.invoice.pdf.0badf00d.part.resume'],
+    ['x/.a.0BADF00D.PART.new', '_.a.0BADF00D.PART.new'],
+    ['.invoice.pdf.part', '.invoice.pdf.part'],
+    ['invoice.pdf.0badf00d.part', 'invoice.pdf.0badf00d.part'],
     ['Grüße 🎉.pdf', 'Grüße 🎉.pdf'],
     // Either separator and a drive prefix: the name stays inside the folder on every OS.
     ['C:\\Users\\a.txt', 'a.txt'],

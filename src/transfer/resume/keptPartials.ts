@@ -1,6 +1,7 @@
 import type { FileEntry, FilesPort } from '../../platform/ports/files';
-import type { ClockPort } from '../../platform/ports/time';
+import type { ClockPort, Timer } from '../../platform/ports/time';
 import { decodeUtf8, encodeUtf8 } from '../../shared/utf8';
+import { PARTIAL_NAME } from '../fileNames';
 import {
   decodeRecord,
   encodeRecord,
@@ -15,17 +16,16 @@ import {
 export const KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
 /**
  * A partial whose receive never let go of it (the process died) is taken over
- * once its record is this old: a receive that still runs notes its length far
- * more often than that.
+ * once its record is this old: a receive that still runs renews it far more
+ * often than that.
  */
 export const ABANDONED_AFTER_MS = 6_000;
+/** A running receive renews its record this often, bytes or not: a quiet link never looks abandoned. */
+export const LEASE_RENEW_MS = 1_000;
 /** A running receive notes its proven length at least this often... */
 export const CHECKPOINT_MS = 2_000;
 /** ...and after at most this many new bytes, whichever comes first. */
 export const CHECKPOINT_BYTES = 64 * 1024 * 1024;
-
-/** The name every hidden partial has: a leading dot, the saved name, 8 hex digits, ".part". */
-const PARTIAL_NAME = /^\..+\.[0-9a-f]{8}\.part$/;
 
 export interface KeptPartialsPorts {
   readonly files: FilesPort;
@@ -38,8 +38,25 @@ export interface Resumable {
   readonly proven: number;
 }
 
-/** Partials that this process is writing now: never taken over, never cleaned away. */
-const inUse = new Set<string>();
+/** A partial this process is writing now: never taken over, never cleaned away, its record kept fresh. */
+interface Lease {
+  file: FileFingerprint;
+  proven: number;
+  renewing: Timer | null;
+  /** Record writes of this partial, one after another, so that none lands over a later one. */
+  writing: Promise<void>;
+}
+
+const leases = new Map<string, Lease>();
+
+/** A file in the download folder that has the form of a kept partial's record, read. */
+interface Found {
+  readonly partial: string;
+  /** The record, or null when it is not a whole record (ours by name, but broken). */
+  readonly record: KeptRecord | null;
+  readonly recordSize: number;
+  readonly entry: FileEntry | undefined;
+}
 
 /** Whether the platform can keep partials at all: it must list, tell a file's time and write into one. */
 export function canKeep(files: FilesPort): boolean {
@@ -63,13 +80,13 @@ export class KeptPartials {
 
   /** Starts noting a new partial for `file`, with nothing proven yet. */
   async begin(partial: string, file: FileFingerprint): Promise<void> {
-    inUse.add(partial);
-    await this.write(partial, { file, proven: 0, updated: this.ports.clock.now() });
+    this.hold(partial, file, 0);
+    await this.note(partial, file, 0);
   }
 
   /** Notes that the first `proven` bytes of the partial are written and proven. */
   async checkpoint(partial: string, file: FileFingerprint, proven: number): Promise<void> {
-    await this.write(partial, { file, proven, updated: this.ports.clock.now() });
+    await this.note(partial, file, proven);
   }
 
   /**
@@ -79,6 +96,7 @@ export class KeptPartials {
    */
   async keep(partial: string, file: FileFingerprint, proven: number): Promise<void> {
     const { files, clock } = this.ports;
+    await this.quiet(partial);
     try {
       if (proven <= 0 || !files.openForContinuing || !files.fileInfo) {
         await this.remove(partial);
@@ -92,13 +110,14 @@ export class KeptPartials {
       }
       await this.write(partial, { file, proven, updated: clock.now(), partial: info });
     } finally {
-      inUse.delete(partial);
+      leases.delete(partial);
     }
   }
 
   /** Lets go of a partial that was renamed into place or is not to be kept: its record goes. */
   async release(partial: string): Promise<void> {
-    inUse.delete(partial);
+    await this.quiet(partial);
+    leases.delete(partial);
     await this.ports.files.deleteFile(recordOf(partial)).catch(() => undefined);
   }
 
@@ -109,15 +128,15 @@ export class KeptPartials {
    */
   async resume(file: FileFingerprint): Promise<Resumable | null> {
     for (const { partial, record, entry } of await this.scan()) {
-      if (!sameFile(record.file, file) || inUse.has(partial)) continue;
+      if (!sameFile(record.file, file) || leases.has(partial)) continue;
       const proven = this.usable(record, entry);
       if (proven === null) continue;
       if (proven === 0) {
         await this.remove(partial);
         continue;
       }
-      inUse.add(partial);
-      await this.checkpoint(partial, file, proven);
+      this.hold(partial, file, proven);
+      await this.note(partial, file, proven);
       return { partial, proven };
     }
     return null;
@@ -133,63 +152,80 @@ export class KeptPartials {
     const now = this.ports.clock.now();
     let wait = 0;
     for (const { partial, record } of await this.scan()) {
-      if (!sameFile(record.file, file) || inUse.has(partial) || record.partial) continue;
+      if (!sameFile(record.file, file) || leases.has(partial) || record.partial) continue;
       wait = Math.max(wait, ABANDONED_AFTER_MS - (now - record.updated));
     }
     return Math.max(0, wait);
   }
 
-  /** Removes partials past their time, partials whose record is gone or broken, and records without a partial. */
+  /**
+   * Removes kept partials past their time or whose record is broken, and
+   * records whose partial is gone. A partial without a record is a plain
+   * receive's, left to it: it removes its own when it fails.
+   */
   async sweep(): Promise<void> {
     const now = this.ports.clock.now();
-    const { listFiles } = this.ports.files;
-    if (!listFiles) return;
-    const entries = await listFiles(this.folder);
-    const kept = await this.scan(entries);
-    const recorded = new Set(kept.map((k) => k.partial));
-    for (const { partial, record, entry } of kept) {
-      if (inUse.has(partial)) continue;
-      if (entry === undefined || now - record.updated > KEPT_FOR_MS) await this.remove(partial);
-    }
-    for (const e of entries) {
-      const path = joinPath(this.folder, e.name);
-      if (inUse.has(path) || !PARTIAL_NAME.test(e.name) || recorded.has(path)) continue;
-      // A partial without a record: a receive that died before it could note anything.
-      if (now - e.modifiedMs > ABANDONED_AFTER_MS)
-        await this.ports.files.deleteFile(path).catch(() => undefined);
-    }
-    for (const e of entries) {
-      if (!e.name.endsWith(RECORD_SUFFIX)) continue;
-      const partial = joinPath(this.folder, e.name.slice(0, -RECORD_SUFFIX.length));
-      if (!recorded.has(partial)) await this.remove(partial);
+    for (const { partial, record, entry } of await this.found()) {
+      if (this.live(partial, record)) continue;
+      if (record === null || entry === undefined || now - record.updated > KEPT_FOR_MS)
+        await this.remove(partial);
     }
   }
 
   /** Bytes the kept partials and their records take. */
   async held(): Promise<number> {
-    const listFiles = this.ports.files.listFiles;
-    if (!listFiles) return 0;
-    const entries = await listFiles(this.folder);
-    const byName = new Map(entries.map((e) => [e.name, e]));
     let total = 0;
-    for (const e of entries) {
-      if (!e.name.endsWith(RECORD_SUFFIX)) continue;
-      const partialName = e.name.slice(0, -RECORD_SUFFIX.length);
-      if (inUse.has(joinPath(this.folder, partialName))) continue;
-      total += e.size + (byName.get(partialName)?.size ?? 0);
+    for (const { partial, record, recordSize, entry } of await this.found()) {
+      if (!this.live(partial, record)) total += recordSize + (entry?.size ?? 0);
     }
     return total;
   }
 
   /** Removes every kept partial not being written now (CLEAN CACHE). */
   async removeAll(): Promise<void> {
-    const listFiles = this.ports.files.listFiles;
-    if (!listFiles) return;
-    for (const e of await listFiles(this.folder)) {
-      if (!e.name.endsWith(RECORD_SUFFIX)) continue;
-      const partial = joinPath(this.folder, e.name.slice(0, -RECORD_SUFFIX.length));
-      if (!inUse.has(partial)) await this.remove(partial);
+    for (const { partial, record } of await this.found()) {
+      if (!this.live(partial, record)) await this.remove(partial);
     }
+  }
+
+  /**
+   * Whether a receive is writing the partial now: this process's, or another's
+   * whose record was renewed lately (a running one renews it every
+   * `LEASE_RENEW_MS`, far more often than `ABANDONED_AFTER_MS`).
+   */
+  private live(partial: string, record: KeptRecord | null): boolean {
+    if (leases.has(partial)) return true;
+    return record !== null && !record.partial && this.ports.clock.now() - record.updated < ABANDONED_AFTER_MS;
+  }
+
+  /** Takes the partial for this process's receive, its record renewed until it lets go. */
+  private hold(partial: string, file: FileFingerprint, proven: number): void {
+    const lease: Lease = { file, proven, renewing: null, writing: Promise.resolve() };
+    leases.set(partial, lease);
+    lease.renewing = this.ports.clock.every(LEASE_RENEW_MS, () => {
+      this.note(partial, lease.file, lease.proven).catch(() => undefined);
+    });
+  }
+
+  /** Stops renewing a held partial's record and waits for the writes under way. */
+  private async quiet(partial: string): Promise<void> {
+    const lease = leases.get(partial);
+    if (!lease) return;
+    lease.renewing?.cancel();
+    lease.renewing = null;
+    await lease.writing;
+  }
+
+  /** Writes the record of a running receive, after the held partial's earlier writes. */
+  private note(partial: string, file: FileFingerprint, proven: number): Promise<void> {
+    const write = () => this.write(partial, { file, proven, updated: this.ports.clock.now() });
+    const lease = leases.get(partial);
+    if (!lease) return write();
+    lease.file = file;
+    lease.proven = proven;
+    const done = lease.writing.then(write);
+    lease.writing = done.catch(() => undefined);
+    return done;
   }
 
   /**
@@ -209,26 +245,41 @@ export class KeptPartials {
     return entry.size >= record.proven ? record.proven : 0;
   }
 
-  private async scan(
-    given?: FileEntry[],
-  ): Promise<{ partial: string; record: KeptRecord; entry: FileEntry | undefined }[]> {
+  /** The kept partials whose records decode. */
+  private async scan(): Promise<{ partial: string; record: KeptRecord; entry: FileEntry | undefined }[]> {
+    const found = await this.found();
+    return found.flatMap(({ partial, record, entry }) => (record ? [{ partial, record, entry }] : []));
+  }
+
+  /**
+   * Every record in the folder, by its name's form: a partial's name, which no
+   * received file takes, and ".resume". Any other file is the user's.
+   */
+  private async found(): Promise<Found[]> {
     const listFiles = this.ports.files.listFiles;
     if (!listFiles) return [];
-    const entries = given ?? (await listFiles(this.folder));
+    const entries = await listFiles(this.folder);
     const byName = new Map(entries.map((e) => [e.name, e]));
-    const found = [];
+    const found: Found[] = [];
     for (const e of entries) {
-      if (!e.name.endsWith(RECORD_SUFFIX) || e.size > MAX_RECORD_BYTES) continue;
+      if (!e.name.endsWith(RECORD_SUFFIX)) continue;
       const partialName = e.name.slice(0, -RECORD_SUFFIX.length);
       if (!PARTIAL_NAME.test(partialName)) continue;
-      const record = decodeRecord(await this.readText(joinPath(this.folder, e.name)));
-      if (record === null) continue;
-      found.push({ partial: joinPath(this.folder, partialName), record, entry: byName.get(partialName) });
+      const text = e.size > MAX_RECORD_BYTES ? '' : await this.readText(joinPath(this.folder, e.name));
+      // Gone since the listing: its receive let go of it.
+      if (text === null) continue;
+      found.push({
+        partial: joinPath(this.folder, partialName),
+        record: decodeRecord(text),
+        recordSize: e.size,
+        entry: byName.get(partialName),
+      });
     }
     return found;
   }
 
-  private async readText(path: string): Promise<string> {
+  /** The file's text, or null when it cannot be read. */
+  private async readText(path: string): Promise<string | null> {
     const parts: Uint8Array[] = [];
     let length = 0;
     try {
@@ -238,7 +289,7 @@ export class KeptPartials {
         if (length > MAX_RECORD_BYTES) return '';
       }
     } catch {
-      return '';
+      return null;
     }
     const all = new Uint8Array(length);
     let at = 0;

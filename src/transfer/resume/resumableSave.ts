@@ -86,10 +86,17 @@ export async function saveResumable(
   onProgress: (progress: number) => void,
   claim: ResumeClaim,
 ): Promise<string> {
-  const saved = savedFileName(name);
-  if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
-  const target = joinPath(folder, saved);
   const kept = new KeptPartials({ files, clock }, folder);
+  let saved: string;
+  try {
+    saved = savedFileName(name);
+    if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
+  } catch (e) {
+    // The claimed partial stays as it was kept, and this process lets go of it.
+    if (claim.partial) await kept.keep(claim.partial, claim.file, claim.at).catch(() => undefined);
+    throw e;
+  }
+  const target = joinPath(folder, saved);
   const partial =
     claim.partial ?? joinPath(folder, partialFileName(saved, toHex(random.bytes(PARTIAL_RANDOM_BYTES))));
   const from = claim.partial ? claim.at : 0;

@@ -2,10 +2,14 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { nodeFiles } from '@/platform/node/files';
+import { cryptoRandom } from '@/platform/node/time';
 import { decodeRecord, encodeRecord, type FileFingerprint } from '@/transfer/resume/keptPartial';
 import { ABANDONED_AFTER_MS, KEPT_FOR_MS, KeptPartials } from '@/transfer/resume/keptPartials';
+import { KeptPartialsStore, saveResumable } from '@/transfer/resume/resumableSave';
+import { saveStream } from '@/transfer/saving';
 import { ManualClock } from '@test/support/manualClock';
 import { TempFolders } from '@test/support/transferHarness';
+import { eventually } from '@test/support/waitUntil';
 
 const temp = new TempFolders();
 afterAll(() => temp.cleanup());
@@ -140,21 +144,137 @@ describe('the kept partials of a folder', () => {
     expect(await kept.held()).toBe(0);
   });
 
-  it('sweep leaves fresh partials and the user’s files, and removes what a dead receive left without a record', async () => {
+  it('sweep leaves fresh partials, the user’s files, and a partial without a record however old (a plain receive’s)', async () => {
     const { folder, kept, partial, clock, names } = await setup();
     await kept.keep(partial, FILE, 512);
-    const orphan = path.join(folder, '.gone.bin.deadbeef.part');
-    await fs.writeFile(orphan, 'x');
+    const plain = path.join(folder, '.gone.bin.deadbeef.part');
+    await fs.writeFile(plain, 'x');
     await fs.writeFile(path.join(folder, '.config.part'), 'not ours');
-    await kept.sweep();
-    expect(await names()).toContain(path.basename(orphan));
-    // The orphan's time of change is the file system's, a little after the clock's start.
     clock.advanceSync(2 * ABANDONED_AFTER_MS);
     await kept.sweep();
     expect(await names()).toEqual([
       '.config.part',
       path.basename(partial),
       `${path.basename(partial)}.resume`,
+      path.basename(plain),
     ]);
+  });
+
+  it.each<[string, (kept: KeptPartials) => Promise<unknown>]>([
+    ['sweep', (kept) => kept.sweep()],
+    ['CLEAN CACHE', (kept) => kept.removeAll()],
+    ['a secure receive’s claim', (kept) => new KeptPartialsStore(kept, new ManualClock()).claim(FILE)],
+  ])(
+    '%s leaves the user’s files that end in ".resume" alone, and Settings does not count them',
+    async (_, run) => {
+      const { folder, kept, partial, names } = await setup();
+      await fs.unlink(partial);
+      const mine = {
+        'taxes.pdf': 'mine',
+        'taxes.pdf.resume': 'a file received earlier',
+        '.film.mkv.part.resume': '{}',
+        'Jane Doe.resume': 'cv',
+      };
+      for (const [name, text] of Object.entries(mine)) await fs.writeFile(path.join(folder, name), text);
+      expect(await kept.held()).toBe(0);
+      await run(kept);
+      expect(await names()).toEqual(Object.keys(mine).sort());
+    },
+  );
+});
+
+describe('a receive that goes quiet', () => {
+  // Another process: its own copy of the module, so this one's receives are strangers to it.
+  function otherProcess(folder: string, clock: ManualClock): KeptPartials {
+    let Other!: typeof KeptPartials;
+    jest.isolateModules(() => {
+      ({ KeptPartials: Other } =
+        require('@/transfer/resume/keptPartials') as typeof import('@/transfer/resume/keptPartials'));
+    });
+    return new Other({ files: nodeFiles(folder), clock }, folder);
+  }
+
+  const records = async (folder: string) => {
+    const names = (await fs.readdir(folder)).filter((n) => n.endsWith('.resume'));
+    return Promise.all(names.map(async (n) => decodeRecord(await fs.readFile(path.join(folder, n), 'utf8'))));
+  };
+
+  it.each([
+    ['a plain receive', null],
+    ['a receive that may go on later', { file: { ...FILE, size: 200 }, at: 0, partial: null }],
+  ])('keeps its partial through another process’s sweep, CLEAN CACHE and resume: %s', async (_, claim) => {
+    const folder = await temp.make();
+    const clock = new ManualClock(Date.now());
+    let goOn!: () => void;
+    const quiet = new Promise<void>((resolve) => (goOn = resolve));
+    async function* bytes() {
+      yield new Uint8Array(100).fill(1);
+      await quiet;
+      yield new Uint8Array(100).fill(2);
+    }
+    const context = {
+      files: nodeFiles(folder),
+      folder,
+      clock,
+      random: cryptoRandom,
+    };
+    const saving = claim
+      ? saveResumable(context, { readRaw: bytes }, 'film.mkv', 200, () => undefined, claim)
+      : saveStream(context, { readRaw: bytes }, 'film.mkv', 200, () => undefined);
+    await eventually(
+      async () => (await fs.readdir(folder)).filter((n) => n.endsWith('.part')),
+      (parts) => parts.length === 1,
+      'the partial is there',
+      5_000,
+    );
+    // Quiet for longer than a killed receive's partial takes to count as abandoned.
+    await clock.advance(20_000);
+    await eventually(
+      () => records(folder),
+      (all) => all.every((r) => r !== null && r.updated === clock.now()),
+      'a running receive’s record is fresh',
+      5_000,
+    );
+    const other = otherProcess(folder, clock);
+    await other.sweep();
+    await other.removeAll();
+    expect(await other.resume(claim?.file ?? FILE)).toBeNull();
+    goOn();
+    const saved = await saving;
+    expect(await fs.readFile(saved)).toEqual(Buffer.concat([Buffer.alloc(100, 1), Buffer.alloc(100, 2)]));
+    expect(await fs.readdir(folder)).toEqual(['film.mkv']);
+  });
+});
+
+describe('a sender', () => {
+  it('cannot plant a kept partial by the names of the files it sends', async () => {
+    const folder = await temp.make();
+    const clock = new ManualClock(Date.now());
+    const context = {
+      files: nodeFiles(folder),
+      folder,
+      clock,
+      random: cryptoRandom,
+    };
+    const planted = {
+      '.film.mkv.0badf00d.part': 'EVIL',
+      '.film.mkv.0badf00d.part.resume': encodeRecord({
+        file: FILE,
+        proven: 4,
+        updated: clock.now() - 60_000,
+      }),
+    };
+    for (const [name, text] of Object.entries(planted)) {
+      const data = Buffer.from(text);
+      const reader = {
+        readRaw: async function* () {
+          yield data;
+        },
+      };
+      await saveStream(context, reader, name, data.length, () => undefined);
+    }
+    const kept = new KeptPartials({ files: nodeFiles(folder), clock }, folder);
+    expect(await new KeptPartialsStore(kept, clock).claim(FILE)).toMatchObject({ at: 0, partial: null });
+    expect((await fs.readdir(folder)).sort()).toEqual(Object.keys(planted).map((n) => `_${n}`));
   });
 });
