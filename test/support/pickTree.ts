@@ -3,6 +3,8 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
+import type { PickedEntry } from '../../src/platform/ports/device';
+
 export const run = promisify(execFile);
 
 /** A name of 241 UTF-8 bytes: long, and not ASCII. */
@@ -43,4 +45,13 @@ export async function treeOf(dir: string): Promise<Record<string, string>> {
     out[e.isDirectory() ? `${rel}/` : rel] = e.isDirectory() ? '' : await fs.readFile(full, 'latin1');
   }
   return out;
+}
+
+/** Every picked entry is below `root` at its path: a folder as a folder, a file with its source's bytes. */
+export async function expectPickedUnder(picked: readonly PickedEntry[], root: string): Promise<void> {
+  for (const e of picked) {
+    const there = path.join(root, e.path);
+    if (e.source === undefined) expect((await fs.stat(there)).isDirectory()).toBe(true);
+    else expect(await fs.readFile(there)).toEqual(await fs.readFile(e.source));
+  }
 }

@@ -7,7 +7,7 @@ import { walkPick } from '@/platform/node/folderWalk';
 import { createNodePlatform } from '@/platform/node';
 import { nodeTcp } from '@/platform/node/tcp';
 import type { TcpServer } from '@/platform/ports';
-import { makePickTree, run } from '@test/support/pickTree';
+import { expectPickedUnder, makePickTree, run } from '@test/support/pickTree';
 import { HistoryStore } from '@/history/historyStore';
 import { HubFactory, receiveByPin, TempFolders, waitForState } from '@test/support/transferHarness';
 import { MAX_ENTRIES, EntryRefusedError, offerCounts } from '@/transfer/offerEntries';
@@ -87,11 +87,7 @@ describe('several files to a receiver that takes one', () => {
       await run('unzip', ['-tq', zip]);
       const out = await temp.make();
       await run('unzip', ['-q', zip, '-d', out]);
-      for (const e of picked) {
-        const there = path.join(out, e.path);
-        if (e.source === undefined) expect((await fs.stat(there)).isDirectory()).toBe(true);
-        else expect(await fs.readFile(there)).toEqual(await fs.readFile(e.source));
-      }
+      await expectPickedUnder(picked, out);
     },
   );
 
@@ -166,11 +162,7 @@ describe('an offer of several files between two main screens', () => {
     await waitForState(sender.hub, 'completed');
     // Its folder is the one that received them, for "Show in folder".
     expect(receiver.hub._savedPath).toBe(path.join(receiver.downloads, 'Trip'));
-    for (const e of walked) {
-      const there = path.join(receiver.downloads, e.path);
-      if (e.source === undefined) expect((await fs.stat(there)).isDirectory()).toBe(true);
-      else expect(await fs.readFile(there)).toEqual(await fs.readFile(e.source));
-    }
+    await expectPickedUnder(walked, receiver.downloads);
     const row = { fileName: '6 files', fileSize: bytes, success: true };
     expect(HistoryStore.getFor('several-sender')).toEqual([{ ...row, isSent: true }]);
     expect(HistoryStore.getFor('several-receiver')).toEqual([{ ...row, isSent: false }]);

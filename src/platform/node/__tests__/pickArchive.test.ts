@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { walkPick } from '@/platform/node/folderWalk';
 import { zipPick } from '@/platform/node/zipStream';
 import type { PickedEntry } from '@/platform/ports';
-import { LONG_NAME, makePickTree, run } from '@test/support/pickTree';
+import { expectPickedUnder, LONG_NAME, makePickTree, run } from '@test/support/pickTree';
 import { TempFolders } from '@test/support/transferHarness';
 
 const temp = new TempFolders();
@@ -76,11 +76,7 @@ describe('the ZIP for a receiver that takes one file', () => {
 
     const out = await temp.make();
     await run('unzip', ['-q', archive, '-d', out]);
-    for (const e of entries) {
-      const there = path.join(out, e.path);
-      if (e.source === undefined) expect((await fs.stat(there)).isDirectory()).toBe(true);
-      else expect(await fs.readFile(there)).toEqual(await fs.readFile(e.source));
-    }
+    await expectPickedUnder(entries, out);
   });
 
   it.each<[string, (source: string) => PickedEntry[]]>([
