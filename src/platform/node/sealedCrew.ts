@@ -17,6 +17,13 @@ export const SLOTS = 8;
 export const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
 /** Threads that seal or open records, side by side. */
 export const CIPHER_THREADS = 2;
+/**
+ * Sends running in this process, each with its own crew. A thread costs some
+ * 10 MiB; with eight receivers of one offer their sixteen threads were half
+ * the sender's memory, while the main thread's socket writes, not the
+ * ciphers, held the pace. So a send that starts beside others seals on one.
+ */
+let sealedSends = 0;
 
 /** The record's tag, where it lies in front of the next record's place. */
 export const tagOf = (mem: Buffer, recordAt: number, length: number) =>
@@ -91,23 +98,35 @@ export class Crew {
   hash: CryptoThread | null = null;
   readonly ciphers: CryptoThread[];
 
-  constructor(readonly binding: string | null) {
-    this.ciphers = Array.from({ length: CIPHER_THREADS }, () => new CryptoThread('cipher', binding));
+  constructor(
+    readonly binding: string | null,
+    threads = CIPHER_THREADS,
+  ) {
+    this.ciphers = Array.from({ length: threads }, () => new CryptoThread('cipher', binding));
   }
 
   private get threads(): CryptoThread[] {
     return this.hash ? [this.hash, ...this.ciphers] : this.ciphers;
   }
 
-  /** A crew for a transfer over `memory` with `stream`'s key and format: the one started ahead, if it fits. */
-  static take(memory: SharedArrayBuffer, stream: SealedStreamState, onFailure: (e: Error) => void): Crew {
+  /**
+   * A crew for a transfer over `memory` with `stream`'s key and format: the
+   * one started ahead, if it fits, with no more than `threads` ciphers.
+   */
+  static take(
+    memory: SharedArrayBuffer,
+    stream: SealedStreamState,
+    onFailure: (e: Error) => void,
+    threads = CIPHER_THREADS,
+  ): Crew {
     let crew = ahead;
     ahead = null;
     if (crew && (crew.binding !== sealingCipher.binding || crew.threads.some((t) => t.failure))) {
       void crew.close();
       crew = null;
     }
-    crew ??= new Crew(sealingCipher.binding);
+    if (crew) for (const extra of crew.ciphers.splice(threads)) void extra.close();
+    crew ??= new Crew(sealingCipher.binding, threads);
     if (!digestsTags(stream.format)) {
       crew.hash = new CryptoThread('hash', null);
       crew.hash.attach({ memory });
@@ -126,6 +145,27 @@ export class Crew {
 
   close(): Promise<unknown> {
     return Promise.all(this.threads.map((t) => t.close()));
+  }
+
+  /**
+   * A crew for a send: the first send running gets every cipher, one that
+   * starts beside others gets one. `release` ends its count (not its threads).
+   */
+  static forSend(
+    memory: SharedArrayBuffer,
+    stream: SealedStreamState,
+    onFailure: (e: Error) => void,
+  ): { crew: Crew; release(): void } {
+    const crew = Crew.take(memory, stream, onFailure, sealedSends > 0 ? 1 : CIPHER_THREADS);
+    sealedSends++;
+    let released = false;
+    return {
+      crew,
+      release: () => {
+        if (!released) sealedSends--;
+        released = true;
+      },
+    };
   }
 }
 

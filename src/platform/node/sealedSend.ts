@@ -20,7 +20,7 @@ import type { ProgressTimer } from './bulk';
 import { nodeCrypto } from './crypto';
 import { InFlight, MemoryPool } from './memoryPool';
 import { DIRECT_ALIGN } from './receivedFile';
-import { CIPHER_THREADS, Crew, SLOT_BYTES, SLOTS, tagOf } from './sealedCrew';
+import { Crew, SLOT_BYTES, SLOTS, tagOf } from './sealedCrew';
 
 /**
  * The file's bytes a sender puts in one data record: a page short of the
@@ -83,7 +83,7 @@ export async function sendSealedBlocks(
       // Both only read the plaintext: they run side by side.
       const hashed = hash ? inFlight.add(hash.run({ at, length: n })) : Promise.resolve();
       const sealed = inFlight.add(
-        ciphers[counter % CIPHER_THREADS].run({ op: 'seal', at, out, length: n, counter: counter++ }),
+        ciphers[counter % ciphers.length].run({ op: 'seal', at, out, length: n, counter: counter++ }),
       );
       // Its failure is read in order through the queue below; until the queue
       // gets there it must not count as unhandled, which would end the process.
@@ -112,7 +112,8 @@ export async function sendSealedBlocks(
       hashed.catch((e: unknown) => reads.fail(e));
     },
   });
-  const crew = Crew.take(memory, stream, (e) => reads.fail(e));
+  const sending = Crew.forSend(memory, stream, (e) => reads.fail(e));
+  const { crew } = sending;
   const { hash, ciphers } = crew;
   // From the second version on: the tags, in record order.
   const tags: Hash | null = hash ? null : createHash('sha256');
@@ -131,6 +132,7 @@ export async function sendSealedBlocks(
   } catch (e) {
     return { kind: 'file', bytes: handed, error: e };
   } finally {
+    sending.release();
     // The queue may still hand a sealed record to the socket after an early return.
     pool.giveBack(memory, inFlight.settled(crew.close(), queue));
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -14,7 +14,7 @@ import { warmUpSealing } from '@/platform/node/sealedCrew';
 import { RECORD_DATA } from '@/platform/node/sealedSend';
 import { sealingCipher } from '@/platform/node/sealedWorker';
 import { directWrites } from '@/platform/node/receivedFile';
-import { FIRST_FORMAT, type StreamFormat } from '@/wire/sealedRecords';
+import { digestsTags, FIRST_FORMAT, type StreamFormat } from '@/wire/sealedRecords';
 
 const MiB = 1 << 20;
 const KEY = new Uint8Array(randomBytes(32));
@@ -193,6 +193,58 @@ describe.each<[string, StreamFormat, string | null]>([
     // Sharing a crew would mix the records of the two at once.
     await Promise.all([move(randomBytes(5 * MiB + 1), 0), move(randomBytes(4 * MiB + 3), 1)]);
     await move(randomBytes(2 * MiB + 9), 2);
+  });
+
+  it('eight sends of one file at once, each under its own key: every stream opens to the file, on fewer threads than two each', async () => {
+    const content = randomBytes(3 * MiB + 11);
+    const source = path.join(tmp, 'source.bin');
+    await fs.writeFile(source, content);
+    const sends = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const key = new Uint8Array(randomBytes(32));
+        const { connected, accepted } = await pair();
+        const wire: Uint8Array[] = [];
+        connected.onData((c) => wire.push(c));
+        const ended = new Promise<void>((resolve) => connected.onEnd(resolve));
+        return { key, sender: accepted, wire, ended };
+      }),
+    );
+    const threads = () => Number(/Threads:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]);
+    // Earlier transfers' threads end a little after their sends: count once none is ending any more.
+    let before = process.platform === 'linux' ? threads() : 0;
+    for (let same = 0; process.platform === 'linux' && same < 5;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = threads();
+      same = now === before ? same + 1 : 0;
+      before = now;
+    }
+    const outcomes = sends.map(({ key, sender }) =>
+      sender.sendSealedFile!(source, {
+        stream: { key, nextRecord: 1, format },
+        size: content.length,
+      }),
+    );
+    // A crew's threads start as the send does: the first send has two ciphers, each beside it one
+    // (and each its hash for the first version); a few threads of the runtime may start meanwhile.
+    const hashes = digestsTags(format) ? 0 : 8;
+    if (process.platform === 'linux') expect(threads() - before).toBeLessThanOrEqual(2 + 7 + hashes + 3);
+    for (const [i, { key, sender, wire, ended }] of sends.entries()) {
+      expect(await outcomes[i]).toEqual({ kind: 'sent', bytes: content.length });
+      await sender.flush();
+      await sender.end();
+      await ended;
+      const header = new StreamSealer(nodeCrypto, key, format).header({
+        name: 'f',
+        size: content.length,
+      });
+      const opener = new StreamOpener(nodeCrypto, key, format);
+      opener.push(concatBytes(header, ...wire));
+      const opened: Uint8Array[] = [];
+      for (let e = opener.next(); e !== null; e = opener.next())
+        if (e.kind === 'data') opened.push(new Uint8Array(e.bytes));
+      expect(opener.finish()).toBeNull();
+      expect(sha256(concatBytes(...opened))).toBe(sha256(content));
+    }
   });
 
   it('a sender that resets mid-stream fails the receive with a socket failure, not as a cut stream', async () => {
