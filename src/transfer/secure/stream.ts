@@ -69,26 +69,30 @@ export function recordPlaintext(block: Uint8Array): Uint8Array {
   return block.subarray(RECORD_HEADER_BYTES, block.length - AEAD_TAG_BYTES);
 }
 
-/** Seals the sender's side of the stream: `header`, any number of data records, `end`. */
-export class StreamSealer {
-  private readonly aead: Aead;
-  private readonly hash: Sha256;
-  private readonly nonce = new Uint8Array(RECORD_NONCE_BYTES);
-  private counter = 0;
-  private bytes = 0;
-  private stage: 'header' | 'data' | 'ended' = 'header';
-  private readonly tags: boolean;
+/** What both ends of one direction's stream keep: its cipher, its digest and where it stands. */
+abstract class StreamEnd {
+  protected readonly aead: Aead;
+  protected readonly hash: Sha256;
+  protected readonly nonce = new Uint8Array(RECORD_NONCE_BYTES);
+  protected counter = 0;
+  protected bytes = 0;
+  protected stage: 'header' | 'data' | 'ended' = 'header';
+  /** Whether the end record digests the data records' tags rather than their plaintext. */
+  protected readonly tags: boolean;
 
   constructor(
     crypto: CryptoPort,
-    private readonly key: Uint8Array,
-    private readonly format: StreamFormat = FIRST_FORMAT,
+    protected readonly key: Uint8Array,
+    protected readonly format: StreamFormat = FIRST_FORMAT,
   ) {
     this.aead = crypto.aead(format.cipher, key);
     this.hash = crypto.sha256();
     this.tags = digestsTags(format);
   }
+}
 
+/** Seals the sender's side of the stream: `header`, any number of data records, `end`. */
+export class StreamSealer extends StreamEnd {
   /**
    * Right after the header: gives the data records and the end record to
    * whoever seals them instead (a socket's bulk step). The sealer is done.
@@ -207,30 +211,13 @@ function fileOf(f: unknown): FileHeader['file'] | null {
  * inside the pushed chunk where a whole record lies in it, else inside one
  * internal buffer of at most one record.
  */
-export class StreamOpener {
-  private readonly aead: Aead;
-  private readonly hash: Sha256;
-  private readonly nonce = new Uint8Array(RECORD_NONCE_BYTES);
-  private counter = 0;
-  private bytes = 0;
-  private stage: 'header' | 'data' | 'ended' = 'header';
+export class StreamOpener extends StreamEnd {
   private failure: StreamFailure | null = null;
   private chunk: Uint8Array = new Uint8Array(0);
   private offset = 0;
   /** A record that came in pieces, gathered here until whole, and how far it has come. */
   private partial: Uint8Array = new Uint8Array(0);
   private readonly cursor = new RecordCursor();
-  private readonly tags: boolean;
-
-  constructor(
-    crypto: CryptoPort,
-    private readonly key: Uint8Array,
-    private readonly format: StreamFormat = FIRST_FORMAT,
-  ) {
-    this.aead = crypto.aead(format.cipher, key);
-    this.hash = crypto.sha256();
-    this.tags = digestsTags(format);
-  }
 
   /**
    * Right after the header: gives the rest of the stream to whoever opens it
