@@ -179,7 +179,7 @@ function asCut(error: unknown, received: number, size: number): unknown {
 /**
  * On a link that took on resuming: claims what is kept of the header's file
  * and tells the sender where to go on from (0 when nothing is, or the header
- * names no file). Null on other links, where nothing is said.
+ * names no single file). Null on other links, where nothing is said.
  */
 async function answerResume(
   ports: SecureReceivingPorts,
@@ -190,7 +190,8 @@ async function answerResume(
 ): Promise<{ readonly claim: ResumeClaim | null } | null> {
   if (keys === null || (keys.features & LINK_FEATURE.resume) === 0) return null;
   const found =
-    resume && header.file
+    // A list is saved file by file, never from a kept partial: a claim on one would stay held.
+    resume && header.file && header.entries === undefined
       ? await resume.claim({ name: header.name, size: header.size, ...header.file })
       : null;
   const at = found && found.at <= header.size ? found.at : 0;
