@@ -8,6 +8,8 @@ export interface HubFields {
   readonly _state: SessionState;
   readonly _status: string;
   readonly _progress: number;
+  /** In an offer of several files, the one whose bytes move now. */
+  readonly _current?: string | null;
   readonly _pin: string | null;
   readonly _fileSize: number;
   readonly _savedPath: string | null;
@@ -33,13 +35,13 @@ export function mirrorHub(hub: HubFields, term: Terminal): () => void {
     shownLink = link;
     if (hub._pin !== null && hub._pin !== shownPin) term.pin(hub._pin);
     shownPin = hub._pin;
-    if (hub._state === 'syncing') term.progress(hub._progress, hub._fileSize);
+    if (hub._state === 'syncing') term.progress(hub._progress, hub._fileSize, hub._current ?? undefined);
   };
   show();
   const offs = [
     hub.subscribe(show),
     hub.subscribeProgress(() => {
-      if (hub._state === 'syncing') term.progress(hub._progress, hub._fileSize);
+      if (hub._state === 'syncing') term.progress(hub._progress, hub._fileSize, hub._current ?? undefined);
     }),
   ];
   return () => offs.forEach((off) => off());

@@ -50,7 +50,7 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
   };
 
   const onFetchEvent = (event: ReconnectingEvent): void => {
-    if (event.kind === 'progress') view.progress(event.fraction);
+    if (event.kind === 'progress') view.progress(event.fraction, event.current);
     else if (event.kind === 'reconnecting') view.set({ _status: STATUS_RECONNECTING });
     else if (event.kind === 'resuming')
       term.line(`resuming at ${formatBytes(event.at)} of ${formatBytes(event.size)}`);

@@ -60,7 +60,7 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
       case 'headerSent':
         return view.set({ _link: event.security, _state: 'syncing', _status: STATUS_UPLOADING + shown.name });
       case 'progress':
-        return view.progress(event.fraction);
+        return view.progress(event.fraction, event.current);
       case 'served':
         view.ended(event.outcome, { _pin: null });
         // Each receiver that finishes leaves an outcome of its own.

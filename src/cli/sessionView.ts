@@ -23,6 +23,7 @@ export class SessionView implements HubFields {
   _state: SessionState = 'idle';
   _status: string = STATUS_READY;
   _progress = 0;
+  _current: string | null = null;
   _pin: string | null = null;
   _fileSize = 0;
   _savedPath: string | null = null;
@@ -38,8 +39,9 @@ export class SessionView implements HubFields {
     for (const listener of [...this.listeners]) listener();
   }
 
-  progress(progress: number): void {
+  progress(progress: number, current?: string): void {
     this._progress = progress;
+    this._current = current ?? null;
     for (const listener of [...this.progressListeners]) listener();
   }
 

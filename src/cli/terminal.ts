@@ -78,6 +78,12 @@ export function formatBytes(n: number): string {
 const BAR_REDRAW_MS = 100;
 const PLAIN_LINE_MS = 1000;
 
+/** `text` cut to `room` characters, keeping its end (a path's file name) after an ellipsis. */
+function fitEnd(text: string, room: number): string {
+  if (text.length <= room) return text;
+  return room < 4 ? '' : `  …${text.slice(text.length - room + 3)}`;
+}
+
 /**
  * The command's output: status lines, the PIN, a progress bar on a terminal
  * (plain periodic lines otherwise) and one-line errors.
@@ -121,8 +127,11 @@ export class Terminal {
     this.line(`PIN: ${pin}`);
   }
 
-  /** Progress of a transfer of `total` bytes; `fraction` may pass 1 until the end. */
-  progress(fraction: number, total: number): void {
+  /**
+   * Progress of a transfer of `total` bytes; `fraction` may pass 1 until the end.
+   * `current`: in an offer of several files, the one whose bytes move now.
+   */
+  progress(fraction: number, total: number, current?: string): void {
     const now = this.now();
     const clamped = boundedProgress(fraction);
     const done = Math.round(clamped * total);
@@ -140,12 +149,16 @@ export class Terminal {
     const rate =
       (speed === null ? '' : `  ${formatBytes(speed)}/s`) + (left === null ? '' : `  ${timeLeftText(left)}`);
     const amounts = `${formatBytes(done)} / ${formatBytes(total)}`;
+    const file = current ? `  ${printable(current)}` : '';
     if (!this.isTTY) {
-      this.out.write(`PROGRESS ${percent}% ${amounts}${rate}\n`);
+      this.out.write(`PROGRESS ${percent}% ${amounts}${rate}${file}\n`);
       return;
     }
-    const text = `${String(percent).padStart(3)}%  ${amounts}${rate}`;
-    const width = Math.max(10, Math.min(40, (this.out.columns ?? 80) - text.length - 4));
+    const columns = this.out.columns ?? 80;
+    const figures = `${String(percent).padStart(3)}%  ${amounts}${rate}`;
+    // The file's name gives way first, so that the bar and its figures keep one line.
+    const text = figures + fitEnd(file, columns - figures.length - 14);
+    const width = Math.max(10, Math.min(40, columns - text.length - 4));
     const filled = Math.round(clamped * width);
     this.out.write(`\r\x1b[2K[${'█'.repeat(filled)}${'░'.repeat(width - filled)}] ${text}`);
     this.barShown = true;

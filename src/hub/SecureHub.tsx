@@ -263,6 +263,11 @@ function useProgress({ state, session }: HubParts): number {
   return useSyncExternalStore(state.subscribeProgress, () => session._progress);
 }
 
+/** The file of a several-file offer whose bytes move now; null for a single file. It changes with progress. */
+function useCurrentFile({ state, session }: HubParts): string | null {
+  return useSyncExternalStore(state.subscribeProgress, () => session._current ?? null);
+}
+
 function LiveOrb({ parts, theme, onCopyPin }: { parts: HubParts; theme: HubTheme; onCopyPin?: () => void }) {
   const progress = useProgress(parts);
   const { session, pulse } = parts;
@@ -280,6 +285,7 @@ function LiveOrb({ parts, theme, onCopyPin }: { parts: HubParts; theme: HubTheme
 
 function ProgressBlock({ parts, theme }: { parts: HubParts; theme: HubTheme }) {
   const progress = useProgress(parts);
+  const current = useCurrentFile(parts);
   const { session } = parts;
   return (
     <View style={[styles.progress, DESKTOP && desktop.progress]} testID="progress-block">
@@ -303,6 +309,16 @@ function ProgressBlock({ parts, theme }: { parts: HubParts; theme: HubTheme }) {
       <Text testID="progress-percent" style={[styles.percent, { color: theme.primary }]}>
         {percentText(progress)}
       </Text>
+      {current ? (
+        <Text
+          testID="progress-current"
+          numberOfLines={1}
+          ellipsizeMode="middle"
+          style={[styles.movingFaint, { color: theme.text }]}
+        >
+          {current}
+        </Text>
+      ) : null}
       {DESKTOP && session._fileName ? (
         <MovingLine progress={progress} size={session._fileSize ?? 0} theme={theme} />
       ) : null}

@@ -79,7 +79,7 @@ export interface HubFront {
   _links(): LinkChoice;
   _apply(change: () => void): void;
   _applyIn(session: number, change: () => void): void;
-  _progressIn(session: number, progress: number): void;
+  _progressIn(session: number, progress: number, current?: string): void;
   _fail(outcome: TransferFailure): void;
   _track(operation: Promise<void>): Promise<void>;
   _scanQR(): Promise<string | null>;

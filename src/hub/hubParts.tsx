@@ -14,7 +14,7 @@ export type SessionView = Pick<
   _SecureHubState,
   '_state' | '_status' | '_progress' | '_pin' | '_savedPath' | '_qrPayload'
 > &
-  Partial<Pick<_SecureHubState, '_link' | '_offerOpen' | '_fileName' | '_fileSize'>>;
+  Partial<Pick<_SecureHubState, '_link' | '_offerOpen' | '_fileName' | '_fileSize' | '_current'>>;
 
 /** Everything one showing of the main screen owns. */
 export interface HubParts {

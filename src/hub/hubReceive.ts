@@ -115,7 +115,7 @@ function onFetchEvent(hub: HubFront, session: number, event: ReconnectingEvent):
         hub._status = STATUS_DOWNLINK;
       });
     case 'progress':
-      return hub._progressIn(session, event.fraction);
+      return hub._progressIn(session, event.fraction, event.current);
     case 'reconnecting':
       return hub._applyIn(session, () => {
         hub._status = STATUS_RECONNECTING;

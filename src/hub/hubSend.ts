@@ -72,7 +72,7 @@ function onOfferEvent(hub: HubFront, session: number, event: OfferEvent, qrKey: 
         hub._status = STATUS_UPLOADING + (hub._fileName ?? '');
       });
     case 'progress':
-      return hub._progressIn(session, event.fraction);
+      return hub._progressIn(session, event.fraction, event.current);
     case 'served':
       return served(hub, event.connection, event.outcome);
     case 'failed':

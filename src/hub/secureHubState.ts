@@ -55,6 +55,8 @@ export class _SecureHubState extends StateObject implements HubFront, menu.MenuH
   _state: SessionState = 'idle';
   _status: string = STATUS_READY;
   _progress = 0.0;
+  /** In an offer of several files, the one whose bytes move now; null for a single file. */
+  _current: string | null = null;
   _pin: string | null = null;
   _fileName: string | null = null;
   _fileSize = 0;
@@ -210,6 +212,7 @@ export class _SecureHubState extends StateObject implements HubFront, menu.MenuH
       this._state = 'idle';
       this._pin = null;
       this._progress = 0.0;
+      this._current = null;
       this._savedPath = null;
       this._fileName = null;
       this._fileSize = 0;
@@ -374,15 +377,16 @@ export class _SecureHubState extends StateObject implements HubFront, menu.MenuH
    * second while bytes flow, so it notifies only what draws progress
    * (`subscribeProgress`), not the whole screen.
    */
-  _progressIn(session: number, progress: number): void {
+  _progressIn(session: number, progress: number, current?: string): void {
     if (session !== this._session || !this.mounted) return;
     this._progress = progress;
+    this._current = current ?? null;
     for (const listener of [...this._progressListeners]) listener();
   }
 
   private readonly _progressListeners = new Set<() => void>();
 
-  /** Listens to changes of `_progress` alone; a rebuild may change it too. */
+  /** Listens to changes of `_progress` (and `_current`) alone; a rebuild may change them too. */
   readonly subscribeProgress = (listener: () => void): (() => void) => {
     this._progressListeners.add(listener);
     return () => void this._progressListeners.delete(listener);

@@ -1,6 +1,6 @@
 import type { PickedEntry } from '../platform/ports/device';
 import type { FilesPort } from '../platform/ports/files';
-import { filesLabel, offerCounts, type OfferEntry } from './offerEntries';
+import { filesLabel, isFolderEntry, offerCounts, type OfferEntry } from './offerEntries';
 import { SizeMismatchError } from './serving';
 
 /** The header of an offer of several files for a receiver that takes lists: "12 files", their bytes, each entry. */
@@ -11,6 +11,16 @@ export function listHeader(entries: readonly PickedEntry[]): {
 } {
   const { files, bytes } = offerCounts(entries);
   return { name: filesLabel(files), size: bytes, entries: entries.map(({ path, size }) => ({ path, size })) };
+}
+
+/** The path of the listed file that holds byte `offset` of their stream; the last file at its end. */
+export function entryAt(entries: readonly OfferEntry[], offset: number): string {
+  let end = 0;
+  for (const entry of entries) {
+    end += entry.size;
+    if (offset < end) return entry.path;
+  }
+  return entries.findLast((entry) => !isFolderEntry(entry))?.path ?? '';
 }
 
 /**

@@ -136,7 +136,8 @@ export async function saveEntries(
     await splitter.stop().catch(() => undefined);
     throw new OfferCutError(saved.length, fileCount, e);
   }
-  onProgress({ bytes, totalBytes, current: placed.length ? placed[placed.length - 1].saved.join('/') : '' });
+  const last = placed.findLast(({ entry }) => !isFolderEntry(entry));
+  onProgress({ bytes, totalBytes, current: last ? last.saved.join('/') : '' });
   return saved;
 }
 

@@ -47,8 +47,11 @@ export interface ServingPorts {
 export interface ServeEvents {
   /** The receiver proved the secret and the header is out: bytes follow. */
   onHeaderSent(): void;
-  /** Bytes handed to the connection divided by the offered size; exactly 1 once the file is out. */
-  onProgress(progress: number): void;
+  /**
+   * Bytes handed to the connection divided by the offered size; exactly 1 once the file is out.
+   * `current`: in a list of several files, the one those bytes come from.
+   */
+  onProgress(progress: number, current?: string): void;
 }
 
 /** The file yielded another number of bytes than the size announced for it. */

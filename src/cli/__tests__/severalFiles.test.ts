@@ -63,6 +63,14 @@ describeOnTestNetwork('sending several files from the command line between two t
       await expect(fs.stat(path.join(out, 'Trip', 'link-out.txt'))).rejects.toThrow();
       const sent = await sender.finished();
       expect(sent.code).toBe(0);
+      // Progress over the whole offer names the file whose bytes move where both ends know it (a list);
+      // a ZIP's progress is that of one file.
+      for (const out of [received.stdout, sent.stdout]) {
+        const progress = out.split('\n').filter((l) => l.startsWith('PROGRESS '));
+        expect(progress.at(-1)).toMatch(/^PROGRESS 100% /);
+        if (link === 'plain') expect(progress.join('\n')).not.toMatch(/Trip|\.txt/);
+        else expect(progress.at(-1)).toMatch(/ {2}outside\.txt$/);
+      }
       // What the folder holds but is not offered is named.
       expect(sent.stdout).toMatch(/^Left out ".*link-out\.txt"/m);
     },

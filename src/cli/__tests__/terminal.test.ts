@@ -56,6 +56,19 @@ describe('progress', () => {
     );
     expect(out.text.startsWith('UPLOADING: a.bin\n')).toBe(true);
   });
+
+  it('names the file of several whose bytes move, giving way to the bar on a narrow terminal', () => {
+    const plain = screen(false);
+    plain.term.progress(0.5, MIB, 'Trip/a\x1b[2Jb.txt');
+    expect(plain.out.text).toBe('PROGRESS 50% 512.0 KiB / 1.0 MiB  Trip/a\\x1b[2Jb.txt\n');
+
+    const tty = screen(true);
+    tty.out.columns = 60;
+    tty.term.progress(0.5, MIB, `Trip/${'deep/'.repeat(20)}last.bin`);
+    const [draw] = tty.out.text.split('\r\x1b[2K').slice(1);
+    expect(draw).toMatch(/^\[█{5}░{5}\] {2}50% {2}512\.0 KiB \/ 1\.0 MiB {2}…[a-z/]*\/last\.bin$/);
+    expect(draw.length).toBeLessThanOrEqual(60);
+  });
 });
 
 describe('lines', () => {

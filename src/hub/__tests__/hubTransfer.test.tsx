@@ -5,8 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { hubTestPlatform, renderHubs } from '@test/support/hubHarness';
+import { expectPickedUnder } from '@test/support/pickTree';
 import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
 import { nodeFiles } from '@/platform/node/files';
+import { walkPick } from '@/platform/node/folderWalk';
+import { offerOfPick } from '@/transfer/pickedOffer';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -66,4 +69,57 @@ it('moves a real file from one hub to another through SEND, RECEIVE and the PIN 
   expect(receiver.getByRole('button', { name: 'RECEIVE' })).toBeTruthy();
   expect(sender.queryByTestId('orb-pin')).toBeNull();
   expect(sender.getByTestId('orb-icon-check-circle-outline')).toBeTruthy();
+}, 30000);
+
+it('shows the file whose bytes move now while several files go from one hub to another', async () => {
+  const trip = path.join(folder, 'Trip');
+  await fs.mkdir(path.join(trip, 'deep'), { recursive: true });
+  await fs.writeFile(path.join(trip, 'first.txt'), 'one');
+  await fs.writeFile(path.join(trip, 'deep', 'second.bin'), randomBytes(200_000));
+  const downloads = path.join(folder, 'Download', 'Brisklet');
+  const network = new MemoryDnsSdNetwork();
+  const files = nodeFiles(path.join(folder, 'docs'));
+  const { entries } = await walkPick([trip], 100);
+  const [first, second] = entries.filter((e) => e.source !== undefined);
+  // The second file's bytes wait until the test has seen both screens name it.
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const sending: typeof files = Object.create(files);
+  sending.readChunks = async function* (source, chunkSize) {
+    if (source === second.source) await gate;
+    yield* files.readChunks(source, chunkSize);
+  };
+
+  const view = await renderHubs([
+    hubTestPlatform({
+      dnsSd: network.client('127.0.0.1'),
+      files: sending,
+      filePicker: { pickFile: async () => offerOfPick(files, entries) },
+    }),
+    hubTestPlatform({ dnsSd: network.client('127.0.0.1'), files, downloadFolder: downloads }),
+  ]);
+  for (const hub of view.hubs) disposers.push(() => hub.state.dispose());
+  const sender = { ...within(view.getByTestId('hub-0')), state: view.hubs[0].state };
+  const receiver = { ...within(view.getByTestId('hub-1')), state: view.hubs[1].state };
+
+  await fireEvent.press(sender.getByRole('button', { name: 'SEND' }));
+  await waitFor(() => expect(sender.state._registration).not.toBeNull());
+  const pin = String(sender.getByTestId('orb-pin').props.children);
+  await fireEvent.press(receiver.getByRole('button', { name: 'RECEIVE' }));
+  await fireEvent.press(receiver.getByRole('button', { name: 'Enter PIN (Mobile → Mobile)' }));
+  await fireEvent.changeText(receiver.getByLabelText('PIN'), pin);
+  await fireEvent.press(receiver.getByRole('button', { name: 'CONNECT' }));
+
+  const current = (hub: typeof sender) => String(hub.getByTestId('progress-current').props.children);
+  // Both have the first file behind them: the second's bytes come next.
+  const next = second.path;
+  await waitFor(() => expect(current(receiver)).toBe(next), { timeout: 15000 });
+  await waitFor(() => expect(current(sender)).toBe(next), { timeout: 15000 });
+  expect(await fs.readFile(path.join(downloads, first.path))).toEqual(await fs.readFile(first.source!));
+  release();
+
+  await waitFor(() => expect(receiver.getByText('SAVED ✓')).toBeTruthy(), { timeout: 15000 });
+  await expectPickedUnder(offerOfPick(files, entries).entries!, downloads);
+  // At rest again: no file is named any more.
+  expect(receiver.queryByTestId('progress-current')).toBeNull();
 }, 30000);

@@ -2,7 +2,7 @@ import type { CryptoPort } from '../../platform/ports/crypto';
 import type { PickedEntry } from '../../platform/ports/device';
 import { isSocketFailure, resetSocket, type TcpSocket } from '../../platform/ports/tcp';
 import { serveFailure, type ServeOutcome } from '../outcomes';
-import { entryChunks, listHeader } from '../entryChunks';
+import { entryAt, entryChunks, listHeader } from '../entryChunks';
 import { offerChunks } from '../pickedOffer';
 import { ProgressThrottle } from '../progress';
 import { _SocketReader, Deadline, LINE_TIMEOUT_MS } from '../socketReader';
@@ -175,7 +175,9 @@ export async function serveSecureReceiver(
         for (let at = 0; at < chunk.length; at += CHUNK) {
           const roomLeft = connection.write(sealer.data(chunk.subarray(at, at + CHUNK)));
           stalls.moved();
-          if (throttle.due()) events.onProgress(sealer.sent / size);
+          if (throttle.due()) {
+            events.onProgress(sealer.sent / size, listed ? entryAt(listed, sealer.sent) : undefined);
+          }
           if (!roomLeft) await connection.drained();
           if (stalls.failure) throw stalls.failure;
         }
@@ -184,7 +186,7 @@ export async function serveSecureReceiver(
       connection.write(sealer.end());
     }
     stalls.stop();
-    events.onProgress(1.0);
+    events.onProgress(1.0, listed ? entryAt(listed, size) : undefined);
     await connection.flush();
     await connection.end();
     closeWhenDone(ports, connection);

@@ -69,7 +69,13 @@ export type OfferEvent =
       readonly done: Promise<unknown>;
     }
   | { readonly kind: 'headerSent'; readonly connection: TcpSocket; readonly security: LinkSecurity }
-  | { readonly kind: 'progress'; readonly connection: TcpSocket; readonly fraction: number }
+  | {
+      readonly kind: 'progress';
+      readonly connection: TcpSocket;
+      readonly fraction: number;
+      /** In a list of several files, the one being sent. */
+      readonly current?: string;
+    }
   | { readonly kind: 'served'; readonly connection: TcpSocket; readonly outcome: ServeOutcome }
   | { readonly kind: 'failed'; readonly failure: OfferFailure };
 
@@ -242,7 +248,7 @@ export class Offer {
           connections.answered(connection);
           this.onEvent({ kind: 'headerSent', connection, security });
         },
-        onProgress: (fraction) => this.onEvent({ kind: 'progress', connection, fraction }),
+        onProgress: (fraction, current) => this.onEvent({ kind: 'progress', connection, fraction, current }),
       },
     );
     if (outcome.kind !== 'sent') connections.release(connection);
