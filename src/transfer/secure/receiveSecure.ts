@@ -19,6 +19,7 @@ import { LinkLostError, TruncatedStreamError } from '../streamErrors';
 import { SECURE_HANDSHAKE_TIMEOUT_MS } from './serveSecure';
 import { concatBytes } from '../../wire/bytes';
 import { MAX_RECORD_PLAINTEXT, RECORD_OVERHEAD, StreamOpener, type FileHeader } from './stream';
+import { handshakeChannel } from './handshakeChannel';
 
 export interface SecureReceiveOptions {
   readonly ids?: PartyIds;
@@ -59,12 +60,7 @@ export async function receiveSecurely(
     resume,
   }: SecureReceiveOptions = {},
 ): Promise<ReceiveOutcome> {
-  // The handshake is a few small frames each way: no waiting for more to fill a segment.
-  socket.setNoDelay(true);
-  // Threads for the file start while the handshake runs.
-  socket.prepareSealed?.();
-  const chunks = new _SocketReader(socket, ports.clock);
-  const deadline = new Deadline(ports.clock, handshakeLimitMs);
+  const { chunks, deadline } = handshakeChannel(socket, ports.clock, handshakeLimitMs);
   let opener: StreamOpener | null = null;
   let keys: TrafficKeys | null = null;
   // A claim on kept bytes, until the bulk step takes it over.

@@ -27,6 +27,7 @@ import { concatBytes } from '../../wire/bytes';
 import { isWrongCode, SecureHandshakeError, SecureStreamError } from './linkErrors';
 import { openResumePoint, RESUME_POINT_BYTES } from './resumePoint';
 import { MAX_RECORD_PLAINTEXT, StreamSealer, type FileHeader } from './stream';
+import { handshakeChannel } from './handshakeChannel';
 
 /** What one secure offer serves to every receiver that proves its secret. */
 export interface SecureSendOffer {
@@ -68,12 +69,7 @@ export async function serveSecureReceiver(
   offer: SecureSendOffer,
   events: ServeEvents,
 ): Promise<ServeOutcome> {
-  // The handshake is a few small frames each way: no waiting for more to fill a segment.
-  connection.setNoDelay(true);
-  // Threads for the file start while the handshake runs.
-  connection.prepareSealed?.();
-  const chunks = new _SocketReader(connection, ports.clock);
-  const deadline = new Deadline(ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
+  const { chunks, deadline } = handshakeChannel(connection, ports.clock, SECURE_HANDSHAKE_TIMEOUT_MS);
   let handshake: SenderHandshake | null = null;
   let sealer: StreamSealer | null = null;
   // What the socket's adapter had handed over when it stopped, when it sealed the records.
