@@ -14,6 +14,13 @@ import { STATUS_SHARE_CODE, STATUS_UPLOADING } from '../transfer/sessionState';
 import type { HubFront } from './hubFront';
 
 /** Offers `picked` in place of whatever the session held: PIN, QR code where shown, both links. */
+const LEFT_OUT_NOTE_MS = 8000;
+
+/** What the screen says when a drop of several was cut to its first file. */
+export function leftOutText(name: string, leftOut: number): string {
+  return `Only "${name}" was taken: ${leftOut} more dropped ${leftOut === 1 ? 'item is' : 'items are'} not sent`;
+}
+
 export async function offerPicked(hub: HubFront, picked: PickedFile, file: OfferedFile): Promise<void> {
   await hub._cleanup();
   if (!hub.mounted) return;
@@ -27,6 +34,8 @@ export async function offerPicked(hub: HubFront, picked: PickedFile, file: Offer
   hub._offer = offer;
   hub._offerPick = picked;
   const shown = offerShown(file);
+  // A drop of several that the platform cut to one says so, rather than letting the rest vanish.
+  if (picked.leftOut) hub._deps.notes?.show(leftOutText(shown.name, picked.leftOut), LEFT_OUT_NOTE_MS);
   hub._apply(() => {
     hub._pin = pin;
     hub._state = 'authenticating';

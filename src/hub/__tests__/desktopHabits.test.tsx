@@ -1,4 +1,7 @@
-import { act, fireEvent, screen } from '@test/support/screenTesting';
+import { act, fireEvent, screen, waitFor } from '@test/support/screenTesting';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { hubTestPlatform, renderHub } from '@test/support/hubHarness';
 import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
@@ -129,5 +132,28 @@ describe('SAVE LOCATION', () => {
     ['/', '/'],
   ])('%s is shown as %s', (path, shown) => {
     expect(folderLabel(path)).toBe(shown);
+  });
+});
+
+describe('a drop of several on a page that sends one file', () => {
+  it('offers the file it took and says on screen that the rest was left out', async () => {
+    const network = new MemoryDnsSdNetwork();
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'left-out-'));
+    const source = path.join(dir, 'a.txt');
+    await fs.writeFile(source, 'alpha');
+    try {
+      const { state } = await renderHub(
+        hubTestPlatform({
+          dnsSd: network.client('127.0.0.1'),
+          filePicker: { pickFile: async () => ({ path: source, name: 'a.txt', size: 5, leftOut: 2 }) },
+        }),
+      );
+      await fireEvent.press(screen.getByRole('button', { name: 'SEND' }));
+      await waitFor(() => expect(state._pin).not.toBeNull());
+      expect(screen.getByText('Only "a.txt" was taken: 2 more dropped items are not sent')).toBeTruthy();
+      expect(state._fileName).toBe('a.txt');
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,6 +14,8 @@ export interface PickedFile {
    * then those of the one ZIP of them that a receiver taking a single file gets.
    */
   readonly entries?: readonly PickedEntry[];
+  /** Files or folders given with this one (a drop of several) that the pick could not take. */
+  readonly leftOut?: number;
 }
 
 /**

@@ -71,12 +71,25 @@ export function pagePreparingNote(): PreparingNote {
   };
 }
 
+/** A drop's first file, and how many other things were dropped with it (files, folders). */
+export interface DroppedFile {
+  readonly file: ChosenFile;
+  readonly leftOut: number;
+}
+
+/** One dropped item: a folder shows as a File too, which cannot be read. */
+interface DroppedItem {
+  webkitGetAsEntry?(): { readonly isDirectory: boolean } | null;
+}
+
 /**
  * Files dropped onto the page. Without this a dropped file makes the
  * browser open it in place of the app, ending whatever the app was doing.
+ * The page sends one file: of a drop of several it takes the first file and
+ * counts the rest, so that the screen can say they were left out.
  */
-class DropZone {
-  private dropped: ChosenFile | null = null;
+export class DropZone {
+  private dropped: DroppedFile | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor() {
@@ -89,15 +102,19 @@ class DropZone {
     window.addEventListener('drop', (e) => {
       if (!e.dataTransfer?.types.includes('Files')) return;
       e.preventDefault();
-      const file = e.dataTransfer.files[0];
-      if (!file || this.listeners.size === 0) return;
-      this.dropped = file;
+      const { files, items } = e.dataTransfer;
+      const isFolder = (i: number) =>
+        (items?.[i] as DroppedItem | undefined)?.webkitGetAsEntry?.()?.isDirectory === true;
+      let first = -1;
+      for (let i = 0; i < files.length && first < 0; i++) if (!isFolder(i)) first = i;
+      if (first < 0 || this.listeners.size === 0) return;
+      this.dropped = { file: files[first], leftOut: files.length - 1 };
       for (const l of [...this.listeners]) l();
     });
   }
 
   /** The file dropped last, once. */
-  take(): ChosenFile | null {
+  take(): DroppedFile | null {
     const file = this.dropped;
     this.dropped = null;
     return file;
@@ -219,11 +236,12 @@ export function createHostFilePicker(
         let picked: PickedFile | null | undefined = dropped ? undefined : await chooseOnHost();
         let copied = false;
         if (picked === undefined && !pick.cancelled) {
-          const chosen = dropped ?? (await choose());
+          const chosen = dropped?.file ?? (await choose());
           picked = chosen && !pick.cancelled ? await upload(chosen, pick) : null;
           copied = true;
         }
         if (!picked || pick.cancelled) return null;
+        if (dropped?.leftOut) picked = { ...picked, leftOut: dropped.leftOut };
         const replaced = copy;
         copy = copied ? (picked.path ?? null) : null;
         if (replaced) await discard(replaced).catch(() => undefined);
