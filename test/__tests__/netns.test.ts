@@ -96,6 +96,32 @@ describeOnTestNetwork('test network', () => {
     await expect(peer.next()).rejects.toThrow(/exited.*exit 3[\s\S]*boom/);
   });
 
+  // The app listens on fixed ports inside the ephemeral range; an outgoing
+  // connection of the same host that took one would make that listen fail.
+  it("keeps a host's outgoing connections off the app's fixed ports", async () => {
+    net = await createTestNetwork({ hosts: 1 });
+    const host = net.host(1);
+    // Around the fixed ports only: connections are opened until the system has
+    // no local port left for one (the server's own port lies outside the range).
+    host.run(['sysctl', '-q', '-w', 'net.ipv4.ip_local_port_range=54320 54323']);
+    const script = `
+      const net = require('node:net');
+      const taken = [];
+      const more = () => {
+        const out = net.connect(40000, '127.0.0.1', () => { taken.push(out.localPort); more(); });
+        out.on('error', () => {
+          const companion = net.createServer().listen(54322, '0.0.0.0', () => done('listening'));
+          companion.on('error', (e) => done(e.code));
+        });
+      };
+      const done = (what) => { console.log(JSON.stringify({ taken: taken.sort(), listen: what })); process.exit(0); };
+      net.createServer().listen(40000, '127.0.0.1', more);`;
+    expect(JSON.parse(host.run([process.execPath, '-e', script]))).toEqual({
+      taken: [54320, 54323],
+      listen: 'listening',
+    });
+  });
+
   it('runs networks side by side without clashing', async () => {
     const [a, b] = await Promise.all([createTestNetwork({ hosts: 1 }), createTestNetwork({ hosts: 1 })]);
     try {

@@ -297,6 +297,9 @@ const tsxImport = (() => {
   }
 })();
 
+/** The app's fixed ports (the QR fallback and the clipboard port), kept out of every host's ephemeral range as the sandbox's own. */
+export const FIXED_APP_PORTS = '54321-54322';
+
 export async function createTestNetwork(options: TestNetworkOptions = {}): Promise<TestNetwork> {
   const reason = testNetworkUnavailable();
   if (reason !== null) throw new Error(reason);
@@ -323,6 +326,10 @@ export async function createTestNetwork(options: TestNetworkOptions = {}): Promi
       ip(['netns', 'exec', ns, 'sysctl', '-q', '-w', `net.ipv6.conf.${scope}.disable_ipv6=${off}`]);
     }
     ip(['-n', ns, 'link', 'set', 'lo', 'up']);
+    // A new namespace starts with nothing reserved: without this an outgoing
+    // connection (or one in TIME_WAIT) may hold the clipboard port just when a
+    // companion in this host listens on it on every address.
+    ip(['netns', 'exec', ns, 'sysctl', '-q', '-w', `net.ipv4.ip_local_reserved_ports=${FIXED_APP_PORTS}`]);
   };
 
   try {
