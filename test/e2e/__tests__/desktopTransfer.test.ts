@@ -600,6 +600,11 @@ describeEndToEnd('the desktop app in the browser', () => {
 
       b.desktop = await startDesktopIn(b.testHost, b.home);
       desktops.push(b.desktop);
+      // The new link differs from the address the page shows only in its fragment,
+      // which the browser takes as a move within the page: the page would keep the
+      // killed start's token, and once the new host is up, be turned away with it.
+      // A fresh load reads the new one.
+      await page.goto('about:blank');
       await page.goto(b.desktop.link.replace('//127.0.0.1:', '//localhost:'));
       await enter(b, { signUp: false });
       expect(b.errors).toEqual([]);
