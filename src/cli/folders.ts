@@ -89,7 +89,7 @@ export async function pickForSending(paths: readonly string[], files: FilesPort)
     throw new CliError(`cannot send: ${reason(e)}`);
   }
   try {
-    const picked = offerOfPick(files, walked.entries);
+    const picked = await offerOfPick(files, walked.entries);
     return { picked, ...countsOf(picked), skipped: walked.skipped };
   } catch (e) {
     if (e instanceof EntryRefusedError) throw new CliError(`cannot send: ${e.message}`);

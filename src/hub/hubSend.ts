@@ -4,7 +4,9 @@ import { pairingFromQrKey } from '../clipboard/pairing';
 import { HistoryStore } from '../history/historyStore';
 import type { PickedFile } from '../platform/ports';
 import type { TcpSocket } from '../platform/ports/tcp';
+import { EntryRefusedError } from '../transfer/offerEntries';
 import { outcomeStatus, type ServeOutcome } from '../transfer/outcomes';
+import { offerOfPick } from '../transfer/pickedOffer';
 import { drawPin, drawQrKey, formatQrPayload } from '../transfer/protocol';
 import { parseQrKey } from '../transfer/secure/handshake';
 import type { OfferedFile } from '../transfer/session/links';
@@ -19,6 +21,26 @@ const LEFT_OUT_NOTE_MS = 8000;
 /** What the screen says when a drop of several was cut to its first file. */
 export function leftOutText(name: string, leftOut: number): string {
   return `Only "${name}" was taken: ${leftOut} more dropped ${leftOut === 1 ? 'item is' : 'items are'} not sent`;
+}
+
+const REFUSED_PICK_NOTE_MS = 8000;
+
+/**
+ * A pick as it can be offered: several files or a folder made one offer
+ * (cleaned, bounded, named and sized as their ZIP). A pick that cannot be
+ * offered is released, and the screen says why; the session is untouched.
+ */
+export async function offerableSend(hub: HubFront, picked: PickedFile): Promise<PickedFile | null> {
+  if (!picked.entries) return picked;
+  const { files, filePicker } = hub._deps.platform;
+  try {
+    return { ...picked, ...(await offerOfPick(files, picked.entries)) };
+  } catch (e) {
+    await filePicker.release?.(picked).catch(() => undefined);
+    const why = e instanceof EntryRefusedError ? e.message : 'the files could not be read';
+    hub._deps.notes?.show(`Cannot send: ${why}`, REFUSED_PICK_NOTE_MS);
+    return null;
+  }
 }
 
 export async function offerPicked(hub: HubFront, picked: PickedFile, file: OfferedFile): Promise<void> {

@@ -29,7 +29,7 @@ import {
 import * as menu from './hubMenu';
 import { recordCancelled, recordFailed } from './hubHistory';
 import { receiveByPin, receiveByQr } from './hubReceive';
-import { offerPicked } from './hubSend';
+import { offerableSend, offerPicked } from './hubSend';
 import { releaseOrphans } from './hubTeardown';
 import { ignoringFailure } from '../shared/ignoringFailure';
 
@@ -231,7 +231,8 @@ export class _SecureHubState extends StateObject implements HubFront, menu.MenuH
     } catch {
       return;
     }
-    const file = offeredFile(picked);
+    const offerable = picked ? await offerableSend(this, picked) : null;
+    const file = offeredFile(offerable);
     if (file && picked) await offerPicked(this, picked, file);
   }
 

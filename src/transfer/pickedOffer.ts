@@ -10,7 +10,7 @@ import { EntryRefusedError, placeEntries, zipFileName } from './offerEntries';
  * the pick is more than an offer may hold, and when this platform makes no
  * ZIP.
  */
-export function offerOfPick(files: FilesPort, picked: readonly PickedEntry[]): PickedFile {
+export async function offerOfPick(files: FilesPort, picked: readonly PickedEntry[]): Promise<PickedFile> {
   const placement = placeEntries(picked, null);
   if (!placement.ok) throw new EntryRefusedError(placement.refusal);
   if (!files.archive) throw new Error('Several files can be offered only where a ZIP of them can be made');
@@ -19,7 +19,8 @@ export function offerOfPick(files: FilesPort, picked: readonly PickedEntry[]): P
     const source = (entry as PickedEntry).source;
     return source === undefined ? { path: `${path}/`, size: 0 } : { path, size: entry.size, source };
   });
-  return { name: zipFileName(entries), size: files.archive(entries).size, entries };
+  const { size } = await files.archive(entries);
+  return { name: zipFileName(entries), size, entries };
 }
 
 /** What an offer's bytes are read from: its file, or the ZIP of its entries. */
@@ -35,6 +36,10 @@ export function offerChunks(
   chunkSize: number,
 ): AsyncIterable<Uint8Array> {
   if (offer.entries === undefined) return files.readChunks(offer.path, chunkSize);
-  if (!files.archive) throw new Error('This platform makes no ZIP of several files');
-  return files.archive(offer.entries).chunks;
+  const { archive } = files;
+  if (!archive) throw new Error('This platform makes no ZIP of several files');
+  const entries = offer.entries;
+  return (async function* () {
+    yield* (await archive(entries)).chunks;
+  })();
 }

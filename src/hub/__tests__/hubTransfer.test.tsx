@@ -94,7 +94,8 @@ it('shows the file whose bytes move now while several files go from one hub to a
     hubTestPlatform({
       dnsSd: network.client('127.0.0.1'),
       files: sending,
-      filePicker: { pickFile: async () => offerOfPick(files, entries) },
+      // As a desktop's dialog hands them: what the folder holds, made one offer by the screen.
+      filePicker: { pickFile: async () => ({ name: 'Trip', size: 0, entries }) },
     }),
     hubTestPlatform({ dnsSd: network.client('127.0.0.1'), files, downloadFolder: downloads }),
   ]);
@@ -119,7 +120,7 @@ it('shows the file whose bytes move now while several files go from one hub to a
   release();
 
   await waitFor(() => expect(receiver.getByText('SAVED ✓')).toBeTruthy(), { timeout: 15000 });
-  await expectPickedUnder(offerOfPick(files, entries).entries!, downloads);
+  await expectPickedUnder((await offerOfPick(files, entries)).entries!, downloads);
   // At rest again: no file is named any more.
   expect(receiver.queryByTestId('progress-current')).toBeNull();
 }, 30000);

@@ -5,18 +5,28 @@ import { accessSync, constants } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/**
+ * What the dialog asks for: files, one or several (SEND), or one folder.
+ * A desktop's file dialog shows one kind or the other, never both at once.
+ */
+export type ChooseMode = 'files' | 'folder';
+
 export interface NativeChooser {
   /** The program that shows the dialog, for the log. */
   readonly program: string;
   /**
-   * Shows the dialog and resolves with the chosen path, or null when the
-   * user cancelled or `signal` aborted (which closes the dialog). Rejects
-   * when the dialog could not be shown at all.
+   * Shows the dialog and resolves with the chosen paths (at least one), or
+   * null when the user cancelled or `signal` aborted (which closes the
+   * dialog). Rejects when the dialog could not be shown at all.
    */
-  choose(signal: AbortSignal): Promise<string | null>;
+  choose(signal: AbortSignal, mode?: ChooseMode): Promise<string[] | null>;
 }
 
-const TITLE = 'Choose a file to send';
+/** The files dialog names the folder dialog, which has no button of its own on the page. */
+const TITLES: Record<ChooseMode, string> = {
+  files: 'Choose files to send (Shift+SEND chooses a folder)',
+  folder: 'Choose a folder to send',
+};
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -66,48 +76,57 @@ function run(file: string, args: readonly string[], env: Env, signal: AbortSigna
   });
 }
 
-/** The one line a dialog prints: the path, without the line break after it. */
-function printedPath(r: Run): string | null {
+/** The lines a dialog prints, one path each, without the line breaks. */
+function printedPaths(r: Run): string[] | null {
   if (r.code !== 0) return null;
-  const line = r.stdout.replace(/\r?\n$/, '');
-  return line === '' ? null : line;
+  const paths = r.stdout.split(/\r?\n/).filter((line) => line !== '');
+  return paths.length === 0 ? null : paths;
 }
 
-/** A dialog program that prints the chosen path and exits 0, or exits non-zero when cancelled. */
-function printingChooser(program: string, file: string, args: readonly string[], env: Env): NativeChooser {
+/** A dialog program that prints the chosen paths and exits 0, or exits non-zero when cancelled. */
+function printingChooser(
+  program: string,
+  file: string,
+  args: (mode: ChooseMode) => readonly string[],
+  env: Env,
+): NativeChooser {
   return {
     program,
-    async choose(signal) {
-      const r = await run(file, args, env, signal);
+    async choose(signal, mode = 'files') {
+      const r = await run(file, args(mode), env, signal);
       // A dialog that could not open may exit like a cancel; its complaint tells them apart.
       const unopened = r.code === 1 && /cannot open display|could not connect to display/i.test(r.stderr);
       if (unopened || (r.code !== 0 && r.code !== 1 && r.code !== null)) {
         throw new Error(`${program} failed (exit ${r.code}): ${r.stderr.trim()}`);
       }
-      return printedPath(r);
+      return printedPaths(r);
     },
   };
 }
 
 /**
- * The uri of the first file in an xdg portal Response signal as `gdbus
- * monitor` prints it, or null when the response was a cancel.
+ * The paths of the files in an xdg portal Response signal as `gdbus monitor`
+ * prints it, or null when the response was a cancel.
  */
-export function portalResponsePath(line: string): string | null {
-  const m = /Response \(uint32 (\d+), \{.*?'uris': <\['([^']*)'/.exec(line);
+export function portalResponsePaths(line: string): string[] | null {
+  const m = /Response \(uint32 (\d+), \{.*?'uris': <\[([^\]]*)\]>/.exec(line);
   if (!m || m[1] !== '0') return null;
-  try {
-    return fileURLToPath(m[2]);
-  } catch {
-    return null;
+  const paths: string[] = [];
+  for (const [, uri] of m[2].matchAll(/'([^']*)'/g)) {
+    try {
+      paths.push(fileURLToPath(uri));
+    } catch {
+      // not a local file: nothing the host can read
+    }
   }
+  return paths.length === 0 ? null : paths;
 }
 
 /** The xdg desktop portal through gdbus: ask, then wait for the answer signal on the request. */
 function portalChooser(file: string, env: Env): NativeChooser {
   return {
     program: 'gdbus (xdg desktop portal)',
-    choose(signal) {
+    choose(signal, mode = 'files') {
       return new Promise((resolve, reject) => {
         if (signal.aborted) return resolve(null);
         const monitor = spawn(file, ['monitor', '--session', '--dest', 'org.freedesktop.portal.Desktop'], {
@@ -117,7 +136,7 @@ function portalChooser(file: string, env: Env): NativeChooser {
         let request: string | null = null;
         let buffered = '';
         let asked = false;
-        const finish = (value: string | null, error?: Error) => {
+        const finish = (value: string[] | null, error?: Error) => {
           signal.removeEventListener('abort', onAbort);
           monitor.kill();
           if (error) reject(error);
@@ -137,7 +156,7 @@ function portalChooser(file: string, env: Env): NativeChooser {
           }
           for (const l of lines) {
             if (request && l.startsWith(`${request}: org.freedesktop.portal.Request.Response`)) {
-              finish(portalResponsePath(l));
+              finish(portalResponsePaths(l));
             }
           }
         });
@@ -152,8 +171,8 @@ function portalChooser(file: string, env: Env): NativeChooser {
             '--method',
             'org.freedesktop.portal.FileChooser.OpenFile',
             '',
-            TITLE,
-            '{}',
+            TITLES[mode],
+            mode === 'folder' ? "{'directory': <true>}" : "{'multiple': <true>}",
           ];
           void run(file, args, env, signal).then(
             (r) => {
@@ -170,12 +189,36 @@ function portalChooser(file: string, env: Env): NativeChooser {
   };
 }
 
-const POWERSHELL_SCRIPT = [
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '$d = New-Object System.Windows.Forms.OpenFileDialog',
-  `$d.Title = '${TITLE}'`,
-  "if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName; exit 0 } else { exit 1 }",
-].join('; ');
+const powershellScript = (mode: ChooseMode) =>
+  [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+    ...(mode === 'folder'
+      ? [
+          '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+          `$d.Description = '${TITLES.folder}'`,
+          "if ($d.ShowDialog() -eq 'OK') { Write-Output $d.SelectedPath; exit 0 } else { exit 1 }",
+        ]
+      : [
+          '$d = New-Object System.Windows.Forms.OpenFileDialog',
+          `$d.Title = '${TITLES.files}'`,
+          '$d.Multiselect = $true',
+          "if ($d.ShowDialog() -eq 'OK') { $d.FileNames | ForEach-Object { Write-Output $_ }; exit 0 } else { exit 1 }",
+        ]),
+  ].join('; ');
+
+/** AppleScript that prints each chosen path on a line of its own. */
+const appleScript = (mode: ChooseMode) =>
+  mode === 'folder'
+    ? [`POSIX path of (choose folder with prompt "${TITLES.folder}")`]
+    : [
+        `set picked to choose file with prompt "${TITLES.files}" with multiple selections allowed`,
+        'set out to ""',
+        'repeat with f in picked',
+        'set out to out & POSIX path of f & linefeed',
+        'end repeat',
+        'return out',
+      ];
 
 /**
  * The dialog this desktop offers, or null when it has none the host can run
@@ -192,7 +235,7 @@ export function findNativeChooser(
       ? printingChooser(
           'osascript',
           osascript,
-          ['-e', `POSIX path of (choose file with prompt "${TITLE}")`],
+          (mode) => appleScript(mode).flatMap((line) => ['-e', line]),
           env,
         )
       : null;
@@ -200,14 +243,39 @@ export function findNativeChooser(
   if (platform === 'win32') {
     const ps = find('powershell') ?? find('pwsh');
     return ps
-      ? printingChooser('powershell', ps, ['-NoProfile', '-STA', '-Command', POWERSHELL_SCRIPT], env)
+      ? printingChooser(
+          'powershell',
+          ps,
+          (mode) => ['-NoProfile', '-STA', '-Command', powershellScript(mode)],
+          env,
+        )
       : null;
   }
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
   const zenity = find('zenity');
-  if (zenity) return printingChooser('zenity', zenity, ['--file-selection', `--title=${TITLE}`], env);
+  if (zenity) {
+    return printingChooser(
+      'zenity',
+      zenity,
+      (mode) =>
+        mode === 'folder'
+          ? ['--file-selection', '--directory', `--title=${TITLES.folder}`]
+          : ['--file-selection', '--multiple', '--separator=\n', `--title=${TITLES.files}`],
+      env,
+    );
+  }
   const kdialog = find('kdialog');
-  if (kdialog) return printingChooser('kdialog', kdialog, ['--getopenfilename', '.', '--title', TITLE], env);
+  if (kdialog) {
+    return printingChooser(
+      'kdialog',
+      kdialog,
+      (mode) =>
+        mode === 'folder'
+          ? ['--getexistingdirectory', '.', '--title', TITLES.folder]
+          : ['--getopenfilename', '.', '--multiple', '--separate-output', '--title', TITLES.files],
+      env,
+    );
+  }
   const gdbus = find('gdbus');
   if (gdbus && env.DBUS_SESSION_BUS_ADDRESS) return portalChooser(gdbus, env);
   return null;

@@ -28,6 +28,7 @@ import {
 import { dnssdRequests } from './requests/dnssd';
 import { fileRequests, PathAccess } from './requests/files';
 import { networkRequests } from './requests/network';
+import { archiveRequests } from './requests/archive';
 import { pickingRequests } from './requests/picking';
 import { tcpRequests } from './requests/tcp';
 
@@ -104,6 +105,7 @@ export class HostSession {
       tcpRequests(context, { ...svc, paths }),
       files,
       pickingRequests(context, { ...svc, paths, files }),
+      archiveRequests({ paths, files }),
       dnssdRequests(context, svc.dnsSd),
       networkRequests(svc.network),
     ];

@@ -81,8 +81,10 @@ export interface FilesPort {
   /**
    * The entries of a pick as one ZIP, stored without compression. Absent
    * where a platform cannot make one; such a platform offers one file only.
+   * Where the files lie with another process (the desktop host) its length
+   * comes from there, so it may take a round trip.
    */
-  archive?(entries: readonly PickedEntry[]): ArchiveStream;
+  archive?(entries: readonly PickedEntry[]): ArchiveStream | Promise<ArchiveStream>;
   /** The app's private documents folder; fails when the platform cannot give one. */
   documentsDirectory(): Promise<string>;
   /**

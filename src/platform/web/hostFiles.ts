@@ -1,6 +1,11 @@
 import type { FilesPort, WritableFile } from '../ports/files';
 import type { HostConnection } from './hostConnection';
-import { FRAME_FILE_WRITE, framePieces } from '../../wire/hostMessages';
+import {
+  FRAME_FILE_WRITE,
+  framePieces,
+  type HostMessage,
+  type HostRequestName,
+} from '../../wire/hostMessages';
 
 const DEFAULT_CHUNK = 1 << 20;
 
@@ -35,6 +40,38 @@ export class HostWritableFile implements WritableFile {
   }
 }
 
+/**
+ * The chunks of a reader the host opens for `op`, asked for once iterated
+ * and one ahead, so the host reads while the caller works.
+ */
+async function* hostReader(
+  conn: HostConnection,
+  op: HostRequestName,
+  args: HostMessage,
+): AsyncGenerator<Uint8Array> {
+  const { reader } = await conn.request<{ reader: number }>(op, args);
+  const generation = conn.generation;
+  const next = () => conn.request<Uint8Array | { done: true }>('files.next', { reader });
+  let finished = false;
+  let ahead = next();
+  try {
+    for (;;) {
+      const chunk = await ahead;
+      if (!(chunk instanceof Uint8Array)) {
+        finished = true;
+        return;
+      }
+      ahead = next();
+      yield chunk;
+    }
+  } finally {
+    if (!finished) {
+      ahead.catch(() => undefined);
+      if (conn.generation === generation) conn.notice('files.stopRead', { reader });
+    }
+  }
+}
+
 /** Files on the desktop, through the host, which serves only its own folders. */
 export function createHostFiles(conn: HostConnection): FilesPort {
   return {
@@ -43,28 +80,13 @@ export function createHostFiles(conn: HostConnection): FilesPort {
       // NaN would go over the wire as null, which the host reads as "no size given".
       if (!Number.isInteger(chunkSize) || chunkSize <= 0)
         throw new RangeError(`Invalid chunk size ${chunkSize}`);
-      const { reader } = await conn.request<{ reader: number }>('files.read', { path, chunkSize });
-      const generation = conn.generation;
-      const next = () => conn.request<Uint8Array | { done: true }>('files.next', { reader });
-      let finished = false;
-      // One chunk is asked for ahead, so the host reads while the caller works.
-      let ahead = next();
-      try {
-        for (;;) {
-          const chunk = await ahead;
-          if (!(chunk instanceof Uint8Array)) {
-            finished = true;
-            return;
-          }
-          ahead = next();
-          yield chunk;
-        }
-      } finally {
-        if (!finished) {
-          ahead.catch(() => undefined);
-          if (conn.generation === generation) conn.notice('files.stopRead', { reader });
-        }
-      }
+      yield* hostReader(conn, 'files.read', { path, chunkSize });
+    },
+    // The host reads the files and makes the ZIP; the page only asks for its length and its chunks.
+    async archive(entries) {
+      const listed = entries.map(({ path, size, source }) => ({ path, size, source }));
+      const size = await conn.request<number>('files.zipSize', { entries: listed });
+      return { size, chunks: hostReader(conn, 'files.readZip', { entries: listed }) };
     },
     fileSize: (path) => conn.request<number | null>('files.size', { path }),
     createDirectory: (path) => conn.request<void>('files.mkdir', { path }).then(() => undefined),

@@ -1,6 +1,7 @@
-import type { FilePickerPort, PickedFile, PreparingPick } from '../ports/device';
+import type { FilePickerPort, PickedEntry, PickedFile, PreparingPick } from '../ports/device';
 import type { HostConnection } from './hostConnection';
 import { HostWritableFile } from './hostFiles';
+import { watchPickMode, type PickMode } from './pickMode';
 
 /** What the picker reads of a chosen file: a browser File has all of it. */
 export interface ChosenFile {
@@ -141,7 +142,23 @@ export interface HostFilePickerOptions {
   readonly preparing?: PreparingNote;
   /** Listens for files dropped onto the page; default on where there is a page. */
   readonly acceptDrops?: boolean;
+  /** What the press that starts a pick asks for; by default Shift held asks for a folder. */
+  readonly pickMode?: () => PickMode;
 }
+
+/** The host's answer to a dialog pick: one file by its path, or the list of several with what they hold. */
+interface HostPick {
+  readonly path?: string;
+  readonly name: string;
+  readonly size: number;
+  readonly entries?: readonly PickedEntry[];
+}
+
+const hostPick = (v: HostPick | null): PickedFile | null => {
+  if (v === null) return null;
+  const { path, name, size, entries } = v;
+  return entries ? { name, size, entries } : { path, name, size };
+};
 
 /**
  * Picks a file the host can send from. Where the desktop has a file dialog
@@ -160,6 +177,7 @@ export function createHostFilePicker(
   const choose = opts.choose ?? chooseWithInput;
   const preparing = opts.preparing ?? pagePreparingNote();
   const drops = opts.acceptDrops === false ? null : new DropZone();
+  const pickMode = opts.pickMode ?? watchPickMode();
   let current: Pick | null = null;
   /** The host's copy behind the last pick, if it was copied. */
   let copy: string | null = null;
@@ -213,11 +231,11 @@ export function createHostFilePicker(
   }
 
   /** The desktop's dialog through the host; undefined when the host cannot show one. */
-  async function chooseOnHost(): Promise<PickedFile | null | undefined> {
+  async function chooseOnHost(mode: PickMode): Promise<PickedFile | null | undefined> {
     const hello = await conn.ready();
     if (!hello.chooser) return undefined;
     try {
-      return await conn.request<PickedFile | null>('files.choose');
+      return await conn.request<PickedFile | null>('files.choose', { mode }, hostPick);
     } catch {
       return undefined;
     }
@@ -233,7 +251,7 @@ export function createHostFilePicker(
       current = pick;
       try {
         const dropped = drops?.take() ?? null;
-        let picked: PickedFile | null | undefined = dropped ? undefined : await chooseOnHost();
+        let picked: PickedFile | null | undefined = dropped ? undefined : await chooseOnHost(pickMode());
         let copied = false;
         if (picked === undefined && !pick.cancelled) {
           const chosen = dropped?.file ?? (await choose());

@@ -66,7 +66,7 @@ describe('several files to a receiver that takes one', () => {
     async (security, kind) => {
       const { trip, outside } = await makePickTree(await temp.make());
       const picked = (await walkPick(kind === 'a folder' ? [trip] : [trip, outside], MAX_ENTRIES)).entries;
-      const offer = offerOfPick(ports.files, picked);
+      const offer = await offerOfPick(ports.files, picked);
       expect(offer.name).toBe(kind === 'a folder' ? 'Trip.zip' : 'Brisklet 6 files.zip');
       const sender = await offering({ path: '', ...offer }, security);
 
@@ -98,7 +98,7 @@ describe('several files to a receiver that takes one', () => {
     // Legal names on this machine; "\\" is no separator here, but is one where the ZIP may be opened.
     for (const name of ['C:\\x.txt', '..\\up.txt', 'con.txt', 'a\u202eb.txt', 'ok.txt'])
       await fs.writeFile(path.join(dir, name), name);
-    const offer = offerOfPick(ports.files, (await walkPick([dir], MAX_ENTRIES)).entries);
+    const offer = await offerOfPick(ports.files, (await walkPick([dir], MAX_ENTRIES)).entries);
     const sender = await offering({ path: '', ...offer }, 'plain');
     const folder = path.join(await temp.make(), 'in');
     const fetch = new Fetch(ports, {
@@ -129,7 +129,7 @@ describe('several files to a receiver that takes one', () => {
       [path.join(root, 'a', 'x.txt'), path.join(root, 'b', 'x.txt')],
       MAX_ENTRIES,
     );
-    expect(offerOfPick(ports.files, picked.entries).entries?.map((e) => e.path)).toEqual([
+    expect((await offerOfPick(ports.files, picked.entries)).entries?.map((e) => e.path)).toEqual([
       'x.txt',
       'x (2).txt',
     ]);
@@ -141,7 +141,7 @@ describe('several files to a receiver that takes one', () => {
       size: 0,
       source: '/dev/null',
     }));
-    expect(() => offerOfPick(ports.files, many)).toThrow(EntryRefusedError);
+    await expect(offerOfPick(ports.files, many)).rejects.toThrow(EntryRefusedError);
   });
 });
 
@@ -151,7 +151,7 @@ describe('an offer of several files between two main screens', () => {
     const sender = await factory.make({ uid: 'several-sender', secureLink: true });
     const receiver = await factory.make({ uid: 'several-receiver', secureLink: true });
     const walked = (await walkPick([trip, outside], MAX_ENTRIES)).entries;
-    const picked = offerOfPick(sender.platform.files, walked);
+    const picked = await offerOfPick(sender.platform.files, walked);
     const { bytes } = offerCounts(picked.entries ?? []);
     sender.picked = picked;
     await sender.hub._startSecureSend();

@@ -14,7 +14,7 @@ import { createHostFilePicker, preparingText } from '@/platform/web/hostPicker';
 import type { PreparingPick } from '@/platform/ports';
 import { systemFolderOpener } from '@/platform/host/folderOpener';
 import { createHostTcp } from '@/platform/web/hostTcp';
-import { findNativeChooser, portalResponsePath } from '@/platform/host/chooser';
+import { findNativeChooser, portalResponsePaths } from '@/platform/host/chooser';
 import { isLocalOnlyAddress } from '@/platform/host/targets';
 import { timerClock } from '@/platform/js/clock';
 import { cryptoRandom } from '@/platform/node/time';
@@ -349,12 +349,12 @@ describe('picking a file on the desktop', () => {
     expect(findNativeChooser({ PATH: bin, WAYLAND_DISPLAY: 'wayland-0' }, 'linux')?.program).toBe('zenity');
     expect(findNativeChooser({ PATH: bin }, 'linux')).toBeNull();
     expect(
-      portalResponsePath(
-        "/org/freedesktop/portal/desktop/request/1_9/t: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['file:///home/a/My%20File.txt']>, 'choices': <@a(ss) []>})",
+      portalResponsePaths(
+        "/org/freedesktop/portal/desktop/request/1_9/t: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['file:///home/a/My%20File.txt', 'file:///home/a/b']>, 'choices': <@a(ss) []>})",
       ),
-    ).toBe('/home/a/My File.txt');
+    ).toEqual(['/home/a/My File.txt', '/home/a/b']);
     expect(
-      portalResponsePath("x: org.freedesktop.portal.Request.Response (uint32 1, {'uris': <['file:///a']>})"),
+      portalResponsePaths("x: org.freedesktop.portal.Request.Response (uint32 1, {'uris': <['file:///a']>})"),
     ).toBe(null);
   });
 

@@ -58,6 +58,8 @@ export interface FileRequests extends RequestTable {
   openWriter(file: string, limit?: number): Promise<number>;
   /** Closes a writer once its writes are done; nothing when it is closed already. */
   closeWriter(id: number): Promise<void>;
+  /** Serves `chunks` to the page through "files.next", as a read of a file is. */
+  openReader(chunks: AsyncIterable<Uint8Array>): number;
   release(): Promise<void>;
 }
 
@@ -110,6 +112,11 @@ export function fileRequests(context: SessionContext, deps: FileRequestsDeps): F
       await entry.chain.catch(() => undefined);
       await entry.file.close();
     },
+    openReader(chunks) {
+      const id = context.newId();
+      readers.set(id, chunks[Symbol.asyncIterator]());
+      return id;
+    },
     requests: {
       'files.size': async (m) => files.fileSize(await paths.readable(m.path)),
       'files.mkdir': async (m) => files.createDirectory(await paths.check(m.path)),
@@ -127,10 +134,7 @@ export function fileRequests(context: SessionContext, deps: FileRequestsDeps): F
       'files.read': async (m) => {
         const file = await paths.readable(m.path);
         const chunkSize = optional(m, 'chunkSize', (a, n) => int(a, n, 1, 16 << 20));
-        const it = files.readChunks(file, chunkSize)[Symbol.asyncIterator]();
-        const id = context.newId();
-        readers.set(id, it);
-        return { reader: id };
+        return { reader: table.openReader(files.readChunks(file, chunkSize)) };
       },
       'files.next': async (m, requestId) => {
         const id = int(m, 'reader');

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import type { NativeChooser } from '../chooser';
+import { walkPick } from '../../node/folderWalk';
+import type { ChooseMode, NativeChooser } from '../chooser';
 import { RefusedPath, safeFileName } from '../folders';
 import { connectionClosed, type RequestTable, type SessionContext } from '../plugins';
 import { count } from './args';
@@ -21,6 +22,31 @@ export interface PickingRequestsDeps {
   readonly uploadFolder: string;
   readonly paths: PathAccess;
   readonly files: FileRequests;
+}
+
+/** A walk lists no more than an offer may hold; one past it, and the offer refuses the pick. */
+const WALK_LIMIT = 20_000;
+
+/**
+ * What the dialog's choice offers: one file as itself, as a pick always
+ * was; several, or a folder, as the list of what they hold, each file of
+ * which the page may read from then on. `name` and `size` of a list are
+ * the folder's name or the count, and the bytes: the offer made of it
+ * names and sizes its ZIP.
+ */
+async function chosenPick(chosen: readonly string[], mode: ChooseMode, paths: PathAccess) {
+  if (mode === 'files' && chosen.length === 1) {
+    const [file] = chosen;
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) throw new RefusedPath(file);
+    paths.allowReading(file);
+    return { path: file, name: path.basename(file), size: stat.size };
+  }
+  const { entries, skipped } = await walkPick(chosen, WALK_LIMIT);
+  for (const e of entries) if (e.source !== undefined) paths.allowReading(e.source);
+  const size = entries.reduce((sum, e) => sum + e.size, 0);
+  const name = chosen.length === 1 ? path.basename(chosen[0]) : `${chosen.length} files`;
+  return { name, size, entries, skipped: skipped.length };
 }
 
 /**
@@ -50,20 +76,21 @@ export function pickingRequests(context: SessionContext, deps: PickingRequestsDe
 
   return {
     requests: {
-      'files.choose': async () => {
+      'files.choose': async (m) => {
         const chooser = deps.chooser;
         if (!chooser) throw Object.assign(new Error('This desktop has no file dialog'), { code: 'ENOTSUP' });
+        const mode = m.mode === 'folder' ? 'folder' : 'files';
         stopPicking();
         const mine = new AbortController();
         choosing = mine;
         try {
-          const chosen = await chooser.choose(mine.signal);
+          const chosen = await chooser.choose(mine.signal, mode);
           if (chosen === null || mine.signal.aborted || context.closed) return null;
-          const file = path.resolve(chosen);
-          const stat = await fs.stat(file);
-          if (!stat.isFile()) throw new RefusedPath(file);
-          deps.paths.allowReading(file);
-          return { path: file, name: path.basename(file), size: stat.size };
+          return await chosenPick(
+            chosen.map((p) => path.resolve(p)),
+            mode,
+            deps.paths,
+          );
         } finally {
           if (choosing === mine) choosing = null;
         }

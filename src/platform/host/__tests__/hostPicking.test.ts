@@ -1,0 +1,112 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { findNativeChooser } from '@/platform/host/chooser';
+import { nodeFiles } from '@/platform/node/files';
+import { walkPick } from '@/platform/node/folderWalk';
+import type { PickedFile } from '@/platform/ports';
+import { createHostFiles } from '@/platform/web/hostFiles';
+import { createHostFilePicker } from '@/platform/web/hostPicker';
+import type { PickMode } from '@/platform/web/pickMode';
+import { entryChunks } from '@/transfer/entryChunks';
+import { MAX_ENTRIES } from '@/transfer/offerEntries';
+import { offerChunks, offerOfPick } from '@/transfer/pickedOffer';
+import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
+import { expectPickedUnder, makePickTree, run } from '@test/support/pickTree';
+import { TempFolders } from '@test/support/transferHarness';
+
+const temp = new TempFolders();
+let rig: HostRig | null = null;
+afterEach(async () => {
+  await rig?.close();
+  rig = null;
+});
+afterAll(() => temp.cleanup());
+
+async function drain(chunks: AsyncIterable<Uint8Array>, into: string): Promise<number> {
+  const out = await fs.open(into, 'w');
+  let bytes = 0;
+  try {
+    for await (const c of chunks) {
+      await out.write(c);
+      bytes += c.length;
+    }
+  } finally {
+    await out.close();
+  }
+  return bytes;
+}
+
+/** A host whose desktop dialog is a stand-in zenity that answers each mode with `answers`. */
+async function hostWithDialog(answers: Record<PickMode, readonly string[]>): Promise<HostRig> {
+  const bin = await temp.make('dialog-');
+  const lines = (paths: readonly string[]) => paths.map((p) => `'${p}'`).join(' ');
+  const script = [
+    '#!/bin/sh',
+    // The folder dialog is asked for by its flag; any other is the files dialog, of several.
+    `case "$*" in *--directory*) printf '%s\\n' ${lines(answers.folder)};;`,
+    `*--multiple*) printf '%s\\n' ${lines(answers.files)};; *) exit 9;; esac`,
+  ].join('\n');
+  await fs.writeFile(path.join(bin, 'zenity'), `${script}\n`, { mode: 0o755 });
+  const chooser = findNativeChooser({ PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99' }, 'linux');
+  rig = await startHostRig({ chooser });
+  return rig;
+}
+
+describe("the desktop dialog's pick of several", () => {
+  it.each<[PickMode, string]>([
+    ['files', 'two files'],
+    ['folder', 'a folder'],
+  ])('the %s dialog: %s offered from where they lie, their ZIP made by the host', async (mode) => {
+    const root = await temp.make('chosen-');
+    const { trip, outside } = await makePickTree(root);
+    const files = [path.join(trip, 'a.txt'), outside];
+    const host = await hostWithDialog({ files, folder: [trip] });
+    const page = host.countingBrowser();
+    const picked = await createHostFilePicker(page.conn, {
+      choose: async () => {
+        throw new Error('the page dialog must not open');
+      },
+      pickMode: () => mode,
+    }).pickFile();
+
+    const expected = (await walkPick(mode === 'folder' ? [trip] : files, MAX_ENTRIES)).entries;
+    expect(picked?.entries).toEqual(expected);
+    expect(picked?.path).toBeUndefined();
+
+    // The page's offer of it is the one the command line makes of the same paths.
+    const hostFiles = createHostFiles(page.conn);
+    const offer: PickedFile = await offerOfPick(hostFiles, picked!.entries!);
+    expect(offer).toEqual(await offerOfPick(nodeFiles(), expected));
+
+    const out = await temp.make('zip-');
+    const archive = path.join(out, offer.name);
+    expect(await drain(offerChunks(hostFiles, { path: '', entries: offer.entries }, 1 << 20), archive)).toBe(
+      offer.size,
+    );
+    await run('unzip', ['-tq', archive]);
+    await run('unzip', ['-q', archive, '-d', path.join(out, 'x')]);
+    await expectPickedUnder(offer.entries!, path.join(out, 'x'));
+
+    // A secure receiver that takes lists gets each file's bytes, read by the host.
+    let listed = 0;
+    for await (const c of entryChunks(hostFiles, offer.entries!, 1 << 16)) listed += c.length;
+    expect(listed).toBe(offer.entries!.reduce((n, e) => n + e.size, 0));
+    // Nothing was copied to the host.
+    expect(await fs.readdir(host.uploads)).toEqual([]);
+  });
+
+  it('makes no ZIP of a file the user did not choose', async () => {
+    const root = await temp.make('chosen-');
+    const { trip, outside } = await makePickTree(root);
+    const host = await hostWithDialog({
+      files: [path.join(trip, 'a.txt'), path.join(trip, 'empty.bin')],
+      folder: [],
+    });
+    const page = host.browser();
+    const picked = await createHostFilePicker(page, { pickMode: () => 'files' }).pickFile();
+    const hostFiles = createHostFiles(page);
+    const smuggled = [...picked!.entries!, { path: 'outside.txt', size: 24, source: outside }];
+    await expect(Promise.resolve(hostFiles.archive!(smuggled))).rejects.toMatchObject({ code: 'EACCES' });
+  });
+});
