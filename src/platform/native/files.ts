@@ -1,5 +1,6 @@
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
+import { storedZip } from '../js/storedZip';
 import type { FilesPort, WritableFile } from '../ports/files';
 import { pathToUri, uriToPath } from './fileUri';
 import { readHandleChunks } from './handleChunks';
@@ -96,6 +97,9 @@ export const nativeFiles: FilesPort = {
     if (parentOf(from) !== parentOf(to)) await source.move(new Directory(pathToUri(parentOf(to))));
     if (nameOf(from) !== nameOf(to)) source.rename(nameOf(to));
   },
+
+  // Read straight from the picked documents as the receiver takes the bytes: a phone has no room for a copy.
+  archive: (entries) => storedZip(entries, (source) => nativeFiles.readChunks(source)),
 
   async documentsDirectory() {
     return uriToPath(Paths.document.uri);

@@ -1,9 +1,11 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { storedZip } from '@/platform/js/storedZip';
+import { nodeFiles } from '@/platform/node/files';
 import { walkPick } from '@/platform/node/folderWalk';
 import { zipPick } from '@/platform/node/zipStream';
-import type { PickedEntry } from '@/platform/ports';
+import type { ArchiveStream, PickedEntry } from '@/platform/ports';
 import { expectPickedUnder, LONG_NAME, makePickTree, run } from '@test/support/pickTree';
 import { TempFolders } from '@test/support/transferHarness';
 
@@ -59,11 +61,23 @@ async function drain(chunks: AsyncIterable<Uint8Array>, into: string): Promise<n
   return bytes;
 }
 
-describe('the ZIP for a receiver that takes one file', () => {
+const files = nodeFiles();
+// The command line's ZIP through its library's streams, and the one written
+// over the files port alone, where a platform has no such streams (the phone).
+const writers: [string, (entries: readonly PickedEntry[]) => ArchiveStream, RegExp][] = [
+  ['streamed by the ZIP library', zipPick, /unexpected number of bytes/],
+  [
+    'written over the files port',
+    (entries) => storedZip(entries, (s) => files.readChunks(s)),
+    /changed since it was picked/,
+  ],
+];
+
+describe.each(writers)('the ZIP for a receiver that takes one file, %s', (_writer, zipOf, changed) => {
   it('is as long as announced, passes unzip -t and holds identical bytes', async () => {
     const { root, trip } = await makePick();
     const { entries } = await walkPick([trip, path.join(root, 'outside.txt')], 100);
-    const zip = zipPick(entries);
+    const zip = zipOf(entries);
     const archive = path.join(await temp.make(), 'Brisklet 6 files.zip');
     expect(await drain(zip.chunks, archive)).toBe(zip.size);
     expect((await fs.stat(archive)).size).toBe(zip.size);
@@ -92,7 +106,7 @@ describe('the ZIP for a receiver that takes one file', () => {
     const dir = await temp.make();
     const source = path.join(dir, 'five');
     await fs.writeFile(source, 'fives');
-    const zip = zipPick(entries(source));
+    const zip = zipOf(entries(source));
     const archive = path.join(dir, 'x.zip');
     expect(await drain(zip.chunks, archive)).toBe(zip.size);
     if (entries(source).length > 0) await run('unzip', ['-tq', archive]);
@@ -102,9 +116,7 @@ describe('the ZIP for a receiver that takes one file', () => {
     const { trip } = await makePick();
     const { entries } = await walkPick([trip], 100);
     await fs.appendFile(path.join(trip, 'a.txt'), 'more');
-    const zip = zipPick(entries);
-    await expect(drain(zip.chunks, path.join(await temp.make(), 'x.zip'))).rejects.toThrow(
-      /unexpected number of bytes/,
-    );
+    const zip = zipOf(entries);
+    await expect(drain(zip.chunks, path.join(await temp.make(), 'x.zip'))).rejects.toThrow(changed);
   });
 });
