@@ -20,6 +20,7 @@ export class InboundEvents {
   private readonly close = new Set<() => void>();
   private held: InboundEvent[] = [];
   private drainScheduled = false;
+  private closed = false;
 
   push(event: InboundEvent): void {
     if (this.held.length > 0 || (event.kind === 'data' && this.data.size === 0)) {
@@ -45,8 +46,15 @@ export class InboundEvents {
     return subscribe(this.error, listener);
   }
 
+  /**
+   * A listener that comes after the close hears it too, on a microtask, as
+   * from any socket of the ports: a sender's end() waits for the close before
+   * the caller asks for it.
+   */
   onClose(listener: () => void): Unsubscribe {
-    return subscribe(this.close, listener);
+    const off = subscribe(this.close, listener);
+    if (this.closed) queueMicrotask(() => this.close.has(listener) && listener());
+    return off;
   }
 
   private scheduleDrain(): void {
@@ -75,6 +83,7 @@ export class InboundEvents {
         for (const l of [...this.error]) l(event.failure);
         break;
       case 'close':
+        this.closed = true;
         for (const l of [...this.close]) l();
         break;
     }

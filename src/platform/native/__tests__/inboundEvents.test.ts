@@ -41,6 +41,18 @@ describe('InboundEvents', () => {
     expect(log).toEqual(['end', 'error ECONNRESET', 'close']);
   });
 
+  it('tells a close listener that comes after the close, unless it left first', async () => {
+    const events = new InboundEvents();
+    events.push({ kind: 'close' });
+    const [late, gone] = [jest.fn(), jest.fn()];
+    events.onClose(late);
+    events.onClose(gone)();
+    expect(late).not.toHaveBeenCalled();
+    await tick();
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(gone).not.toHaveBeenCalled();
+  });
+
   it('keeps holding after the last data listener leaves', async () => {
     const events = new InboundEvents();
     const got: number[] = [];
