@@ -14,6 +14,8 @@ import type {
   Permission,
   PermissionsPort,
   PermissionStatus,
+  PickedEntry,
+  PickedFile,
 } from '../ports/device';
 import { isFileSystemPath, uriToPath } from './fileUri';
 import { nativeFiles } from './files';
@@ -31,21 +33,40 @@ export const nativeClipboard: ClipboardPort = {
   },
 };
 
+/** One picked document, read where it lies. */
+async function pickedDocument(
+  asset: DocumentPicker.DocumentPickerAsset,
+): Promise<PickedFile & { path: string }> {
+  // Uncopied picks come as content:// addresses; the files port reads those
+  // through the same handle as a path, so they are handed on as the path.
+  const path = isFileSystemPath(asset.uri) ? uriToPath(asset.uri) : asset.uri;
+  const size = asset.size ?? (await nativeFiles.fileSize(path)) ?? 0;
+  return { path, name: asset.name, size };
+}
+
 export const nativeFilePicker: FilePickerPort = {
   async pickFile() {
     // Not copied to the cache: a large file would be duplicated before sending.
     const result = await DocumentPicker.getDocumentAsync({
       type: '*/*',
-      multiple: false,
+      multiple: true,
       copyToCacheDirectory: false,
     });
     if (result.canceled || result.assets.length === 0) return null;
-    const asset = result.assets[0];
-    // Uncopied picks come as content:// addresses; the files port reads those
-    // through the same handle as a path, so they are handed on as the path.
-    const path = isFileSystemPath(asset.uri) ? uriToPath(asset.uri) : asset.uri;
-    const size = asset.size ?? (await nativeFiles.fileSize(path)) ?? 0;
-    return { path, name: asset.name, size };
+    const documents = await Promise.all(result.assets.map(pickedDocument));
+    if (documents.length === 1) return documents[0];
+    // Several documents are one offer of entries side by side; the offer made of
+    // them takes its name and size from the ZIP a receiver of one file gets.
+    const entries: PickedEntry[] = documents.map(({ path, name, size }) => ({
+      path: name,
+      size,
+      source: path,
+    }));
+    return {
+      name: `${entries.length} files`,
+      size: entries.reduce((sum, e) => sum + e.size, 0),
+      entries,
+    };
   },
 };
 

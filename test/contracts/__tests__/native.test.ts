@@ -23,6 +23,8 @@ import { runClipboardContract } from '@test/contracts/clipboardContract';
 import { runFilesContract } from '@test/contracts/filesContract';
 import { closed, drain, MiB, sha256, SocketRig } from '@test/contracts/sockets';
 import { runTcpContract } from '@test/contracts/tcpContract';
+import { run, treeOf } from '@test/support/pickTree';
+import { HubFactory, receiveByPin, TempFolders, waitForState } from '@test/support/transferHarness';
 
 afterEach(() => {
   phone.tcp.reset();
@@ -138,11 +140,11 @@ describe('phone file picker, over expo-document-picker', () => {
     await fs.mkdir(folder);
   });
 
-  it('asks for one file of any type, uncopied; a cancel is no pick', async () => {
+  it('asks for files of any type, several allowed, uncopied; a cancel is no pick', async () => {
     expect(await nativeFilePicker.pickFile()).toBeNull();
     expect(phone.picker.requests.at(-1)).toMatchObject({
       type: ['*/*'],
-      multiple: false,
+      multiple: true,
       copyToCacheDirectory: false,
     });
   });
@@ -166,6 +168,95 @@ describe('phone file picker, over expo-document-picker', () => {
     for await (const c of nativeFiles.readChunks(picked!.path!, 256 * 1024)) chunks.push(c);
     expect(sha256(...chunks)).toBe(sha256(data));
     expect(await nativeFiles.fileSize(picked!.path!)).toBe(data.length);
+  });
+
+  it('several picked documents are entries side by side, each read where it lies', async () => {
+    const [a, b] = [path.join(folder, 'a.jpg'), path.join(folder, 'b.mp4')];
+    await fs.writeFile(a, 'first');
+    await fs.writeFile(b, randomBytes(3000));
+    phone.picker.choose({
+      kind: 'documents',
+      documents: [{ file: a }, { file: b, name: 'Clip.mp4', size: null }],
+    });
+
+    const picked = await nativeFilePicker.pickFile();
+    expect(picked?.path).toBeUndefined();
+    expect(picked?.entries).toEqual([
+      { path: 'a.jpg', size: 5, source: expect.stringMatching(/^content:\/\//) },
+      { path: 'Clip.mp4', size: 3000, source: expect.stringMatching(/^content:\/\//) },
+    ]);
+    expect(await nativeFiles.fileSize(picked!.entries![1].source!)).toBe(3000);
+  });
+});
+
+describe("a phone's offer of several picked documents, over real sockets on 127.0.0.1", () => {
+  const temp = new TempFolders();
+  const factory = new HubFactory(temp);
+  afterEach(() => factory.disposeAll());
+  afterAll(() => temp.cleanup());
+
+  /** Four documents, two of one name from different folders, one empty, one past a read chunk. */
+  async function chooseDocuments(): Promise<Record<string, Buffer>> {
+    const root = await temp.make();
+    const docs: [string, string, Buffer][] = [
+      ['DCIM/IMG_0001.jpg', 'IMG_0001.jpg', randomBytes(3 * MiB + 17)],
+      ['Download/IMG_0001.jpg', 'IMG_0001.jpg', Buffer.from('the other one')],
+      ['Download/empty.txt', 'empty.txt', Buffer.alloc(0)],
+      ['Download/Grüße.txt', 'Grüße.txt', Buffer.from('hallo')],
+    ];
+    for (const [rel, , data] of docs) {
+      await fs.mkdir(path.dirname(path.join(root, rel)), { recursive: true });
+      await fs.writeFile(path.join(root, rel), data);
+    }
+    phone.picker.choose({
+      kind: 'documents',
+      documents: docs.map(([rel, name]) => ({ file: path.join(root, rel), name })),
+    });
+    const [first, second, empty, greeting] = docs.map(([, , data]) => data);
+    return {
+      'IMG_0001.jpg': first,
+      'IMG_0001 (2).jpg': second,
+      'empty.txt': empty,
+      'Grüße.txt': greeting,
+    };
+  }
+
+  async function phoneSends() {
+    const sender = await factory.make({
+      uid: 'phone-sender',
+      secureLink: true,
+      overrides: { tcp: nativeTcp, files: nativeFiles, filePicker: nativeFilePicker },
+    });
+    const expected = await chooseDocuments();
+    await sender.hub._startSecureSend();
+    expect([sender.hub._fileName, sender.hub._pin]).toEqual(['4 files', expect.stringMatching(/^\d+$/)]);
+    return { sender, expected };
+  }
+
+  const textOf = (files: Record<string, Buffer>) =>
+    Object.fromEntries(Object.entries(files).map(([name, data]) => [name, data.toString('latin1')]));
+
+  it('a receiver that takes lists gets the files one after another under one PIN', async () => {
+    const { sender, expected } = await phoneSends();
+    const receiver = await factory.make({ uid: 'lists-receiver', secureLink: true });
+    receiveByPin(receiver, sender.hub._pin!);
+    await waitForState(receiver.hub, 'completed');
+    await waitForState(sender.hub, 'completed');
+    expect(await treeOf(receiver.downloads)).toEqual(textOf(expected));
+  });
+
+  it('a receiver that speaks only the plain link gets one stored ZIP that unzip accepts, with identical bytes', async () => {
+    const { sender, expected } = await phoneSends();
+    const receiver = await factory.make({ uid: 'plain-receiver' });
+    receiveByPin(receiver, sender.hub._pin!);
+    await waitForState(receiver.hub, 'completed');
+    await waitForState(sender.hub, 'completed');
+    const zip = path.join(receiver.downloads, 'Brisklet 4 files.zip');
+    expect(receiver.hub._savedPath).toBe(zip);
+    await run('unzip', ['-tq', zip]);
+    const out = await temp.make();
+    await run('unzip', ['-q', zip, '-d', out]);
+    expect(await treeOf(out)).toEqual(textOf(expected));
   });
 });
 

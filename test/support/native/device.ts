@@ -32,18 +32,22 @@ export class ClipboardStandIn {
   }
 }
 
+/** One document the user chooses in the system's document chooser. */
+export interface ChosenDocument {
+  readonly file: string;
+  /** The provider's display name; the file's name when absent. */
+  readonly name?: string;
+  /** The provider's size column, which may be empty (null); the file's size when absent. */
+  readonly size?: number | null;
+  readonly mimeType?: string | null;
+}
+
 /** What the user does in the system's document chooser. */
 export type DocumentChoice =
   | { readonly kind: 'cancel' }
-  | {
-      readonly kind: 'document';
-      readonly file: string;
-      /** The provider's display name; the file's name when absent. */
-      readonly name?: string;
-      /** The provider's size column, which may be empty (null); the file's size when absent. */
-      readonly size?: number | null;
-      readonly mimeType?: string | null;
-    };
+  | ({ readonly kind: 'document' } & ChosenDocument)
+  /** Several ticked at once, where the app asked for several. */
+  | { readonly kind: 'documents'; readonly documents: readonly ChosenDocument[] };
 
 interface PickOptions {
   readonly type: string[];
@@ -71,6 +75,12 @@ export class DocumentPickerStandIn {
     this.requests.push(options);
     const choice = this.choices.shift() ?? { kind: 'cancel' };
     if (choice.kind === 'cancel') return { canceled: true, assets: null };
+    const chosen = choice.kind === 'document' ? [choice] : choice.documents;
+    if (chosen.length > 1 && !options.multiple) throw new Error('The chooser was asked for one document');
+    return { canceled: false, assets: chosen.map((doc) => this.asset(doc, options)) };
+  }
+
+  private asset(choice: ChosenDocument, options: PickOptions) {
     const name = choice.name ?? path.basename(choice.file);
     const size = choice.size === undefined ? fs.statSync(choice.file).size : choice.size;
     let uri = this.documents.publish(choice.file);
@@ -80,10 +90,7 @@ export class DocumentPickerStandIn {
       fs.copyFileSync(choice.file, copy);
       uri = pathToFileURL(copy).href;
     }
-    return {
-      canceled: false,
-      assets: [{ uri, name, size, mimeType: choice.mimeType ?? null, lastModified: Date.now() }],
-    };
+    return { uri, name, size, mimeType: choice.mimeType ?? null, lastModified: Date.now() };
   }
 }
 
