@@ -10,8 +10,9 @@ export interface PickedFile {
   readonly name: string;
   readonly size: number;
   /**
-   * A pick of several files or a folder: what it holds. `name` and `size` are
-   * then those of the one ZIP of them that a receiver taking a single file gets.
+   * A pick of several files or a folder: what it holds. The offer made of it
+   * names and sizes it as the one ZIP of them that a receiver taking a single
+   * file gets, whatever `name` and `size` the picker gave.
    */
   readonly entries?: readonly PickedEntry[];
   /** Files or folders given with this one (a drop of several) that the pick could not take. */
