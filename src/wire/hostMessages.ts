@@ -255,6 +255,7 @@ export type HostRequestName =
   | 'files.stageFolder'
   | 'files.stageFile'
   | 'files.stageEnd'
+  | 'files.unstage'
   | 'net.interfaces'
   | 'net.wifiIPv4'
   | 'clip.watch'

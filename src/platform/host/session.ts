@@ -30,6 +30,7 @@ import { fileRequests, PathAccess } from './requests/files';
 import { networkRequests } from './requests/network';
 import { archiveRequests } from './requests/archive';
 import { pickingRequests } from './requests/picking';
+import { stagingRequests } from './requests/staging';
 import { tcpRequests } from './requests/tcp';
 
 export interface SessionServices {
@@ -106,6 +107,7 @@ export class HostSession {
       files,
       pickingRequests(context, { ...svc, paths, files }),
       archiveRequests({ paths, files }),
+      stagingRequests(context, { ...svc, files }),
       dnssdRequests(context, svc.dnsSd),
       networkRequests(svc.network),
     ];

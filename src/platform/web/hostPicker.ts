@@ -1,31 +1,46 @@
 import type { FilePickerPort, PickedEntry, PickedFile, PreparingPick } from '../ports/device';
 import type { HostConnection } from './hostConnection';
-import { HostWritableFile } from './hostFiles';
+import {
+  chosenTree,
+  droppedEntries,
+  readDrop,
+  type ChosenFile,
+  type DroppedEntry,
+  type PageTree,
+} from './dropTree';
+import { copyToHost, stageOnHost } from './hostCopy';
 import { watchPickMode, type PickMode } from './pickMode';
 
-/** What the picker reads of a chosen file: a browser File has all of it. */
-export interface ChosenFile {
-  readonly name: string;
-  readonly size: number;
-  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
-}
+export type { ChosenFile } from './dropTree';
 
-export type FileChooser = () => Promise<ChosenFile | null>;
+/** What the page's own dialog gave: one file, or several (or a folder's) with their paths. */
+export type PageChoice = ChosenFile | PageTree;
 
-/** The browser's own file dialog, through a hidden <input type="file">. */
-export function chooseWithInput(): Promise<ChosenFile | null> {
+export type FileChooser = (mode: PickMode) => Promise<PageChoice | null>;
+
+const isTree = (c: PageChoice): c is PageTree => 'files' in c && 'folders' in c;
+
+/** The browser's own file dialog, through a hidden <input type="file">: several files, or a folder. */
+export function chooseWithInput(mode: PickMode): Promise<PageChoice | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
+    input.multiple = true;
+    // The browsers' folder input: every file below the folder, each with its path in it.
+    if (mode === 'folder') input.setAttribute('webkitdirectory', '');
     input.style.display = 'none';
     let settled = false;
-    const settle = (file: ChosenFile | null) => {
+    const settle = (choice: PageChoice | null) => {
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(file);
+      resolve(choice);
     };
-    input.addEventListener('change', () => settle(input.files?.[0] ?? null));
+    input.addEventListener('change', () => {
+      const files = input.files;
+      if (!files || files.length === 0) return settle(null);
+      settle(mode === 'files' && files.length === 1 ? files[0] : chosenTree(files));
+    });
     input.addEventListener('cancel', () => settle(null));
     document.body.appendChild(input);
     input.click();
@@ -72,25 +87,20 @@ export function pagePreparingNote(): PreparingNote {
   };
 }
 
-/** A drop's first file, and how many other things were dropped with it (files, folders). */
-export interface DroppedFile {
-  readonly file: ChosenFile;
-  readonly leftOut: number;
-}
-
-/** One dropped item: a folder shows as a File too, which cannot be read. */
-interface DroppedItem {
-  webkitGetAsEntry?(): { readonly isDirectory: boolean } | null;
+/** A drop as the browser lent it: its Files, and beside each its entry, by which a folder is walked. */
+export interface Drop {
+  readonly files: ArrayLike<ChosenFile>;
+  readonly entries: readonly (DroppedEntry | null)[];
 }
 
 /**
- * Files dropped onto the page. Without this a dropped file makes the
- * browser open it in place of the app, ending whatever the app was doing.
- * The page sends one file: of a drop of several it takes the first file and
- * counts the rest, so that the screen can say they were left out.
+ * Files and folders dropped onto the page. Without this a dropped file makes
+ * the browser open it in place of the app, ending whatever the app was
+ * doing. The drop is kept as the browser lent it, to be read by the pick
+ * that follows.
  */
 export class DropZone {
-  private dropped: DroppedFile | null = null;
+  private dropped: Drop | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor() {
@@ -104,21 +114,19 @@ export class DropZone {
       if (!e.dataTransfer?.types.includes('Files')) return;
       e.preventDefault();
       const { files, items } = e.dataTransfer;
-      const isFolder = (i: number) =>
-        (items?.[i] as DroppedItem | undefined)?.webkitGetAsEntry?.()?.isDirectory === true;
-      let first = -1;
-      for (let i = 0; i < files.length && first < 0; i++) if (!isFolder(i)) first = i;
-      if (first < 0 || this.listeners.size === 0) return;
-      this.dropped = { file: files[first], leftOut: files.length - 1 };
+      // The entries are lent only while the event runs.
+      const entries = droppedEntries(items);
+      if (Math.max(files.length, entries.length) === 0 || this.listeners.size === 0) return;
+      this.dropped = { files, entries };
       for (const l of [...this.listeners]) l();
     });
   }
 
-  /** The file dropped last, once. */
-  take(): DroppedFile | null {
-    const file = this.dropped;
+  /** What was dropped last, once. */
+  take(): Drop | null {
+    const drop = this.dropped;
     this.dropped = null;
-    return file;
+    return drop;
   }
 
   subscribe(listener: () => void): () => void {
@@ -127,10 +135,16 @@ export class DropZone {
   }
 }
 
-// Large pieces, several on their way at once: each costs a frame and an
-// answer, and the copy should run at the disk's pace, not the answers'.
-const UPLOAD_CHUNK = 4 << 20;
-const UPLOAD_WRITES_IN_FLIGHT = 8;
+/** The files of a drop, its folders walked; one file dropped alone is that file. */
+export async function readDropped(drop: Drop): Promise<PageChoice & { readonly more?: boolean }> {
+  const tree = await readDrop(drop.entries, drop.files, LISTED_AT_MOST);
+  const [only] = tree.files;
+  if (tree.files.length === 1 && tree.folders.length === 0 && !only.path.includes('/')) return only.file;
+  return tree;
+}
+
+/** As many files and folders as an offer may hold: a drop of more is refused before anything is copied. */
+const LISTED_AT_MOST = 20_000;
 
 interface Pick {
   cancelled: boolean;
@@ -160,12 +174,29 @@ const hostPick = (v: HostPick | null): PickedFile | null => {
   return entries ? { name, size, entries } : { path, name, size };
 };
 
+/** What a pick left on the host: the copy it made, which goes when the offer of it ends. */
+interface Copy {
+  readonly picked: PickedFile;
+  discard(): Promise<void>;
+}
+
+/** How a pick of several is named while it is copied: the folder's name, or the count. */
+function treeName(tree: PageTree): string {
+  const paths = [...tree.files.map((f) => f.path), ...tree.folders];
+  const tops = new Set(paths.map((p) => p.split('/')[0]));
+  const [top] = tops;
+  const oneFolder =
+    tops.size === 1 && (tree.folders.includes(top) || paths.some((p) => p.startsWith(`${top}/`)));
+  return oneFolder ? top : `${tree.files.length} files`;
+}
+
 /**
- * Picks a file the host can send from. Where the desktop has a file dialog
- * the host shows it and the pick is the chosen file's own path, so nothing is
- * copied. Otherwise (and for a file dropped onto the page) the browser's file
- * is copied to the host, a chunk at a time, into a folder the host owns for
- * this connection, with its progress on the page; that copy goes when the
+ * Picks what the host can send from. Where the desktop has a file dialog
+ * the host shows it (files, or with Shift held a folder) and the pick is the
+ * chosen files' own paths, so nothing is copied. Otherwise (and for what is
+ * dropped onto the page) the browser's files are copied to the host, a chunk
+ * at a time, into a folder the host owns for this connection, keeping their
+ * folders, with the copy's progress on the page; that copy goes when the
  * next pick replaces it or the sender releases it. A new pick cancels one
  * still being prepared, which then yields null.
  */
@@ -180,7 +211,7 @@ export function createHostFilePicker(
   const pickMode = opts.pickMode ?? watchPickMode();
   let current: Pick | null = null;
   /** The host's copy behind the last pick, if it was copied. */
-  let copy: string | null = null;
+  let copy: Copy | null = null;
   const watchers = new Set<(p: PreparingPick | null) => void>();
   /** The screen shows the copy where it listens; the page's own small note only where nothing does. */
   const report = (p: PreparingPick | null, percent: number | null) => {
@@ -188,46 +219,65 @@ export function createHostFilePicker(
     else for (const w of [...watchers]) w(p);
   };
 
-  const discard = (path: string) => conn.request('files.discard', { path }).then(() => undefined);
+  /** A copy's run: progress over all its bytes, cancelled with the pick. */
+  function copyRun(pick: Pick, name: string, total: number) {
+    let done = 0;
+    let shown = -1;
+    const show = () => {
+      const percent = total === 0 ? 100 : Math.floor((done / total) * 100);
+      if (percent === shown) return;
+      shown = percent;
+      report({ name, done, total }, percent);
+    };
+    show();
+    return {
+      get cancelled() {
+        return pick.cancelled;
+      },
+      written(bytes: number) {
+        done += bytes;
+        show();
+      },
+    };
+  }
 
-  async function upload(chosen: ChosenFile, pick: Pick): Promise<PickedFile | null> {
+  async function upload(chosen: ChosenFile, pick: Pick): Promise<Copy | null> {
     const { path, file } = await conn.request<{ path: string; file: number }>('files.upload', {
       name: chosen.name,
       size: chosen.size,
     });
-    const target = new HostWritableFile(conn, file);
-    const inFlight: Promise<void>[] = [];
-    let shown = -1;
-    const show = (done: number) => {
-      const percent = chosen.size === 0 ? 100 : Math.floor((done / chosen.size) * 100);
-      if (percent === shown) return;
-      shown = percent;
-      report({ name: chosen.name, done, total: chosen.size }, percent);
-    };
+    const discard = () => conn.request('files.discard', { path }).then(() => undefined);
+    let whole: boolean;
     try {
-      show(0);
-      for (let offset = 0; offset < chosen.size && !pick.cancelled; offset += UPLOAD_CHUNK) {
-        const end = Math.min(chosen.size, offset + UPLOAD_CHUNK);
-        const bytes = new Uint8Array(await chosen.slice(offset, end).arrayBuffer());
-        const written = target.write(bytes).then(() => show(end));
-        written.catch(() => undefined); // awaited below; a failure there ends the upload
-        inFlight.push(written);
-        if (inFlight.length >= UPLOAD_WRITES_IN_FLIGHT) await inFlight.shift();
-      }
-      await Promise.all(inFlight);
-      await target.close();
+      whole = await copyToHost(conn, file, chosen, copyRun(pick, chosen.name, chosen.size));
     } catch (e) {
-      await target.close().catch(() => undefined);
-      await discard(path).catch(() => undefined);
+      await discard().catch(() => undefined);
       throw e;
     } finally {
       report(null, null);
     }
-    if (pick.cancelled) {
-      await discard(path).catch(() => undefined);
+    if (!whole || pick.cancelled) {
+      await discard().catch(() => undefined);
       return null;
     }
-    return { path, name: chosen.name, size: chosen.size };
+    return { picked: { path, name: chosen.name, size: chosen.size }, discard };
+  }
+
+  async function stage(tree: PageTree & { more?: boolean }, pick: Pick): Promise<Copy | PickedFile | null> {
+    const name = treeName(tree);
+    const total = tree.files.reduce((sum, f) => sum + f.file.size, 0);
+    if (tree.more) {
+      // More than an offer holds: listed without a copy, so the offer refuses it before a byte moves.
+      const entries = tree.files.map((f) => ({ path: f.path, size: f.file.size }));
+      return { name, size: total, entries };
+    }
+    try {
+      const staged = await stageOnHost(conn, tree, copyRun(pick, name, total));
+      if (staged && pick.cancelled) await staged.discard().catch(() => undefined);
+      return staged && !pick.cancelled ? staged : null;
+    } finally {
+      report(null, null);
+    }
   }
 
   /** The desktop's dialog through the host; undefined when the host cannot show one. */
@@ -241,6 +291,14 @@ export function createHostFilePicker(
     }
   }
 
+  /** A choice of the page's own (its dialog or a drop) copied to the host. */
+  async function copied(
+    choice: PageChoice & { more?: boolean },
+    pick: Pick,
+  ): Promise<Copy | PickedFile | null> {
+    return isTree(choice) ? stage(choice, pick) : upload(choice, pick);
+  }
+
   return {
     async pickFile(): Promise<PickedFile | null> {
       if (current) {
@@ -251,19 +309,17 @@ export function createHostFilePicker(
       current = pick;
       try {
         const dropped = drops?.take() ?? null;
-        let picked: PickedFile | null | undefined = dropped ? undefined : await chooseOnHost(pickMode());
-        let copied = false;
-        if (picked === undefined && !pick.cancelled) {
-          const chosen = dropped?.file ?? (await choose());
-          picked = chosen && !pick.cancelled ? await upload(chosen, pick) : null;
-          copied = true;
+        const mode = pickMode();
+        let made: Copy | PickedFile | null | undefined = dropped ? undefined : await chooseOnHost(mode);
+        if (made === undefined && !pick.cancelled) {
+          const choice = dropped ? await readDropped(dropped) : await choose(mode);
+          made = choice && !pick.cancelled ? await copied(choice, pick) : null;
         }
-        if (!picked || pick.cancelled) return null;
-        if (dropped?.leftOut) picked = { ...picked, leftOut: dropped.leftOut };
+        if (!made || pick.cancelled) return null;
         const replaced = copy;
-        copy = copied ? (picked.path ?? null) : null;
-        if (replaced) await discard(replaced).catch(() => undefined);
-        return picked;
+        copy = 'discard' in made ? made : null;
+        if (replaced) await replaced.discard().catch(() => undefined);
+        return 'discard' in made ? made.picked : made;
       } finally {
         if (current === pick) current = null;
       }
@@ -277,9 +333,10 @@ export function createHostFilePicker(
       if (current) current.cancelled = true;
     },
     async release(picked) {
-      if (!copy || picked.path !== copy) return;
+      if (!copy || picked !== copy.picked) return;
+      const { discard } = copy;
       copy = null;
-      await discard(picked.path);
+      await discard();
     },
   };
 }

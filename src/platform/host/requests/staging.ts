@@ -1,0 +1,106 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { walkPick } from '../../node/folderWalk';
+import { inside, RefusedPath, safeFileName } from '../folders';
+import { connectionClosed, type RequestTable, type SessionContext } from '../plugins';
+import { count, int, str } from './args';
+import type { FileRequests } from './files';
+
+/** As many as an offer may hold: the page never stages a longer list. */
+const STAGED_AT_MOST = 20_000;
+
+/** Files dropped on the page, copied here for one offer: their folder, and the writers still open. */
+interface Stage {
+  readonly folder: string;
+  readonly writers: Set<number>;
+}
+
+export interface StagingRequestsDeps {
+  /** This session's own folder for copies, deleted at its end. */
+  readonly uploadFolder: string;
+  readonly files: FileRequests;
+}
+
+/**
+ * A relative path from the page as steps below `root`: each step one safe
+ * name, none that climbs, so a copy lands inside its stage whatever the
+ * page sends.
+ */
+function stagedPath(root: string, relative: string): string {
+  const steps = relative.split(/[\\/]/).filter((s) => s !== '' && s !== '.');
+  if (steps.length === 0 || steps.includes('..')) throw new RefusedPath(relative);
+  const full = path.join(root, ...steps.map(safeFileName));
+  if (!inside(full, root) || full === root) throw new RefusedPath(relative);
+  return full;
+}
+
+/**
+ * Several files or a folder dropped on the page: the browser has their
+ * bytes, not their paths, so the page copies each into a folder of its own
+ * here (a stage), keeping the folders they were in; the offer then reads
+ * them from there as it would a folder chosen in the dialog. A stage goes
+ * when the page lets go of it (the offer ended, the copy cancelled or
+ * failed) and with the connection.
+ */
+export function stagingRequests(context: SessionContext, deps: StagingRequestsDeps): RequestTable {
+  const stages = new Map<number, Stage>();
+  const stageOf = (m: Record<string, unknown>) => {
+    const stage = stages.get(int(m, 'stage'));
+    if (!stage) throw new Error('No such copy of dropped files');
+    return stage;
+  };
+  const remove = async (id: number) => {
+    const stage = stages.get(id);
+    if (!stage) return;
+    stages.delete(id);
+    await Promise.all([...stage.writers].map((w) => deps.files.closeWriter(w).catch(() => undefined)));
+    await fs.rm(stage.folder, { recursive: true, force: true });
+  };
+
+  return {
+    requests: {
+      'files.stageBegin': async () => {
+        const id = context.newId();
+        const folder = path.join(deps.uploadFolder, `dropped-${id}`);
+        await fs.mkdir(folder, { recursive: true });
+        if (context.closed) {
+          await fs.rm(folder, { recursive: true, force: true });
+          throw connectionClosed();
+        }
+        stages.set(id, { folder, writers: new Set() });
+        return { stage: id };
+      },
+      'files.stageFolder': async (m) => {
+        await fs.mkdir(stagedPath(stageOf(m).folder, str(m, 'path')), { recursive: true });
+      },
+      'files.stageFile': async (m) => {
+        const stage = stageOf(m);
+        const file = stagedPath(stage.folder, str(m, 'path'));
+        const size = count(m, 'size');
+        await fs.mkdir(path.dirname(file), { recursive: true });
+        const writer = await deps.files.openWriter(file, size);
+        stage.writers.add(writer);
+        return { file: writer };
+      },
+      // Every file is written: the stage is listed as a pick of what its top holds.
+      'files.stageEnd': async (m) => {
+        const stage = stageOf(m);
+        await Promise.all([...stage.writers].map((w) => deps.files.closeWriter(w)));
+        stage.writers.clear();
+        const tops = (await fs.readdir(stage.folder)).sort().map((name) => path.join(stage.folder, name));
+        const { entries } = await walkPick(tops, STAGED_AT_MOST);
+        const size = entries.reduce((sum, e) => sum + e.size, 0);
+        const name = tops.length === 1 ? path.basename(tops[0]) : `${tops.length} files`;
+        return { name, size, entries };
+      },
+      'files.unstage': (m) => remove(int(m, 'stage')),
+    },
+    async release() {
+      const ids = [...stages.keys()];
+      // The writers close with the files table; only then do the folders go.
+      await deps.files.release();
+      await Promise.all(ids.map((id) => remove(id).catch(() => undefined)));
+    },
+  };
+}
