@@ -9,13 +9,16 @@
  *
  *   const x = await startXvfb();
  *   await x.put('text');            // as a user's copy (xclip owns the selection)
- *   await x.read();                 // the CLIPBOARD selection, or null when empty
+ *   await x.read();                 // the CLIPBOARD selection, or null when empty (or unanswered)
  *   await x.stop();
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
 let unavailable: string | null | undefined;
+
+/** Only against a read nobody answers; one takes milliseconds. */
+const READ_LIMIT_MS = 5000;
 
 /** Why Xvfb-based tests cannot run here, or null when they can. Checked once per process. */
 export function xvfbUnavailable(): string | null {
@@ -43,7 +46,7 @@ export interface Xvfb {
   readonly display: string;
   /** Takes the CLIPBOARD selection with `text`, as a copy in some application does. */
   put(text: string): Promise<void>;
-  /** The CLIPBOARD selection as UTF-8 text, or null when nobody owns it. */
+  /** The CLIPBOARD selection as UTF-8 text, or null when nobody owns it or its owner did not answer. */
   read(): Promise<string | null>;
   stop(): Promise<void>;
 }
@@ -66,9 +69,16 @@ async function stopChild(child: ChildProcess): Promise<void> {
 export async function startXvfb(): Promise<Xvfb> {
   const reason = xvfbUnavailable();
   if (reason) throw new Error(reason);
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '320x200x24'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  // -noreset: by default the server resets whenever its last client leaves,
+  // and a client still in its handshake then is dropped without a word
+  // ("Can't open display"). With nobody owning the clipboard, every read is
+  // such a last client, so a write that came during one was lost, more often
+  // the busier the machine; a desktop's server always has clients.
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', '320x200x24'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
   let stderr = '';
   server.stderr?.setEncoding('utf8').on('data', (s: string) => (stderr = (stderr + s).slice(-2000)));
   const number = await new Promise<string>((resolve, reject) => {
@@ -107,9 +117,15 @@ export async function startXvfb(): Promise<Xvfb> {
       });
     },
     read() {
+      // An owner that lets the selection go while a request to it is under
+      // way leaves that request unanswered, and xclip waits for ever; the
+      // caller reads again.
       return new Promise((resolve) => {
-        execFile('xclip', ['-selection', 'clipboard', '-o'], { env, encoding: 'utf8' }, (err, stdout) =>
-          resolve(err ? null : stdout),
+        execFile(
+          'xclip',
+          ['-selection', 'clipboard', '-o'],
+          { env, encoding: 'utf8', timeout: READ_LIMIT_MS },
+          (err, stdout) => resolve(err ? null : stdout),
         );
       });
     },
