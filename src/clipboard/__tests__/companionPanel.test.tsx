@@ -116,8 +116,9 @@ describe('the desktop companion in the panels', () => {
       { url: failing.url, token: TOKEN },
       (url) => new WebSocket(url, { origin: ORIGIN }) as unknown as WebSocketLike,
     );
+    let app: Awaited<ReturnType<typeof desktopApp>> | undefined;
     try {
-      await desktopApp();
+      app = await desktopApp();
       await openFromMenu('Settings');
       expect(screen.getByText('DESKTOP COMPANION')).toBeTruthy();
       await fireEvent(screen.getByLabelText('Desktop companion'), 'valueChange', true);
@@ -126,6 +127,8 @@ describe('the desktop companion in the panels', () => {
       await openFromMenu('Clipboard');
       expect(statusLine()).toMatch(/^NOT SERVING: .*EADDRINUSE/);
     } finally {
+      // The screen goes first, as when the tab is closed: its host going away is news it would draw.
+      await app?.unmount();
       conn.close();
       await failing.close();
       await squatter.close();

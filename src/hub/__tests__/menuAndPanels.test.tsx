@@ -456,7 +456,10 @@ describe('the settings panel', () => {
       expect(secureLinksOnly.value).toBe(true);
       expect(screen.getByText('No plain protocol, either way')).toBeTruthy();
     } finally {
-      secureLinksOnly.value = false;
+      // The panel is still open and redraws with the setting.
+      await act(async () => {
+        secureLinksOnly.value = false;
+      });
     }
   });
 
