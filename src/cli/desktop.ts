@@ -73,6 +73,9 @@ export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<
       case 'copied':
         term.line(`COPIED: ${printable(e.text, true)}`);
         return term.line(sentLine(e.sentTo));
+      case 'written':
+        if (e.failure !== null) term.line(`NOT ON THE SYSTEM CLIPBOARD: ${printable(e.failure)}`);
+        return;
     }
   };
   let clips: ClipService;

@@ -3,6 +3,7 @@ import type { ClipboardPort, LogPort } from '../platform/ports/device';
 import type { DnsSdClient, ServiceRegistration } from '../platform/ports/dnssd';
 import type { TcpPort, TcpServer, TcpSocket } from '../platform/ports/tcp';
 import type { ClockPort, RandomPort, Timer } from '../platform/ports/time';
+import { failureLine } from '../shared/failureLine';
 import { SourceSlots } from '../shared/sourceSlots';
 
 import { CLIPBOARD_PORT, CLIPBOARD_SERVICE_TYPE } from './clipMessages';
@@ -18,7 +19,12 @@ export type ClipServiceEvent =
   /** A clip from a linked phone (already on the system clipboard, when there is one). */
   | { readonly kind: 'clip'; readonly peer: string; readonly text: string }
   /** New text on the system clipboard, sent to `sentTo` linked phones. */
-  | { readonly kind: 'copied'; readonly text: string; readonly sentTo: number };
+  | { readonly kind: 'copied'; readonly text: string; readonly sentTo: number }
+  /**
+   * A clip the system clipboard refused (`failure`, one line), and the first
+   * it took after refusing one (`failure` null); other writes go untold.
+   */
+  | { readonly kind: 'written'; readonly text: string; readonly failure: string | null };
 
 /** What one hostile or broken peer may hold of the service. */
 export interface ClipServiceLimits {
@@ -113,6 +119,8 @@ export class ClipService {
   /** Writes to the clipboard begun, and those still under way. */
   private writesStarted = 0;
   private writesInFlight = 0;
+  /** The last write ended refused. */
+  private refused = false;
   /** The first read only learns what is on the clipboard already: it is nobody's new copy. */
   private primed = false;
 
@@ -303,15 +311,26 @@ export class ClipService {
     if (!clipboard) return;
     this.writesStarted++;
     this.writesInFlight++;
-    const done = () => void this.writesInFlight--;
+    const done = (failure: string | null) => {
+      this.writesInFlight--;
+      if (failure !== null) {
+        this.log?.debug(`clipboard service: the system clipboard refused a clip: ${failure}`);
+        // The clipboard still holds what it held before, which is not the
+        // last text any more: the next read only learns it again, or it would
+        // send that older text to the phones over the clip just received.
+        if (this.lastText === text) this.primed = false;
+      }
+      const told = failure !== null || this.refused;
+      this.refused = failure !== null;
+      if (told && !this.closed) this.options.onEvent?.({ kind: 'written', text, failure });
+    };
     try {
-      clipboard.setText(text).then(done, (e: unknown) => {
-        done();
-        this.log?.debug(`clipboard service: the system clipboard refused a clip: ${String(e)}`);
-      });
+      clipboard.setText(text).then(
+        () => done(null),
+        (e: unknown) => done(failureLine(e)),
+      );
     } catch (e) {
-      done();
-      this.log?.debug(`clipboard service: the system clipboard refused a clip: ${String(e)}`);
+      done(failureLine(e));
     }
   }
 

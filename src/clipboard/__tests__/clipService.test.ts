@@ -106,6 +106,29 @@ describe('keeping the system clipboard in step', () => {
     ]);
   });
 
+  it('says when the clipboard refuses a clip, and never sends the text it kept over that clip', async () => {
+    const desktop = new MemoryClipboard();
+    desktop.text = 'there before';
+    await startService(desktop);
+    const phone = await linkPhone();
+    await ticks(1);
+    const refusal = "xsel: Can't open display: (null)";
+    desktop.failWrites = refusal;
+    phone.engine.sendClip('from the phone');
+    await waitUntil(() => events.some((e) => e.kind === 'written'), 'the clipboard was written');
+    await ticks(3);
+    expect(phone.engine.snippets.value).toEqual([]);
+
+    desktop.failWrites = null;
+    phone.engine.sendClip('again');
+    await waitUntil(() => desktop.text === 'again', 'the clip reached the desktop clipboard');
+    await settle();
+    expect(events.filter((e) => e.kind === 'written' || e.kind === 'copied')).toEqual([
+      { kind: 'written', text: 'from the phone', failure: refusal },
+      { kind: 'written', text: 'again', failure: null },
+    ]);
+  });
+
   it('drops a read that a received clip overtook, rather than send the older text over it', async () => {
     // A read that is under way when a clip arrives may return what was there before the clip.
     let release: (text: string | null) => void = () => undefined;

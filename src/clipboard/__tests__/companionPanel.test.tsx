@@ -51,6 +51,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  desktopClipboard.failWrites = null;
   await phone?._stopEverything();
   phone = undefined;
   conn.close();
@@ -94,6 +95,18 @@ describe('the desktop companion in the panels', () => {
     await fireEvent.changeText(screen.getByLabelText('Clip to send'), 'typed on the desktop');
     await fireEvent.press(screen.getByRole('button', { name: 'Send clip' }));
     await waitFor(() => expect(phone!.snippets.value[0]?.text).toBe('typed on the desktop'));
+
+    // A clip this desktop's clipboard refused is news in the panel, until it takes one again.
+    desktopClipboard.failWrites = "xsel: Can't open display: (null)";
+    phone.sendClip('refused here');
+    await waitFor(() =>
+      expect(screen.getByTestId('companion-note').props.children).toBe(
+        "the system clipboard refused a clip: xsel: Can't open display: (null)",
+      ),
+    );
+    desktopClipboard.failWrites = null;
+    phone.sendClip('taken again');
+    await waitFor(() => expect(screen.queryByTestId('companion-note')).toBeNull());
   });
 
   it('the settings row is the same switch, and a failure to serve turns it off with the reason', async () => {

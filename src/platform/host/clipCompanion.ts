@@ -54,7 +54,10 @@ export class ClipCompanion implements HostPlugin {
   private service: ClipService | null = null;
   private uid: string | null = null;
   private systemClipboard = false;
-  private note: string | null = null;
+  /** What the start left missing (no system clipboard, not announced). */
+  private startNotes: readonly string[] = [];
+  /** Why the system clipboard refused the last clip put on it; null once it takes one again. */
+  private refusal: string | null = null;
   /** Starts and stops, one after another. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly watchers = new Set<(m: HostEvent) => void>();
@@ -110,15 +113,21 @@ export class ClipCompanion implements HostPlugin {
 
   status(): CompanionStatus {
     const s = this.service;
-    if (!s) return { ...COMPANION_OFF, note: this.note };
+    if (!s) return COMPANION_OFF;
     return {
       serving: true,
       port: s.port,
       name: this.name,
       linkedPhones: s.linkedPeers,
       systemClipboard: this.systemClipboard,
-      note: this.note,
+      note: this.note(),
     };
+  }
+
+  private note(): string | null {
+    const notes = [...this.startNotes];
+    if (this.refusal !== null) notes.push(`the system clipboard refused a clip: ${this.refusal}`);
+    return notes.length ? notes.join('; ') : null;
   }
 
   /** Stops serving for good (the host is closing). */
@@ -165,7 +174,8 @@ export class ClipCompanion implements HostPlugin {
       this.name = null;
       notes.push(`not announced: ${messageOf(e)}`);
     }
-    this.note = notes.length ? notes.join('; ') : null;
+    this.startNotes = notes;
+    this.refusal = null;
     this.deps.log?.debug(`clipboard companion: serving on port ${service.port}`);
     this.broadcastStatus();
     return this.status();
@@ -177,7 +187,8 @@ export class ClipCompanion implements HostPlugin {
     this.service = null;
     this.uid = null;
     this.name = null;
-    this.note = null;
+    this.startNotes = [];
+    this.refusal = null;
     await service.close();
     this.broadcastStatus();
   }
@@ -189,6 +200,11 @@ export class ClipCompanion implements HostPlugin {
         return this.broadcastStatus();
       case 'clip':
         return this.broadcast({ ev: 'clip.clip', peer: e.peer, text: e.text });
+      case 'written':
+        // The user learns that a phone's clip is not on this desktop's clipboard, and when it works again.
+        if (e.failure === this.refusal) return;
+        this.refusal = e.failure;
+        return this.broadcastStatus();
       case 'refused':
       case 'copied':
         return;

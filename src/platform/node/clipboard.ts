@@ -1,3 +1,4 @@
+import { failureLine } from '../../shared/failureLine';
 import type { ClipboardPort } from '../ports/device';
 
 /** The part of clipboardy that the adapter uses. */
@@ -29,20 +30,39 @@ function missingDisplay(
   return null;
 }
 
-function firstLine(e: unknown): string {
-  const message = e instanceof Error ? e.message : String(e);
-  return message.split('\n')[0].trim() || 'unknown failure';
+/** The failures of the tools clipboardy ran on Linux, as it attaches them to its own. */
+interface ToolFailures {
+  readonly xselError?: { readonly stderr?: unknown };
+  readonly fallbackError?: { readonly stderr?: unknown };
 }
 
-/** The clipboard as plain text; an empty clipboard reads as null. */
+/**
+ * Why the clipboard tool failed, in one line. On Linux clipboardy runs the
+ * system's xsel, or its own copy where there is none, and then says
+ * "Couldn't find the `xsel` binary" even when its copy ran and failed for
+ * another reason (the display turned it away); the tool's own words say
+ * what went wrong.
+ */
+function clipboardFailure(e: unknown): string {
+  const { xselError, fallbackError } = (typeof e === 'object' && e !== null ? e : {}) as ToolFailures;
+  const stderr = (xselError ?? fallbackError)?.stderr;
+  const said = typeof stderr === 'string' ? stderr.split('\n')[0].trim() : '';
+  // The tool names itself by its full path; its name is enough.
+  return said ? said.replace(/^\/\S*\/([^/\s]+):/, '$1:') : failureLine(e);
+}
+
+/** The clipboard as plain text; an empty clipboard reads as null. Failures say why in one line. */
 export function textClipboardPort(lib: TextClipboard): ClipboardPort {
+  const failed = (e: unknown): never => {
+    throw new Error(clipboardFailure(e));
+  };
   return {
     async getText() {
-      const text = await lib.read();
+      const text = await lib.read().catch(failed);
       return text === '' ? null : text;
     },
     async setText(text) {
-      await lib.write(text);
+      await lib.write(text).catch(failed);
     },
   };
 }
@@ -62,13 +82,13 @@ export async function openSystemClipboard(options: SystemClipboardOptions = {}):
     // clipboardy is ESM only; the command line and the host are CommonJS.
     lib = (await import('clipboardy')).default;
   } catch (e) {
-    return { available: false, reason: `the clipboard library did not load: ${firstLine(e)}` };
+    return { available: false, reason: `the clipboard library did not load: ${failureLine(e)}` };
   }
   const clipboard = textClipboardPort(lib);
   try {
     await clipboard.getText();
   } catch (e) {
-    return { available: false, reason: firstLine(e) };
+    return { available: false, reason: failureLine(e) };
   }
   return { available: true, clipboard };
 }

@@ -81,6 +81,8 @@ serveLines(
       return companion!.status.value;
     },
     send: ({ text }) => companion!.sendClip(String(text)),
+    /** The status's note as the panel shows it (a clipboard that refused a clip says so there). */
+    note: () => companion?.status.value.note ?? null,
     /** What showing a QR offer with this key (hex) does. */
     pair: ({ qrKey }) => port!.pair!(pairingFromQrKey(Uint8Array.from(Buffer.from(String(qrKey), 'hex')))),
     /** What closing the tab does: the page's connection to the host just goes away. */

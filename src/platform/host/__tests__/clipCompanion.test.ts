@@ -62,6 +62,15 @@ describeOnTestNetwork('the desktop app as the phones’ companion', () => {
       LIMIT_MS,
     );
   const phoneLinks = () => phone.call<number>('linkedPeers');
+  /** Waits until the X clipboard holds `text`, or the page says the clipboard refused it. */
+  const onXClipboard = async (text: string) => {
+    const seen = await eventually(
+      async () => ({ x: await x!.read(), note: await page.call<string | null>('note') }),
+      (v) => v.x === text || /refused/.test(v.note ?? ''),
+      'the X clipboard holds it',
+    );
+    expect(seen).toEqual({ x: text, note: null });
+  };
 
   it('serves the account when switched on, and a phone that found it by name links', async () => {
     const { status, failure } = await page.call<{ status: CompanionStatus; failure: string | null }>('on', {
@@ -83,22 +92,12 @@ describeOnTestNetwork('the desktop app as the phones’ companion', () => {
   it('shows a phone’s clip in the page and sends the page’s clip to the phone', async () => {
     await phone.call('sendClip', { text: 'from the phone ✂' });
     await page.next((m) => m.event === 'snippet' && m.text === 'from the phone ✂', LIMIT_MS);
-    if (x)
-      await eventually(
-        () => x!.read(),
-        (v) => v === 'from the phone ✂',
-        'the X clipboard holds it',
-      );
+    if (x) await onXClipboard('from the phone ✂');
 
     await page.call('send', { text: 'typed in the panel ☕' });
     await phone.next((m) => m.event === 'snippet' && m.text === 'typed in the panel ☕', LIMIT_MS);
     // What the page sends goes onto the desktop's clipboard too, as a copy there would.
-    if (x)
-      await eventually(
-        () => x!.read(),
-        (v) => v === 'typed in the panel ☕',
-        'the X clipboard holds it',
-      );
+    if (x) await onXClipboard('typed in the panel ☕');
   });
 
   it('sends a copy on the desktop’s X clipboard to the phone', async () => {
