@@ -3,6 +3,7 @@ import { drawPin } from '../transfer/protocol';
 import { Offer, type OfferEvent } from '../transfer/session/offer';
 import { offeredFile, offerShown, pinOfferRequest } from '../transfer/session/requests';
 import { STATUS_SHARE_CODE, STATUS_UPLOADING } from '../transfer/sessionState';
+import { STATUS_RECONNECTING } from '../transfer/resume/reconnectingFetch';
 
 import type { SendCommand } from './args';
 import type { CliContext } from './context';
@@ -61,6 +62,12 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
         return view.set({ _link: event.security, _state: 'syncing', _status: STATUS_UPLOADING + shown.name });
       case 'progress':
         return view.progress(event.fraction, event.current);
+      // A receiver whose link broke, coming back: one transfer, told as the receiver tells it.
+      case 'reconnecting':
+        return view.set({ _status: STATUS_RECONNECTING });
+      case 'resuming':
+        term.line(`resuming at ${formatBytes(event.at)} of ${formatBytes(event.size)}`);
+        return view.progress(event.at / event.size);
       case 'served':
         view.ended(event.outcome, { _pin: null });
         // Each receiver that finishes leaves an outcome of its own.

@@ -8,6 +8,7 @@ import { EntryRefusedError } from '../transfer/offerEntries';
 import { outcomeStatus, type ServeOutcome } from '../transfer/outcomes';
 import { offerOfPick } from '../transfer/pickedOffer';
 import { drawPin, drawQrKey, formatQrPayload } from '../transfer/protocol';
+import { STATUS_RECONNECTING } from '../transfer/resume/reconnectingFetch';
 import { parseQrKey } from '../transfer/secure/handshake';
 import type { OfferedFile } from '../transfer/session/links';
 import { Offer, type OfferEvent } from '../transfer/session/offer';
@@ -104,6 +105,13 @@ function onOfferEvent(hub: HubFront, session: number, event: OfferEvent, qrKey: 
       });
     case 'progress':
       return hub._progressIn(session, event.fraction, event.current);
+    // A receiver that went on after a break: the same transfer, its bar from where it stands.
+    case 'resuming':
+      return hub._progressIn(session, event.at / event.size);
+    case 'reconnecting':
+      return hub._apply(() => {
+        hub._status = STATUS_RECONNECTING;
+      });
     case 'served':
       return served(hub, event.connection, event.outcome);
     case 'failed':

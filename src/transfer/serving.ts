@@ -52,6 +52,11 @@ export interface ServeEvents {
    * `current`: in a list of several files, the one those bytes come from.
    */
   onProgress(progress: number, current?: string): void;
+  /**
+   * On the secure link, a receiver that keeps what it gets said where it goes
+   * on from (0 when it holds nothing): if the link breaks, it comes back.
+   */
+  onResumePoint?(from: number): void;
 }
 
 /** The file yielded another number of bytes than the size announced for it. */

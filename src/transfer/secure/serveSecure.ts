@@ -142,6 +142,7 @@ export async function serveSecureReceiver(
     const from = resumable ? await readResumePoint(ports, chunks, keys) : 0;
     chunks.detach();
     if (from > size || (from > 0 && !file)) throw new SecureStreamError('malformed');
+    if (resumable) events.onResumePoint?.(from);
     if (from > 0) sealer.continueFrom(from);
     const throttle = new ProgressThrottle(ports.clock);
     const stalls = (watch = new StallWatch(ports.clock, connection));

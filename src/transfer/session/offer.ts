@@ -14,6 +14,9 @@
  * ports a QR code names), `serving` / `headerSent` / `progress` / `served`
  * for each connection (`served` only for a transfer that matters: not one
  * turned away before any try, nor one ended by `end` or by a stopped offer),
+ * `resuming` (a receiver went on from what it kept) and `reconnecting` (its
+ * link broke and it may come back: the transfer's `served` waits for the
+ * connection that goes on, or for the end of the receiver's window),
  * `failed` (the listening side failed: `serverError`, or `guessedTooOften`
  * once the offer stopped itself). `open` rejects when listening or announcing
  * failed.
@@ -31,6 +34,7 @@ import { LINK_FEATURE } from '../secure/handshake';
 import { plainOfSecureTxt, secureInstanceName, secureTxt } from '../secure/negotiation';
 import { turnAway } from '../secure/serveSecure';
 import { serve, type LinkSecurity, type OfferedFile } from './links';
+import { ReturningReceivers } from './returningReceivers';
 import { ignoringFailure } from '../../shared/ignoringFailure';
 
 export interface OfferRequest {
@@ -76,6 +80,14 @@ export type OfferEvent =
       /** In a list of several files, the one being sent. */
       readonly current?: string;
     }
+  | {
+      readonly kind: 'resuming';
+      readonly connection: TcpSocket;
+      /** Where the receiver goes on from, of `size` bytes. */
+      readonly at: number;
+      readonly size: number;
+    }
+  | { readonly kind: 'reconnecting'; readonly connection: TcpSocket }
   | { readonly kind: 'served'; readonly connection: TcpSocket; readonly outcome: ServeOutcome }
   | { readonly kind: 'failed'; readonly failure: OfferFailure };
 
@@ -97,6 +109,8 @@ export class Offer {
   private completed = false;
   /** This device's ids of the files it offers, for receivers that go on with a broken transfer. */
   private readonly offered: OfferedFiles;
+  /** Receivers that go on after a break: one transfer over their connections. */
+  private readonly returning: ReturningReceivers;
 
   constructor(
     private readonly ports: OfferPorts,
@@ -105,6 +119,9 @@ export class Offer {
   ) {
     this._pin = request.pin;
     this.offered = new OfferedFiles(ports.files, ports.random);
+    this.returning = new ReturningReceivers(ports.clock, (connection, outcome) => {
+      if (!this.ended && !this.stopped) this.onEvent({ kind: 'served', connection, outcome });
+    });
     if (request.tries) {
       const guesses: OfferGuesses = new OfferGuesses(
         ports.clock,
@@ -155,6 +172,7 @@ export class Offer {
   /** Ends the offer: every connection (one still streaming is reset), its services and its ports. */
   async end(): Promise<void> {
     this.ended = true;
+    this.returning.clear();
     this.connections.closeAll();
     await this.withdraw();
   }
@@ -249,13 +267,23 @@ export class Offer {
           this.onEvent({ kind: 'headerSent', connection, security });
         },
         onProgress: (fraction, current) => this.onEvent({ kind: 'progress', connection, fraction, current }),
+        onResumePoint: (at) => {
+          this.returning.joined(connection, at);
+          if (at > 0) this.onEvent({ kind: 'resuming', connection, at, size: request.file.size });
+        },
       },
     );
     if (outcome.kind !== 'sent') connections.release(connection);
+    const end = this.returning.ended(connection, outcome);
     // Ending the offer ends its transfers: no failure of theirs. One turned away before any try is no news.
     if (this.ended || outcome.kind === 'turnedAway') return;
     // The connections closed with a stopped offer would only hide why it stopped.
     if (this.stopped && outcome.kind !== 'sent') return;
+    if (end === 'replaced') return;
+    if (end === 'away') {
+      this.onEvent({ kind: 'reconnecting', connection });
+      return;
+    }
     if (outcome.kind === 'sent') {
       // Once the offer completed its PIN stays as it is; further tries count against the offer only.
       this.completed = true;
@@ -304,6 +332,8 @@ export class Offer {
   private async stopGuessed(guesses: OfferGuesses): Promise<void> {
     if (this.ended) return;
     this.stopped = true;
+    // No receiver can come back to a stopped offer.
+    this.returning.clear();
     this.connections.closeWaiting();
     this.guesses = null;
     this._pin = null;

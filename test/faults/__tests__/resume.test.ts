@@ -36,6 +36,12 @@ const RESUMING = /^resuming at ([\d.]+) (B|KiB|MiB|GiB) of ([\d.]+) (B|KiB|MiB|G
 const UNIT: Record<string, number> = { B: 1, KiB: 1024, MiB: MiB, GiB: 1024 * MiB };
 const bytesOf = (m: RegExpMatchArray, at: number) => Number(m[at]) * UNIT[m[at + 1]];
 
+/** The sender took the broken tries and the one that went on for one transfer: no failure shown, one completion. */
+function expectOneTransfer(sender: CliProcess): void {
+  expect(sender.stdout.filter((line) => /Error|Failed/.test(line))).toEqual([]);
+  expect(sender.stdout.filter((line) => line === 'TRANSFER COMPLETE ✓')).toHaveLength(1);
+}
+
 describeOnTestNetwork('secure transfers that break at about half and go on', () => {
   let net: TestNetwork;
   let tmp: string;
@@ -102,6 +108,7 @@ describeOnTestNetwork('secure transfers that break at about half and go on', () 
     expect(await sha256File(path.join(downloads, 'payload.bin'))).toBe(digest);
     expect(await fs.readdir(downloads)).toEqual(['payload.bin']);
     await sender.waitForLine(/^TRANSFER COMPLETE ✓$/, { timeoutMs: HANG_MS });
+    expectOneTransfer(sender);
   });
 
   it.each([
@@ -125,6 +132,10 @@ describeOnTestNetwork('secure transfers that break at about half and go on', () 
     expect((await again.finished(HANG_MS)).code).toBe(0);
     expect(await sha256File(path.join(downloads, 'payload.bin'))).toBe(digest);
     expect(await fs.readdir(downloads)).toEqual(['payload.bin']);
+    if (newOffer) return;
+    await sender.waitForLine(/^TRANSFER COMPLETE ✓$/, { timeoutMs: HANG_MS });
+    expect(sender.stdout.some((line) => RESUMING.test(line))).toBe(true);
+    expectOneTransfer(sender);
   });
 
   it('a receiver that speaks only the plain protocol keeps nothing when the sender stops, as before', async () => {

@@ -1,0 +1,97 @@
+import type { TcpSocket } from '../../platform/ports/tcp';
+import type { ClockPort, Timer } from '../../platform/ports/time';
+import type { ServeOutcome } from '../outcomes';
+import { CONNECT_TIMEOUT_MS } from '../protocol';
+import { RECONNECT_PAUSES_MS } from '../resume/reconnectingFetch';
+import { STALL_MS } from '../stallWatch';
+
+/**
+ * How long a receiver whose link broke may take to come back: each of its
+ * tries again, with its pause and the time a connect may take, and the time
+ * it may need to find the link dead after this side did.
+ */
+export const RETURN_WINDOW_MS =
+  RECONNECT_PAUSES_MS.reduce((sum, pause) => sum + pause + CONNECT_TIMEOUT_MS, 0) + STALL_MS;
+
+/** What an offer says of a connection's end. */
+export type ConnectionEnd =
+  /** The outcome is its transfer's: shown and recorded as ever. */
+  | 'report'
+  /** The link broke and its receiver may come back to go on: nothing to show but that. */
+  | 'away'
+  /** A later connection of the same receiver carries its transfer on: this one's end is no news. */
+  | 'replaced';
+
+interface Transfer {
+  /** Unknown for a socket that cannot tell: such a receiver is never taken for another. */
+  readonly address: string | undefined;
+  /** The connection that carries it now; null while its receiver is away. */
+  live: TcpSocket | null;
+  /** Set while away: ends the wait with the break once the window is over. */
+  wait: Timer | null;
+}
+
+/**
+ * One offer's transfers to receivers that keep what they got and go on after
+ * a break. Such a receiver connects again by itself and says where it goes
+ * on from, so the connection that broke and the one that goes on are one
+ * transfer: one outcome, shown once, one history row, and no failure in
+ * between unless the receiver does not come back within `windowMs`.
+ *
+ * A receiver is known again by its address: a connection going on from a
+ * byte, or any resuming one while a transfer from there is away, takes that
+ * transfer over. The first covers a receiver that found a cut link dead
+ * before this side did, whose old connection still looks alive here.
+ */
+export class ReturningReceivers {
+  private readonly transfers = new Set<Transfer>();
+  private readonly carrying = new Map<TcpSocket, Transfer>();
+
+  constructor(
+    private readonly clock: ClockPort,
+    /** Told when a receiver did not come back: how its last connection ended. */
+    private readonly onGaveUp: (connection: TcpSocket, outcome: ServeOutcome) => void,
+    private readonly windowMs = RETURN_WINDOW_MS,
+  ) {}
+
+  /** A connection whose receiver keeps what it gets said it goes on from byte `from`. */
+  joined(connection: TcpSocket, from: number): void {
+    const address = connection.remoteAddress;
+    const same = address === undefined ? [] : [...this.transfers].filter((t) => t.address === address);
+    const back = same.find((t) => t.live === null) ?? (from > 0 ? same.find((t) => t.live) : undefined);
+    if (back) {
+      back.wait?.cancel();
+      back.wait = null;
+      back.live = connection;
+    }
+    const transfer = back ?? { address, live: connection, wait: null };
+    this.transfers.add(transfer);
+    this.carrying.set(connection, transfer);
+  }
+
+  /** How a connection's serve ended, and so what the offer says of it now. */
+  ended(connection: TcpSocket, outcome: ServeOutcome): ConnectionEnd {
+    const transfer = this.carrying.get(connection);
+    this.carrying.delete(connection);
+    if (!transfer) return 'report';
+    if (transfer.live !== connection) return outcome.kind === 'sent' ? 'report' : 'replaced';
+    // Only a receiver that left can come back; a failure of this side's own is told at once.
+    if (outcome.kind !== 'receiverLeft') {
+      this.transfers.delete(transfer);
+      return 'report';
+    }
+    transfer.live = null;
+    transfer.wait = this.clock.after(this.windowMs, () => {
+      this.transfers.delete(transfer);
+      this.onGaveUp(connection, outcome);
+    });
+    return 'away';
+  }
+
+  /** The offer is over: no receiver is waited for any more, and none is reported. */
+  clear(): void {
+    for (const transfer of this.transfers) transfer.wait?.cancel();
+    this.transfers.clear();
+    this.carrying.clear();
+  }
+}
