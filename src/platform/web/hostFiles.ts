@@ -1,4 +1,4 @@
-import type { FilesPort, WritableFile } from '../ports/files';
+import type { FileEntry, FilesPort, WritableFile } from '../ports/files';
 import type { HostConnection } from './hostConnection';
 import {
   FRAME_FILE_WRITE,
@@ -72,16 +72,27 @@ async function* hostReader(
   }
 }
 
+/** A file's bytes from `start` on (from its beginning when absent), read by the host. */
+async function* readThroughHost(
+  conn: HostConnection,
+  path: string,
+  chunkSize: number,
+  start?: number,
+): AsyncGenerator<Uint8Array> {
+  // NaN would go over the wire as null, which the host reads as "not given".
+  if (!Number.isInteger(chunkSize) || chunkSize <= 0) throw new RangeError(`Invalid chunk size ${chunkSize}`);
+  if (start !== undefined && (!Number.isSafeInteger(start) || start < 0))
+    throw new RangeError(`Invalid start ${start}`);
+  yield* hostReader(conn, 'files.read', { path, chunkSize, ...(start === undefined ? {} : { start }) });
+}
+
 /** Files on the desktop, through the host, which serves only its own folders. */
 export function createHostFiles(conn: HostConnection): FilesPort {
+  const writer = (v: { file: number }) => new HostWritableFile(conn, v.file);
   return {
     showInFolder: (path) => conn.request<boolean>('files.showFolder', { path }),
-    async *readChunks(path, chunkSize = DEFAULT_CHUNK) {
-      // NaN would go over the wire as null, which the host reads as "no size given".
-      if (!Number.isInteger(chunkSize) || chunkSize <= 0)
-        throw new RangeError(`Invalid chunk size ${chunkSize}`);
-      yield* hostReader(conn, 'files.read', { path, chunkSize });
-    },
+    readChunks: (path, chunkSize = DEFAULT_CHUNK) => readThroughHost(conn, path, chunkSize),
+    readChunksFrom: (path, start, chunkSize = DEFAULT_CHUNK) => readThroughHost(conn, path, chunkSize, start),
     // The host reads the files and makes the ZIP; the page only asks for its length and its chunks.
     async archive(entries) {
       const listed = entries.map(({ path, size, source }) => ({ path, size, source }));
@@ -92,8 +103,10 @@ export function createHostFiles(conn: HostConnection): FilesPort {
     createDirectory: (path) => conn.request<void>('files.mkdir', { path }).then(() => undefined),
     directoryExists: (path) => conn.request<boolean>('files.exists', { path }),
     deleteDirectory: (path) => conn.request<void>('files.rmdir', { path }).then(() => undefined),
-    openForWriting: (path) =>
-      conn.request('files.open', { path }, (v: { file: number }) => new HostWritableFile(conn, v.file)),
+    openForWriting: (path) => conn.request('files.open', { path }, writer),
+    openForContinuing: (path, at) => conn.request('files.continue', { path, at }, writer),
+    listFiles: (folder) => conn.request<FileEntry[]>('files.list', { path: folder }),
+    fileInfo: (path) => conn.request<Omit<FileEntry, 'name'> | null>('files.info', { path }),
     deleteFile: (path) => conn.request<void>('files.unlink', { path }).then(() => undefined),
     rename: (from, to) => conn.request<void>('files.rename', { from, to }).then(() => undefined),
     documentsDirectory: () => conn.request<string>('files.documents'),

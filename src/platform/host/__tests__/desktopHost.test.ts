@@ -175,7 +175,13 @@ describe('files through the host', () => {
         await refused(() => files.rename(inside, p)),
         await refused(() => files.rename(p, inside)),
         await refused(() => files.deleteFile(p)),
-      ]).toEqual([p, ...Array(8).fill('EACCES')]);
+        await refused(() => files.openForContinuing!(p, 0)),
+        await refused(() => files.listFiles!(p)),
+        await refused(() => files.fileInfo!(p)),
+        await refused(async () => {
+          for await (const _ of files.readChunksFrom!(p, 1)) break;
+        }),
+      ]).toEqual([p, ...Array(12).fill('EACCES')]);
     }
     // A served folder itself may be made and looked at, not deleted.
     expect(await refused(() => files.deleteDirectory(rig.documents))).toBe('EACCES');

@@ -5,7 +5,7 @@ import { FRAME_FILE_CHUNK, FRAME_FILE_WRITE, wireError } from '../../../wire/hos
 import type { FolderOpener } from '../folderOpener';
 import { inside, RefusedPath, type FolderGuard } from '../folders';
 import { ANSWERED, connectionClosed, type RequestTable, type SessionContext } from '../plugins';
-import { int, optional } from './args';
+import { count, int, optional } from './args';
 
 /**
  * What the page may touch: paths inside the served folders, and for reading
@@ -54,8 +54,8 @@ export interface FileRequestsDeps {
 
 /** The files table, and what the picking table does with its writers. */
 export interface FileRequests extends RequestTable {
-  /** A file open for the page's writes; `limit` bytes at most. */
-  openWriter(file: string, limit?: number): Promise<number>;
+  /** A file open for the page's writes; `limit` bytes at most; from byte `at` of an existing one when given. */
+  openWriter(file: string, limit?: number, at?: number): Promise<number>;
   /** Closes a writer once its writes are done; nothing when it is closed already. */
   closeWriter(id: number): Promise<void>;
   /** Serves `chunks` to the page through "files.next", as a read of a file is. */
@@ -69,6 +69,12 @@ export function fileRequests(context: SessionContext, deps: FileRequestsDeps): F
   const readers = new Map<number, AsyncIterator<Uint8Array>>();
   const { files, paths } = deps;
   let released: Promise<void> | null = null;
+  // The Node adapter has every optional operation; another one may not.
+  const lacking = (op: string) => new Error(`The host cannot ${op}`);
+  const continuing = (file: string, at: number) => {
+    if (!files.openForContinuing) throw lacking('write into a file');
+    return files.openForContinuing(file, at);
+  };
 
   const writeFile = (requestId: number, fileId: number, payload: Uint8Array) => {
     const entry = writers.get(fileId);
@@ -95,8 +101,8 @@ export function fileRequests(context: SessionContext, deps: FileRequestsDeps): F
   };
 
   const table: FileRequests = {
-    async openWriter(file, limit = Infinity) {
-      const writable = await files.openForWriting(file);
+    async openWriter(file, limit = Infinity, at) {
+      const writable = at === undefined ? await files.openForWriting(file) : await continuing(file, at);
       if (context.closed) {
         await writable.close();
         throw connectionClosed();
@@ -130,11 +136,32 @@ export function fileRequests(context: SessionContext, deps: FileRequestsDeps): F
       },
       'files.documents': async () => deps.documentsFolder,
       'files.open': async (m) => ({ file: await table.openWriter(await paths.check(m.path, false)) }),
+      // A kept partial goes on where its proven bytes end: only in the folders the page may write.
+      'files.continue': async (m) => {
+        const file = await paths.check(m.path, false);
+        return { file: await table.openWriter(file, Infinity, count(m, 'at')) };
+      },
       'files.close': (m) => table.closeWriter(int(m, 'file')),
+      'files.list': async (m) => {
+        const folder = await paths.check(m.path);
+        if (!files.listFiles) throw lacking('list a folder');
+        return files.listFiles(folder);
+      },
+      'files.info': async (m) => {
+        const file = await paths.readable(m.path);
+        if (!files.fileInfo) throw lacking("tell a file's time of change");
+        return files.fileInfo(file);
+      },
       'files.read': async (m) => {
         const file = await paths.readable(m.path);
         const chunkSize = optional(m, 'chunkSize', (a, n) => int(a, n, 1, 16 << 20));
-        return { reader: table.openReader(files.readChunks(file, chunkSize)) };
+        const start = optional(m, 'start', count);
+        if (start !== undefined && !files.readChunksFrom) throw lacking('read a file from a byte on');
+        const chunks =
+          start === undefined || !files.readChunksFrom
+            ? files.readChunks(file, chunkSize)
+            : files.readChunksFrom(file, start, chunkSize);
+        return { reader: table.openReader(chunks) };
       },
       'files.next': async (m, requestId) => {
         const id = int(m, 'reader');

@@ -10,7 +10,10 @@ import { nodeFiles } from '@/platform/node/files';
 import { nodeTcp } from '@/platform/node/tcp';
 import { cryptoRandom, systemClock } from '@/platform/node/time';
 import type { FilesPort } from '@/platform/ports/files';
-import type { TcpSocket } from '@/platform/ports/tcp';
+import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
+import { createHostFiles } from '@/platform/web/hostFiles';
+import { createHostTcp } from '@/platform/web/hostTcp';
+import { startHostRig } from '@test/support/desktopHostRig';
 import { startRelay, type Relay } from '@test/support/secureRelay';
 import { TempFolders } from '@test/support/transferHarness';
 import { chunkLoopOnly } from '@test/support/transferSockets';
@@ -209,6 +212,26 @@ describe('a secure transfer that broke', () => {
   });
 });
 
+/** Where a receive saves, over which sockets: this process, or a desktop page through its host. */
+interface Receiving {
+  readonly downloads: string;
+  readonly tcp: TcpPort;
+  readonly files: FilesPort;
+}
+
+const onThisMachine = (downloads: string): Receiving => ({
+  downloads,
+  tcp: nodeTcp,
+  files: nodeFiles(downloads),
+});
+
+async function onThePage(): Promise<Receiving> {
+  const rig = await startHostRig();
+  cleanups.push(() => rig.close());
+  const conn = rig.browser();
+  return { downloads: rig.downloads, tcp: createHostTcp(conn), files: createHostFiles(conn) };
+}
+
 describe('a receive whose link breaks', () => {
   /** Serves `source` on loopback behind a relay that ends each connection's stream after `endAt` bytes. */
   async function sender(source: string, senderDocs: string, endAt: number) {
@@ -227,15 +250,9 @@ describe('a receive whose link breaks', () => {
     return { relay, server, connections: () => connections };
   }
 
-  function fetch(port: number, downloads: string, pauses: number[]) {
+  function fetch(port: number, { downloads, tcp, files }: Receiving, pauses: number[]) {
     const events: ReconnectingEvent[] = [];
-    const ports = {
-      tcp: nodeTcp,
-      files: nodeFiles(downloads),
-      clock: systemClock,
-      random: cryptoRandom,
-      crypto: nodeCrypto,
-    };
+    const ports = { tcp, files, clock: systemClock, random: cryptoRandom, crypto: nodeCrypto };
     const link = {
       security: 'secure',
       secret: { mode: 'qr', key: QR_KEY },
@@ -247,32 +264,39 @@ describe('a receive whose link breaks', () => {
     return { running, events };
   }
 
-  it('connects again by itself, each try going on from the last, until the file is whole', async () => {
-    const body = randomBytes(10 * MiB);
-    const place = await ends(body);
-    const { relay, connections } = await sender(place.source, place.senderDocs, 4 * MiB);
-    const { running, events } = fetch(relay.port, place.downloads, [10, 20, 40]);
-    const outcome = await running.done;
-    expect(outcome).toMatchObject({ kind: 'saved', size: body.length });
-    if (outcome.kind !== 'saved') return;
-    expect(sha256(await fs.readFile(outcome.path))).toBe(sha256(body));
-    expect(connections()).toBe(3);
-    const said = events.filter((e) => e.kind === 'reconnecting' || e.kind === 'resuming');
-    expect(said.map((e) => e.kind)).toEqual(['reconnecting', 'resuming', 'reconnecting', 'resuming']);
-    // Each try goes on further than the one before, and the progress shown never falls back to 0.
-    const points = said.flatMap((e) => (e.kind === 'resuming' ? [e.at] : []));
-    expect(points[0]).toBeGreaterThan(2 * MiB);
-    expect(points[1]).toBeGreaterThan(points[0] + 2 * MiB);
-    const afterFirst = events.slice(events.findIndex((e) => e.kind === 'reconnecting'));
-    const fractions = afterFirst.flatMap((e) => (e.kind === 'progress' ? [e.fraction] : []));
-    expect(Math.min(...fractions)).toBeGreaterThan(0.2);
-  });
+  it.each([
+    ['on this machine', false],
+    ['on the desktop page, its host writing the file', true],
+  ])(
+    'connects again by itself, %s, each try going on from the last, until the file is whole',
+    async (_, page) => {
+      const body = randomBytes(10 * MiB);
+      const place = await ends(body);
+      const { relay, connections } = await sender(place.source, place.senderDocs, 4 * MiB);
+      const receiving = page ? await onThePage() : onThisMachine(place.downloads);
+      const { running, events } = fetch(relay.port, receiving, [10, 20, 40]);
+      const outcome = await running.done;
+      expect(outcome).toMatchObject({ kind: 'saved', size: body.length });
+      if (outcome.kind !== 'saved') return;
+      expect(sha256(await fs.readFile(outcome.path))).toBe(sha256(body));
+      expect(connections()).toBe(3);
+      const said = events.filter((e) => e.kind === 'reconnecting' || e.kind === 'resuming');
+      expect(said.map((e) => e.kind)).toEqual(['reconnecting', 'resuming', 'reconnecting', 'resuming']);
+      // Each try goes on further than the one before, and the progress shown never falls back to 0.
+      const points = said.flatMap((e) => (e.kind === 'resuming' ? [e.at] : []));
+      expect(points[0]).toBeGreaterThan(2 * MiB);
+      expect(points[1]).toBeGreaterThan(points[0] + 2 * MiB);
+      const afterFirst = events.slice(events.findIndex((e) => e.kind === 'reconnecting'));
+      const fractions = afterFirst.flatMap((e) => (e.kind === 'progress' ? [e.fraction] : []));
+      expect(Math.min(...fractions)).toBeGreaterThan(0.2);
+    },
+  );
 
   it('gives up after its tries when the sender is gone, with the first break as the outcome', async () => {
     const body = randomBytes(4 * MiB);
     const place = await ends(body);
     const { relay, server } = await sender(place.source, place.senderDocs, 2 * MiB);
-    const { running, events } = fetch(relay.port, place.downloads, [10, 20]);
+    const { running, events } = fetch(relay.port, onThisMachine(place.downloads), [10, 20]);
     await running.established;
     await server.close();
     await relay.close();
