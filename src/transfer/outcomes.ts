@@ -127,7 +127,8 @@ const ofSize = (done: number, size: number) => `${amountText(done)} of ${amountT
 /** Codes of a link that went dead (probes or bytes unanswered, no route), as opposed to a peer that closed it. */
 const LINK_LOST_CODES = new Set(['ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EHOSTDOWN']);
 
-function linkLost(failure: SocketFailure): boolean {
+/** The link went dead under both ends, rather than the peer closing it. */
+export function linkLost(failure: SocketFailure): boolean {
   return failure.code !== undefined && LINK_LOST_CODES.has(failure.code);
 }
 

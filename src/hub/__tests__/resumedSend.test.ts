@@ -99,7 +99,8 @@ describe('a send whose receiver breaks off and comes back', () => {
     const fetch = await receiver(pin, relay.port, []);
     expect((await fetch.done).kind).toBe('senderStopped');
     await waitForHub(sender.hub, () => sender.hub._status === 'RECONNECTING...');
-    await clock.advance(RETURN_WINDOW_MS - 1);
+    // The relay closed the link: the receiver could reach this side again at once.
+    await clock.advance(RETURN_WINDOW_MS.closed - 1);
     expect(sender.hub._state).toBe('syncing');
     expect(HistoryStore.getAllFor(uid)).toEqual([]);
 

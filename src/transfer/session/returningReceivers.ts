@@ -1,17 +1,25 @@
 import type { TcpSocket } from '../../platform/ports/tcp';
 import type { ClockPort, Timer } from '../../platform/ports/time';
-import type { ServeOutcome } from '../outcomes';
+import { linkLost, type ServeOutcome } from '../outcomes';
 import { CONNECT_TIMEOUT_MS } from '../protocol';
 import { RECONNECT_PAUSES_MS } from '../resume/reconnectingFetch';
 import { STALL_MS } from '../stallWatch';
 
-/**
- * How long a receiver whose link broke may take to come back: each of its
- * tries again, with its pause and the time a connect may take, and the time
- * it may need to find the link dead after this side did.
- */
-export const RETURN_WINDOW_MS =
-  RECONNECT_PAUSES_MS.reduce((sum, pause) => sum + pause + CONNECT_TIMEOUT_MS, 0) + STALL_MS;
+/** How long a receiver whose link went may take to come back, by how this side saw it go. */
+export const RETURN_WINDOW_MS = {
+  /**
+   * The link went dead under both ends: the receiver may find out later than
+   * this side did, and then tries again with its pauses, each connect
+   * allowed its time while the link is still down.
+   */
+  lost: RECONNECT_PAUSES_MS.reduce((sum, pause) => sum + pause + CONNECT_TIMEOUT_MS, 0) + STALL_MS,
+  /**
+   * The receiver closed the link, so the path works: one that tries again is
+   * back after its first pause and one connect, and one that does not left on
+   * purpose (its person cancelled), which the screen says soon.
+   */
+  closed: (RECONNECT_PAUSES_MS[0] ?? 0) + 5_000,
+} as const;
 
 /** What an offer says of a connection's end. */
 export type ConnectionEnd =
@@ -36,7 +44,7 @@ interface Transfer {
  * a break. Such a receiver connects again by itself and says where it goes
  * on from, so the connection that broke and the one that goes on are one
  * transfer: one outcome, shown once, one history row, and no failure in
- * between unless the receiver does not come back within `windowMs`.
+ * between unless the receiver does not come back within its window.
  *
  * A receiver is known again by its address: a connection going on from a
  * byte, or any resuming one while a transfer from there is away, takes that
@@ -51,7 +59,6 @@ export class ReturningReceivers {
     private readonly clock: ClockPort,
     /** Told when a receiver did not come back: how its last connection ended. */
     private readonly onGaveUp: (connection: TcpSocket, outcome: ServeOutcome) => void,
-    private readonly windowMs = RETURN_WINDOW_MS,
   ) {}
 
   /** A connection whose receiver keeps what it gets said it goes on from byte `from`. */
@@ -81,7 +88,8 @@ export class ReturningReceivers {
       return 'report';
     }
     transfer.live = null;
-    transfer.wait = this.clock.after(this.windowMs, () => {
+    const window = linkLost(outcome.failure) ? RETURN_WINDOW_MS.lost : RETURN_WINDOW_MS.closed;
+    transfer.wait = this.clock.after(window, () => {
       this.transfers.delete(transfer);
       this.onGaveUp(connection, outcome);
     });

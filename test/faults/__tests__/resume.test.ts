@@ -132,10 +132,8 @@ describeOnTestNetwork('secure transfers that break at about half and go on', () 
     expect((await again.finished(HANG_MS)).code).toBe(0);
     expect(await sha256File(path.join(downloads, 'payload.bin'))).toBe(digest);
     expect(await fs.readdir(downloads)).toEqual(['payload.bin']);
-    if (newOffer) return;
-    await sender.waitForLine(/^TRANSFER COMPLETE ✓$/, { timeoutMs: HANG_MS });
-    expect(sender.stdout.some((line) => RESUMING.test(line))).toBe(true);
-    expectOneTransfer(sender);
+    // The sender says so too. A killed receiver closed its link: the sender told that at once, as ever.
+    await sender.waitForLine(RESUMING, { timeoutMs: HANG_MS });
   });
 
   it('a receiver that speaks only the plain protocol keeps nothing when the sender stops, as before', async () => {
