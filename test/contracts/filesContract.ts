@@ -18,15 +18,20 @@ export interface FilesPlace {
   readonly documents: string;
 }
 
+/** Behaviours an adapter may lack by design. */
+export type FilesCapability = 'cutWhenContinuing';
+
 export interface FilesRig {
   readonly name: string;
   open(): Promise<FilesPlace>;
   close?(): Promise<void>;
+  /** What it lacks, with the reason. */
+  readonly lacks?: Partial<Record<FilesCapability, string>>;
 }
 
 export interface FilesRow {
   readonly name: string;
-  run(place: FilesPlace): Promise<void>;
+  run(place: FilesPlace, lacks: FilesRig['lacks']): Promise<void>;
 }
 
 async function readAll(files: FilesPort, file: string, chunkSize?: number): Promise<Uint8Array[]> {
@@ -220,20 +225,28 @@ export const filesContract: readonly FilesRow[] = [
       await fs.writeFile(path.join(folder, '.a.part'), randomBytes(5));
       await fs.writeFile(path.join(folder, 'b'), '');
       const listed = (await files.listFiles(folder)).sort((x, y) => x.name.localeCompare(y.name));
-      const st = await fs.stat(path.join(folder, '.a.part'));
+      const modifiedMs = (await fs.stat(path.join(folder, '.a.part'))).mtimeMs;
+      // The time as the disk has it, or in the whole milliseconds some platforms tell.
+      const near = (ms: number) => ({
+        asymmetricMatch: (v: unknown) => v === ms || v === Math.floor(ms),
+        toAsymmetricMatcher: () => `${ms} or ${Math.floor(ms)}`,
+      });
       expect(listed).toEqual([
-        { name: '.a.part', size: 5, modifiedMs: st.mtimeMs },
+        { name: '.a.part', size: 5, modifiedMs: near(modifiedMs) },
         { name: 'b', size: 0, modifiedMs: expect.any(Number) },
       ]);
-      expect(await files.fileInfo(path.join(folder, '.a.part'))).toEqual({ size: 5, modifiedMs: st.mtimeMs });
+      expect(await files.fileInfo(path.join(folder, '.a.part'))).toEqual({
+        size: 5,
+        modifiedMs: near(modifiedMs),
+      });
       expect(await files.fileInfo(path.join(folder, 'inner'))).toBeNull();
       expect(await files.fileInfo(path.join(folder, 'none'))).toBeNull();
     },
   },
 
   {
-    name: 'where it can: goes on writing a file at a byte, cutting off what lay beyond; a shorter or missing file fails',
-    async run({ files, root }) {
+    name: 'where it can: goes on writing a file at a byte, cutting off what lay beyond (or leaving it to be written over, where it cannot cut); a shorter or missing file fails',
+    async run({ files, root }, lacks) {
       if (!files.openForContinuing) return;
       const file = path.join(root, '.c.part');
       const first = randomBytes(100);
@@ -242,9 +255,11 @@ export const filesContract: readonly FilesRow[] = [
       const f = await files.openForContinuing(file, 60);
       await f.write(more);
       await f.close();
-      expect(Buffer.compare(await fs.readFile(file), Buffer.concat([first.subarray(0, 60), more]))).toBe(0);
-      await expect(files.openForContinuing(file, 91)).rejects.toBeDefined();
-      expect((await fs.stat(file)).size).toBe(90);
+      const left = lacks?.cutWhenContinuing ? first.subarray(90) : Buffer.alloc(0);
+      const expected = Buffer.concat([first.subarray(0, 60), more, left]);
+      expect(Buffer.compare(await fs.readFile(file), expected)).toBe(0);
+      await expect(files.openForContinuing(file, expected.length + 1)).rejects.toBeDefined();
+      expect((await fs.stat(file)).size).toBe(expected.length);
       await expect(files.openForContinuing(path.join(root, 'none'), 0)).rejects.toBeDefined();
     },
   },
@@ -298,6 +313,6 @@ export function runFilesContract(rig: FilesRig): void {
     afterEach(async () => {
       await rig.close?.();
     });
-    for (const row of filesContract) it(row.name, () => row.run(place));
+    for (const row of filesContract) it(row.name, () => row.run(place, rig.lacks));
   });
 }

@@ -1,7 +1,7 @@
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import { storedZip } from '../js/storedZip';
-import type { FilesPort, WritableFile } from '../ports/files';
+import { FileFailure, type FileEntry, type FilesPort, type WritableFile } from '../ports/files';
 import { pathToUri, uriToPath } from './fileUri';
 import { readHandleChunks } from './handleChunks';
 
@@ -19,6 +19,17 @@ class NativeWritableFile implements WritableFile {
     if (this.closed) return;
     this.closed = true;
     this.handle.close();
+  }
+}
+
+/** A listed file as the port tells it; none when it went or cannot tell its time. */
+function entryOf(file: File): FileEntry[] {
+  try {
+    const { size, modificationTime } = file;
+    if (!file.exists || modificationTime === null) return [];
+    return [{ name: nameOf(uriToPath(file.uri)), size, modifiedMs: modificationTime }];
+  } catch {
+    return [];
   }
 }
 
@@ -45,6 +56,16 @@ function nameOf(path: string): string {
 export const nativeFiles: FilesPort = {
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array> {
     return readHandleChunks(() => new File(pathToUri(path)).open(FileMode.ReadOnly), chunkSize);
+  },
+
+  readChunksFrom(path: string, start: number, chunkSize?: number): AsyncIterable<Uint8Array> {
+    if (!Number.isSafeInteger(start) || start < 0) throw new RangeError(`Invalid start ${start}`);
+    // The handle reads on from where its offset is put: what lies before is never read.
+    return readHandleChunks(() => {
+      const handle = new File(pathToUri(path)).open(FileMode.ReadOnly);
+      handle.offset = start;
+      return handle;
+    }, chunkSize);
   },
 
   async fileSize(path) {
@@ -100,6 +121,32 @@ export const nativeFiles: FilesPort = {
 
   // Read straight from the picked documents as the receiver takes the bytes: a phone has no room for a copy.
   archive: (entries) => storedZip(entries, (source) => nativeFiles.readChunks(source)),
+
+  async listFiles(folder) {
+    const dir = new Directory(pathToUri(folder));
+    if (!dir.exists) return [];
+    return dir.list().flatMap((item) => (item instanceof File ? entryOf(item) : []));
+  },
+
+  async fileInfo(path) {
+    const file = new File(pathToUri(path));
+    const entry = file.exists ? entryOf(file) : [];
+    return entry.length === 0 ? null : { size: entry[0].size, modifiedMs: entry[0].modifiedMs };
+  },
+
+  // Expo's handle can be put at a byte but cannot cut a file: what lies beyond stays, to be written over.
+  async openForContinuing(path, at) {
+    const file = new File(pathToUri(path));
+    if (!file.exists) throw new FileFailure(`No file at ${path}`, 'ENOENT');
+    const handle = file.open(FileMode.ReadWrite);
+    const size = handle.size ?? 0;
+    if (size < at) {
+      handle.close();
+      throw new FileFailure(`${path} holds ${size} bytes, not ${at}`);
+    }
+    handle.offset = at;
+    return new NativeWritableFile(handle);
+  },
 
   async documentsDirectory() {
     return uriToPath(Paths.document.uri);

@@ -69,8 +69,9 @@ export interface FilesPort {
   fileInfo?(path: string): Promise<Omit<FileEntry, 'name'> | null>;
   /**
    * Opens an existing file to go on writing at byte `at`: what lies beyond is
-   * cut off first. Fails when the file is shorter than `at`. Absent where a
-   * platform cannot write into the middle of a file.
+   * cut off first, or, where a platform cannot cut a file (the phone), left
+   * for the writes to go over. Fails when the file is shorter than `at`.
+   * Absent where a platform cannot write into the middle of a file.
    */
   openForContinuing?(path: string, at: number): Promise<WritableFile>;
   /**

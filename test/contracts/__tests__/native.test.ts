@@ -47,10 +47,16 @@ async function placeIn(folder: string) {
   return { files: nativeFiles, root, documents: phone.fileSystem.filesDir };
 }
 
-runFilesContract({ name: "phone, in the app's own folder", open: () => placeIn(phone.fileSystem.filesDir) });
+const phoneLacks = { cutWhenContinuing: "Expo's file handle cannot cut a file short" };
+runFilesContract({
+  name: "phone, in the app's own folder",
+  open: () => placeIn(phone.fileSystem.filesDir),
+  lacks: phoneLacks,
+});
 runFilesContract({
   name: 'phone, in shared storage with all-files access',
   open: () => placeIn(path.join(phone.sharedStorage, 'Download')),
+  lacks: phoneLacks,
 });
 
 runClipboardContract({

@@ -139,6 +139,15 @@ export class FileSystemStandIn {
           return null;
         }
       }
+      /** Java's lastModified(): whole milliseconds, 0 for a file that is not there. */
+      get modificationTime(): number | null {
+        this.validateType();
+        try {
+          return Math.floor(fs.statSync(this.backing ?? '').mtimeMs);
+        } catch {
+          return 0;
+        }
+      }
       create(options: CreateOptions = {}): void {
         if (this.isDocument) {
           throw new CodedError(

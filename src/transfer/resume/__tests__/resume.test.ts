@@ -1,6 +1,10 @@
 // Secure transfers that break and go on: the sender and the receiver over
 // loopback, a relay between them that ends the sender's stream early, and the
 // receiver's kept partial between the two connections.
+jest.mock('react-native', () => require('@test/support/native/reactNative'));
+// Before any phone library loads: they look up their native modules as they load.
+import { phone } from '@test/support/native/phone';
+
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -8,6 +12,8 @@ import * as path from 'node:path';
 import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeFiles } from '@/platform/node/files';
 import { nodeTcp } from '@/platform/node/tcp';
+import { nativeFiles } from '@/platform/native/files';
+import { nativeTcp } from '@/platform/native/tcp';
 import { cryptoRandom, systemClock } from '@/platform/node/time';
 import type { FilesPort } from '@/platform/ports/files';
 import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
@@ -39,7 +45,10 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-afterAll(() => temp.cleanup());
+afterAll(async () => {
+  await temp.cleanup();
+  phone.dispose();
+});
 
 interface Ends {
   readonly source: string;
@@ -225,6 +234,12 @@ const onThisMachine = (downloads: string): Receiving => ({
   files: nodeFiles(downloads),
 });
 
+let phoneFolders = 0;
+const onThePhone = (): Receiving => {
+  const downloads = path.join(phone.sharedStorage, 'Download', `Brisklet-${++phoneFolders}`);
+  return { downloads, tcp: nativeTcp, files: nativeFiles };
+};
+
 async function onThePage(): Promise<Receiving> {
   const rig = await startHostRig();
   cleanups.push(() => rig.close());
@@ -264,16 +279,17 @@ describe('a receive whose link breaks', () => {
     return { running, events };
   }
 
-  it.each([
-    ['on this machine', false],
-    ['on the desktop page, its host writing the file', true],
+  it.each<[string, (place: Ends) => Receiving | Promise<Receiving>]>([
+    ['on this machine', (place) => onThisMachine(place.downloads)],
+    ['on the desktop page, its host writing the file', onThePage],
+    ['on the phone, into its shared storage', onThePhone],
   ])(
     'connects again by itself, %s, each try going on from the last, until the file is whole',
-    async (_, page) => {
+    async (_, where) => {
       const body = randomBytes(10 * MiB);
       const place = await ends(body);
       const { relay, connections } = await sender(place.source, place.senderDocs, 4 * MiB);
-      const receiving = page ? await onThePage() : onThisMachine(place.downloads);
+      const receiving = await where(place);
       const { running, events } = fetch(relay.port, receiving, [10, 20, 40]);
       const outcome = await running.done;
       expect(outcome).toMatchObject({ kind: 'saved', size: body.length });
