@@ -27,7 +27,11 @@ export interface SaveContext {
 /** Where the raw part of a transfer comes from: a socket reader after its last line. */
 export interface RawSource {
   readRaw(): AsyncIterable<Uint8Array>;
-  /** The socket itself, when it can write into a file without us; see `_SocketReader.handOver`. */
+  /**
+   * The socket itself, when it can write into a file without us; see
+   * `_SocketReader.handOver`. A source whose stream goes on from a kept byte
+   * hands over a socket that writes on after it, over the kept bytes.
+   */
   handOver?(): SocketHandOver | null;
 }
 

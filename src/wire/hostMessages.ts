@@ -177,18 +177,22 @@ export interface WireSealedStream {
   readonly nextRecord: number;
   readonly version: number;
   readonly cipher: string;
+  /** File bytes kept before the stream's first data record; absent for 0. */
+  readonly at?: number;
 }
 
 export function wireSealedStream(state: {
   readonly key: Uint8Array;
   readonly nextRecord: number;
   readonly format: { readonly version: number; readonly cipher: string };
+  readonly at?: number;
 }): WireSealedStream {
   return {
     key: toHex(state.key),
     nextRecord: state.nextRecord,
     version: state.format.version,
     cipher: state.format.cipher,
+    ...(state.at ? { at: state.at } : {}),
   };
 }
 

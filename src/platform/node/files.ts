@@ -1,15 +1,13 @@
-import { constants as fsConstants, createReadStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { FileFailure, type FilesPort, type WritableFile } from '../ports/files';
 import { zipPick } from './zipStream';
-import { WRITE_FLAGS } from './receivedFile';
+import { CONTINUE_FLAGS, WRITE_FLAGS } from './receivedFile';
 
 const DEFAULT_CHUNK = 1 << 20;
-/** An existing file only, never through a link. */
-const CONTINUE_FLAGS = fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0);
 
 class NodeWritableFile implements WritableFile {
   /** Where the next write goes: taken when the write is handed over, so writes not awaited keep their order. */

@@ -15,6 +15,9 @@ import * as fs from 'node:fs/promises';
 export const WRITE_FLAGS =
   fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
 
+/** An existing file only, written on from a kept length; a link in the last step is refused. */
+export const CONTINUE_FLAGS = fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
 /** A direct write's memory, file offset and length are multiples of this: a page covers every disk's block. */
 export const DIRECT_ALIGN = 4096;
 
@@ -62,10 +65,22 @@ export class ReceivedFile {
     this.mayGoDirect = regular && O_DIRECT !== 0 && process.platform === 'linux';
   }
 
-  static async open(path: string): Promise<ReceivedFile> {
-    const handle = await fs.open(path, WRITE_FLAGS, 0o666);
+  /**
+   * A new file at `path` (created or emptied), or with `at`, the file there
+   * kept to its first `at` bytes and written on from there: it must exist and
+   * hold that many, and what lies past them goes.
+   */
+  static async open(path: string, at = 0): Promise<ReceivedFile> {
+    const handle = at > 0 ? await fs.open(path, CONTINUE_FLAGS) : await fs.open(path, WRITE_FLAGS, 0o666);
     try {
-      return new ReceivedFile(handle, (await handle.stat()).isFile());
+      const info = await handle.stat();
+      const file = new ReceivedFile(handle, info.isFile());
+      if (at > 0) {
+        if (!info.isFile() || info.size < at) throw new Error(`${path} holds ${info.size} bytes, not ${at}`);
+        await handle.truncate(at);
+        file.position = at;
+      }
+      return file;
     } catch (e) {
       await handle.close().catch(() => undefined);
       throw e;

@@ -44,7 +44,8 @@ export type SealedReceiveFailure = FileFailure | SealedRefusal;
  * Reads a socket's sealed records straight into slots of shared memory, has
  * each checked and decrypted where it lies on a worker thread, and writes the
  * plaintexts to the file in order while a second thread hashes them; the end
- * record is checked against that hash. Only bytes that passed their record's
+ * record is checked against that hash. A stream that goes on from byte
+ * `stream.at` keeps the file's bytes before it and writes on from there. Only bytes that passed their record's
  * tag reach the file. While every slot is taken, reads land in a staging
  * buffer and `push` answers false: the socket must then pause until `onRoom`
  * is called.
@@ -82,9 +83,12 @@ export class SealedFileReceiver extends FileReceive<SealedReceiveFailure> {
     this.progress = progress;
     this.counter = stream.nextRecord;
     this.stream = stream;
+    // A stream that goes on from a kept byte writes on after it, and counts from the file's start.
+    const from = stream.at ?? 0;
+    this.written = this.opened = from;
     this.crew = Crew.take(this.memory, stream, (e) => this.fail(toFileFailure(e)));
     this.tags = this.crew.hash ? null : createHash('sha256');
-    this.queue = ReceivedFile.open(path).then(
+    this.queue = ReceivedFile.open(path, from).then(
       (f) => (this.file = f),
       (e: unknown) => this.fail(toFileFailure(e)),
     );

@@ -46,7 +46,9 @@ const READS_AHEAD = 3;
 /**
  * Reads the file into slots, has each sealed into the slot's record (and
  * hashed beside it for the first version), and hands the records to the
- * socket in order; then the end record when the file had `size` bytes.
+ * socket in order; then the end record when the file had `size` bytes. A
+ * stream that goes on from byte `stream.at` reads from there; every count
+ * (progress, the result, the end record's length) is from the file's start.
  */
 export async function sendSealedBlocks(
   sink: BlockSink,
@@ -66,8 +68,9 @@ export async function sendSealedBlocks(
   // Thread work and socket writes on the slots: the memory is reused once they are over.
   const inFlight = new InFlight();
   let counter = stream.nextRecord;
-  let read = 0;
-  let handed = 0;
+  const from = stream.at ?? 0;
+  let read = from;
+  let handed = from;
   // Each record's turn to go to the socket, in the order they were read.
   let queue: Promise<void> = Promise.resolve();
   const reads: BlockReads = new BlockReads(sink, {
@@ -118,7 +121,7 @@ export async function sendSealedBlocks(
   // From the second version on: the tags, in record order.
   const tags: Hash | null = hash ? null : createHash('sha256');
   try {
-    const end = await reads.run(path, 0, Infinity);
+    const end = await reads.run(path, from, Infinity);
     if (end.kind !== 'ended') return { ...end, bytes: handed };
     await queue;
     if (reads.failed !== null) return { kind: 'file', bytes: handed, error: reads.failed };

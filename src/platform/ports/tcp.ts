@@ -103,6 +103,12 @@ export interface SealedStreamState {
   readonly key: Uint8Array;
   readonly nextRecord: number;
   readonly format: StreamFormat;
+  /**
+   * File bytes before the first data record, kept from an earlier connection
+   * (0 when absent): the sender reads the file from there, the receiver
+   * writes on from there over what it kept, and the end record counts them.
+   */
+  readonly at?: number;
 }
 
 export interface SendSealedOptions extends BulkOptions {

@@ -101,7 +101,8 @@ export async function saveResumable(
     claim.partial ?? joinPath(folder, partialFileName(saved, toHex(random.bytes(PARTIAL_RANDOM_BYTES))));
   const from = claim.partial ? claim.at : 0;
   if (!claim.partial) await kept.begin(partial, claim.file);
-  const handed = from === 0 ? (reader.handOver?.() ?? null) : null;
+  // The socket's adapter, where it takes over, writes on from the stream's resume point, which is `from`.
+  const handed = reader.handOver?.() ?? null;
   // Both the loop and a socket's adapter write in order and report what is written.
   const checkpoints = new Checkpoints(kept, partial, claim.file, clock, from);
   const throttle = new ProgressThrottle(clock);

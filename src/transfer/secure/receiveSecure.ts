@@ -112,8 +112,7 @@ export async function receiveSecurely(
       if (first) opened.push(first);
     }
     // The files of a list are split here, one after another: no single file for the socket to write.
-    const offloads =
-      socket.receiveSealedFile !== undefined && !(claim && claim.at > 0) && header.entries === undefined;
+    const offloads = socket.receiveSealedFile !== undefined && header.entries === undefined;
     // The socket reads the rest into the file itself: on the desktop, bytes taken
     // up here first would cross into the page and back.
     if (offloads) chunks.hold();

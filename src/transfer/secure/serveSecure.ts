@@ -146,7 +146,7 @@ export async function serveSecureReceiver(
     if (from > 0) sealer.continueFrom(from);
     const throttle = new ProgressThrottle(ports.clock);
     const stalls = (watch = new StallWatch(ports.clock, connection));
-    if (connection.sendSealedFile && offer.entries === undefined && from === 0) {
+    if (connection.sendSealedFile && offer.entries === undefined) {
       // The socket's adapter seals the file's records itself, off this thread where it can.
       const outcome = await connection.sendSealedFile(offer.path, {
         stream: sealer.handOff(),

@@ -76,6 +76,8 @@ abstract class StreamEnd {
   protected readonly nonce = new Uint8Array(RECORD_NONCE_BYTES);
   protected counter = 0;
   protected bytes = 0;
+  /** Where this stream's data starts in the file: 0, or the point it went on from. */
+  protected from = 0;
   protected stage: 'header' | 'data' | 'ended' = 'header';
   /** Whether the end record digests the data records' tags rather than their plaintext. */
   protected readonly tags: boolean;
@@ -99,9 +101,9 @@ export class StreamSealer extends StreamEnd {
    */
   handOff(): SealedStreamState {
     this.expect('data');
-    if (this.bytes > 0) throw new Error('stream sealer: data already sealed');
+    if (this.bytes > this.from) throw new Error('stream sealer: data already sealed');
     this.stage = 'ended';
-    return { key: this.key, nextRecord: this.counter, format: this.format };
+    return { key: this.key, nextRecord: this.counter, format: this.format, at: this.from };
   }
 
   /** Bytes of file data sealed so far, counted from the start of the file. */
@@ -117,7 +119,7 @@ export class StreamSealer extends StreamEnd {
    */
   continueFrom(at: number): void {
     checkContinue(this.format, this.stage, this.bytes, at);
-    this.bytes = at;
+    this.bytes = this.from = at;
   }
 
   header(header: FileHeader): Uint8Array {
@@ -225,7 +227,7 @@ export class StreamOpener extends StreamEnd {
    * which come first. The opener is done.
    */
   handOff(): { readonly stream: SealedStreamState; readonly leftover: Uint8Array } {
-    if (this.failure || this.stage !== 'data' || this.bytes > 0) {
+    if (this.failure || this.stage !== 'data' || this.bytes > this.from) {
       throw new Error('stream opener: hand off only right after the header');
     }
     const rest = this.chunk.subarray(this.offset);
@@ -236,7 +238,10 @@ export class StreamOpener extends StreamEnd {
     this.chunk = new Uint8Array(0);
     this.offset = 0;
     this.cursor.reset();
-    return { stream: { key: this.key, nextRecord: this.counter, format: this.format }, leftover };
+    return {
+      stream: { key: this.key, nextRecord: this.counter, format: this.format, at: this.from },
+      leftover,
+    };
   }
 
   /** Bytes of file data opened so far, counted from the start of the file. */
@@ -247,7 +252,7 @@ export class StreamOpener extends StreamEnd {
   /** Right after the header: the data records hold the file from byte `at` on, as the sender's `continueFrom`. */
   continueFrom(at: number): void {
     checkContinue(this.format, this.stage, this.bytes, at);
-    this.bytes = at;
+    this.bytes = this.from = at;
   }
 
   /** Bytes pushed and not opened yet: a record still coming in, or the rest of a chunk. */

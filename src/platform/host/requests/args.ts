@@ -57,9 +57,13 @@ export function sealedStream(m: Args): SealedStreamState {
   const cipher = optional(m, 'cipher', str) ?? FIRST_FORMAT.cipher;
   if (cipher !== 'chacha20-poly1305' && cipher !== 'aes-256-gcm') throw badArgument('cipher');
   if (version === 1 && cipher !== FIRST_FORMAT.cipher) throw badArgument('cipher');
+  const at = optional(m, 'at', count) ?? 0;
+  // Only the second version's end record can vouch for a stream that starts past byte 0.
+  if (at > 0 && version === 1) throw badArgument('at');
   return {
     key,
     nextRecord: count(m, 'nextRecord'),
     format: { version: version === 1 ? 1 : 2, cipher },
+    ...(at > 0 ? { at } : {}),
   };
 }

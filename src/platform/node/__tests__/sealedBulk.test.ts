@@ -343,3 +343,102 @@ describe.each<[string, StreamFormat, string | null]>([
     });
   });
 });
+
+describe.each<[string, StreamFormat]>([
+  ['AES-256-GCM', { version: 2, cipher: 'aes-256-gcm' }],
+  ['ChaCha20-Poly1305', { version: 2, cipher: 'chacha20-poly1305' }],
+])('a sealed stream that goes on from a kept byte, %s', (_name, streamFormat) => {
+  beforeAll(() => (format = streamFormat));
+  afterAll(() => (format = FIRST_FORMAT));
+
+  const content = randomBytes(7 * MiB + 33);
+  /** The stream's records after its header, sealed by the protocol from byte `at` on, end record last. */
+  function protocolFrom(at: number): Uint8Array {
+    const sealer = new StreamSealer(nodeCrypto, KEY, format);
+    sealer.header({ name: 'f', size: content.length });
+    sealer.continueFrom(at);
+    const records: Uint8Array[] = [];
+    for (let i = at; i < content.length; i += RECORD_DATA)
+      records.push(sealer.data(content.subarray(i, i + RECORD_DATA)));
+    return concatBytes(...records, sealer.end());
+  }
+
+  /** A partial that holds the file's first `at` bytes, and after them bytes no record vouched for. */
+  async function keptPartial(at: number): Promise<string> {
+    const target = path.join(tmp, 'target.bin');
+    await fs.writeFile(target, concatBytes(content.subarray(0, at), new Uint8Array(MiB + 7).fill(0xaa)));
+    return target;
+  }
+
+  it.each([
+    ['a whole number of records in, sealed by an adapter', 3 * RECORD_DATA, 'adapter'],
+    ['a whole number of records in, sealed by the protocol', 3 * RECORD_DATA, 'protocol'],
+    ['a point inside a page, sealed by an adapter', 1_000_001, 'adapter'],
+    ['the whole file kept: only the end record comes', content.length, 'adapter'],
+  ] as const)('%s: written on over the kept bytes, the whole file vouched for', async (_w, at, by) => {
+    const source = path.join(tmp, 'source.bin');
+    await fs.writeFile(source, content);
+    const target = await keptPartial(at);
+    const stream = { ...afterHeader(), at };
+    let received: Promise<unknown>;
+    const progress: number[] = [];
+    if (by === 'adapter') {
+      const { connected, accepted } = await pair();
+      received = connected.receiveSealedFile!(target, { stream });
+      const sent = await accepted.sendSealedFile!(source, {
+        stream,
+        size: content.length,
+        onProgress: (b) => progress.push(b),
+      });
+      expect(sent).toEqual({ kind: 'sent', bytes: content.length });
+      await accepted.flush();
+      await accepted.end();
+    } else {
+      const socket = await nodeTcp.connect('127.0.0.1', await rawSender(protocolFrom(at)), 2000);
+      cleanups.push(() => socket.destroy());
+      received = socket.receiveSealedFile!(target, { stream });
+    }
+    expect(await received).toEqual({ kind: 'ended', bytes: content.length });
+    expect(sha256(await fs.readFile(target))).toBe(sha256(content));
+    // Counted from the file's start, as the screens show it.
+    expect(progress.every((b) => b >= at && b <= content.length)).toBe(true);
+  });
+
+  it('seals what the protocol seals from the same point', async () => {
+    const at = 2 * RECORD_DATA;
+    const source = path.join(tmp, 'source.bin');
+    await fs.writeFile(source, content);
+    const { connected, accepted } = await pair();
+    const wire: Uint8Array[] = [];
+    connected.onData((c) => wire.push(c));
+    const ended = new Promise<void>((resolve) => connected.onEnd(resolve));
+    await accepted.sendSealedFile!(source, { stream: { ...afterHeader(), at }, size: content.length });
+    await accepted.flush();
+    await accepted.end();
+    await ended;
+    expect(Buffer.from(concatBytes(...wire)).equals(Buffer.from(protocolFrom(at)))).toBe(true);
+  });
+
+  it.each([
+    ['sealed from a point before the kept length', RECORD_DATA, 2 * RECORD_DATA],
+    ['sealed from a point past the kept length', 2 * RECORD_DATA, RECORD_DATA],
+  ])('a stream %s is refused at its end: the length does not add up', async (_w, sealedFrom, keptAt) => {
+    const target = await keptPartial(keptAt);
+    const socket = await nodeTcp.connect('127.0.0.1', await rawSender(protocolFrom(sealedFrom)), 2000);
+    cleanups.push(() => socket.destroy());
+    const outcome = await socket.receiveSealedFile!(target, { stream: { ...afterHeader(), at: keptAt } });
+    expect(outcome).toMatchObject({ kind: 'refused', failure: 'digestMismatch' });
+  });
+
+  it('a partial shorter than the point it should go on from fails as a file failure, and is left as it was', async () => {
+    const target = path.join(tmp, 'short.bin');
+    await fs.writeFile(target, content.subarray(0, 1000));
+    const socket = await nodeTcp.connect('127.0.0.1', await rawSender(protocolFrom(RECORD_DATA)), 2000);
+    cleanups.push(() => socket.destroy());
+    const outcome = await socket.receiveSealedFile!(target, {
+      stream: { ...afterHeader(), at: RECORD_DATA },
+    });
+    expect(outcome).toMatchObject({ kind: 'failed', failure: { kind: 'file' } });
+    expect((await fs.stat(target)).size).toBe(1000);
+  });
+});

@@ -99,6 +99,8 @@ interface Result {
   readonly relay: Relay;
   /** Where the sender went on from, as the receiver claimed it. */
   readonly claimedAt: number | null;
+  /** Whether the sockets' own sealed bulk steps moved the file's records, at both ends. */
+  readonly bySockets: { readonly sent: boolean; readonly received: boolean };
 }
 
 /** One connection: serves `source` and receives it into `downloads`, through a relay. */
@@ -109,13 +111,20 @@ async function attempt({ source, senderDocs, downloads }: Ends, options: Attempt
   const offered = new OfferedFiles(senderFiles, cryptoRandom);
   const server = await nodeTcp.listen({ host: '127.0.0.1' });
   cleanups.push(() => server.close());
+  const bySockets = { sent: false, received: false };
   const served = new Promise<ServeOutcome>((resolve) =>
-    server.onConnection((socket) => resolve(serveOffer(socket, source, size, senderFiles, offered))),
+    server.onConnection((socket) => {
+      const seal = socket.sendSealedFile!.bind(socket);
+      socket.sendSealedFile = (...args) => ((bySockets.sent = true), seal(...args));
+      resolve(serveOffer(socket, source, size, senderFiles, offered));
+    }),
   );
   const relay = await startRelay(server.port, { endAt });
   cleanups.push(() => relay.close());
   const connected = await nodeTcp.connect('127.0.0.1', relay.port, 5000);
   cleanups.push(() => connected.destroy());
+  const open = connected.receiveSealedFile!.bind(connected);
+  connected.receiveSealedFile = (...args) => ((bySockets.received = true), open(...args));
   const socket = loopReceiver ? chunkLoopOnly(connected) : connected;
   const files = nodeFiles(downloads);
   const ctx = { files, folder: downloads, clock: systemClock, random: cryptoRandom };
@@ -144,7 +153,7 @@ async function attempt({ source, senderDocs, downloads }: Ends, options: Attempt
       ...(keeps ? { resume: store } : {}),
     },
   );
-  return { outcome, served: await served, relay, claimedAt };
+  return { outcome, served: await served, relay, claimedAt, bySockets };
 }
 
 const streamBytes = (relay: Relay) => relay.toReceiver.reduce((n, b) => n + b.length, 0);
@@ -171,6 +180,8 @@ describe('a secure transfer that broke', () => {
     expect(6 * MiB - at).toBeLessThanOrEqual(MAX_RECORD_PLAINTEXT);
     expect(streamBytes(second.relay)).toBeLessThan(body.length - at + MiB / 8);
     expect(await listing(place.downloads)).toEqual(['offer.bin']);
+    // The part after the resume point takes the same road as an uncut transfer.
+    expect(second.bySockets).toEqual({ sent: true, received: !loop });
   });
 
   it('starts over, and keeps the right bytes, when the file changed on the sender', async () => {
