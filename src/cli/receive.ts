@@ -51,10 +51,15 @@ export async function runReceive(cmd: ReceiveCommand, ctx: CliContext): Promise<
 
   const onFetchEvent = (event: ReconnectingEvent): void => {
     if (event.kind === 'progress') view.progress(event.fraction, event.current);
-    else if (event.kind === 'reconnecting') view.set({ _status: STATUS_RECONNECTING });
-    else if (event.kind === 'resuming')
+    else if (event.kind === 'reconnecting') {
+      platform.log.debug(
+        `link broke with ${event.received} bytes in; try ${event.attempt} in ${event.pauseMs} ms`,
+      );
+      view.set({ _status: STATUS_RECONNECTING });
+    } else if (event.kind === 'resuming') {
+      platform.log.debug(`resuming at byte ${event.at}`);
       term.line(`resuming at ${formatBytes(event.at)} of ${formatBytes(event.size)}`);
-    else if (event.kind === 'header') {
+    } else if (event.kind === 'header') {
       view.set({ _link: event.security, _fileSize: event.size, _state: 'syncing', _status: STATUS_DOWNLINK });
     }
   };

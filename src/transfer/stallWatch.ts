@@ -10,7 +10,13 @@ import type { SocketHandOver } from './socketReader';
  * would wait for the kernel's retries, some 15 minutes.
  */
 export const STALL_MS = 30_000;
-/** The watch looks this many times per `STALL_MS`: one timer, not one per chunk. */
+/**
+ * The limit for a receive that keeps what it proved and goes on from there:
+ * a false alarm costs a reconnect and at most a record sent again, so the
+ * watch may give up on a silent link sooner.
+ */
+export const RESUMABLE_STALL_MS = 10_000;
+/** The watch looks this many times per limit: one timer, not one per chunk. */
 const LOOKS = 6;
 
 /**
@@ -33,8 +39,9 @@ export class StallWatch {
   constructor(
     clock: ClockPort,
     private readonly socket: TcpSocket,
+    private readonly limitMs = STALL_MS,
   ) {
-    this.timer = socket.detectsDeadPeers ? null : clock.every(STALL_MS / LOOKS, () => this.look());
+    this.timer = socket.detectsDeadPeers ? null : clock.every(limitMs / LOOKS, () => this.look());
   }
 
   /** Set once the watch destroyed the connection. */
@@ -67,7 +74,7 @@ export class StallWatch {
     }
     if (++this.stillLooks < LOOKS) return;
     this.stop();
-    this._failure = new SocketFailure(`no bytes moved for ${STALL_MS / 1000} s`, 'ETIMEDOUT');
+    this._failure = new SocketFailure(`no bytes moved for ${this.limitMs / 1000} s`, 'ETIMEDOUT');
     this.socket.destroy();
   }
 

@@ -26,6 +26,18 @@ import type * as net from 'node:net';
 export const IDLE_MS = 15_000;
 export const INTERVAL_MS = 5_000;
 export const PROBES = 6;
+/**
+ * While a receive that goes on later from what it keeps takes its file
+ * (`probeClosely`): a probe after 1 s without a byte, then every second,
+ * three unanswered: a silent peer is found 4 s after its last byte, a reset
+ * one at the first probe. A live sender's kernel answers each probe however
+ * busy its machine or slow its disk, so a pause in the bytes is no alarm;
+ * only a link that carries nothing for seconds is, and then the cost of
+ * being wrong is a reconnect, not the transfer.
+ */
+export const CLOSE_IDLE_MS = 1_000;
+export const CLOSE_INTERVAL_MS = 1_000;
+export const CLOSE_PROBES = 3;
 export const LOOK_MS = 5_000;
 export const SILENT_MS = 60_000;
 
@@ -103,6 +115,34 @@ export function peerSilent(info: Buffer): boolean {
   return unanswered && info.readUInt32LE(AT.lastAckRecv) >= SILENT_MS;
 }
 
+function setProbes(n: Native, socket: net.Socket, idleMs: number, intervalMs: number, probes: number): void {
+  socket.setKeepAlive(true, idleMs);
+  n.keepAlive.setKeepAliveInterval(socket, intervalMs);
+  n.keepAlive.setKeepAliveProbes(socket, probes);
+}
+
+/**
+ * Probes a socket that `watchPeer` watches closely, until the returned
+ * function puts the usual probes back. Does nothing where the probes cannot
+ * be set, or once the socket is gone.
+ */
+export function probeClosely(socket: net.Socket): () => void {
+  const n = native();
+  if (n === null || socket.destroyed) return () => undefined;
+  try {
+    setProbes(n, socket, CLOSE_IDLE_MS, CLOSE_INTERVAL_MS, CLOSE_PROBES);
+  } catch {
+    return () => undefined;
+  }
+  return () => {
+    try {
+      if (!socket.destroyed) setProbes(n, socket, IDLE_MS, INTERVAL_MS, PROBES);
+    } catch {
+      // Closed meanwhile: nothing left to probe.
+    }
+  };
+}
+
 /**
  * Turns dead-peer detection on for a connected socket: keepalive probes, and
  * the look at TCP_INFO, which ends the socket with `onDead` when the peer is
@@ -113,9 +153,7 @@ export function watchPeer(socket: net.Socket, onDead: () => void): boolean {
   const fd = fdOf(socket);
   if (n === null || fd === undefined || socket.destroyed) return false;
   try {
-    socket.setKeepAlive(true, IDLE_MS);
-    n.keepAlive.setKeepAliveInterval(socket, INTERVAL_MS);
-    n.keepAlive.setKeepAliveProbes(socket, PROBES);
+    setProbes(n, socket, IDLE_MS, INTERVAL_MS, PROBES);
   } catch {
     return false;
   }

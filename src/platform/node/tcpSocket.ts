@@ -15,7 +15,7 @@ import {
 } from '../ports/tcp';
 import { sendFileBlocks } from './blockSend';
 import { BlockFileWriter, ProgressTimer } from './bulk';
-import { canWatchPeers, watchPeer } from './liveness';
+import { canWatchPeers, probeClosely, watchPeer } from './liveness';
 import { warmUpSealing } from './sealedCrew';
 import { SealedFileReceiver, SealedRefusal } from './sealedReceive';
 import { sendSealedBlocks } from './sealedSend';
@@ -213,7 +213,9 @@ export class NodeTcpSocket implements TcpSocket {
     if (this.receiving || this.writer) return Promise.resolve(alreadyRead());
     const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
     const receiver = new SealedFileReceiver(path, options.stream, progress);
+    const usualProbes = options.resumable ? probeClosely(this.socket) : () => undefined;
     return this.receiveInto(receiver, options.leftover).then((o): ReceiveSealedOutcome => {
+      usualProbes();
       if (o.kind === 'ended') return o;
       const { failure, bytes, arrived } = o;
       // A stream cut by a failing connection is the connection's failure, as in the protocol's own loop.

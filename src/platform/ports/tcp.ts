@@ -121,6 +121,12 @@ export interface ReceiveSealedOptions extends BulkOptions {
   readonly stream: SealedStreamState;
   /** Bytes of the stream already taken from this socket, as for `ReceiveFileOptions.leftover`. */
   readonly leftover?: Uint8Array;
+  /**
+   * The receive goes on later from what it keeps when the link breaks: a
+   * dead peer is worth finding within seconds (a false alarm costs only a
+   * reconnect), where the platform can tell, instead of its usual tens.
+   */
+  readonly resumable?: boolean;
 }
 
 /**

@@ -183,7 +183,10 @@ export class HostTcpSocket implements TcpSocket, HostSink {
   }
 
   receiveSealedFile(path: string, options: ReceiveSealedOptions): Promise<ReceiveSealedOutcome> {
-    return this.receiveByHost('tcp.receiveSealedFile', path, options, wireSealedStream(options.stream));
+    return this.receiveByHost('tcp.receiveSealedFile', path, options, {
+      ...wireSealedStream(options.stream),
+      ...(options.resumable ? { resumable: true } : {}),
+    });
   }
 
   receiveFile(path: string, options: ReceiveFileOptions = {}): Promise<ReceiveFileOutcome> {
@@ -194,7 +197,7 @@ export class HostTcpSocket implements TcpSocket, HostSink {
     op: 'tcp.receiveFile' | 'tcp.receiveSealedFile',
     path: string,
     options: ReceiveFileOptions,
-    stream: Partial<WireSealedStream>,
+    stream: Partial<WireSealedStream> & { readonly resumable?: boolean },
   ): Promise<ReceiveSealedOutcome> {
     const from = this.delivered - (options.leftover?.length ?? 0);
     if (this.bulk || from < 0) {

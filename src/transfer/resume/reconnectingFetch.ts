@@ -10,15 +10,33 @@ import {
   type FetchRequest,
 } from '../session/fetch';
 
-/** The pauses before each new try of a link that broke: a few, each longer than the last. */
-export const RECONNECT_PAUSES_MS: readonly number[] = [1_000, 2_000, 4_000, 8_000];
+/**
+ * The pauses before each new try of a link that broke: the first short, as
+ * a link that was reset or went quiet for a moment is most often back at
+ * once and a person waits for every second of it; then each longer than the
+ * last, so that a sender that is gone is not knocked on more than a few times.
+ */
+export const RECONNECT_PAUSES_MS: readonly number[] = [100, 1_000, 2_000, 4_000, 8_000];
+/**
+ * A try's time to connect: its connect is sent again after 1 and 3 s, so a
+ * link back within that is met; a silent one gives the next pause its turn.
+ */
+export const RECONNECT_CONNECT_MS = 5_000;
 /** The status line while a broken link is tried again. */
 export const STATUS_RECONNECTING = 'RECONNECTING...';
 
 export type ReconnectingEvent =
   | FetchEvent
-  /** The link broke after the header; the next try starts after `pauseMs`. */
-  | { readonly kind: 'reconnecting'; readonly attempt: number; readonly pauseMs: number };
+  /**
+   * The link broke after the header; the next try starts after `pauseMs`.
+   * `received`: how far into the file the bytes that came in had got, a record cut short included.
+   */
+  | {
+      readonly kind: 'reconnecting';
+      readonly attempt: number;
+      readonly pauseMs: number;
+      readonly received: number;
+    };
 
 /** A receive that broke while the bytes flowed: what a new connection may go on from. */
 const broke = (
@@ -80,11 +98,15 @@ export class ReconnectingFetch {
     const first = await this.current.done;
     if (!broke(first) || !canReconnect(this.request) || !(await this.current.established)) return first;
     // A try after a break is no search's candidate: it is this transfer, whatever comes.
-    const again: FetchRequest = { ...this.request, trial: false };
+    const again: FetchRequest = {
+      ...this.request,
+      trial: false,
+      connectLimitMs: Math.min(this.request.connectLimitMs ?? RECONNECT_CONNECT_MS, RECONNECT_CONNECT_MS),
+    };
     let outcome: FetchOutcome = first;
     for (let attempt = 0; attempt < this.pauses.length; attempt++) {
       const pauseMs = this.pauses[attempt];
-      this.emit({ kind: 'reconnecting', attempt: attempt + 1, pauseMs });
+      this.emit({ kind: 'reconnecting', attempt: attempt + 1, pauseMs, received: outcome.received });
       await this.sleep(pauseMs);
       if (this.cancelled) return { kind: 'cancelled' };
       this.current = new Fetch(this.ports, again, (e) => this.emit(e));

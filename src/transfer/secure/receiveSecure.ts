@@ -14,7 +14,7 @@ import {
 } from './handshake';
 import { sealResumePoint } from './resumePoint';
 import { isWrongCode, SecureHandshakeError, SecureStreamError } from './linkErrors';
-import { StallWatch } from '../stallWatch';
+import { RESUMABLE_STALL_MS, STALL_MS, StallWatch } from '../stallWatch';
 import { LinkLostError, TruncatedStreamError } from '../streamErrors';
 import { SECURE_HANDSHAKE_TIMEOUT_MS } from './serveSecure';
 import { concatBytes } from '../../wire/bytes';
@@ -113,6 +113,8 @@ export async function receiveSecurely(
     }
     // The files of a list are split here, one after another: no single file for the socket to write.
     const offloads = socket.receiveSealedFile !== undefined && header.entries === undefined;
+    // What this receive proves is kept and gone on from: a broken link is worth finding soon.
+    const resumable = claim !== null;
     // The socket reads the rest into the file itself: on the desktop, bytes taken
     // up here first would cross into the page and back.
     if (offloads) chunks.hold();
@@ -122,9 +124,9 @@ export async function receiveSecurely(
     steps.onHeader(header.name, header.size);
     const source: RawSource = {
       readRaw: () => openedBytes(opened, chunks),
-      ...(offloads ? { handOver: () => handOverSealed(socket, opened, chunks, offloaded) } : {}),
+      ...(offloads ? { handOver: () => handOverSealed(socket, opened, chunks, offloaded, resumable) } : {}),
     };
-    const watch = new StallWatch(ports.clock, socket);
+    const watch = new StallWatch(ports.clock, socket, resumable ? RESUMABLE_STALL_MS : STALL_MS);
     const claimed = claim ?? undefined;
     claim = null;
     const { entries } = header;
@@ -256,6 +258,7 @@ function handOverSealed(
   opener: StreamOpener,
   chunks: _SocketReader,
   offloaded: { bytes: number | null; arrived?: number },
+  resumable: boolean,
 ): SocketHandOver | null {
   const receiveSealed = socket.receiveSealedFile?.bind(socket);
   if (!receiveSealed) return null;
@@ -265,7 +268,7 @@ function handOverSealed(
     leftover: taken,
     socket: {
       receiveFile: async (path, options = {}) => {
-        const outcome = await receiveSealed(path, { ...options, stream });
+        const outcome = await receiveSealed(path, { ...options, stream, resumable });
         offloaded.bytes = outcome.bytes;
         if (outcome.kind !== 'ended' && outcome.arrived !== undefined) offloaded.arrived = outcome.arrived;
         if (outcome.kind === 'refused') throw new SecureStreamError(outcome.failure);

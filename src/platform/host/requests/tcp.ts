@@ -73,15 +73,18 @@ export function tcpRequests(context: SessionContext, deps: TcpRequestsDeps): Req
     // Data that arrives while the path is checked waits in the paused socket.
     const leftover = relay.takeForFile(from);
     const progress = progressTo(relay.id, m);
-    return paths
-      .check(m.path, false)
-      .then(async (file) =>
-        wireBulkOutcome(
-          stream
-            ? await socket.receiveSealedFile!(file, { stream, leftover, ...progress })
-            : await socket.receiveFile!(file, { leftover, ...progress }),
-        ),
-      );
+    return paths.check(m.path, false).then(async (file) =>
+      wireBulkOutcome(
+        stream
+          ? await socket.receiveSealedFile!(file, {
+              stream,
+              leftover,
+              resumable: m.resumable === true,
+              ...progress,
+            })
+          : await socket.receiveFile!(file, { leftover, ...progress }),
+      ),
+    );
   };
 
   return {

@@ -1,4 +1,18 @@
-import { peerSilent, SILENT_MS } from '@/platform/node/liveness';
+import * as net from 'node:net';
+
+import * as keepAlive from 'net-keepalive';
+
+import {
+  canWatchPeers,
+  CLOSE_INTERVAL_MS,
+  CLOSE_PROBES,
+  INTERVAL_MS,
+  peerSilent,
+  probeClosely,
+  PROBES,
+  SILENT_MS,
+  watchPeer,
+} from '@/platform/node/liveness';
 
 /** A Linux struct tcp_info with the fields the watch reads. */
 function info(f: { retransmits?: number; probes?: number; unacked?: number; lastAckRecv: number }): Buffer {
@@ -35,5 +49,29 @@ describe('whether the kernel has heard from the peer', () => {
     },
   ])('$name', ({ tcp, silent }) => {
     expect(peerSilent(info(tcp))).toBe(silent);
+  });
+});
+
+describe('probing a socket closely while a receive that goes on later takes its file', () => {
+  (canWatchPeers() ? it : it.skip)('probes every second, and puts the usual probes back after', async () => {
+    const server = net.createServer((s) => s.on('error', () => undefined));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    try {
+      expect(watchPeer(socket, () => undefined)).toBe(true);
+      const probes = () => [keepAlive.getKeepAliveInterval(socket), keepAlive.getKeepAliveProbes(socket)];
+      expect(probes()).toEqual([INTERVAL_MS, PROBES]);
+      const usual = probeClosely(socket);
+      expect(probes()).toEqual([CLOSE_INTERVAL_MS, CLOSE_PROBES]);
+      usual();
+      expect(probes()).toEqual([INTERVAL_MS, PROBES]);
+      // Once the socket is gone there is nothing to put back, and nothing throws.
+      socket.destroy();
+      expect(() => usual()).not.toThrow();
+    } finally {
+      socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
