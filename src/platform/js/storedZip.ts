@@ -279,8 +279,8 @@ export function storedZip(
 
   async function* chunks(): AsyncGenerator<Uint8Array> {
     const joiner = new Joiner();
-    for await (const piece of pieces()) yield* joiner.add(piece);
-    yield* joiner.flush();
+    for await (const piece of pieces()) for (const ready of joiner.add(piece)) yield ready;
+    for (const ready of joiner.flush()) yield ready;
   }
 
   return { size: layout.size, chunks: chunks() };

@@ -33,7 +33,10 @@ export interface PickedEntry {
 }
 
 export interface FilePickerPort {
-  /** One file of any type, without loading its content; null when cancelled. */
+  /**
+   * One file of any type, or several where the platform's chooser takes
+   * several (as `entries`), without loading their content; null when cancelled.
+   */
   pickFile(): Promise<PickedFile | null>;
   /**
    * Where files can be dropped onto the app: tells the listener that one
