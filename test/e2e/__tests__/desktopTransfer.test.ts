@@ -16,6 +16,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 
 import { runCli, stopAllCli } from '@test/support/cliProcess';
+import { run, treeOf } from '@test/support/pickTree';
 import {
   createTestNetwork,
   describeOnTestNetwork,
@@ -93,10 +94,14 @@ describeEndToEnd('the desktop app in the browser', () => {
   const instances: Instance[] = [];
   const peers: LinePeer[] = [];
 
-  async function startInstance(k: number, name: string): Promise<Instance> {
+  async function startInstance(
+    k: number,
+    name: string,
+    env: Readonly<Record<string, string>> = {},
+  ): Promise<Instance> {
     const testHost = net.host(k);
     const home = path.join(tmp, `home-${name}`);
-    const desktop = await startDesktopIn(testHost, home);
+    const desktop = await startDesktopIn(testHost, home, env);
     desktops.push(desktop);
     const browser = await launchChromiumIn(testHost, chromiumPath!, tmp);
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
@@ -114,11 +119,30 @@ describeEndToEnd('the desktop app in the browser', () => {
     return instance;
   }
 
+  /**
+   * B's desktop has a file dialog: a stand-in zenity that answers with what
+   * a test left in its answer file, once, and otherwise fails, so that the
+   * host gives way to the page's own dialog as it does where a dialog cannot
+   * open. It keeps what it was asked for.
+   */
+  const dialog = () => ({
+    answer: path.join(tmp, 'dialog', 'answer'),
+    asked: path.join(tmp, 'dialog', 'asked'),
+  });
+  async function standInDialog(): Promise<Record<string, string>> {
+    const bin = path.join(tmp, 'dialog');
+    await fs.mkdir(bin);
+    const { answer, asked } = dialog();
+    const script = `#!/bin/sh\n[ -f '${answer}' ] || exit 3\necho "$*" > '${asked}'\ncat '${answer}'\nrm -f '${answer}'\n`;
+    await fs.writeFile(path.join(bin, 'zenity'), script, { mode: 0o755 });
+    return { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':99' };
+  }
+
   beforeAll(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brisklet-e2e-'));
     net = await createTestNetwork({ hosts: 3 });
     await prepareWebBuild();
-    await Promise.all([startInstance(1, 'a'), startInstance(2, 'b')]);
+    await Promise.all([startInstance(1, 'a'), startInstance(2, 'b', await standInDialog())]);
   }, 300_000);
 
   afterAll(async () => {
@@ -159,6 +183,20 @@ describeEndToEnd('the desktop app in the browser', () => {
     const pin = (await from.page.getByTestId('orb-pin').textContent())?.trim() ?? '';
     expect(pin).toMatch(/^[0-9]{4}$/);
     return pin;
+  }
+
+  /**
+   * Drops `paths` on the page as a file manager does: Chromium's own drag of
+   * them, so that a folder arrives as a folder entry (a drag made in the page
+   * can carry files only).
+   */
+  async function dropOn(page: Page, paths: readonly string[]): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [...paths], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 400, data });
+    }
+    await cdp.detach();
   }
 
   /** Types `pin` into `to`'s ACCESS CODE dialog and submits it by CONNECT or by Enter. */
@@ -377,6 +415,77 @@ describeEndToEnd('the desktop app in the browser', () => {
       // The offer is gone: nothing takes a connection on its port any more.
       await expect(peer.call('connect', { host, port })).resolves.toMatchObject({ ok: false });
       expect(a.errors).toEqual([]);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 120_000);
+
+  // A folder dragged from the file manager: Chromium's own drag of the path,
+  // so the page meets a real folder entry and walks it. The page copies the
+  // files to its host once; the one offer gives a secure receiver the folder
+  // and a receiver of the plain protocol (the command line on the third
+  // host) one stored ZIP of it.
+  it('offers a folder dropped on the page: a secure receiver gets the folder, a plain one its ZIP', async () => {
+    try {
+      const [a, b] = instances;
+      const holiday = path.join(tmp, 'dropped', 'Holiday');
+      const write = async (rel: string, content: string | Buffer) => {
+        await fs.mkdir(path.dirname(path.join(holiday, rel)), { recursive: true });
+        await fs.writeFile(path.join(holiday, rel), content);
+      };
+      await write('notes.txt', 'packing list');
+      await write('empty.txt', '');
+      await write('day 1/photo.bin', randomBytes(1024 * 1024 + 99));
+      await write(`Grüße 日本/${'ü'.repeat(100)}.txt`, 'long name');
+      await fs.mkdir(path.join(holiday, 'day 2', 'nothing yet'), { recursive: true });
+
+      await dropOn(a.page, [holiday]);
+      await a.page.getByText('SHARE CODE WITH RECEIVER', { exact: true }).waitFor();
+      const pin = (await a.page.getByTestId('orb-pin').textContent())?.trim() ?? '';
+      expect(pin).toMatch(/^[0-9]{4}$/);
+
+      await receiveByPin(b, pin);
+      await b.page.getByText('SAVED ✓', { exact: true }).waitFor({ timeout: 60_000 });
+      await a.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
+      expect(await treeOf(path.join(b.desktop.downloadFolder, 'Holiday'))).toEqual(await treeOf(holiday));
+
+      const dir = path.join(tmp, 'plain-downloads');
+      const cli = runCli(['receive', pin, '--plain', '--dir', dir, '--uid', 'plain-user'], {
+        namespace: net.host(3).namespace,
+      });
+      const exit = await cli.finished(60_000);
+      expect({ code: exit.code, stderr: exit.stderr }).toEqual({ code: 0, stderr: '' });
+      const zip = path.join(dir, 'Holiday.zip');
+      await run('unzip', ['-tq', zip]);
+      await run('unzip', ['-q', zip, '-d', path.join(dir, 'out')]);
+      expect(await treeOf(path.join(dir, 'out', 'Holiday'))).toEqual(await treeOf(holiday));
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } catch (e) {
+      throw await explained(e);
+    }
+  }, 120_000);
+
+  // SEND with Shift held asks the desktop's dialog for a folder; the host
+  // reads the chosen folder where it lies.
+  it("offers a folder chosen in the desktop's own dialog by Shift and SEND", async () => {
+    try {
+      const [a, b] = instances;
+      const chosen = path.join(tmp, 'chosen', 'Receipts');
+      await fs.mkdir(path.join(chosen, '2026', 'empty'), { recursive: true });
+      await fs.writeFile(path.join(chosen, '2026', 'march.pdf'), randomBytes(300_000));
+      await fs.writeFile(path.join(chosen, 'index.txt'), 'all of them');
+      const { answer, asked } = dialog();
+      await fs.writeFile(answer, `${chosen}\n`);
+
+      await b.page.getByRole('button', { name: 'SEND', exact: true }).click({ modifiers: ['Shift'] });
+      await b.page.getByText('SHARE CODE WITH RECEIVER', { exact: true }).waitFor();
+      expect(await fs.readFile(asked, 'utf8')).toMatch(/--directory/);
+      const pin = (await b.page.getByTestId('orb-pin').textContent())?.trim() ?? '';
+      await receiveByPin(a, pin);
+      await a.page.getByText('SAVED ✓', { exact: true }).waitFor({ timeout: 60_000 });
+      await b.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
+      expect(await treeOf(path.join(a.desktop.downloadFolder, 'Receipts'))).toEqual(await treeOf(chosen));
+      expect([...a.errors, ...b.errors]).toEqual([]);
     } catch (e) {
       throw await explained(e);
     }
