@@ -55,3 +55,18 @@ export async function expectPickedUnder(picked: readonly PickedEntry[], root: st
     else expect(await fs.readFile(there)).toEqual(await fs.readFile(e.source));
   }
 }
+
+/** Writes `chunks` into the file `into`; yields how many bytes they were. */
+export async function drain(chunks: AsyncIterable<Uint8Array>, into: string): Promise<number> {
+  const out = await fs.open(into, 'w');
+  let bytes = 0;
+  try {
+    for await (const c of chunks) {
+      await out.write(c);
+      bytes += c.length;
+    }
+  } finally {
+    await out.close();
+  }
+  return bytes;
+}

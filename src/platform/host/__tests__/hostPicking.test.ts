@@ -14,7 +14,7 @@ import { entryChunks } from '@/transfer/entryChunks';
 import { MAX_ENTRIES } from '@/transfer/offerEntries';
 import { offerChunks, offerOfPick } from '@/transfer/pickedOffer';
 import { startHostRig, type HostRig } from '@test/support/desktopHostRig';
-import { expectPickedUnder, makePickTree, run } from '@test/support/pickTree';
+import { drain, expectPickedUnder, makePickTree, run } from '@test/support/pickTree';
 import { TempFolders } from '@test/support/transferHarness';
 import { eventually, waitUntil } from '@test/support/waitUntil';
 
@@ -25,20 +25,6 @@ afterEach(async () => {
   rig = null;
 });
 afterAll(() => temp.cleanup());
-
-async function drain(chunks: AsyncIterable<Uint8Array>, into: string): Promise<number> {
-  const out = await fs.open(into, 'w');
-  let bytes = 0;
-  try {
-    for await (const c of chunks) {
-      await out.write(c);
-      bytes += c.length;
-    }
-  } finally {
-    await out.close();
-  }
-  return bytes;
-}
 
 /** A host whose desktop dialog is a stand-in zenity that answers each mode with `answers`. */
 async function hostWithDialog(answers: Record<PickMode, readonly string[]>): Promise<HostRig> {

@@ -6,7 +6,7 @@ import { nodeFiles } from '@/platform/node/files';
 import { walkPick } from '@/platform/node/folderWalk';
 import { zipPick } from '@/platform/node/zipStream';
 import type { ArchiveStream, PickedEntry } from '@/platform/ports';
-import { expectPickedUnder, LONG_NAME, makePickTree, run } from '@test/support/pickTree';
+import { drain, expectPickedUnder, LONG_NAME, makePickTree, run } from '@test/support/pickTree';
 import { TempFolders } from '@test/support/transferHarness';
 
 const temp = new TempFolders();
@@ -46,20 +46,6 @@ describe('walking a pick', () => {
     expect((await walkPick([trip], 2)).entries).toHaveLength(3);
   });
 });
-
-async function drain(chunks: AsyncIterable<Uint8Array>, into: string): Promise<number> {
-  const out = await fs.open(into, 'w');
-  let bytes = 0;
-  try {
-    for await (const c of chunks) {
-      await out.write(c);
-      bytes += c.length;
-    }
-  } finally {
-    await out.close();
-  }
-  return bytes;
-}
 
 const files = nodeFiles();
 // The command line's ZIP through its library's streams, and the one written
