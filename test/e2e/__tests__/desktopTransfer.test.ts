@@ -143,6 +143,8 @@ describeEndToEnd('the desktop app in the browser', () => {
     net = await createTestNetwork({ hosts: 3 });
     await prepareWebBuild();
     await Promise.all([startInstance(1, 'a'), startInstance(2, 'b', await standInDialog())]);
+    // Started side by side, they come in either order; b is the one with the desktop dialog.
+    instances.sort((x, y) => x.name.localeCompare(y.name));
   }, 300_000);
 
   afterAll(async () => {
