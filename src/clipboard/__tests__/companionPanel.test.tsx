@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { fireEvent, screen, waitFor } from '@test/support/screenTesting';
+import { act, fireEvent, screen, waitFor } from '@test/support/screenTesting';
 import { WebSocket } from 'ws';
 
 import { hubTestPlatform, renderHub } from '@test/support/hubHarness';
@@ -64,7 +64,18 @@ async function openFromMenu(item: 'Clipboard' | 'Settings') {
 }
 
 async function desktopApp() {
-  const view = await renderHub(hubTestPlatform({ companion: createHostCompanion(conn) }));
+  const companion = createHostCompanion(conn);
+  // The page asks the host for the companion's status as it starts, and draws
+  // the answer; on a busy machine that answer comes after the render.
+  const answered = new Promise<void>((resolve) => {
+    const off = companion.subscribe((e) => {
+      if (e.kind !== 'status') return;
+      off();
+      resolve();
+    });
+  });
+  const view = await renderHub(hubTestPlatform({ companion }));
+  await act(() => answered);
   return { ...view, uid: view.platform.accounts.currentUser!.uid };
 }
 
