@@ -7,6 +7,7 @@ import { hubTestPlatform, renderHub } from '@test/support/hubHarness';
 import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
 import { desktopKeys } from '@/ui/desktopKeys';
 import { folderLabel } from '@/hub/folderLabel';
+import { MAX_ENTRIES } from '@/transfer/offerEntries';
 
 const openMenu = () => fireEvent.press(screen.getByRole('button', { name: 'Account menu' }));
 const pick = (entry: string) => fireEvent.press(screen.getByRole('menuitem', { name: entry }));
@@ -155,5 +156,26 @@ describe('a drop of several on a page that sends one file', () => {
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a pick of more than one offer may hold', () => {
+  it('is refused on screen before anything is offered, and what the picker made for it is let go', async () => {
+    const entries = Array.from({ length: MAX_ENTRIES + 1 }, (_, i) => ({ path: `Big/f${i}`, size: 1 }));
+    const picked = { name: 'Big', size: entries.length, entries };
+    const released: unknown[] = [];
+    const { state } = await renderHub(
+      hubTestPlatform({
+        filePicker: { pickFile: async () => picked, release: async (p) => void released.push(p) },
+      }),
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'SEND' }));
+    await waitFor(() => expect(released).toEqual([picked]));
+    expect(
+      screen.getByText(
+        `Cannot send: the offer holds ${MAX_ENTRIES + 1} files and folders, more than ${MAX_ENTRIES}`,
+      ),
+    ).toBeTruthy();
+    expect([state._pin, state._state]).toEqual([null, 'idle']);
   });
 });
