@@ -112,7 +112,7 @@ export async function runDesktop(cmd: DesktopCommand, ctx: CliContext): Promise<
       } catch (e) {
         throw listenFailure(e, cmd.port ?? 0, 'file offer');
       }
-      const payload = formatQrPayload(host, offer.port, key, uid, offer.securePort);
+      const payload = formatQrPayload(host, offer.port, key, uid, offer.securePort, offer.features);
       term.line(
         `Offering "${file.name}" (${formatBytes(file.size)}). Scan with the phone (RECEIVE, Scan QR):`,
       );

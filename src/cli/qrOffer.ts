@@ -10,7 +10,9 @@ import type {
 import { parseQrKey } from '../transfer/secure/handshake';
 import { outcomeStatus, socketDetail, type OfferFailure, type ServeOutcome } from '../transfer/outcomes';
 import { Offer, type OfferEvent } from '../transfer/session/offer';
+import { STATUS_RECONNECTING } from '../transfer/resume/reconnectingFetch';
 import { STATUS_UPLOADING } from '../transfer/sessionState';
+import { formatBytes } from './terminal';
 
 export { drawQrKey, QR_KEY_BYTES } from '../transfer/protocol';
 
@@ -89,6 +91,11 @@ export class QrFileOffer {
     return this.offer.securePort ?? 0;
   }
 
+  /** What its secure link takes on, for the code's seventh field. */
+  get features(): number {
+    return this.offer.features;
+  }
+
   close(): Promise<void> {
     return this.offer.end();
   }
@@ -107,6 +114,13 @@ function terminalEvent(
       return onEvent({ kind: 'status', text: STATUS_UPLOADING + file.name, peer: peerOf(e) });
     case 'progress':
       return onEvent({ kind: 'progress', fraction: e.fraction, size: file.size });
+    // A receiver whose link broke and that comes back: one transfer, told as the receiver tells it.
+    case 'reconnecting':
+      return onEvent({ kind: 'status', text: STATUS_RECONNECTING, peer: peerOf(e) });
+    case 'resuming': {
+      const text = `resuming at ${formatBytes(e.at)} of ${formatBytes(e.size)}`;
+      return onEvent({ kind: 'status', text, peer: peerOf(e) });
+    }
     case 'served': {
       const { outcome } = e;
       const detail = socketDetail(outcome);

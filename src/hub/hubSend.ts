@@ -92,7 +92,7 @@ function onOfferEvent(hub: HubFront, session: number, event: OfferEvent, qrKey: 
       hub._secureRegistration = event.secure;
       return;
     case 'ready':
-      if (qrKey !== null) showQrOffer(hub, event.port, qrKey, event.securePort ?? undefined);
+      if (qrKey !== null) showQrOffer(hub, event, qrKey);
       return;
     case 'serving':
       hub._socket = event.connection;
@@ -133,11 +133,12 @@ function offerWithdrawn(hub: HubFront): void {
 }
 
 /** Puts the offer's QR code on screen; without a local address no phone could reach it. */
-function showQrOffer(hub: HubFront, port: number, key: string, securePort?: number): void {
+function showQrOffer(hub: HubFront, ready: Extract<OfferEvent, { kind: 'ready' }>, key: string): void {
   const host = hub._localIp;
   if (host === null) return;
+  const securePort = ready.securePort ?? undefined;
   hub._apply(() => {
-    hub._qrPayload = formatQrPayload(host, port, key, hub._myUid, securePort);
+    hub._qrPayload = formatQrPayload(host, ready.port, key, hub._myUid, securePort, ready.features);
   });
   // The phone that receives this over the secure link pairs its clipboard with this desktop.
   const qrKey = securePort === undefined ? null : parseQrKey(key);

@@ -117,10 +117,13 @@ export interface QrPayload {
   readonly securePort?: number;
   /** The latest version of the secure link it speaks, from a sixth field "slv:<version>"; 1 when absent. */
   readonly secureVersion?: number;
+  /** What its secure link takes on beyond the stream, from a seventh field "slf:<bits>"; none when absent. */
+  readonly secureFeatures?: number;
 }
 
 const SECURE_FIELD = /^sl1:(\d{1,5})$/;
 const VERSION_FIELD = /^slv:(\d{1,3})$/;
+const FEATURES_FIELD = /^slf:(\d{1,3})$/;
 
 /** The fifth field of a payload whose desktop speaks the secure link on `port`. */
 export function secureQrField(port: number): string {
@@ -138,11 +141,18 @@ function parseVersionField(field: string | undefined): { secureVersion?: number 
   return m ? { secureVersion: Number(m[1]) } : {};
 }
 
+function parseFeaturesField(field: string | undefined): { secureFeatures?: number } {
+  const m = field === undefined ? null : FEATURES_FIELD.exec(field.trim());
+  return m ? { secureFeatures: Number(m[1]) & 0xff } : {};
+}
+
 /**
- * host|port|key[|uid[|sl1:port[|slv:version]]]; null with fewer than three
- * fields. A plain receiver reads only the first four; the fifth says where
- * the secure link is, the sixth which version of it the desktop speaks
- * (receivers of the first version read no further than the fifth).
+ * host|port|key[|uid[|sl1:port[|slv:version[|slf:features]]]]; null with
+ * fewer than three fields. A plain receiver reads only the first four; the
+ * fifth says where the secure link is, the sixth which version of it the
+ * desktop speaks, the seventh what that link takes on (going on with a
+ * broken transfer, lists), as its service's text record says it. Receivers
+ * of earlier builds read no further than the field they knew.
  */
 export function parseQrPayload(text: string): QrPayload | null {
   const fields = text.split('|');
@@ -156,6 +166,7 @@ export function parseQrPayload(text: string): QrPayload | null {
     uid: fields.length >= 4 ? fields[3] : null,
     ...parseSecureField(fields[4]),
     ...(fields[4] === undefined ? {} : parseVersionField(fields[5])),
+    ...(fields[5] === undefined ? {} : parseFeaturesField(fields[6])),
   };
 }
 
@@ -166,10 +177,12 @@ export function formatQrPayload(
   key: string,
   uid: string,
   securePort?: number,
+  secureFeatures = 0,
 ): string {
   const base = `${host}|${port}|${key}|${uid}`;
-  // The fifth field tells receivers that speak the secure link where it is, the sixth its latest version.
-  return securePort === undefined
-    ? base
-    : `${base}|${secureQrField(securePort)}|slv:${LATEST_SECURE_VERSION}`;
+  if (securePort === undefined) return base;
+  // The fifth field tells receivers that speak the secure link where it is, the sixth its latest
+  // version, the seventh (only when there is something to say) what it takes on.
+  const secure = `${base}|${secureQrField(securePort)}|slv:${LATEST_SECURE_VERSION}`;
+  return secureFeatures > 0 ? `${secure}|slf:${secureFeatures & 0xff}` : secure;
 }

@@ -4,6 +4,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { createNodePlatform } from '@/platform/node';
+import { waitUntil } from '@test/support/waitUntil';
 import {
   HubFactory,
   sha256File,
@@ -14,6 +15,10 @@ import {
 } from '@test/support/transferHarness';
 import { drawQrKey, QrFileOffer, type QrOfferEvent } from '@/cli/qrOffer';
 import { formatQrPayload } from '@/cli/qrPayload';
+import { parseQrPayload } from '@/transfer/protocol';
+import { ReconnectingFetch } from '@/transfer/resume/reconnectingFetch';
+import { qrFetchRequest } from '@/transfer/session/requests';
+import { startRelay } from '@test/support/secureRelay';
 
 jest.setTimeout(20_000);
 
@@ -26,12 +31,14 @@ afterEach(async () => {
 });
 afterAll(() => temp.cleanup());
 
-async function startOffer(secureOnly: boolean) {
+async function startOffer(secureOnly: boolean, size = 300_000) {
   const platform = createNodePlatform();
-  const file = await writeRandomFile(await temp.make(), 'desk.bin', 300_000);
+  const file = await writeRandomFile(await temp.make(), 'desk.bin', size);
   const key = drawQrKey(platform.random);
   let wanted: { text: string; resolve: () => void } | null = null;
+  const statuses: string[] = [];
   const onEvent = (e: QrOfferEvent) => {
+    if (e.kind === 'status') statuses.push(e.text);
     if (e.kind === 'status' && e.text === wanted?.text) wanted.resolve();
   };
   /** Resolves when the offer reports `text` from now on. */
@@ -39,8 +46,9 @@ async function startOffer(secureOnly: boolean) {
   const picked = { path: file, name: path.basename(file), size: (await fs.stat(file)).size };
   const offer = await QrFileOffer.start(platform, picked, key, 0, onEvent, { secureOnly });
   offers.push(offer);
-  const payload = formatQrPayload('127.0.0.1', offer.port, key, '', offer.securePort);
-  return { file, payload, status };
+  // Every receiver below reads the code as the desktop shows it, its seventh field too.
+  const payload = formatQrPayload('127.0.0.1', offer.port, key, '', offer.securePort, offer.features);
+  return { file, payload, status, statuses, platform };
 }
 
 async function receiveByQr(receiver: TestHub, payload: string): Promise<void> {
@@ -80,6 +88,31 @@ describe('QR offer', () => {
     expect(receiver.hub._status).toBe('SAVED ✓');
     expect(receiver.hub._link).toBe(link);
     expect(await sha256File(receiver.hub._savedPath!)).toBe(await sha256File(file));
+  });
+
+  it('a receiver that scanned the code goes on after its link breaks, one transfer on both ends', async () => {
+    const { file, payload, statuses, platform } = await startOffer(false, 10 << 20);
+    expect(payload.split('|')[6]).toBe('slf:1');
+    const request = qrFetchRequest(parseQrPayload(payload)!, { speaksSecureLink: true, secureOnly: false })!;
+    // Each connection's stream ends after 4 MiB, as a link that keeps breaking.
+    const relay = await startRelay(request.port, { endAt: 4 << 20 });
+    const downloads = path.join(await temp.make(), 'in');
+    const fetch = new ReconnectingFetch(
+      platform,
+      { ...request, port: relay.port, destination: { folder: downloads } },
+      () => undefined,
+      [10, 20, 40],
+    );
+    try {
+      const outcome = await fetch.done;
+      expect(outcome.kind).toBe('saved');
+      if (outcome.kind === 'saved') expect(await sha256File(outcome.path)).toBe(await sha256File(file));
+      await waitUntil(() => statuses.includes('TRANSFER COMPLETE ✓'), 'the offer completed');
+      expect(statuses.filter((s) => s === 'RECONNECTING...')).toHaveLength(2);
+      expect(statuses.filter((s) => /Error|Failed/.test(s))).toEqual([]);
+    } finally {
+      await relay.close();
+    }
   });
 
   it('a secure-only receiver refuses a code without the secure field', async () => {

@@ -10,6 +10,7 @@ import {
   drawNonce,
   drawPin,
   encodeHeader,
+  formatQrPayload,
   instanceNameFor,
   isReject,
   parseQrPayload,
@@ -125,6 +126,16 @@ describe('header', () => {
 });
 
 describe('QR payload', () => {
+  const desk = { host: 'h', port: 7000, secret: 'k', uid: 'u' };
+
+  it.each([
+    [0, 'h|7000|k|u|sl1:7001|slv:2'],
+    [1, 'h|7000|k|u|sl1:7001|slv:2|slf:1'],
+  ])('a desktop with features %d shows %s, the first four fields as ever', (features, text) => {
+    expect(formatQrPayload('h', 7000, 'k', 'u', 7001, features)).toBe(text);
+    expect(formatQrPayload('h', 7000, 'k', 'u', undefined, features)).toBe('h|7000|k|u');
+  });
+
   it.each([
     { text: '10.0.0.5|7000', expected: null },
     { text: 'plain', expected: null },
@@ -138,6 +149,13 @@ describe('QR payload', () => {
       text: 'h|7000|key with spaces |u',
       expected: { host: 'h', port: 7000, secret: 'key with spaces ', uid: 'u' },
     },
+    {
+      text: 'h|7000|k|u|sl1:7001|slv:2|slf:1',
+      expected: { ...desk, securePort: 7001, secureVersion: 2, secureFeatures: 1 },
+    },
+    // Each field counts only in its own place.
+    { text: 'h|7000|k|u|sl1:7001|slf:1', expected: { ...desk, securePort: 7001 } },
+    { text: 'h|7000|k|u|sl1:7001|slv:2|slf:x', expected: { ...desk, securePort: 7001, secureVersion: 2 } },
   ])('$text', ({ text, expected }) => {
     expect(parseQrPayload(text)).toEqual(expected);
   });

@@ -64,7 +64,13 @@ export type OfferEvent =
       readonly plain: ServiceRegistration | null;
       readonly secure: ServiceRegistration | null;
     }
-  | { readonly kind: 'ready'; readonly port: number; readonly securePort: number | null }
+  | {
+      readonly kind: 'ready';
+      readonly port: number;
+      readonly securePort: number | null;
+      /** What its secure link takes on, for a QR code to say as the announcement does. */
+      readonly features: number;
+    }
   | {
       readonly kind: 'serving';
       readonly connection: TcpSocket;
@@ -141,7 +147,7 @@ export class Offer {
   }
 
   /** What the secure link does beyond the stream: go on with one file, where the platform can, or list several. */
-  private get features(): number {
+  get features(): number {
     if (this.request.file.entries !== undefined) return LINK_FEATURE.entryLists;
     return this.offered.canResume ? LINK_FEATURE.resume : 0;
   }
@@ -166,7 +172,9 @@ export class Offer {
     if (this.ended) return;
     // Only now: a phone that scans the code connects at once, and must find the offer serving.
     const port = (plain ?? secure)?.port;
-    if (port !== undefined) this.onEvent({ kind: 'ready', port, securePort: secure?.port ?? null });
+    if (port !== undefined) {
+      this.onEvent({ kind: 'ready', port, securePort: secure?.port ?? null, features: this.features });
+    }
   }
 
   /** Ends the offer: every connection (one still streaming is reset), its services and its ports. */

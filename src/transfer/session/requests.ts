@@ -70,13 +70,14 @@ export function qrFetchRequest(
   payload: QrPayload,
   { speaksSecureLink, secureOnly }: LinkChoice,
 ): CandidateRequest | null {
-  const { host, port, securePort, secret, secureVersion } = payload;
+  const { host, port, securePort, secret, secureVersion, secureFeatures } = payload;
   const key = securePort === undefined || !speaksSecureLink ? null : parseQrKey(secret);
   if (securePort !== undefined && key !== null) {
+    const link = { security: 'secure', secret: { mode: 'qr', key }, senderVersion: secureVersion } as const;
     return {
       host,
       port: securePort,
-      link: { security: 'secure', secret: { mode: 'qr', key }, senderVersion: secureVersion },
+      link: { ...link, ...(secureFeatures ? { senderFeatures: secureFeatures } : {}) },
     };
   }
   if (secureOnly) return null;
