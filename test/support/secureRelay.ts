@@ -24,9 +24,13 @@ export interface RelayOptions {
   readonly cutAt?: number;
   /**
    * Stand for a sender that stops once this many bytes of its stream have
-   * passed: the receiver gets those bytes and then a clean end.
+   * passed: the receiver gets those bytes and then a clean end. The sender's
+   * own connection is reset, as a link gone from under it leaves it: it
+   * never takes that for a receiver that had everything and closed.
    */
   readonly endAt?: number;
+  /** With `endAt`: end only this many connections, the first ones; later ones pass whole. */
+  readonly endsFirst?: number;
 }
 
 export async function startRelay(targetPort: number, options: RelayOptions = {}): Promise<Relay> {
@@ -35,7 +39,9 @@ export async function startRelay(targetPort: number, options: RelayOptions = {})
   const sockets = new Set<net.Socket>();
   let onCut = () => {};
   const cut = new Promise<void>((resolve) => (onCut = resolve));
+  let connections = 0;
   const server = net.createServer((inbound) => {
+    const ends = options.endAt !== undefined && ++connections <= (options.endsFirst ?? Infinity);
     const outbound = net.connect(targetPort, '127.0.0.1');
     let seen = 0;
     for (const s of [inbound, outbound]) {
@@ -46,10 +52,10 @@ export async function startRelay(targetPort: number, options: RelayOptions = {})
     let severed = false;
     outbound.on('data', (d: Buffer) => {
       if (severed) return;
-      if (options.endAt !== undefined && seen + d.length >= options.endAt) {
+      if (ends && options.endAt !== undefined && seen + d.length >= options.endAt) {
         severed = true;
         inbound.end(d.subarray(0, options.endAt - seen));
-        outbound.destroy();
+        outbound.resetAndDestroy();
         onCut();
         return;
       }

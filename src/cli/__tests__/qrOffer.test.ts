@@ -91,11 +91,12 @@ describe('QR offer', () => {
   });
 
   it('a receiver that scanned the code goes on after its link breaks, one transfer on both ends', async () => {
-    const { file, payload, statuses, platform } = await startOffer(false, 10 << 20);
+    const { file, payload, statuses, platform } = await startOffer(false, 72 << 20);
     expect(payload.split('|')[6]).toBe('slf:1');
     const request = qrFetchRequest(parseQrPayload(payload)!, { speaksSecureLink: true, secureOnly: false })!;
-    // Each connection's stream ends after 4 MiB, as a link that keeps breaking.
-    const relay = await startRelay(request.port, { endAt: 4 << 20 });
+    // The first two connections' streams end after 8 MiB, as a link that keeps breaking, long
+    // before the sender could have handed all its bytes to the sockets between.
+    const relay = await startRelay(request.port, { endAt: 8 << 20, endsFirst: 2 });
     const downloads = path.join(await temp.make(), 'in');
     const fetch = new ReconnectingFetch(
       platform,

@@ -36,17 +36,25 @@ afterAll(() => temp.cleanup());
 
 let uids = 0;
 
-/** A sending hub offering a file of `size` bytes, reached through a relay that ends each stream after `endAt` bytes. */
-async function brokenOffer(size: number, endAt: number, clock?: ManualClock) {
+/**
+ * A sending hub offering a file of `size` bytes, reached through a relay that
+ * ends the first `ends` connections' streams after `endAt` bytes. What is
+ * left of the file after each cut is more than the sockets between can hold,
+ * so no cut connection has handed over the whole file.
+ */
+async function brokenOffer(size: number, endAt: number, ends: number, clock?: ManualClock) {
   const uid = `resumed-send-${++uids}`;
   const sender = await factory.make({ uid, secureLink: true, ...(clock ? { overrides: { clock } } : {}) });
   const source = await writeRandomFile(await temp.make(), 'film.mkv', size);
   const statuses: string[] = [];
+  // The progress shown since the first break.
   const fractions: number[] = [];
   sender.hub.subscribe(() => statuses.push(sender.hub._status));
-  sender.hub.subscribeProgress(() => fractions.push(sender.hub._progress));
+  sender.hub.subscribeProgress(() => {
+    if (statuses.includes('RECONNECTING...')) fractions.push(sender.hub._progress);
+  });
   const pin = await offerFile(sender, source);
-  const relay = await startRelay(sender.hub._secureServer!.port, { endAt });
+  const relay = await startRelay(sender.hub._secureServer!.port, { endAt, endsFirst: ends });
   cleanups.push(() => relay.close());
   return { uid, sender, source, pin, relay, statuses, fractions };
 }
@@ -75,7 +83,7 @@ const failures = (statuses: readonly string[]) => statuses.filter((s) => /Error|
 
 describe('a send whose receiver breaks off and comes back', () => {
   it('shows one transfer: reconnecting, progress going on from the resume point, one history row', async () => {
-    const { uid, sender, source, pin, relay, statuses, fractions } = await brokenOffer(12 * MiB, 4 * MiB);
+    const { uid, sender, source, pin, relay, statuses, fractions } = await brokenOffer(72 * MiB, 8 * MiB, 2);
     const fetch = await receiver(pin, relay.port, [10, 20, 40]);
     const outcome = await fetch.done;
     expect(outcome.kind).toBe('saved');
@@ -85,9 +93,10 @@ describe('a send whose receiver breaks off and comes back', () => {
     expect(sender.hub._status).toBe('TRANSFER COMPLETE ✓');
     expect(statuses).toContain('RECONNECTING...');
     expect(failures(statuses)).toEqual([]);
-    // Once a try went on, the bar never fell back towards the start.
-    const later = fractions.slice(fractions.findIndex((f) => f > 0.3));
-    expect(Math.min(...later)).toBeGreaterThan(0.3);
+    // After the first break the bar goes on from where the receiver stood (8 MiB of 72, less at most
+    // a record of 1 MiB), never from the start.
+    expect(fractions.length).toBeGreaterThan(0);
+    expect(Math.min(...fractions)).toBeGreaterThan(7 / 72);
     expect(HistoryStore.getAllFor(uid)).toEqual([
       expect.objectContaining({ fileName: 'film.mkv', isSent: true, success: true }),
     ]);
@@ -95,7 +104,7 @@ describe('a send whose receiver breaks off and comes back', () => {
 
   it('shows the break, once, when the receiver does not come back within its window', async () => {
     const clock = new ManualClock(Date.now());
-    const { uid, sender, pin, relay, statuses } = await brokenOffer(6 * MiB, 2 * MiB, clock);
+    const { uid, sender, pin, relay, statuses } = await brokenOffer(64 * MiB, 2 * MiB, 1, clock);
     const fetch = await receiver(pin, relay.port, []);
     expect((await fetch.done).kind).toBe('senderStopped');
     await waitForHub(sender.hub, () => sender.hub._status === 'RECONNECTING...');

@@ -1,18 +1,17 @@
 import type { TcpSocket } from '../../platform/ports/tcp';
 import type { ClockPort, Timer } from '../../platform/ports/time';
 import { linkLost, type ServeOutcome } from '../outcomes';
-import { CONNECT_TIMEOUT_MS } from '../protocol';
-import { RECONNECT_PAUSES_MS } from '../resume/reconnectingFetch';
-import { STALL_MS } from '../stallWatch';
+import { RECONNECT_CONNECT_MS, RECONNECT_PAUSES_MS } from '../resume/reconnectingFetch';
+import { RESUMABLE_STALL_MS } from '../stallWatch';
 
 /** How long a receiver whose link went may take to come back, by how this side saw it go. */
 export const RETURN_WINDOW_MS = {
   /**
    * The link went dead under both ends: the receiver may find out later than
-   * this side did, and then tries again with its pauses, each connect
-   * allowed its time while the link is still down.
+   * this side did (within its stall limit), and then tries again with its
+   * pauses, each connect allowed its time while the link is still down.
    */
-  lost: RECONNECT_PAUSES_MS.reduce((sum, pause) => sum + pause + CONNECT_TIMEOUT_MS, 0) + STALL_MS,
+  lost: RECONNECT_PAUSES_MS.reduce((sum, pause) => sum + pause + RECONNECT_CONNECT_MS, RESUMABLE_STALL_MS),
   /**
    * The receiver closed the link, so the path works: one that tries again is
    * back after its first pause and one connect, and one that does not left on
