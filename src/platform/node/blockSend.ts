@@ -146,7 +146,8 @@ export class BlockReads {
 const SEND_BLOCKS = 4;
 /** Reads of the file in flight at once while sending plain. */
 const READS_AHEAD = 2;
-const sendMemory = new MemoryPool(() => new ArrayBuffer(SEND_BLOCKS * BLOCK_BYTES));
+// Shared, so that a writer thread can write the blocks where they lie.
+const sendMemory = new MemoryPool(() => new SharedArrayBuffer(SEND_BLOCKS * BLOCK_BYTES));
 
 /** Sends a file range as it lies, each block handed to the socket while the next is read. */
 export async function sendFileBlocks(

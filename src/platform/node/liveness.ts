@@ -1,5 +1,6 @@
-import * as os from 'node:os';
 import type * as net from 'node:net';
+
+import { fdOf, libc } from './libc';
 
 /**
  * Dead-peer detection for a Node socket, in place of a cut after so long
@@ -56,12 +57,11 @@ let loaded: Native | null | undefined;
 function native(): Native | null {
   if (loaded !== undefined) return loaded;
   loaded = null;
-  if (os.platform() !== 'linux') return loaded;
+  const c = libc();
+  if (c === null) return loaded;
   try {
     const keepAlive = require('net-keepalive') as typeof import('net-keepalive');
-    const ffi = require('ffi-rs') as typeof import('ffi-rs');
-    const library = 'brisklet-libc';
-    ffi.open({ library, path: '' });
+    const { ffi, library } = c;
     const infoType = ffi.arrayConstructor({ type: ffi.DataType.U8Array, length: TCP_INFO_BYTES });
     const tcpInfo = (fd: number): Buffer | null => {
       const [info] = ffi.createPointer({
@@ -98,11 +98,6 @@ function native(): Native | null {
 /** Whether `watchPeer` works on this machine. */
 export function canWatchPeers(): boolean {
   return native() !== null;
-}
-
-function fdOf(socket: net.Socket): number | undefined {
-  const fd = (socket as unknown as { _handle?: { fd?: number } })._handle?.fd;
-  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
 }
 
 /**
@@ -146,9 +141,14 @@ export function probeClosely(socket: net.Socket): () => void {
 /**
  * Turns dead-peer detection on for a connected socket: keepalive probes, and
  * the look at TCP_INFO, which ends the socket with `onDead` when the peer is
- * gone. False where it could not.
+ * gone. False where it could not. `bytesWritten` counts what was written
+ * to the connection, also through another descriptor of it.
  */
-export function watchPeer(socket: net.Socket, onDead: () => void): boolean {
+export function watchPeer(
+  socket: net.Socket,
+  onDead: () => void,
+  bytesWritten: () => number = () => socket.bytesWritten,
+): boolean {
   const n = native();
   const fd = fdOf(socket);
   if (n === null || fd === undefined || socket.destroyed) return false;
@@ -162,8 +162,8 @@ export function watchPeer(socket: net.Socket, onDead: () => void): boolean {
   let written = -1;
   const timer = setInterval(() => {
     // Only a socket that is sending, or waiting to send, can wait on its peer: many idle ones cost nothing.
-    const sending = socket.writableLength > 0 || socket.bytesWritten !== written;
-    written = socket.bytesWritten;
+    const sending = socket.writableLength > 0 || bytesWritten() !== written;
+    written = bytesWritten();
     const info = socket.destroyed || !sending ? null : n.tcpInfo(fd);
     if (info === null) return;
     silentLooks = peerSilent(info) ? silentLooks + 1 : 0;

@@ -13,12 +13,13 @@ import {
   type TcpSocket,
   type Unsubscribe,
 } from '../ports/tcp';
-import { sendFileBlocks } from './blockSend';
+import { sendFileBlocks, type BlockSink, type SendResult } from './blockSend';
 import { BlockFileWriter, ProgressTimer } from './bulk';
 import { canWatchPeers, probeClosely, watchPeer } from './liveness';
 import { warmUpSealing } from './sealedCrew';
 import { SealedFileReceiver, SealedRefusal } from './sealedReceive';
 import { sendSealedBlocks } from './sealedSend';
+import { sendThroughWriters } from './socketThreads';
 import * as writes from './socketWrites';
 import { listenOn, toFailure } from './socketWrites';
 
@@ -68,6 +69,9 @@ export class NodeTcpSocket implements TcpSocket {
   private readonly closeListeners = new Set<() => void>();
   private endTold = false;
   private closeTold = false;
+  /** A writer thread's writes for the file being sent, and what earlier ones wrote. */
+  private lease: { readonly written: number } | null = null;
+  private writtenByThreads = 0;
 
   /** Keepalive probes and a user timeout find a dead peer; a paused one survives them. */
   readonly detectsDeadPeers: boolean;
@@ -79,11 +83,12 @@ export class NodeTcpSocket implements TcpSocket {
     // Without a listener an 'error' would crash the process; listeners of ours see it too.
     socket.on('error', (err) => (this.failure ??= toFailure(err)));
     const dead = () => socket.destroy(new SocketFailure('the peer stopped answering', 'ETIMEDOUT'));
+    const written = () => socket.bytesWritten + this.writtenByThreads + (this.lease?.written ?? 0);
     if (socket.connecting) {
       this.detectsDeadPeers = canWatchPeers();
-      socket.once('connect', () => watchPeer(socket, dead));
+      socket.once('connect', () => watchPeer(socket, dead, written));
     } else {
-      this.detectsDeadPeers = watchPeer(socket, dead);
+      this.detectsDeadPeers = watchPeer(socket, dead, written);
     }
     socket.once('end', () => {
       this.ended = true;
@@ -190,16 +195,22 @@ export class NodeTcpSocket implements TcpSocket {
 
   sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
     const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
-    const sink = writes.blockSink(this.socket);
-    return sendFileBlocks(sink, path, options.offset ?? 0, options.length ?? Infinity, progress).then((r) =>
-      writes.sendOutcome(r, this.failure),
-    );
+    const { offset = 0, length = Infinity } = options;
+    return this.sendBlocks((sink) => sendFileBlocks(sink, path, offset, length, progress));
   }
 
   sendSealedFile(path: string, options: SendSealedOptions): Promise<SendSealedOutcome> {
     const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
-    return sendSealedBlocks(writes.blockSink(this.socket), path, options.stream, options.size, progress).then(
-      (r) => writes.sendOutcome(r, this.failure),
+    return this.sendBlocks((sink) => sendSealedBlocks(sink, path, options.stream, options.size, progress));
+  }
+
+  private sendBlocks(send: (sink: BlockSink) => Promise<SendResult>): Promise<SendFileOutcome> {
+    const onLease = (lease: { readonly written: number } | null) => {
+      if (this.lease) this.writtenByThreads += this.lease.written;
+      this.lease = lease;
+    };
+    return sendThroughWriters(this.socket, writes.blockSink(this.socket), send, onLease).then((r) =>
+      writes.sendOutcome(r, this.failure),
     );
   }
 
