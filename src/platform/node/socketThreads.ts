@@ -74,8 +74,6 @@ class WriterThread {
   stopped = false;
 
   constructor(private readonly onStop: (t: WriterThread) => void) {
-    // A socket being written keeps the process alive by itself.
-    this.worker.unref();
     this.worker.on('message', (r: Reply) => this.leases.get(r.id)?.reply(r));
     const stop = () => {
       if (this.stopped) return;
@@ -85,6 +83,8 @@ class WriterThread {
     };
     this.worker.on('error', stop);
     this.worker.on('exit', stop);
+    // A socket being written keeps the process alive by itself (after the listeners, which ref it).
+    this.worker.unref();
   }
 
   post(message: object): void {
