@@ -20,7 +20,7 @@ import type { ProgressTimer } from './bulk';
 import { nodeCrypto } from './crypto';
 import { InFlight, MemoryPool } from './memoryPool';
 import { DIRECT_ALIGN } from './receivedFile';
-import { Crew, SLOT_BYTES, SLOTS, tagOf } from './sealedCrew';
+import { Crew, SLOT_BYTES, sendSlots, tagOf } from './sealedCrew';
 
 /**
  * The file's bytes a sender puts in one data record: a page short of the
@@ -36,10 +36,17 @@ export const RECORD_DATA = MAX_RECORD_PLAINTEXT - DIRECT_ALIGN;
  * plaintext while the cipher seals. Later versions hash no plaintext, so a
  * record is sealed where it was read, in half the memory.
  */
-const sendMemory = {
-  hashed: new MemoryPool(() => new SharedArrayBuffer(SLOTS * 2 * SLOT_BYTES)),
-  inPlace: new MemoryPool(() => new SharedArrayBuffer(SLOTS * SLOT_BYTES)),
-};
+const sendMemory = new Map<string, MemoryPool<SharedArrayBuffer>>();
+function sendPool(inPlace: boolean, slots: number): MemoryPool<SharedArrayBuffer> {
+  const kind = `${inPlace ? 'inPlace' : 'hashed'} ${slots}`;
+  let pool = sendMemory.get(kind);
+  if (!pool)
+    sendMemory.set(
+      kind,
+      (pool = new MemoryPool(() => new SharedArrayBuffer(slots * (inPlace ? 1 : 2) * SLOT_BYTES))),
+    );
+  return pool;
+}
 /** File reads a sender keeps started ahead of the record it seals. */
 const READS_AHEAD = 3;
 
@@ -58,7 +65,8 @@ export async function sendSealedBlocks(
   progress: ProgressTimer,
 ): Promise<SendResult> {
   const inPlace = digestsTags(stream.format);
-  const pool = inPlace ? sendMemory.inPlace : sendMemory.hashed;
+  const slots = sendSlots();
+  const pool = sendPool(inPlace, slots);
   const memory = pool.take();
   // Where slot `slot` has its record, and the plaintext the record is sealed from.
   const recordAt = (slot: number) => (inPlace ? slot * SLOT_BYTES : slot * 2 * SLOT_BYTES + SLOT_BYTES);
@@ -74,7 +82,7 @@ export async function sendSealedBlocks(
   // Each record's turn to go to the socket, in the order they were read.
   let queue: Promise<void> = Promise.resolve();
   const reads: BlockReads = new BlockReads(sink, {
-    slots: SLOTS,
+    slots,
     readsAhead: READS_AHEAD,
     blockBytes: RECORD_DATA,
     target: (slot) => ({ buffer: mem, offset: plainAt(slot) }),

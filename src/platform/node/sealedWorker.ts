@@ -27,13 +27,17 @@ export const sealingCipher: { binding: string | null } = {
 // keeps one SHA-256 per attachment over the plaintexts main names, in the
 // order it names them. A 'cipher' thread seals the plaintext at `at` into the
 // record at `out`, whose header main wrote, or checks the record at `at` and
-// decrypts it where it lies.
+// decrypts it where it lies. A cipher thread shared by several transfers holds
+// one attachment for each, under the number main gave it: a request names its
+// attachment, and a detached one's key is wiped. A shared thread also writes
+// sockets handed to it (`socket`: a descriptor of its own for each, opened
+// write-only and closed here): the bytes main names, in order.
 export const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const { role, sodium } = workerData;
-let mem = null;
 if (role === 'hash') {
+  let mem = null;
   let hash = null;
   parentPort.on('message', (m) => {
     if ('attach' in m) {
@@ -50,33 +54,31 @@ if (role === 'hash') {
   try {
     native = sodium ? require(sodium) : null;
   } catch {}
-  let secret = null;
   const H = ${RECORD_HEADER_BYTES};
   const TAG = ${RECORD_TAG_BYTES};
   const nonce = Buffer.alloc(${RECORD_NONCE_BYTES});
   const options = { authTagLength: TAG };
   // node:crypto's output is copied into place a piece at a time: small pieces come from malloc's reuse.
   const PIECE = 64 * 1024;
-  let algorithm = 'chacha20-poly1305';
-  let sodiumKey = null;
-  const seal = (aad, body, into, tag) => {
-    if (sodiumKey) return void native.crypto_aead_chacha20poly1305_ietf_encrypt_detached(into, tag, body, aad, null, nonce, sodiumKey);
-    const c = crypto.createCipheriv(algorithm, secret, nonce, options);
+  const attached = new Map();
+  const seal = (a, aad, body, into, tag) => {
+    if (a.sodiumKey) return void native.crypto_aead_chacha20poly1305_ietf_encrypt_detached(into, tag, body, aad, null, nonce, a.sodiumKey);
+    const c = crypto.createCipheriv(a.algorithm, a.secret, nonce, options);
     c.setAAD(aad, { plaintextLength: body.length });
     for (let i = 0; i < body.length; i += PIECE) c.update(body.subarray(i, i + PIECE)).copy(into, i);
     c.final();
     c.getAuthTag().copy(tag);
   };
-  const open = (aad, body, tag) => {
-    if (sodiumKey) {
+  const open = (a, aad, body, tag) => {
+    if (a.sodiumKey) {
       try {
-        native.crypto_aead_chacha20poly1305_ietf_decrypt_detached(body, null, body, tag, aad, nonce, sodiumKey);
+        native.crypto_aead_chacha20poly1305_ietf_decrypt_detached(body, null, body, tag, aad, nonce, a.sodiumKey);
         return true;
       } catch {
         return false;
       }
     }
-    const d = crypto.createDecipheriv(algorithm, secret, nonce, options);
+    const d = crypto.createDecipheriv(a.algorithm, a.secret, nonce, options);
     d.setAAD(aad, { plaintextLength: body.length });
     d.setAuthTag(tag);
     for (let i = 0; i < body.length; i += PIECE) d.update(body.subarray(i, i + PIECE)).copy(body, i);
@@ -88,22 +90,67 @@ if (role === 'hash') {
       return false;
     }
   };
-  parentPort.on('message', (m) => {
-    if ('attach' in m) {
-      mem = Buffer.from(m.attach.memory);
-      algorithm = m.attach.cipher;
-      sodiumKey = native && algorithm === 'chacha20-poly1305' ? Buffer.from(m.attach.key) : null;
-      secret = crypto.createSecretKey(Buffer.from(m.attach.key));
+  const net = require('node:net');
+  const sockets = new Map();
+  const ending = new Set();
+  const failure = (e) => (e ? { message: String(e.message), code: e.code } : null);
+  const onSocket = (m) => {
+    const id = m.socket;
+    if (m.fd !== undefined) {
+      const s = new net.Socket({ fd: m.fd, readable: false, writable: true });
+      s.on('error', () => undefined);
+      sockets.set(id, s);
       return;
     }
-    const { op, at, out, length, counter } = m;
+    const s = sockets.get(id);
+    if (m.bytes !== undefined) {
+      if (!s) return parentPort.postMessage({ socket: id, done: failure({ message: 'Socket is closed', code: 'EPIPE' }) });
+      s.write(m.bytes, (e) => parentPort.postMessage({ socket: id, done: failure(e) }));
+      return;
+    }
+    // 'drain' closes once every write before it is over; 'now' at once, as the connection is gone.
+    if (!s) return parentPort.postMessage({ socket: id, closed: true });
+    if (ending.has(s)) {
+      if (m.close === 'now') s.destroy();
+      return;
+    }
+    ending.add(s);
+    s.once('close', () => {
+      sockets.delete(id);
+      ending.delete(s);
+      parentPort.postMessage({ socket: id, closed: true });
+    });
+    if (m.close === 'now' || s.destroyed) s.destroy();
+    else s.write(new Uint8Array(0), () => s.destroy());
+  };
+  parentPort.on('message', (m) => {
+    if (m.socket !== undefined) return onSocket(m);
+    if ('attach' in m) {
+      const { id, memory, key, cipher } = m.attach;
+      attached.set(id, {
+        mem: Buffer.from(memory),
+        algorithm: cipher,
+        sodiumKey: native && cipher === 'chacha20-poly1305' ? Buffer.from(key) : null,
+        secret: crypto.createSecretKey(Buffer.from(key)),
+      });
+      return;
+    }
+    if ('detach' in m) {
+      attached.get(m.detach)?.sodiumKey?.fill(0);
+      attached.delete(m.detach);
+      return;
+    }
+    const { id, op, at, out, length, counter } = m;
+    const a = attached.get(id);
+    if (!a) return parentPort.postMessage({ error: 'no such attachment' });
+    const { mem } = a;
     nonce.writeUInt32BE(Math.floor(counter / 2 ** 32), 4);
     nonce.writeUInt32BE(counter >>> 0, 8);
     if (op === 'seal') {
-      seal(mem.subarray(out, out + H), mem.subarray(at, at + length), mem.subarray(out + H, out + H + length), mem.subarray(out + H + length, out + H + length + TAG));
+      seal(a, mem.subarray(out, out + H), mem.subarray(at, at + length), mem.subarray(out + H, out + H + length), mem.subarray(out + H + length, out + H + length + TAG));
       return parentPort.postMessage({ ok: true });
     }
-    const ok = open(mem.subarray(at, at + H), mem.subarray(at + H, at + H + length), mem.subarray(at + H + length, at + H + length + TAG));
+    const ok = open(a, mem.subarray(at, at + H), mem.subarray(at + H, at + H + length), mem.subarray(at + H + length, at + H + length + TAG));
     parentPort.postMessage({ ok });
   });
 }

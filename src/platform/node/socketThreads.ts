@@ -6,119 +6,19 @@
 // few threads, on a second descriptor of its socket; a lone send (and the
 // first of several) writes from the main thread as before, with no hop.
 //
-// The threads hold no keys and read nothing: they are handed bytes already
-// sealed or as the file has them, in shared memory, and write them in order.
+// The threads are the ones the sends beside others seal on: the bytes they
+// are handed for a socket, sealed or as the file has them, lie in shared
+// memory, and they write them in order.
 import type * as net from 'node:net';
-import { Worker } from 'node:worker_threads';
 
 import type { BlockSink } from './blockSend';
 import { duplicate, fdOf } from './libc';
+import { sharedThreads, type SharedThread, type SocketReply } from './sealedCrew';
 import { flush, toFailure } from './socketWrites';
 
-/** Writer threads at most, beside the main thread. */
-export const WRITER_THREADS = 3;
-/** How long a writer thread with nothing to write waits for the next send before it ends. */
-const IDLE_MS = 5_000;
-
-// Plain JavaScript run with `eval`, so that it loads the same from the
-// sources, from Jest and from the command line's single-file bundle. Each
-// socket is a descriptor of its own, opened write-only (it never reads what
-// the main thread's descriptor is there to read), and closed by this thread.
-const WRITER_SOURCE = `
-const net = require('node:net');
-const { parentPort } = require('node:worker_threads');
-const sockets = new Map();
-const ending = new Set();
-const failure = (e) => (e ? { message: String(e.message), code: e.code } : null);
-parentPort.on('message', (m) => {
-  if (m.open !== undefined) {
-    const s = new net.Socket({ fd: m.fd, readable: false, writable: true });
-    s.on('error', () => undefined);
-    sockets.set(m.open, s);
-    return;
-  }
-  const s = sockets.get(m.id);
-  if (m.bytes !== undefined) {
-    if (!s) return parentPort.postMessage({ id: m.id, done: failure({ message: 'Socket is closed', code: 'EPIPE' }) });
-    s.write(m.bytes, (e) => parentPort.postMessage({ id: m.id, done: failure(e) }));
-    return;
-  }
-  // 'drain' closes once every write before it is over; 'now' at once, as the connection is gone.
-  if (!s) return parentPort.postMessage({ id: m.id, closed: true });
-  if (ending.has(s)) {
-    if (m.close === 'now') s.destroy();
-    return;
-  }
-  ending.add(s);
-  s.once('close', () => {
-    sockets.delete(m.id);
-    ending.delete(s);
-    parentPort.postMessage({ id: m.id, closed: true });
-  });
-  if (m.close === 'now' || s.destroyed) s.destroy();
-  else s.write(new Uint8Array(0), () => s.destroy());
-});
-`;
-
-interface Reply {
-  readonly id: number;
-  /** A write is over: null, or why it failed. */
-  readonly done?: { message: string; code?: string } | null;
-  readonly closed?: true;
-}
-
-class WriterThread {
-  private readonly worker = new Worker(WRITER_SOURCE, { eval: true });
-  readonly leases = new Map<number, WriteLease>();
-  private idle: NodeJS.Timeout | null = null;
-  stopped = false;
-
-  constructor(private readonly onStop: (t: WriterThread) => void) {
-    this.worker.on('message', (r: Reply) => this.leases.get(r.id)?.reply(r));
-    const stop = () => {
-      if (this.stopped) return;
-      this.stopped = true;
-      this.onStop(this);
-      for (const lease of [...this.leases.values()]) lease.threadStopped();
-    };
-    this.worker.on('error', stop);
-    this.worker.on('exit', stop);
-    // A socket being written keeps the process alive by itself (after the listeners, which ref it).
-    this.worker.unref();
-  }
-
-  post(message: object): void {
-    this.worker.postMessage(message);
-  }
-
-  add(lease: WriteLease, fd: number): void {
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = null;
-    this.leases.set(lease.id, lease);
-    this.post({ open: lease.id, fd });
-  }
-
-  remove(lease: WriteLease): void {
-    this.leases.delete(lease.id);
-    if (this.leases.size > 0 || this.stopped) return;
-    this.idle = setTimeout(() => void this.worker.terminate(), IDLE_MS);
-    this.idle.unref();
-  }
-}
-
-const threads: WriterThread[] = [];
 let nextLease = 0;
-
-function leastBusy(): WriterThread {
-  const free = threads.find((t) => t.leases.size === 0);
-  if (free) return free;
-  if (threads.length < WRITER_THREADS) {
-    const t = new WriterThread((stopped) => threads.splice(threads.indexOf(stopped), 1));
-    threads.push(t);
-    return t;
-  }
-  return threads.reduce((a, b) => (b.leases.size < a.leases.size ? b : a));
-}
+const leases = new Map<number, WriteLease>();
+const route = (r: SocketReply) => leases.get(r.socket)?.reply(r);
 
 const closed = () => toFailure(Object.assign(new Error('Socket is closed'), { code: 'EPIPE' }));
 
@@ -139,12 +39,17 @@ class WriteLease implements BlockSink {
   private onClosed: () => void = () => undefined;
   private readonly gone = () => void this.close('now');
 
+  private readonly done: () => void;
+
   constructor(
     private readonly socket: net.Socket,
-    private readonly thread: WriterThread,
+    private readonly shared: SharedThread,
     fd: number,
   ) {
-    thread.add(this, fd);
+    this.done = shared.use(() => this.threadStopped());
+    leases.set(this.id, this);
+    shared.thread.onSocketReply = route;
+    shared.thread.post({ socket: this.id, fd });
     // A connection the main thread ends goes at once: this descriptor must not keep it open.
     socket.once('close', this.gone);
   }
@@ -154,7 +59,7 @@ class WriteLease implements BlockSink {
     if (broken) return done(broken);
     this.waiting.push({ bytes: bytes.length, done });
     // Bytes in shared memory are shared with the thread, not copied.
-    this.thread.post({ id: this.id, bytes });
+    this.shared.thread.post({ socket: this.id, bytes });
   }
 
   get broken(): Error | null {
@@ -173,7 +78,7 @@ class WriteLease implements BlockSink {
     };
   }
 
-  reply(r: Reply): void {
+  reply(r: SocketReply): void {
     if (r.closed) return this.onClosed();
     if (r.done === undefined) return;
     const w = this.waiting.shift();
@@ -197,8 +102,9 @@ class WriteLease implements BlockSink {
   }
 
   private close(how: 'drain' | 'now'): Promise<void> {
+    const stopped = this.shared.failure !== null;
     if (this.released) {
-      if (how === 'now' && !this.thread.stopped) this.thread.post({ id: this.id, close: how });
+      if (how === 'now' && !stopped) this.shared.thread.post({ socket: this.id, close: how });
       return this.released;
     }
     this.released = new Promise<void>((resolve) => {
@@ -207,11 +113,12 @@ class WriteLease implements BlockSink {
         this.socket.off('close', this.gone);
         // A write the thread never answered ended with its descriptor.
         for (const w of this.waiting.splice(0)) w.done(this.failure ?? closed());
-        this.thread.remove(this);
+        leases.delete(this.id);
+        this.done();
         resolve();
       };
-      if (this.thread.stopped) this.onClosed();
-      else this.thread.post({ id: this.id, close: how });
+      if (stopped) this.onClosed();
+      else this.shared.thread.post({ socket: this.id, close: how });
     });
     return this.released;
   }
@@ -261,5 +168,6 @@ async function leaseFor(socket: net.Socket): Promise<WriteLease | null> {
   if (fd === undefined || socket.destroyed || socket.writableEnded) return null;
   const copy = duplicate(fd);
   if (copy === null) return null;
-  return new WriteLease(socket, leastBusy(), copy);
+  const least = sharedThreads().reduce((a, b) => (b.load < a.load ? b : a));
+  return new WriteLease(socket, least, copy);
 }
