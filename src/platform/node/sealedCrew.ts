@@ -337,10 +337,14 @@ let ahead: Crew | null = null;
 /**
  * Starts the next transfer's crew now, e.g. while the PIN is typed: one, for
  * the next transfer only (later ones start their own), and it does not keep
- * the process alive while it waits.
+ * the process alive while it waits. None while the process has shared
+ * threads running: its sends seal on those, and a crew started ahead beside
+ * them would wait, unused, for a receive.
  */
 export function warmUpSealing(): void {
   if (ahead?.binding === sealingCipher.binding) return;
+  const binding = sealingCipher.binding;
+  if (shared.filter((t) => t.binding === binding && !t.failure).length >= CIPHER_THREADS) return;
   void ahead?.close();
   const crew = new Crew(sealingCipher.binding);
   crew.hold(false);
