@@ -19,7 +19,7 @@ export const SLOTS = 8;
  * the full count held a quarter of the sender's memory, and the receivers,
  * not the sender, set the pace then.
  */
-const SLOTS_BESIDE = 4;
+const SLOTS_BESIDE = 3;
 export const SLOT_BYTES = MAX_RECORD_PLAINTEXT + RECORD_OVERHEAD;
 /** Threads that seal or open records, side by side. */
 export const CIPHER_THREADS = 2;

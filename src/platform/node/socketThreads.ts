@@ -2,9 +2,9 @@
 // kernel's copy, and on a local link much of the peer's receive path too, on
 // the thread that makes it: one thread writing to eight receivers of an offer
 // spent nearly all its time in the kernel while each receiver waited. So a
-// send that starts while another runs in this process writes through one of a
-// few threads, on a second descriptor of its socket; a lone send (and the
-// first of several) writes from the main thread as before, with no hop.
+// send that starts while others write from the main thread writes through one
+// of a few threads, on a second descriptor of its socket; a lone send (and
+// the first of several) writes from the main thread as before, with no hop.
 //
 // The threads are the ones the sends beside others seal on: the bytes they
 // are handed for a socket, sealed or as the file has them, lie in shared
@@ -130,28 +130,37 @@ class WriteLease implements BlockSink {
   }
 }
 
-/** Sends running in this process. */
-let sending = 0;
+/** Sends writing from the main thread now. */
+let onMain = 0;
+
+/**
+ * Sends that write from the main thread before the next goes to a thread.
+ * The threads also seal the secure sends' records, which costs twice what
+ * writing them does: the main thread keeps a few secure sends' writes, and
+ * of plain sends only the first.
+ */
+export const MAIN_THREAD_SENDS = { plain: 1, secure: 3 } as const;
 
 /**
  * Runs a file send with the sink it should write to: `own` (the main thread's
- * socket) for the only send running, a writer thread's lease for one beside
- * others. Bytes handed to a lease should lie in shared memory. `onLease` sees
- * the lease while it is in use, e.g. to count what it wrote.
+ * socket) while few sends write from there, else a writer thread's lease.
+ * Bytes handed to a lease should lie in shared memory. `onLease` sees the
+ * lease while it is in use, e.g. to count what it wrote.
  */
 export async function sendThroughWriters<T>(
   socket: net.Socket,
+  kind: keyof typeof MAIN_THREAD_SENDS,
   own: BlockSink,
   send: (sink: BlockSink) => Promise<T>,
   onLease: (lease: { readonly written: number } | null) => void = () => undefined,
 ): Promise<T> {
-  const lease = sending > 0 ? await leaseFor(socket) : null;
-  sending++;
+  const lease = onMain >= MAIN_THREAD_SENDS[kind] ? await leaseFor(socket) : null;
+  if (!lease) onMain++;
   onLease(lease);
   try {
     return await send(lease ?? own);
   } finally {
-    sending--;
+    if (!lease) onMain--;
     await lease?.release();
     onLease(null);
   }

@@ -196,20 +196,25 @@ export class NodeTcpSocket implements TcpSocket {
   sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
     const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
     const { offset = 0, length = Infinity } = options;
-    return this.sendBlocks((sink) => sendFileBlocks(sink, path, offset, length, progress));
+    return this.sendBlocks('plain', (sink) => sendFileBlocks(sink, path, offset, length, progress));
   }
 
   sendSealedFile(path: string, options: SendSealedOptions): Promise<SendSealedOutcome> {
     const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
-    return this.sendBlocks((sink) => sendSealedBlocks(sink, path, options.stream, options.size, progress));
+    return this.sendBlocks('secure', (sink) =>
+      sendSealedBlocks(sink, path, options.stream, options.size, progress),
+    );
   }
 
-  private sendBlocks(send: (sink: BlockSink) => Promise<SendResult>): Promise<SendFileOutcome> {
+  private sendBlocks(
+    kind: 'plain' | 'secure',
+    send: (sink: BlockSink) => Promise<SendResult>,
+  ): Promise<SendFileOutcome> {
     const onLease = (lease: { readonly written: number } | null) => {
       if (this.lease) this.writtenByThreads += this.lease.written;
       this.lease = lease;
     };
-    return sendThroughWriters(this.socket, writes.blockSink(this.socket), send, onLease).then((r) =>
+    return sendThroughWriters(this.socket, kind, writes.blockSink(this.socket), send, onLease).then((r) =>
       writes.sendOutcome(r, this.failure),
     );
   }
