@@ -224,8 +224,8 @@ describe.each<[string, StreamFormat, string | null]>([
         size: content.length,
       }),
     );
-    // A crew's threads start as the send does: the first send has two ciphers, each beside it one
-    // (and each its hash for the first version); a few threads of the runtime may start meanwhile.
+    // Sends seal on threads they share (each its hash for the first version), which also write
+    // the sockets of sends beside others; a few threads of the runtime may start meanwhile.
     const hashes = digestsTags(format) ? 0 : 8;
     if (process.platform === 'linux') expect(threads() - before).toBeLessThanOrEqual(2 + 7 + hashes + 3);
     for (const [i, { key, sender, wire, ended }] of sends.entries()) {
