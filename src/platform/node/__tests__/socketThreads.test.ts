@@ -109,11 +109,13 @@ describe('file sends beside another send', () => {
     const file = await writeFile('source.bin', randomBytes(64 * MiB));
     await holdASendOpen(file);
     const { sender, peer } = await senderAndPeer();
-    const sent = sender.sendFile!(file);
-    // The peer has read nothing yet: the socket fills and the send waits on it.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    let moving!: () => void;
+    const moved = new Promise<void>((resolve) => (moving = resolve));
+    const sent = sender.sendFile!(file, { onProgress: () => moving() });
+    // The peer reads nothing yet: once bytes move, the socket fills and the send waits on it.
+    await moved;
     if (how === 'destroy') sender.destroy();
-    else sender.reset();
+    else sender.reset!();
     const got = await drain(peer);
     expect(got.ended).not.toBe('close');
     expect(await sent).toMatchObject({ kind: 'failed' });
