@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -11,6 +11,7 @@ import { isSocketFailure, type TcpServer, type TcpSocket } from '@/platform/port
 import { BLOCK_BYTES } from '@/platform/node/bulk';
 import { directWrites } from '@/platform/node/receivedFile';
 import { nodeTcp, wrapNodeSocket } from '@/platform/node/tcp';
+import { kernelSocketBuffers } from '@test/support/socketBuffers';
 
 const MiB = 1 << 20;
 let tmp: string;
@@ -26,13 +27,6 @@ afterEach(async () => {
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** The most the kernel lets a TCP connection buffer, received and sent. */
-function kernelSocketBuffers(): number {
-  const max = (name: string) =>
-    Number(readFileSync(`/proc/sys/net/ipv4/${name}`, 'utf8').trim().split(/\s+/)[2]);
-  return max('tcp_rmem') + max('tcp_wmem');
-}
 
 async function listen(): Promise<TcpServer> {
   const server = await nodeTcp.listen({ host: '127.0.0.1' });

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -7,6 +6,7 @@ import * as path from 'node:path';
 
 import type { TcpSocket } from '@/platform/ports/tcp';
 import { nodeTcp } from '@/platform/node/tcp';
+import { kernelSocketBuffers } from '@test/support/socketBuffers';
 
 // A send that starts while another runs writes from a writer thread, on a
 // second descriptor of its socket; these run such sends against plain peers.
@@ -25,13 +25,6 @@ afterEach(async () => {
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** The most the kernel lets a TCP connection buffer, received and sent. */
-function kernelSocketBuffers(): number {
-  const max = (name: string) =>
-    Number(readFileSync(`/proc/sys/net/ipv4/${name}`, 'utf8').trim().split(/\s+/)[2]);
-  return max('tcp_rmem') + max('tcp_wmem');
-}
 
 /** A sender's accepted socket and the plain peer at the other end, which reads only when told. */
 async function senderAndPeer(): Promise<{ sender: TcpSocket; peer: net.Socket }> {
