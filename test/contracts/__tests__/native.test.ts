@@ -252,11 +252,15 @@ describe("a phone's offer of several picked documents, over real sockets on 127.
   });
 
   it('a receiver that speaks only the plain link gets one stored ZIP that unzip accepts, with identical bytes', async () => {
+    const phoneFiles = () => fs.readdir(phone.root, { recursive: true });
+    const before = await phoneFiles();
     const { sender, expected } = await phoneSends();
     const receiver = await factory.make({ uid: 'plain-receiver' });
     receiveByPin(receiver, sender.hub._pin!);
     await waitForState(receiver.hub, 'completed');
     await waitForState(sender.hub, 'completed');
+    // Read where the documents lie: the phone kept no copy of them, nor of the ZIP.
+    expect((await phoneFiles()).filter((f) => !before.includes(f))).toEqual([]);
     const zip = path.join(receiver.downloads, 'Brisklet 4 files.zip');
     expect(receiver.hub._savedPath).toBe(zip);
     await run('unzip', ['-tq', zip]);
