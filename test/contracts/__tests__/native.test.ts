@@ -201,7 +201,7 @@ describe("a phone's offer of several picked documents, over real sockets on 127.
   afterEach(() => factory.disposeAll());
   afterAll(() => temp.cleanup());
 
-  /** Four documents, two of one name from different folders, one empty, one past a read chunk. */
+  /** Five documents: two of one name from different folders, one empty, one past a read chunk, one its provider names badly. */
   async function chooseDocuments(): Promise<Record<string, Buffer>> {
     const root = await temp.make();
     const docs: [string, string, Buffer][] = [
@@ -209,6 +209,7 @@ describe("a phone's offer of several picked documents, over real sockets on 127.
       ['Download/IMG_0001.jpg', 'IMG_0001.jpg', Buffer.from('the other one')],
       ['Download/empty.txt', 'empty.txt', Buffer.alloc(0)],
       ['Download/Grüße.txt', 'Grüße.txt', Buffer.from('hallo')],
+      ['Download/x.txt', '../con.txt', Buffer.from('climbs out, names a device')],
     ];
     for (const [rel, , data] of docs) {
       await fs.mkdir(path.dirname(path.join(root, rel)), { recursive: true });
@@ -218,12 +219,13 @@ describe("a phone's offer of several picked documents, over real sockets on 127.
       kind: 'documents',
       documents: docs.map(([rel, name]) => ({ file: path.join(root, rel), name })),
     });
-    const [first, second, empty, greeting] = docs.map(([, , data]) => data);
+    const [first, second, empty, greeting, hostile] = docs.map(([, , data]) => data);
     return {
       'IMG_0001.jpg': first,
       'IMG_0001 (2).jpg': second,
       'empty.txt': empty,
       'Grüße.txt': greeting,
+      '_con.txt': hostile,
     };
   }
 
@@ -235,7 +237,7 @@ describe("a phone's offer of several picked documents, over real sockets on 127.
     });
     const expected = await chooseDocuments();
     await sender.hub._startSecureSend();
-    expect([sender.hub._fileName, sender.hub._pin]).toEqual(['4 files', expect.stringMatching(/^\d+$/)]);
+    expect([sender.hub._fileName, sender.hub._pin]).toEqual(['5 files', expect.stringMatching(/^\d+$/)]);
     return { sender, expected };
   }
 
@@ -261,7 +263,7 @@ describe("a phone's offer of several picked documents, over real sockets on 127.
     await waitForState(sender.hub, 'completed');
     // Read where the documents lie: the phone kept no copy of them, nor of the ZIP.
     expect((await phoneFiles()).filter((f) => !before.includes(f))).toEqual([]);
-    const zip = path.join(receiver.downloads, 'Brisklet 4 files.zip');
+    const zip = path.join(receiver.downloads, 'Brisklet 5 files.zip');
     expect(receiver.hub._savedPath).toBe(zip);
     await run('unzip', ['-tq', zip]);
     const out = await temp.make();
