@@ -269,7 +269,9 @@ export function storedZip(
         yield chunk;
       }
       if (count !== size)
-        throw new FileFailure(`"${path}" changed since it was picked: ${size} bytes then, ${count} now`);
+        throw new FileFailure(
+          `"${path}" changed since it was picked: ${size} bytes then, ${count > size ? 'more' : count} now`,
+        );
       crcs.push(crc >>> 0);
       yield descriptor(member, crc);
     }
