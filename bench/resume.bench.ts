@@ -58,7 +58,8 @@ const CUTS: readonly Cut[] = [
   { name: 'drop', label: 'silent drop', host: 2, tcp: 'drop' },
 ];
 
-// The resets the rule answers with go out; for the drop no reset is ever made.
+// A reset cut lets out the resets its rule answers with (else they would meet
+// the rule themselves and be lost); a drop lets nothing out, a reset neither.
 const cutRules = (cut: Cut) => `
 table inet cut {
   chain in {
@@ -68,7 +69,7 @@ table inet cut {
   }
   chain out {
     type filter hook output priority 0;
-    oifname "eth0" tcp flags & rst == rst accept;
+    ${cut.tcp === 'drop' ? '' : 'oifname "eth0" tcp flags & rst == rst accept;'}
     oifname "eth0" meta l4proto tcp ${cut.tcp};
     oifname "eth0" drop;
   }
@@ -267,10 +268,10 @@ function report(
   if (uncut) {
     const figure = (pick: (r: Run) => number, digits = 2) => spread(runs.map(pick), digits);
     console.log(
-      `    × uncut ${spread(runs.map((r, i) => r.wall / uncut[i].wall))}; sent again ${figure(
-        (r) => r.resent! / MiB,
+      `    × uncut ${spread(runs.map((r, i) => r.wall / uncut[i].wall))}; sent again ${fmt(
+        median(runs.map((r) => r.resent! / MiB)),
         3,
-      )} MiB`,
+      )} MiB, at most ${fmt(Math.max(...runs.map((r) => r.resent! / MiB)), 3)}`,
     );
     console.log(
       `    noticed after ${figure((r) => r.noticed!)} s; link cut for ${figure((r) => r.cutFor!)} s;` +
