@@ -70,8 +70,8 @@ export async function runSend(cmd: SendCommand, ctx: CliContext): Promise<ExitCo
         return view.progress(event.at / event.size);
       case 'served':
         view.ended(event.outcome, { _pin: null });
-        // Each receiver that finishes leaves an outcome of its own.
-        if (event.outcome.kind === 'sent') {
+        // Each receiver that finishes leaves an outcome of its own, once.
+        if (event.outcome.kind === 'sent' && !event.again) {
           completed++;
           firstSent();
         }

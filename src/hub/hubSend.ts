@@ -113,7 +113,7 @@ function onOfferEvent(hub: HubFront, session: number, event: OfferEvent, qrKey: 
         hub._status = STATUS_RECONNECTING;
       });
     case 'served':
-      return served(hub, event.connection, event.outcome);
+      return served(hub, event.connection, event.outcome, event.again ?? false);
     case 'failed':
       if (event.failure.kind === 'guessedTooOften') offerWithdrawn(hub);
       return hub._fail(event.failure);
@@ -147,13 +147,14 @@ function showQrOffer(hub: HubFront, ready: Extract<OfferEvent, { kind: 'ready' }
   }
 }
 
-function served(hub: HubFront, connection: TcpSocket, outcome: ServeOutcome): void {
+function served(hub: HubFront, connection: TcpSocket, outcome: ServeOutcome, again: boolean): void {
   if (outcome.kind !== 'sent') {
     hub._fail(outcome);
     return;
   }
   const uid = hub._myUid;
-  if (uid !== '' && hub._fileName !== null) {
+  // A transfer told done before is in the history already.
+  if (uid !== '' && hub._fileName !== null && !again) {
     HistoryStore.add(
       uid,
       { fileName: hub._fileName, fileSize: hub._fileSize, isSent: true, success: true },

@@ -102,6 +102,22 @@ describe('a send whose receiver breaks off and comes back', () => {
     ]);
   });
 
+  it('takes a receiver back for the last bytes, lost with the link once all were sent, as the same transfer', async () => {
+    // The stream is cut a few hundred bytes before its end record: the sender has handed it all over.
+    const { uid, sender, source, pin, relay, statuses } = await brokenOffer(16 * MiB, 16 * MiB, 1);
+    const fetch = await receiver(pin, relay.port, [10]);
+    const outcome = await fetch.done;
+    if (outcome.kind !== 'saved') throw new Error(outcome.kind);
+    expect(await sha256File(outcome.path)).toBe(await sha256File(source));
+    const tries = () => statuses.filter((s) => s === 'UPLOADING: film.mkv').length;
+    await waitForHub(sender.hub, () => tries() === 2 && sender.hub._state === 'completed');
+
+    expect(failures(statuses)).toEqual([]);
+    expect(HistoryStore.getAllFor(uid)).toEqual([
+      expect.objectContaining({ fileName: 'film.mkv', isSent: true, success: true }),
+    ]);
+  });
+
   it('shows the break, once, when the receiver does not come back within its window', async () => {
     const clock = new ManualClock(Date.now());
     const { uid, sender, pin, relay, statuses } = await brokenOffer(64 * MiB, 2 * MiB, 1, clock);

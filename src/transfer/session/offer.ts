@@ -94,12 +94,26 @@ export type OfferEvent =
       readonly size: number;
     }
   | { readonly kind: 'reconnecting'; readonly connection: TcpSocket }
-  | { readonly kind: 'served'; readonly connection: TcpSocket; readonly outcome: ServeOutcome }
+  | {
+      readonly kind: 'served';
+      readonly connection: TcpSocket;
+      readonly outcome: ServeOutcome;
+      /** The transfer was told done before: its receiver came back for bytes the link lost. No new transfer. */
+      readonly again?: true;
+    }
   | { readonly kind: 'failed'; readonly failure: OfferFailure };
 
 export type OfferPorts = Pick<Platform, 'tcp' | 'files' | 'clock' | 'random' | 'crypto'> & {
   readonly dnsSd?: DnsSdClient;
 };
+
+/** What was told of a transfer stands: the file was sent; the screen goes back to saying so. */
+const toldAgain = (connection: TcpSocket): OfferEvent => ({
+  kind: 'served',
+  connection,
+  outcome: { kind: 'sent' },
+  again: true,
+});
 
 export class Offer {
   private _pin: string | null;
@@ -125,8 +139,9 @@ export class Offer {
   ) {
     this._pin = request.pin;
     this.offered = new OfferedFiles(ports.files, ports.random);
-    this.returning = new ReturningReceivers(ports.clock, (connection, outcome) => {
-      if (!this.ended && !this.stopped) this.onEvent({ kind: 'served', connection, outcome });
+    this.returning = new ReturningReceivers(ports.clock, (connection, outcome, told) => {
+      if (this.ended || this.stopped) return;
+      this.onEvent(told ? toldAgain(connection) : { kind: 'served', connection, outcome });
     });
     if (request.tries) {
       const guesses: OfferGuesses = new OfferGuesses(
@@ -288,6 +303,10 @@ export class Offer {
     // The connections closed with a stopped offer would only hide why it stopped.
     if (this.stopped && outcome.kind !== 'sent') return;
     if (end === 'replaced') return;
+    if (end === 'told') {
+      this.onEvent(toldAgain(connection));
+      return;
+    }
     if (end === 'away') {
       this.onEvent({ kind: 'reconnecting', connection });
       return;

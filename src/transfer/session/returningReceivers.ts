@@ -27,15 +27,23 @@ export type ConnectionEnd =
   /** The link broke and its receiver may come back to go on: nothing to show but that. */
   | 'away'
   /** A later connection of the same receiver carries its transfer on: this one's end is no news. */
-  | 'replaced';
+  | 'replaced'
+  /**
+   * The transfer was told done already, and its receiver came back for the
+   * last bytes that were on their way then: what was told stands, no new
+   * transfer.
+   */
+  | 'told';
 
 interface Transfer {
   /** Unknown for a socket that cannot tell: such a receiver is never taken for another. */
   readonly address: string | undefined;
   /** The connection that carries it now; null while its receiver is away. */
   live: TcpSocket | null;
-  /** Set while away: ends the wait with the break once the window is over. */
+  /** Set while away, or once told: ends the wait once the window is over. */
   wait: Timer | null;
+  /** Its end was told: every byte was handed to the socket, which the link may still have lost. */
+  told: boolean;
 }
 
 /**
@@ -56,21 +64,23 @@ export class ReturningReceivers {
 
   constructor(
     private readonly clock: ClockPort,
-    /** Told when a receiver did not come back: how its last connection ended. */
-    private readonly onGaveUp: (connection: TcpSocket, outcome: ServeOutcome) => void,
+    /** Told when a receiver did not come back: how its last connection ended, and whether its end was told already. */
+    private readonly onGaveUp: (connection: TcpSocket, outcome: ServeOutcome, told: boolean) => void,
   ) {}
 
   /** A connection whose receiver keeps what it gets said it goes on from byte `from`. */
   joined(connection: TcpSocket, from: number): void {
     const address = connection.remoteAddress;
     const same = address === undefined ? [] : [...this.transfers].filter((t) => t.address === address);
-    const back = same.find((t) => t.live === null) ?? (from > 0 ? same.find((t) => t.live) : undefined);
+    const away = same.find((t) => t.live === null && !t.told);
+    // Going on from a byte: a link this side still thinks alive, or the last bytes of a sent file.
+    const back = away ?? (from > 0 ? (same.find((t) => t.live) ?? same.find((t) => t.told)) : undefined);
     if (back) {
       back.wait?.cancel();
       back.wait = null;
       back.live = connection;
     }
-    const transfer = back ?? { address, live: connection, wait: null };
+    const transfer = back ?? { address, live: connection, wait: null, told: false };
     this.transfers.add(transfer);
     this.carrying.set(connection, transfer);
   }
@@ -81,16 +91,23 @@ export class ReturningReceivers {
     this.carrying.delete(connection);
     if (!transfer) return 'report';
     if (transfer.live !== connection) return outcome.kind === 'sent' ? 'report' : 'replaced';
+    const { told } = transfer;
+    transfer.live = null;
+    if (outcome.kind === 'sent') {
+      // A receiver whose link went with the last bytes comes back for them at once.
+      transfer.told = true;
+      transfer.wait = this.clock.after(RETURN_WINDOW_MS.closed, () => this.transfers.delete(transfer));
+      return told ? 'told' : 'report';
+    }
     // Only a receiver that left can come back; a failure of this side's own is told at once.
     if (outcome.kind !== 'receiverLeft') {
       this.transfers.delete(transfer);
-      return 'report';
+      return told ? 'told' : 'report';
     }
-    transfer.live = null;
     const window = linkLost(outcome.failure) ? RETURN_WINDOW_MS.lost : RETURN_WINDOW_MS.closed;
     transfer.wait = this.clock.after(window, () => {
       this.transfers.delete(transfer);
-      this.onGaveUp(connection, outcome);
+      this.onGaveUp(connection, outcome, told);
     });
     return 'away';
   }
