@@ -34,21 +34,27 @@ export function fdOf(socket: net.Socket): number | undefined {
   return typeof fd === 'number' && fd >= 0 ? fd : undefined;
 }
 
+/** fcntl's command for a copy of a descriptor that a started process does not inherit. */
+const F_DUPFD_CLOEXEC = 1030;
+
 /**
  * A second descriptor for the same open socket (or file), which its holder
- * closes on its own: closing one leaves the connection to the other. Null
+ * closes on its own: closing one leaves the connection to the other. It is
+ * closed on exec, as Node's own are: a process started meanwhile (a
+ * clipboard tool, a dialog) would otherwise hold the connection open. Null
  * where it cannot be had.
  */
 export function duplicate(fd: number): number | null {
   const c = libc();
   if (c === null) return null;
+  const { ffi, library } = c;
   try {
-    const copy = c.ffi.load({
-      library: c.library,
-      funcName: 'dup',
-      retType: c.ffi.DataType.I32,
-      paramsType: [c.ffi.DataType.I32],
-      paramsValue: [fd],
+    const copy = ffi.load({
+      library,
+      funcName: 'fcntl',
+      retType: ffi.DataType.I32,
+      paramsType: [ffi.DataType.I32, ffi.DataType.I32, ffi.DataType.I32],
+      paramsValue: [fd, F_DUPFD_CLOEXEC, 0],
     }) as number;
     return copy >= 0 ? copy : null;
   } catch {

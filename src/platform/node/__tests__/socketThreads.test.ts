@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
@@ -96,9 +97,10 @@ describe('file sends beside another send', () => {
 
   // The thread's descriptor must never keep a connection open, or writing, once the main thread ended it.
   it.each([
-    ['destroyed (a stall, a cancel)', 'destroy'],
-    ['reset', 'reset'],
-  ] as const)('a connection %s mid-send ends at the peer at once', async (_name, how) => {
+    ['destroyed (a stall, a cancel)', 'destroy', false],
+    ['reset', 'reset', false],
+    ['destroyed while a process started meanwhile runs', 'destroy', true],
+  ] as const)('a connection %s mid-send ends at the peer at once', async (_name, how, child) => {
     const file = await writeFile('source.bin', randomBytes(64 * MiB));
     await holdASendOpen(file);
     const { sender, peer } = await senderAndPeer();
@@ -107,6 +109,11 @@ describe('file sends beside another send', () => {
     const sent = sender.sendFile!(file, { onProgress: () => moving() });
     // The peer reads nothing yet: once bytes move, the socket fills and the send waits on it.
     await moved;
+    if (child) {
+      // A process started now (a clipboard tool, a dialog) must not inherit the thread's descriptor.
+      const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+      cleanups.push(() => sleeper.kill());
+    }
     if (how === 'destroy') sender.destroy();
     else sender.reset!();
     const got = await drain(peer);
