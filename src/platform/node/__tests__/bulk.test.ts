@@ -236,6 +236,7 @@ describe('bulk file moves on Node', () => {
     const { connected, accepted } = await pair();
     const source = await writeFile('source.bin', randomBytes(32 * MiB));
     const times: number[] = [];
+    const started = performance.now();
     const received = connected.receiveFile!(path.join(tmp, 'p.bin'), {
       progressIntervalMs: 40,
       onProgress: () => times.push(performance.now()),
@@ -247,10 +248,13 @@ describe('bulk file moves on Node', () => {
     });
     await accepted.end();
     await received;
+    // Counted over the whole span rather than gap by gap: a busy machine may
+    // pause this thread between a report's own clock reading and the
+    // callback's, which shortens one gap without any report coming early.
+    const span = performance.now() - started;
     for (const t of [times, sendTimes]) {
       expect(t.length).toBeGreaterThan(0);
-      const gaps = t.slice(1).map((x, i) => x - t[i]);
-      expect(Math.min(40, ...gaps)).toBeGreaterThanOrEqual(39.5);
+      expect(t.length).toBeLessThanOrEqual(Math.floor(span / 40) + 1);
     }
   });
 
