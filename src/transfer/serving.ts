@@ -154,8 +154,8 @@ function lingerThenDestroy(clock: ClockPort, connection: TcpSocket, offEnd: () =
 }
 
 /**
- * The bulk step: the file's bytes into the socket, by the socket's adapter
- * where it can send a file itself, else read here and written with the
+ * The bulk step: the file's bytes (or the ZIP of several) into the socket, by
+ * the socket's adapter where it can send them itself, else read here and written with the
  * socket's backpressure. Reports progress as bytes handed over / size and
  * yields the number of bytes handed over; a failure of the connection comes
  * as `LinkLostError` with the bytes handed over until then.
@@ -173,8 +173,9 @@ export async function streamFile(
     return isSocketFailure(e) ? new LinkLostError(bytes, e) : e;
   };
   try {
-    if (socket.sendFile && offer.entries === undefined) {
-      const outcome = await socket.sendFile(offer.path, {
+    if (socket.sendFile) {
+      const source = offer.entries === undefined ? offer.path : { entries: offer.entries };
+      const outcome = await socket.sendFile(source, {
         onProgress: (bytes) => {
           watch.progress(bytes);
           if (throttle.due()) onProgress(bytes / offer.size);

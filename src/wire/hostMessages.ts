@@ -25,6 +25,9 @@
  * page hears only "tcp.progress" events and the outcome. "tcp.sendSealedFile"
  * and "tcp.receiveSealedFile" do the same for the secure link's records: the
  * page hands its own host the stream's key, and the host seals and opens.
+ * Both sends take a pick of several as its `entries` in place of a `path`:
+ * the host makes their ZIP for a plain socket, and seals the files one after
+ * another for a secure one.
  */
 
 import { toHex } from './bytes';
@@ -193,6 +196,24 @@ export function wireSealedStream(state: {
     version: state.format.version,
     cipher: state.format.cipher,
     ...(state.at ? { at: state.at } : {}),
+  };
+}
+
+/** A send's source on the wire: one file's `path`, or a pick's `entries` with the files they are read from. */
+export function wireSource(
+  source:
+    | string
+    | {
+        readonly entries: readonly {
+          readonly path: string;
+          readonly size: number;
+          readonly source?: string;
+        }[];
+      },
+): { path: string } | { entries: { path: string; size: number; source: string | null }[] } {
+  if (typeof source === 'string') return { path: source };
+  return {
+    entries: source.entries.map(({ path, size, source }) => ({ path, size, source: source ?? null })),
   };
 }
 

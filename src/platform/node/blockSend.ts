@@ -20,6 +20,18 @@ export interface BlockSink {
 export type SendResult =
   { kind: 'sent'; bytes: number } | { kind: 'file' | 'socket'; bytes: number; error: unknown };
 
+/**
+ * A stretch of one file a send reads: `length` bytes from `offset` (to the
+ * file's end with `Infinity`). With `exact` the file must be just that long:
+ * one of a list whose receiver splits the stream by the sizes it was told.
+ */
+export interface FileSpan {
+  readonly path: string;
+  readonly offset: number;
+  readonly length: number;
+  readonly exact?: boolean;
+}
+
 /** How a send stopped reading: at the end of its range, or why not. */
 export type ReadsEnd = { kind: 'ended' } | { kind: 'file' | 'socket'; error: unknown };
 
@@ -68,15 +80,34 @@ export class BlockReads {
     this.wakeUp();
   }
 
-  async run(path: string, offset: number, length: number): Promise<ReadsEnd> {
+  /**
+   * Reads the spans one after another, each block from one file only. A
+   * short read, or a file that must hold its span exactly and does not,
+   * ends the whole run there: the caller's count of bytes tells it.
+   */
+  async run(spans: readonly FileSpan[]): Promise<ReadsEnd> {
+    const { plan } = this;
+    // Kept across the spans: a slot the plan still holds comes back whichever file it was read from.
+    const free = Array.from({ length: plan.slots }, (_, i) => plan.slots - 1 - i);
+    for (const span of spans) {
+      const end = await this.runSpan(span, free);
+      if (end !== 'whole') return end;
+    }
+    return { kind: 'ended' };
+  }
+
+  private async runSpan(span: FileSpan, free: number[]): Promise<ReadsEnd | 'whole'> {
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(path, 'r');
+      handle = await fs.open(span.path, 'r');
+      if (span.exact && (await handle.stat()).size !== span.offset + span.length) {
+        await handle.close();
+        return { kind: 'ended' };
+      }
     } catch (error) {
       return { kind: 'file', error };
     }
     const { sink, plan } = this;
-    const free = Array.from({ length: plan.slots }, (_, i) => plan.slots - 1 - i);
     const release = (slot: number) => (reusable: boolean) => {
       if (reusable) free.push(slot);
       this.wakeUp();
@@ -84,8 +115,8 @@ export class BlockReads {
     const offBreak = sink.onBreak(() => this.wakeUp());
     type Read = { slot: number; wanted: number; n: number } | { error: unknown };
     const reads: Promise<Read>[] = [];
-    let position = offset;
-    let left = length;
+    let position = span.offset;
+    let left = span.length;
     const stopped = (): ReadsEnd | null =>
       this.failure !== null
         ? { kind: 'file', error: this.failure }
@@ -108,7 +139,7 @@ export class BlockReads {
           left -= wanted;
         }
         if (reads.length === 0) {
-          if (left <= 0) return { kind: 'ended' };
+          if (left <= 0) return 'whole';
           while (free.length === 0 && stopped() === null) {
             await new Promise<void>((resolve) => (this.wake = resolve));
           }
@@ -182,7 +213,57 @@ export async function sendFileBlocks(
       progress.tick(sent);
     },
   });
-  const end = await reads.run(path, offset, length);
+  const end = await reads.run([{ path, offset, length }]);
   sendMemory.giveBack(memory, writes.settled());
   return end.kind === 'ended' ? { kind: 'sent', bytes: sent } : { ...end, bytes: sent };
+}
+
+/** Bytes of a made stream a sender may have handed to the socket and not yet seen written. */
+const STREAM_AHEAD_BYTES = 4 * BLOCK_BYTES;
+
+/**
+ * Sends bytes made as they go (a ZIP of several files), each chunk handed to
+ * the socket as it comes, with a few in flight so that making and sending
+ * overlap while a slow socket holds the making back. A failure of the stream
+ * is the file's.
+ */
+export async function sendStreamBlocks(
+  sink: BlockSink,
+  chunks: AsyncIterable<Uint8Array>,
+  progress: ProgressTimer,
+): Promise<SendResult> {
+  let sent = 0;
+  let unwritten = 0;
+  let failed: Error | null = null;
+  let wake: (() => void) | null = null;
+  const wakeUp = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const broken = () => failed ?? sink.broken;
+  const offBreak = sink.onBreak(wakeUp);
+  try {
+    for await (const chunk of chunks) {
+      const gone = broken();
+      if (gone) return { kind: 'socket', bytes: sent, error: gone };
+      unwritten += chunk.length;
+      sink.write(chunk, (error) => {
+        unwritten -= chunk.length;
+        if (error) failed ??= error;
+        wakeUp();
+      });
+      sent += chunk.length;
+      progress.tick(sent);
+      while (unwritten >= STREAM_AHEAD_BYTES && broken() === null) {
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    }
+  } catch (error) {
+    return { kind: 'file', bytes: sent, error };
+  } finally {
+    offBreak();
+  }
+  const gone = broken();
+  return gone ? { kind: 'socket', bytes: sent, error: gone } : { kind: 'sent', bytes: sent };
 }

@@ -15,7 +15,7 @@ import {
   sealEndRecord,
   writeRecordHeader,
 } from '../../wire/sealedRecords';
-import { BlockReads, type BlockSink, type SendResult } from './blockSend';
+import { BlockReads, type BlockSink, type FileSpan, type SendResult } from './blockSend';
 import type { ProgressTimer } from './bulk';
 import { nodeCrypto } from './crypto';
 import { InFlight, MemoryPool } from './memoryPool';
@@ -51,15 +51,15 @@ function sendPool(inPlace: boolean, slots: number): MemoryPool<SharedArrayBuffer
 const READS_AHEAD = 3;
 
 /**
- * Reads the file into slots, has each sealed into the slot's record (and
- * hashed beside it for the first version), and hands the records to the
- * socket in order; then the end record when the file had `size` bytes. A
- * stream that goes on from byte `stream.at` reads from there; every count
- * (progress, the result, the end record's length) is from the file's start.
+ * Reads the spans' bytes into slots, has each sealed into the slot's record
+ * (and hashed beside it for the first version), and hands the records to the
+ * socket in order; then the end record when they had `size` bytes. A stream
+ * that goes on from byte `stream.at` has its one span start there; every
+ * count (progress, the result, the end record's length) is from the start.
  */
 export async function sendSealedBlocks(
   sink: BlockSink,
-  path: string,
+  spans: readonly FileSpan[],
   stream: SealedStreamState,
   size: number,
   progress: ProgressTimer,
@@ -129,7 +129,7 @@ export async function sendSealedBlocks(
   // From the second version on: the tags, in record order.
   const tags: Hash | null = hash ? null : createHash('sha256');
   try {
-    const end = await reads.run(path, from, Infinity);
+    const end = await reads.run(spans);
     if (end.kind !== 'ended') return { ...end, bytes: handed };
     await queue;
     if (reads.failed !== null) return { kind: 'file', bytes: handed, error: reads.failed };

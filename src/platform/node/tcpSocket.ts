@@ -1,5 +1,6 @@
 import * as net from 'node:net';
 
+import type { PickedEntry } from '../ports/device';
 import {
   SocketFailure,
   type ReceiveFileOptions,
@@ -8,18 +9,26 @@ import {
   type ReceiveSealedOutcome,
   type SendFileOptions,
   type SendSealedOptions,
+  type SendSource,
   type SendSealedOutcome,
   type SendFileOutcome,
   type TcpSocket,
   type Unsubscribe,
 } from '../ports/tcp';
-import { sendFileBlocks, type BlockSink, type SendResult } from './blockSend';
+import {
+  sendFileBlocks,
+  sendStreamBlocks,
+  type BlockSink,
+  type FileSpan,
+  type SendResult,
+} from './blockSend';
 import { BlockFileWriter, ProgressTimer } from './bulk';
 import { canWatchPeers, probeClosely, watchPeer } from './liveness';
 import { warmUpSealing } from './sealedCrew';
 import { SealedFileReceiver, SealedRefusal } from './sealedReceive';
 import { sendSealedBlocks } from './sealedSend';
 import { sendThroughWriters } from './socketThreads';
+import { zipPick } from './zipStream';
 import * as writes from './socketWrites';
 import { listenOn, toFailure } from './socketWrites';
 
@@ -193,16 +202,27 @@ export class NodeTcpSocket implements TcpSocket {
     };
   }
 
-  sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
+  sendFile(source: SendSource, options: SendFileOptions = {}): Promise<SendFileOutcome> {
     const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
+    if (typeof source !== 'string') {
+      // The ZIP's chunks are made here, outside the shared memory a writer thread reads.
+      const sink = writes.blockSink(this.socket);
+      return zipSend(sink, source.entries, progress).then((r) => writes.sendOutcome(r, this.failure));
+    }
     const { offset = 0, length = Infinity } = options;
-    return this.sendBlocks('plain', (sink) => sendFileBlocks(sink, path, offset, length, progress));
+    return this.sendBlocks('plain', (sink) => sendFileBlocks(sink, source, offset, length, progress));
   }
 
-  sendSealedFile(path: string, options: SendSealedOptions): Promise<SendSealedOutcome> {
+  sendSealedFile(source: SendSource, options: SendSealedOptions): Promise<SendSealedOutcome> {
     const progress = new ProgressTimer(options.onProgress, options.progressIntervalMs);
+    const spans: FileSpan[] =
+      typeof source === 'string'
+        ? [{ path: source, offset: options.stream.at ?? 0, length: Infinity }]
+        : source.entries.flatMap(({ source: path, size }) =>
+            path === undefined ? [] : [{ path, offset: 0, length: size, exact: true }],
+          );
     return this.sendBlocks('secure', (sink) =>
-      sendSealedBlocks(sink, path, options.stream, options.size, progress),
+      sendSealedBlocks(sink, spans, options.stream, options.size, progress),
     );
   }
 
@@ -391,4 +411,17 @@ export class NodeTcpSocket implements TcpSocket {
 function alreadyRead(): { kind: 'failed'; bytes: number; failure: SocketFailure } {
   const failure = new SocketFailure('The socket has already been read into a file', 'EALREADY');
   return { kind: 'failed', bytes: 0, failure };
+}
+
+/** A pick's ZIP made as it is sent; a pick the writer refuses fails as the file would. */
+function zipSend(
+  sink: BlockSink,
+  entries: readonly PickedEntry[],
+  progress: ProgressTimer,
+): Promise<SendResult> {
+  try {
+    return sendStreamBlocks(sink, zipPick(entries).chunks, progress);
+  } catch (error) {
+    return Promise.resolve({ kind: 'file', bytes: 0, error });
+  }
 }

@@ -1,4 +1,5 @@
 import type { SealedStreamFailure, StreamFormat } from '../../wire/sealedRecords';
+import type { PickedEntry } from './device';
 import type { FileFailure } from './files';
 
 export type { SealedStreamFailure, StreamFormat };
@@ -55,6 +56,14 @@ interface BulkOptions {
   /** Default 17 ms. */
   readonly progressIntervalMs?: number;
 }
+
+/**
+ * What a socket's adapter sends by itself: one file by its path, or the
+ * entries of a pick of several. Entries go to a plain socket as their ZIP
+ * (the one file such a receiver takes) and into a sealed stream as the
+ * listed files one after another, each of exactly its listed size.
+ */
+export type SendSource = string | { readonly entries: readonly PickedEntry[] };
 
 export interface SendFileOptions extends BulkOptions {
   /** The first byte of the file to send; default 0. */
@@ -201,7 +210,7 @@ export interface TcpSocket {
    * After 'sent' the caller flushes and ends the socket as after its own
    * writes. Absent where a loop over `readChunks` is as good.
    */
-  sendFile?(path: string, options?: SendFileOptions): Promise<SendFileOutcome>;
+  sendFile?(source: SendSource, options?: SendFileOptions): Promise<SendFileOutcome>;
 
   /**
    * Writes everything the socket receives from now on (after `leftover`)
@@ -215,7 +224,7 @@ export interface TcpSocket {
   receiveFile?(path: string, options?: ReceiveFileOptions): Promise<ReceiveFileOutcome>;
 
   /** As `sendFile`, the file sealed as the secure link's data records, then its end record. */
-  sendSealedFile?(path: string, options: SendSealedOptions): Promise<SendSealedOutcome>;
+  sendSealedFile?(source: SendSource, options: SendSealedOptions): Promise<SendSealedOutcome>;
 
   /**
    * As `receiveFile`, for the secure link's data records and end record:

@@ -2,6 +2,7 @@ import {
   FRAME_TCP,
   framePieces,
   wireSealedStream,
+  wireSource,
   type HostEvent,
   type HostMessage,
   type HostRequestName,
@@ -21,6 +22,7 @@ import {
   type SendFileOutcome,
   type SendSealedOptions,
   type SendSealedOutcome,
+  type SendSource,
   type TcpSocket,
   type Unsubscribe,
 } from '../ports/tcp';
@@ -170,15 +172,15 @@ export class HostTcpSocket implements TcpSocket, HostSink {
     return subscribe(this.closeListeners, listener);
   }
 
-  sendFile(path: string, options: SendFileOptions = {}): Promise<SendFileOutcome> {
+  sendFile(source: SendSource, options: SendFileOptions = {}): Promise<SendFileOutcome> {
     if (this.destroyed || this.broken || this.closed) return Promise.resolve(closedOutcome());
-    const args = { path, offset: options.offset ?? null, length: options.length ?? null };
+    const args = { ...wireSource(source), offset: options.offset ?? null, length: options.length ?? null };
     return this.byHost('tcp.sendFile', args, options, (o) => fromWireOutcome(o, 'sent'));
   }
 
-  sendSealedFile(path: string, options: SendSealedOptions): Promise<SendSealedOutcome> {
+  sendSealedFile(source: SendSource, options: SendSealedOptions): Promise<SendSealedOutcome> {
     if (this.destroyed || this.broken || this.closed) return Promise.resolve(closedOutcome());
-    const args = { path, ...wireSealedStream(options.stream), size: options.size };
+    const args = { ...wireSource(source), ...wireSealedStream(options.stream), size: options.size };
     return this.byHost('tcp.sendSealedFile', args, options, (o) => fromWireOutcome(o, 'sent'));
   }
 

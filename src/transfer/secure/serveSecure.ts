@@ -146,20 +146,21 @@ export async function serveSecureReceiver(
     if (from > 0) sealer.continueFrom(from);
     const throttle = new ProgressThrottle(ports.clock);
     const stalls = (watch = new StallWatch(ports.clock, connection));
-    if (connection.sendSealedFile && offer.entries === undefined) {
-      // The socket's adapter seals the file's records itself, off this thread where it can.
-      const outcome = await connection.sendSealedFile(offer.path, {
+    // The socket's adapter seals the records itself, off this thread where it can: the file, or
+    // the listed files one after another. A ZIP made as it goes is sealed here.
+    if (connection.sendSealedFile && (offer.entries === undefined || listed)) {
+      const outcome = await connection.sendSealedFile(listed ? { entries: listed } : offer.path, {
         stream: sealer.handOff(),
-        size: offer.size,
+        size,
         onProgress: (bytes) => {
           stalls.progress(bytes);
-          if (throttle.due()) events.onProgress(bytes / offer.size);
+          if (throttle.due()) events.onProgress(bytes / size, listed ? entryAt(listed, bytes) : undefined);
         },
       });
       offloadedSent = outcome.bytes;
       if (stalls.failure) throw stalls.failure;
       if (outcome.kind === 'failed') throw outcome.failure;
-      if (outcome.bytes !== offer.size) throw new SizeMismatchError(outcome.bytes, offer.size);
+      if (outcome.bytes !== size) throw new SizeMismatchError(outcome.bytes, size);
     } else {
       const { files } = ports;
       const bytes =

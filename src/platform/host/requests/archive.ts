@@ -8,7 +8,7 @@ import type { FileRequests, PathAccess } from './files';
 const MAX_LISTED = 50_000;
 
 /** The entries of a pick as the page sends them back; each file must be one the page may read. */
-async function entriesArg(m: Args, paths: PathAccess): Promise<PickedEntry[]> {
+export async function entriesArg(m: Args, paths: PathAccess): Promise<PickedEntry[]> {
   const v = m.entries;
   if (!Array.isArray(v) || v.length > MAX_LISTED) throw badArgument('entries');
   const entries: PickedEntry[] = [];

@@ -2,6 +2,7 @@ import {
   resetSocket,
   SocketFailure,
   type SealedStreamState,
+  type SendSource,
   type TcpPort,
   type TcpServer,
   type TcpSocket,
@@ -15,6 +16,7 @@ import {
 } from '../../../wire/hostMessages';
 import { AfterReply, connectionClosed, type RequestTable, type SessionContext } from '../plugins';
 import { allowedTarget } from '../targets';
+import { entriesArg } from './archive';
 import { count, int, optional, sealedStream, str, type Args } from './args';
 import type { PathAccess } from './files';
 import { SocketRelay } from './socketRelay';
@@ -87,6 +89,10 @@ export function tcpRequests(context: SessionContext, deps: TcpRequestsDeps): Req
     );
   };
 
+  /** What a send reads: one file, or the files of a pick; each one the page may read. */
+  const sourceOf = async (m: Args): Promise<SendSource> =>
+    m.entries === undefined ? paths.readable(m.path) : { entries: await entriesArg(m, paths) };
+
   return {
     requests: {
       'tcp.listen': async (m) => {
@@ -149,10 +155,10 @@ export function tcpRequests(context: SessionContext, deps: TcpRequestsDeps): Req
       'tcp.end': (m) => relayOf(m).socket.end(),
       'tcp.sendFile': async (m) => {
         const relay = relayOf(m);
-        const file = await paths.readable(m.path);
+        const source = await sourceOf(m);
         const { socket } = relay;
         if (!socket.sendFile) throw new SocketFailure('The socket cannot send files', 'ENOTSUP');
-        const outcome = await socket.sendFile(file, {
+        const outcome = await socket.sendFile(source, {
           offset: optional(m, 'offset', count),
           length: optional(m, 'length', count),
           ...progressTo(relay.id, m),
@@ -163,11 +169,11 @@ export function tcpRequests(context: SessionContext, deps: TcpRequestsDeps): Req
         const relay = relayOf(m);
         const stream = sealedStream(m);
         const size = count(m, 'size');
-        const file = await paths.readable(m.path);
+        const source = await sourceOf(m);
         const { socket } = relay;
         if (!socket.sendSealedFile) throw new SocketFailure('The socket cannot seal files', 'ENOTSUP');
         return wireBulkOutcome(
-          await socket.sendSealedFile(file, { stream, size, ...progressTo(relay.id, m) }),
+          await socket.sendSealedFile(source, { stream, size, ...progressTo(relay.id, m) }),
         );
       },
       'tcp.receiveFile': (m) => receiveInto(m, null),
