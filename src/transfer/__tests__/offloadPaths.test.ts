@@ -19,19 +19,28 @@ import {
   type PeerServer,
   type SenderScript,
 } from '@test/support/transferPeers';
+import { run } from '@test/support/pickTree';
 import { timerClock } from '@/platform/js/clock';
+import { createNodePlatform } from '@/platform/node';
+import { nodeCrypto } from '@/platform/node/crypto';
 import { nodeFiles } from '@/platform/node/files';
 import { nodeTcp } from '@/platform/node/tcp';
 import { cryptoRandom } from '@/platform/node/time';
 import type { FilesPort } from '@/platform/ports/files';
+import type { PickedEntry } from '@/platform/ports/device';
 import type { TcpPort, TcpSocket } from '@/platform/ports/tcp';
 import type { ClockPort } from '@/platform/ports/time';
 import { createHostFiles } from '@/platform/web/hostFiles';
 import { createHostTcp } from '@/platform/web/hostTcp';
-import { outcomeStatus } from '@/transfer/outcomes';
+import { outcomeStatus, type ServeOutcome } from '@/transfer/outcomes';
+import { offerOfPick } from '@/transfer/pickedOffer';
 import { receiveFromSender } from '@/transfer/receiving';
 import { saveStream } from '@/transfer/saving';
+import { LATEST_SECURE_VERSION } from '@/transfer/secure/handshake';
+import { LINK_FEATURE } from '@/transfer/secure/keySchedule';
 import { serveReceiver } from '@/transfer/serving';
+import { Fetch } from '@/transfer/session/fetch';
+import { serve as serveLink, type LinkSecurity, type ReceiveLink } from '@/transfer/session/links';
 import { STALL_MS } from '@/transfer/stallWatch';
 
 const MiB = 1 << 20;
@@ -242,5 +251,123 @@ describe.each(subjects)('transfers through %s', (_name, make) => {
       /^Uplink Error: the link to the receiver broke after [\d.]+ [kM]?B of 16\.8 MB$/,
     );
     expect(await fs.readdir(folder)).toEqual([]);
+  });
+
+  describe('a pick of several', () => {
+    const PIN = '4711';
+    const LINKS: Record<LinkSecurity, ReceiveLink> = {
+      plain: { security: 'plain', secret: PIN },
+      secure: {
+        security: 'secure',
+        secret: { mode: 'pin', pin: PIN },
+        senderVersion: LATEST_SECURE_VERSION,
+        // As the sender's announcement tells it: this receiver takes the files as they are.
+        senderFeatures: LINK_FEATURE.entryLists,
+      },
+    };
+    // A receiver on the command line, to either link.
+    const receiverPorts = createNodePlatform({ log: { debug: () => undefined } });
+
+    /** A pick under the subject's folder: files across record and block sizes, an empty one, a folder. */
+    async function pick(): Promise<PickedEntry[]> {
+      const root = path.join(subject.folder, 'picked');
+      const files: [string, Uint8Array][] = [
+        ['Trip/big.bin', randomBytes(5 * MiB + 3)],
+        ['Trip/empty.bin', new Uint8Array(0)],
+        ['Trip/deep/b.bin', randomBytes(70_000)],
+        ['Trip/last.bin', randomBytes(2 * MiB)],
+      ];
+      await fs.mkdir(path.join(root, 'Trip/deep'), { recursive: true });
+      await fs.mkdir(path.join(root, 'Trip/nothing'));
+      const entries: PickedEntry[] = [];
+      for (const [rel, content] of files) {
+        await fs.writeFile(path.join(root, rel), content);
+        entries.push({ path: rel, size: content.length, source: path.join(root, rel) });
+      }
+      return [...entries, { path: 'Trip/nothing/', size: 0 }];
+    }
+
+    /** Every entry is below `root`: a folder as a folder, a file with its source's bytes (compared by hash: they are megabytes). */
+    async function expectUnder(entries: readonly PickedEntry[], root: string): Promise<void> {
+      for (const e of entries) {
+        const there = path.join(root, e.path);
+        if (e.source === undefined) expect((await fs.stat(there)).isDirectory()).toBe(true);
+        else
+          expect([e.path, sha256(await fs.readFile(there))]).toEqual([
+            e.path,
+            sha256(await fs.readFile(e.source)),
+          ]);
+      }
+    }
+
+    /** The subject offers `entries` on `security`; a command-line receiver takes them into a new folder. */
+    async function sendPick(security: LinkSecurity, entries: readonly PickedEntry[]) {
+      const offer = await offerOfPick(subject.files, entries);
+      const server = await subject.tcp.listen({ host: '127.0.0.1' });
+      cleanups.push(() => server.close());
+      const progress: [number, string | undefined][] = [];
+      const served = new Promise<ServeOutcome>((resolve) =>
+        server.onConnection((socket) =>
+          resolve(
+            serveLink(
+              { files: subject.files, clock: timerClock, random: cryptoRandom, crypto: nodeCrypto },
+              socket,
+              security,
+              { file: { path: '', ...offer }, secrets: () => ({ pin: PIN, qrKey: null }) },
+              { onHeaderSent: () => undefined, onProgress: (p, current) => progress.push([p, current]) },
+            ),
+          ),
+        ),
+      );
+      const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'offload-in-'));
+      cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+      const fetch = new Fetch(receiverPorts, {
+        host: '127.0.0.1',
+        port: server.port,
+        link: LINKS[security],
+        destination: { folder },
+      });
+      const received = await fetch.done;
+      fetch.socket?.destroy();
+      return { offer, folder, received, served: await served, progress };
+    }
+
+    it('goes to a secure receiver file by file and to a plain one as its ZIP, the bytes never crossing to a page', async () => {
+      const entries = await pick();
+      const secure = await sendPick('secure', entries);
+      expect(secure.served).toEqual({ kind: 'sent' });
+      expect(secure.received).toMatchObject({ kind: 'saved', path: path.join(secure.folder, 'Trip') });
+      await expectUnder(secure.offer.entries!, secure.folder);
+      // The screen hears which file the bytes are of, and the last at the end.
+      expect(secure.progress[secure.progress.length - 1]).toEqual([1, 'Trip/last.bin']);
+
+      const plain = await sendPick('plain', entries);
+      expect(plain.served).toEqual({ kind: 'sent' });
+      const zip = path.join(plain.folder, plain.offer.name);
+      expect(plain.received).toMatchObject({ kind: 'saved', path: zip, size: plain.offer.size });
+      const out = path.join(plain.folder, 'unzipped');
+      await run('unzip', ['-q', zip, '-d', out]);
+      await expectUnder(plain.offer.entries!, out);
+
+      // The handshakes and the offer's ZIP length, nothing of the files' 7 MB.
+      expect(subject.carried()).toBeLessThan(64 * 1024);
+    });
+
+    it.each<[string, (file: string) => Promise<void>]>([
+      ['shrank', (file) => fs.truncate(file, MiB)],
+      ['grew', (file) => fs.appendFile(file, 'more')],
+    ])(
+      'fails on the secure link when a listed file %s since the pick, and the receiver keeps nothing of that file',
+      async (_how, change) => {
+        const entries = await pick();
+        const offer = await offerOfPick(subject.files, entries);
+        await change(path.join(subject.folder, 'picked/Trip/last.bin'));
+        const { served, received, folder } = await sendPick('secure', offer.entries!);
+        expect(outcomeStatus(served)).toMatch(/^Uplink Error: File changed while sending/);
+        // How many before it are kept depends on how much the reset overtakes.
+        expect(outcomeStatus(received)).toMatch(/^Downlink Failed: [0-3] of 4 files saved/);
+        await expect(fs.stat(path.join(folder, 'Trip/last.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+      },
+    );
   });
 });

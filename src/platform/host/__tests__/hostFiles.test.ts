@@ -9,6 +9,7 @@ import { waitUntil } from '@test/support/waitUntil';
 import { isFileFailure } from '@/platform/ports/files';
 import { isSocketFailure, type TcpSocket } from '@/platform/ports/tcp';
 import { FRAME_FILE_WRITE, HOST_PROGRESS_MS } from '@/wire/hostMessages';
+import { FIRST_FORMAT } from '@/wire/sealedRecords';
 import { createHostFiles } from '@/platform/web/hostFiles';
 import { createHostFilePicker, preparingText } from '@/platform/web/hostPicker';
 import type { PreparingPick } from '@/platform/ports';
@@ -216,8 +217,17 @@ describe('files through the host without the page', () => {
     const planted = path.join(rig.downloads, 'report.pdf.part');
     await fs.symlink(path.join(rig.outside, 'created.bin'), planted);
 
-    const send = await socket.sendFile!(path.join(rig.outside, 'secret.bin'));
-    expect(send).toMatchObject({ kind: 'failed', bytes: 0, failure: { kind: 'file', code: 'EACCES' } });
+    const refused = { kind: 'failed', bytes: 0, failure: { kind: 'file', code: 'EACCES' } };
+    expect(await socket.sendFile!(path.join(rig.outside, 'secret.bin'))).toMatchObject(refused);
+    // Nor as one of a pick's files, whichever way its bytes would go.
+    await fs.writeFile(path.join(rig.downloads, 'mine.txt'), 'mine');
+    const entries = [
+      { path: 'mine.txt', size: 4, source: path.join(rig.downloads, 'mine.txt') },
+      { path: 'secret.bin', size: 6, source: path.join(rig.outside, 'secret.bin') },
+    ];
+    expect(await socket.sendFile!({ entries })).toMatchObject(refused);
+    const stream = { key: new Uint8Array(32), nextRecord: 1, format: FIRST_FORMAT };
+    expect(await socket.sendSealedFile!({ entries }, { stream, size: 10 })).toMatchObject(refused);
     const receive = await receiveAfterLine(socket, planted);
     expect(receive).toMatchObject({ kind: 'failed', bytes: 0 });
     if (receive.kind === 'failed') {
