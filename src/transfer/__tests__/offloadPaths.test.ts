@@ -365,7 +365,10 @@ describe.each(subjects)('transfers through %s', (_name, make) => {
         const { served, received, folder } = await sendPick('secure', offer.entries!);
         expect(outcomeStatus(served)).toMatch(/^Uplink Error: File changed while sending/);
         // How many before it are kept depends on how much the reset overtakes.
-        expect(outcomeStatus(received)).toMatch(/^Downlink Failed: [0-3] of 4 files saved/);
+        expect(received.kind).toBe('downlinkFailed');
+        if (received.kind !== 'cancelled') {
+          expect(outcomeStatus(received)).toMatch(/^Downlink Failed: [0-3] of 4 files saved/);
+        }
         await expect(fs.stat(path.join(folder, 'Trip/last.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
       },
     );
