@@ -7,7 +7,10 @@ import path from 'node:path';
 import { hubTestPlatform, renderHubs } from '@test/support/hubHarness';
 import { expectPickedUnder } from '@test/support/pickTree';
 import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
+import { chunkLoopOnly } from '@test/support/transferSockets';
 import { nodeFiles } from '@/platform/node/files';
+import { nodeTcp } from '@/platform/node/tcp';
+import type { TcpPort } from '@/platform/ports/tcp';
 import { walkPick } from '@/platform/node/folderWalk';
 import { offerOfPick } from '@/transfer/pickedOffer';
 
@@ -89,11 +92,25 @@ it('shows the file whose bytes move now while several files go from one hub to a
     if (source === second.source) await gate;
     yield* files.readChunks(source, chunkSize);
   };
+  // Its sockets seal in the protocol's own loop, as a phone's do, so that the bytes come through that gate.
+  const loopTcp: TcpPort = {
+    ...nodeTcp,
+    listen: async (options) => {
+      const server = await nodeTcp.listen(options);
+      return {
+        port: server.port,
+        close: () => server.close(),
+        onError: (l) => server.onError(l),
+        onConnection: (l) => server.onConnection((socket) => l(chunkLoopOnly(socket))),
+      };
+    },
+  };
 
   const view = await renderHubs([
     hubTestPlatform({
       dnsSd: network.client('127.0.0.1'),
       files: sending,
+      tcp: loopTcp,
       // As a desktop's dialog hands them: what the folder holds, made one offer by the screen.
       filePicker: { pickFile: async () => ({ name: 'Trip', size: 0, entries }) },
     }),
