@@ -45,10 +45,10 @@ export type SealedReceiveFailure = FileFailure | SealedRefusal;
  * each checked and decrypted where it lies on a worker thread, and writes the
  * plaintexts to the file in order while a second thread hashes them; the end
  * record is checked against that hash. A stream that goes on from byte
- * `stream.at` keeps the file's bytes before it and writes on from there. Only bytes that passed their record's
- * tag reach the file. While every slot is taken, reads land in a staging
- * buffer and `push` answers false: the socket must then pause until `onRoom`
- * is called.
+ * `stream.at` keeps the file's bytes before it and writes on from there.
+ * Only bytes that passed their record's tag reach the file. While every slot
+ * is taken, reads land in a staging buffer and `push` answers false: the
+ * socket must then pause until `onRoom` is called.
  */
 export class SealedFileReceiver extends FileReceive<SealedReceiveFailure> {
   private readonly memory = receiveMemory.take();
