@@ -116,6 +116,8 @@ export class ClipService {
   /** The last text sent to the phones or taken from them. */
   private lastText = '';
   private reading = false;
+  /** The last read failed (a tool that could not run, or was stopped at its limit). */
+  private readFailing = false;
   /** Writes to the clipboard begun, and those still under way. */
   private writesStarted = 0;
   private writesInFlight = 0;
@@ -336,14 +338,19 @@ export class ClipService {
 
   private async poll(): Promise<void> {
     const clipboard = this.options.clipboard;
-    // One read at a time: a clipboard that hangs stalls the poll, not the process.
+    // One read at a time: a slow clipboard delays the next poll, and its port ends a read that hangs.
     if (!clipboard || this.closed || this.reading || this.writesInFlight > 0) return;
     this.reading = true;
     const writes = this.writesStarted;
     let text: string | null;
     try {
       text = await clipboard.getText();
-    } catch {
+      this.readFailing = false;
+    } catch (e) {
+      // Told once for a run of failures: the next poll reads again, every second.
+      if (!this.readFailing)
+        this.log?.debug(`clipboard service: reading the system clipboard failed: ${failureLine(e)}`);
+      this.readFailing = true;
       return;
     } finally {
       this.reading = false;

@@ -8,7 +8,7 @@
  * gives the reason when Xvfb or xclip is missing.
  *
  *   const x = await startXvfb();
- *   await x.put('text');            // as a user's copy (xclip owns the selection)
+ *   await x.put('text');            // as a user's copy (xclip owns the selection); its pid
  *   await x.read();                 // the CLIPBOARD selection, or null when empty (or unanswered)
  *   await x.stop();
  */
@@ -44,8 +44,11 @@ export function describeWithXvfb(name: string, body: () => void): void {
 export interface Xvfb {
   /** The value for DISPLAY, like ":3". */
   readonly display: string;
-  /** Takes the CLIPBOARD selection with `text`, as a copy in some application does. */
-  put(text: string): Promise<void>;
+  /**
+   * Takes the CLIPBOARD selection with `text`, as a copy in some application
+   * does; yields the owner's process id (to freeze it, say). stop() ends it.
+   */
+  put(text: string): Promise<number>;
   /** The CLIPBOARD selection as UTF-8 text, or null when nobody owns it or its owner did not answer. */
   read(): Promise<string | null>;
   stop(): Promise<void>;
@@ -60,6 +63,8 @@ async function stopChild(child: ChildProcess): Promise<void> {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   try {
     process.kill(child.pid, 'SIGTERM');
+    // A frozen owner takes its SIGTERM only once it runs again.
+    process.kill(child.pid, 'SIGCONT');
   } catch {
     return;
   }
@@ -115,6 +120,7 @@ export async function startXvfb(): Promise<Xvfb> {
         owner.once('spawn', resolve);
         owner.once('error', reject);
       });
+      return owner.pid!;
     },
     read() {
       // An owner that lets the selection go while a request to it is under

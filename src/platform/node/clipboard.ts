@@ -1,11 +1,7 @@
 import { failureLine } from '../../shared/failureLine';
 import type { ClipboardPort } from '../ports/device';
 
-/** The part of clipboardy that the adapter uses. */
-interface TextClipboard {
-  read(): Promise<string>;
-  write(text: string): Promise<void>;
-}
+import { linuxClipboard, usesDisplayTools, type TextClipboard } from './linuxClipboard';
 
 export type SystemClipboard =
   | { readonly available: true; readonly clipboard: ClipboardPort }
@@ -13,6 +9,7 @@ export type SystemClipboard =
   | { readonly available: false; readonly reason: string };
 
 export interface SystemClipboardOptions {
+  /** Where the display is found, and the clipboard tools' environment. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly platform?: NodeJS.Platform;
 }
@@ -30,31 +27,10 @@ function missingDisplay(
   return null;
 }
 
-/** The failures of the tools clipboardy ran on Linux, as it attaches them to its own. */
-interface ToolFailures {
-  readonly xselError?: { readonly stderr?: unknown };
-  readonly fallbackError?: { readonly stderr?: unknown };
-}
-
-/**
- * Why the clipboard tool failed, in one line. On Linux clipboardy runs the
- * system's xsel, or its own copy where there is none, and then says
- * "Couldn't find the `xsel` binary" even when its copy ran and failed for
- * another reason (the display turned it away); the tool's own words say
- * what went wrong.
- */
-function clipboardFailure(e: unknown): string {
-  const { xselError, fallbackError } = (typeof e === 'object' && e !== null ? e : {}) as ToolFailures;
-  const stderr = (xselError ?? fallbackError)?.stderr;
-  const said = typeof stderr === 'string' ? stderr.split('\n')[0].trim() : '';
-  // The tool names itself by its full path; its name is enough.
-  return said ? said.replace(/^\/\S*\/([^/\s]+):/, '$1:') : failureLine(e);
-}
-
 /** The clipboard as plain text; an empty clipboard reads as null. Failures say why in one line. */
 export function textClipboardPort(lib: TextClipboard): ClipboardPort {
   const failed = (e: unknown): never => {
-    throw new Error(clipboardFailure(e));
+    throw new Error(failureLine(e));
   };
   return {
     async getText() {
@@ -67,20 +43,29 @@ export function textClipboardPort(lib: TextClipboard): ClipboardPort {
   };
 }
 
+/** clipboardy, for the platforms where its tools always answer. */
+async function loadClipboardy(): Promise<TextClipboard> {
+  // clipboardy is ESM only; the command line and the host are CommonJS.
+  return (await import('clipboardy')).default;
+}
+
 /**
  * The desktop's system clipboard (X11 or Wayland on Linux, macOS, Windows),
- * through clipboardy, which runs the platform's clipboard tool for each read
- * and write. Tried once before it is handed out, so a desktop without a
- * display or without the tool learns at once, with the reason, instead of on
- * every poll.
+ * through the platform's clipboard tool, run for each read and write. On an
+ * X11 or Wayland display each run has a time limit, because the clipboard's
+ * owner answers a read there, and one that is frozen would never end it;
+ * elsewhere clipboardy runs its tools. Tried once before it is handed out,
+ * so a desktop without a display or without the tool learns at once, with
+ * the reason, instead of on every poll.
  */
 export async function openSystemClipboard(options: SystemClipboardOptions = {}): Promise<SystemClipboard> {
-  const missing = missingDisplay(options.env ?? process.env, options.platform ?? process.platform);
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const missing = missingDisplay(env, platform);
   if (missing) return { available: false, reason: missing };
   let lib: TextClipboard;
   try {
-    // clipboardy is ESM only; the command line and the host are CommonJS.
-    lib = (await import('clipboardy')).default;
+    lib = usesDisplayTools(platform, env) ? linuxClipboard({ env }) : await loadClipboardy();
   } catch (e) {
     return { available: false, reason: `the clipboard library did not load: ${failureLine(e)}` };
   }
