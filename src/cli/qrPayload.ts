@@ -1,5 +1,3 @@
-import { toString as qrToString } from 'qrcode';
-
 import {
   parseQrPayload as parseTransferPayload,
   type QrPayload as TransferQrPayload,
@@ -29,6 +27,9 @@ export { formatQrPayload } from '../transfer/protocol';
 
 /** The code drawn with block characters: coloured on a terminal, plain UTF-8 otherwise. */
 export function renderQr(text: string, tty: boolean): Promise<string> {
+  // Loaded here, not with the argument parser: only the desktop draws a code,
+  // and a send or a receive would carry its some 4 MiB for nothing.
+  const { toString: qrToString } = require('qrcode') as typeof import('qrcode');
   return tty
     ? qrToString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' })
     : qrToString(text, { type: 'utf8', errorCorrectionLevel: 'M' });
