@@ -7,6 +7,16 @@ import { FileFailure, type ArchiveStream } from '../ports/files';
 /** The bytes of one picked file, from its start. */
 export type ReadSource = (source: string) => AsyncIterable<Uint8Array>;
 
+/** A running CRC-32: the value so far for `bytes` after what `previous` covered. */
+export type Checksum = (bytes: Uint8Array, previous: number) => number;
+
+export interface StoredZipOptions {
+  /** The time every entry carries; now when absent. */
+  readonly madeAt?: Date;
+  /** Where a platform has a native CRC-32, it saves most of the CPU the JavaScript one spends. */
+  readonly checksum?: Checksum;
+}
+
 const LOCAL_HEADER = 30;
 const CENTRAL_HEADER = 46;
 const DESCRIPTOR = 16;
@@ -246,7 +256,7 @@ class Joiner {
 export function storedZip(
   entries: readonly PickedEntry[],
   read: ReadSource,
-  madeAt: Date = new Date(),
+  { madeAt = new Date(), checksum = crc32 }: StoredZipOptions = {},
 ): ArchiveStream {
   const layout = layOut(entries);
   const stamp = dosTime(madeAt);
@@ -265,7 +275,7 @@ export function storedZip(
       for await (const chunk of read(source)) {
         count += chunk.length;
         if (count > size) break;
-        crc = crc32(chunk, crc);
+        crc = checksum(chunk, crc);
         yield chunk;
       }
       if (count !== size)

@@ -1,11 +1,11 @@
-import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { FileFailure, type FilesPort, type WritableFile } from '../ports/files';
-import { zipPick } from './zipStream';
+import { readFrom } from './fileReads';
 import { CONTINUE_FLAGS, WRITE_FLAGS } from './receivedFile';
+import { zipPick } from './zipStream';
 
 const DEFAULT_CHUNK = 1 << 20;
 
@@ -28,18 +28,6 @@ class NodeWritableFile implements WritableFile {
 
   close(): Promise<void> {
     return this.handle.close();
-  }
-}
-
-async function* readFrom(file: string, start: number, chunkSize: number): AsyncGenerator<Uint8Array> {
-  // A stream with no room per read never yields and never ends.
-  if (!Number.isInteger(chunkSize) || chunkSize <= 0) throw new RangeError(`Invalid chunk size ${chunkSize}`);
-  if (!Number.isSafeInteger(start) || start < 0) throw new RangeError(`Invalid start ${start}`);
-  const stream = createReadStream(file, { highWaterMark: chunkSize, start });
-  try {
-    for await (const chunk of stream) yield chunk as Uint8Array;
-  } finally {
-    stream.destroy();
   }
 }
 

@@ -1,11 +1,9 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { storedZip } from '@/platform/js/storedZip';
-import { nodeFiles } from '@/platform/node/files';
 import { walkPick } from '@/platform/node/folderWalk';
 import { zipPick } from '@/platform/node/zipStream';
-import type { ArchiveStream, PickedEntry } from '@/platform/ports';
+import type { PickedEntry } from '@/platform/ports';
 import { drain, expectPickedUnder, LONG_NAME, makePickTree, run } from '@test/support/pickTree';
 import { TempFolders } from '@test/support/transferHarness';
 
@@ -47,23 +45,11 @@ describe('walking a pick', () => {
   });
 });
 
-const files = nodeFiles();
-// The command line's ZIP through its library's streams, and the one written
-// over the files port alone, where a platform has no such streams (the phone).
-const writers: [string, (entries: readonly PickedEntry[]) => ArchiveStream, RegExp][] = [
-  ['streamed by the ZIP library', zipPick, /unexpected number of bytes/],
-  [
-    'written over the files port',
-    (entries) => storedZip(entries, (s) => files.readChunks(s)),
-    /changed since it was picked/,
-  ],
-];
-
-describe.each(writers)('the ZIP for a receiver that takes one file, %s', (_writer, zipOf, changed) => {
+describe('the ZIP for a receiver that takes one file', () => {
   it('is as long as announced, passes unzip -t and holds identical bytes', async () => {
     const { root, trip } = await makePick();
     const { entries } = await walkPick([trip, path.join(root, 'outside.txt')], 100);
-    const zip = zipOf(entries);
+    const zip = zipPick(entries);
     const archive = path.join(await temp.make(), 'Brisklet 6 files.zip');
     expect(await drain(zip.chunks, archive)).toBe(zip.size);
     expect((await fs.stat(archive)).size).toBe(zip.size);
@@ -82,7 +68,7 @@ describe.each(writers)('the ZIP for a receiver that takes one file, %s', (_write
   it.each<[string, (source: string) => PickedEntry[]]>([
     ['no entries', () => []],
     ['only an empty folder', () => [{ path: 'Empty/', size: 0 }]],
-    // Where the count and the writer of the ZIP library once disagreed on the end record.
+    // A directory past 64 KiB, where a classic end record's count stops being enough for some writers.
     [
       'a central directory past 64 KiB',
       (source) =>
@@ -92,17 +78,32 @@ describe.each(writers)('the ZIP for a receiver that takes one file, %s', (_write
     const dir = await temp.make();
     const source = path.join(dir, 'five');
     await fs.writeFile(source, 'fives');
-    const zip = zipOf(entries(source));
+    const zip = zipPick(entries(source));
     const archive = path.join(dir, 'x.zip');
     expect(await drain(zip.chunks, archive)).toBe(zip.size);
     if (entries(source).length > 0) await run('unzip', ['-tq', archive]);
   });
 
-  it('fails instead of sending an archive that lies when a file changed since the pick', async () => {
-    const { trip } = await makePick();
-    const { entries } = await walkPick([trip], 100);
-    await fs.appendFile(path.join(trip, 'a.txt'), 'more');
-    const zip = zipOf(entries);
-    await expect(drain(zip.chunks, path.join(await temp.make(), 'x.zip'))).rejects.toThrow(changed);
-  });
+  it.each<[string, (file: string) => Promise<void>, RegExp]>([
+    [
+      'grew',
+      (file) => fs.appendFile(file, 'more'),
+      /"Trip\/a.txt" changed since it was picked: 5 bytes then, more now/,
+    ],
+    [
+      'shrank',
+      (file) => fs.truncate(file, 2),
+      /"Trip\/a.txt" changed since it was picked: 5 bytes then, 2 now/,
+    ],
+    ['is gone', (file) => fs.unlink(file), /ENOENT/],
+  ])(
+    'fails instead of sending an archive that lies when a file %s since the pick',
+    async (_, change, failure) => {
+      const { trip } = await makePick();
+      const { entries } = await walkPick([trip], 100);
+      await change(path.join(trip, 'a.txt'));
+      const zip = zipPick(entries);
+      await expect(drain(zip.chunks, path.join(await temp.make(), 'x.zip'))).rejects.toThrow(failure);
+    },
+  );
 });
