@@ -19,9 +19,10 @@ import type { HubFront } from './hubFront';
 /** Offers `picked` in place of whatever the session held: PIN, QR code where shown, both links. */
 const LEFT_OUT_NOTE_MS = 8000;
 
-/** What the screen says when a drop of several was cut to its first file. */
-export function leftOutText(name: string, leftOut: number): string {
-  return `Only "${name}" was taken: ${leftOut} more dropped ${leftOut === 1 ? 'item is' : 'items are'} not sent`;
+/** What the screen says when a pick held things it could not take, as the command line says of each. */
+export function leftOutText(leftOut: number): string {
+  const what = leftOut === 1 ? '1 item' : `${leftOut} items`;
+  return `${what} left out: a link out of its folder, to a folder or to nothing, or no file`;
 }
 
 const REFUSED_PICK_NOTE_MS = 8000;
@@ -57,8 +58,8 @@ export async function offerPicked(hub: HubFront, picked: PickedFile, file: Offer
   hub._offer = offer;
   hub._offerPick = picked;
   const shown = offerShown(file);
-  // A drop of several that the platform cut to one says so, rather than letting the rest vanish.
-  if (picked.leftOut) hub._deps.notes?.show(leftOutText(shown.name, picked.leftOut), LEFT_OUT_NOTE_MS);
+  // What the pick could not take is said, rather than left to vanish.
+  if (picked.leftOut) hub._deps.notes?.show(leftOutText(picked.leftOut), LEFT_OUT_NOTE_MS);
   hub._apply(() => {
     hub._pin = pin;
     hub._state = 'authenticating';

@@ -136,8 +136,8 @@ describe('SAVE LOCATION', () => {
   });
 });
 
-describe('a drop of several on a page that sends one file', () => {
-  it('offers the file it took and says on screen that the rest was left out', async () => {
+describe('a pick that held things it could not take', () => {
+  it('offers what it took and says on screen how much was left out', async () => {
     const network = new MemoryDnsSdNetwork();
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'left-out-'));
     const source = path.join(dir, 'a.txt');
@@ -146,13 +146,22 @@ describe('a drop of several on a page that sends one file', () => {
       const { state } = await renderHub(
         hubTestPlatform({
           dnsSd: network.client('127.0.0.1'),
-          filePicker: { pickFile: async () => ({ path: source, name: 'a.txt', size: 5, leftOut: 2 }) },
+          filePicker: {
+            pickFile: async () => ({
+              name: 'Trip',
+              size: 5,
+              entries: [{ path: 'Trip/a.txt', size: 5, source }],
+              leftOut: 2,
+            }),
+          },
         }),
       );
       await fireEvent.press(screen.getByRole('button', { name: 'SEND' }));
       await waitFor(() => expect(state._pin).not.toBeNull());
-      expect(screen.getByText('Only "a.txt" was taken: 2 more dropped items are not sent')).toBeTruthy();
-      expect(state._fileName).toBe('a.txt');
+      expect(
+        screen.getByText('2 items left out: a link out of its folder, to a folder or to nothing, or no file'),
+      ).toBeTruthy();
+      expect(state._fileName).toBe('1 file');
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }

@@ -15,7 +15,7 @@ export interface PickedFile {
    * file gets, whatever `name` and `size` the picker gave.
    */
   readonly entries?: readonly PickedEntry[];
-  /** Files or folders given with this one (a drop of several) that the pick could not take. */
+  /** What the pick held that it could not take: links out of its folder, to a folder or to nothing, things that are no file. */
   readonly leftOut?: number;
 }
 

@@ -166,12 +166,14 @@ interface HostPick {
   readonly name: string;
   readonly size: number;
   readonly entries?: readonly PickedEntry[];
+  /** What the host's walk of the pick could not take. */
+  readonly leftOut?: number;
 }
 
 const hostPick = (v: HostPick | null): PickedFile | null => {
   if (v === null) return null;
-  const { path, name, size, entries } = v;
-  return entries ? { name, size, entries } : { path, name, size };
+  const { path, name, size, entries, leftOut } = v;
+  return entries ? { name, size, entries, ...(leftOut ? { leftOut } : {}) } : { path, name, size };
 };
 
 /** What a pick left on the host: the copy it made, which goes when the offer of it ends. */

@@ -59,8 +59,11 @@ describe("the desktop dialog's pick of several", () => {
       pickMode: () => mode,
     }).pickFile();
 
-    const expected = (await walkPick(mode === 'folder' ? [trip] : files, MAX_ENTRIES)).entries;
+    const walked = await walkPick(mode === 'folder' ? [trip] : files, MAX_ENTRIES);
+    const expected = walked.entries;
     expect(picked?.entries).toEqual(expected);
+    // The links the walk left out are counted for the screen to say.
+    expect(picked?.leftOut).toBe(walked.skipped.length > 0 ? walked.skipped.length : undefined);
     expect(picked?.path).toBeUndefined();
 
     // The page's offer of it is the one the command line makes of the same paths.

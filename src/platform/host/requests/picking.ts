@@ -46,7 +46,7 @@ async function chosenPick(chosen: readonly string[], mode: ChooseMode, paths: Pa
   for (const e of entries) if (e.source !== undefined) paths.allowReading(e.source);
   const size = entries.reduce((sum, e) => sum + e.size, 0);
   const name = chosen.length === 1 ? path.basename(chosen[0]) : `${chosen.length} files`;
-  return { name, size, entries, skipped: skipped.length };
+  return { name, size, entries, ...(skipped.length > 0 ? { leftOut: skipped.length } : {}) };
 }
 
 /**
