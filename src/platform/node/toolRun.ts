@@ -70,9 +70,9 @@ function stderrFile(): { fd: number; read(): string; remove(): void } {
 
 /**
  * Runs a tool to its end or to its limit, and yields its stdout as UTF-8.
- * At the limit the tool is killed (SIGKILL: it may be stuck in a wait that
- * ignores SIGTERM's handlers) and the run fails once it is gone, so that no
- * tool outlives the call that ran it.
+ * At the limit the tool is killed with SIGKILL, which no tool can catch or
+ * put off, and the run fails once it is gone, so that no tool outlives the
+ * call that ran it.
  */
 export function runTool(tool: string, args: readonly string[], options: ToolRunOptions): Promise<string> {
   const errFile = options.detaches ? stderrFile() : null;
@@ -88,7 +88,10 @@ export function runTool(tool: string, args: readonly string[], options: ToolRunO
     let stdout = '';
     let stderr = '';
     child.stdout?.setEncoding('utf8').on('data', (s: string) => (stdout += s));
-    child.stderr?.setEncoding('utf8').on('data', (s: string) => (stderr = (stderr + s).slice(-4000)));
+    child.stderr?.setEncoding('utf8').on('data', (s: string) => {
+      // Its first line is what is told; a tool that goes on and on is not kept whole.
+      if (stderr.length < 4000) stderr += s;
+    });
     // A tool that exits without reading all of its input is not our failure to report.
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(options.input);

@@ -84,6 +84,14 @@ describe('a clipboard tool that never finishes', () => {
   });
 });
 
+it('is not opened on a display that nobody serves, with the tool’s own words', async () => {
+  const opened = await openSystemClipboard({
+    env: { ...process.env, DISPLAY: ':65001', WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: '' },
+    platform: 'linux',
+  });
+  expect(opened).toEqual({ available: false, reason: expect.stringMatching(/^xsel: Can't open display/) });
+});
+
 describeWithXvfb('the system clipboard of an X display', () => {
   let x: Xvfb;
   let service: ClipService | undefined;
