@@ -16,7 +16,12 @@ export interface ToolRunOptions {
    * in the background (wl-copy, xsel -i), which may keep what it inherited.
    */
   readonly detaches?: boolean;
+  /** The most of stdout that is taken (in UTF-16 units); a tool that prints more is stopped and the run fails. */
+  readonly maxOutput?: number;
 }
+
+/** What a clipboard may hold for us: a tool printing more is stopped rather than filling memory. */
+const MAX_TOOL_OUTPUT = 100 * 1024 * 1024;
 
 /** A tool that could not run, failed, or was killed at its limit. */
 export class ToolFailure extends Error {
@@ -26,8 +31,13 @@ export class ToolFailure extends Error {
     readonly code: string | null,
     readonly stderr: string,
     readonly timedOut: boolean,
+    readonly tooLong = false,
   ) {
-    super(toolFailureLine(tool, code, stderr, timedOut));
+    super(
+      tooLong
+        ? `${path.basename(tool)} printed more than can be taken`
+        : toolFailureLine(tool, code, stderr, timedOut),
+    );
     this.name = 'ToolFailure';
   }
 }
@@ -87,7 +97,16 @@ export function runTool(tool: string, args: readonly string[], options: ToolRunO
     });
     let stdout = '';
     let stderr = '';
-    child.stdout?.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+    let tooLong = false;
+    const maxOutput = options.maxOutput ?? MAX_TOOL_OUTPUT;
+    child.stdout?.setEncoding('utf8').on('data', (s: string) => {
+      if (tooLong) return;
+      stdout += s;
+      if (stdout.length <= maxOutput) return;
+      tooLong = true;
+      stdout = '';
+      child.kill('SIGKILL');
+    });
     child.stderr?.setEncoding('utf8').on('data', (s: string) => {
       // Its first line is what is told; a tool that goes on and on is not kept whole.
       if (stderr.length < 4000) stderr += s;
@@ -110,8 +129,8 @@ export function runTool(tool: string, args: readonly string[], options: ToolRunO
       child.stderr?.destroy();
       const said = errFile ? errFile.read() : stderr;
       errFile?.remove();
-      if (ok && !timedOut) resolve(stdout);
-      else reject(new ToolFailure(tool, code, said, timedOut));
+      if (ok && !timedOut && !tooLong) resolve(stdout);
+      else reject(new ToolFailure(tool, code, said, timedOut, tooLong));
     };
     child.once('error', (e: NodeJS.ErrnoException) => finish(e.code ?? null, false));
     const ended = (status: number | null, signal: NodeJS.Signals | null) =>

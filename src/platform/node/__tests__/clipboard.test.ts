@@ -14,6 +14,7 @@ import { ClipboardSyncEngine } from '@/clipboard/clipboardSyncEngine';
 import { ClipService, type ClipServiceEvent } from '@/clipboard/clipService';
 import { openSystemClipboard, textClipboardPort } from '@/platform/node/clipboard';
 import { linuxClipboard } from '@/platform/node/linuxClipboard';
+import { runTool } from '@/platform/node/toolRun';
 import { nodeTcp } from '@/platform/node/tcp';
 import { systemClock } from '@/platform/node/time';
 import type { ClipboardPort } from '@/platform/ports/device';
@@ -32,6 +33,11 @@ async function sleepers(seconds: string): Promise<number[]> {
   }
   return found;
 }
+
+it('stops a tool that prints more than can be taken, instead of holding it all', async () => {
+  const run = runTool('/bin/sh', ['-c', 'yes clip | head -c 1000000'], { limitMs: 30_000, maxOutput: 4096 });
+  await expect(run).rejects.toThrow(/^sh printed more than can be taken$/);
+});
 
 describe('a clipboard tool that never finishes', () => {
   let dir: string;
