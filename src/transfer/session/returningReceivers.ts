@@ -18,6 +18,13 @@ export const RETURN_WINDOW_MS = {
    * purpose (its person cancelled), which the screen says soon.
    */
   closed: (RECONNECT_PAUSES_MS[0] ?? 0) + 5_000,
+  /**
+   * Every byte was handed to the socket, which the link may still have lost:
+   * nothing waits on this, so it may be as long as the slowest receiver's way
+   * of seeing a dead link (its stall limit, on sockets that cannot probe a
+   * peer) plus its first pause and one connect.
+   */
+  told: RESUMABLE_STALL_MS + (RECONNECT_PAUSES_MS[0] ?? 0) + RECONNECT_CONNECT_MS,
 } as const;
 
 /** What an offer says of a connection's end. */
@@ -53,10 +60,12 @@ interface Transfer {
  * transfer: one outcome, shown once, one history row, and no failure in
  * between unless the receiver does not come back within its window.
  *
- * A receiver is known again by its address: a connection going on from a
- * byte, or any resuming one while a transfer from there is away, takes that
- * transfer over. The first covers a receiver that found a cut link dead
- * before this side did, whose old connection still looks alive here.
+ * A receiver is known again by its address: a connection of it takes over
+ * its transfer that is away, or one whose connection still looks alive here
+ * (it found a cut link dead before this side did, and comes back from byte
+ * 0 when it had proven nothing yet), or, going on from a byte, one told done
+ * (the last bytes were lost on their way). The connection taken over is
+ * stale: its end is no news, whatever the screen says by then.
  */
 export class ReturningReceivers {
   private readonly transfers = new Set<Transfer>();
@@ -73,8 +82,9 @@ export class ReturningReceivers {
     const address = connection.remoteAddress;
     const same = address === undefined ? [] : [...this.transfers].filter((t) => t.address === address);
     const away = same.find((t) => t.live === null && !t.told);
-    // Going on from a byte: a link this side still thinks alive, or the last bytes of a sent file.
-    const back = away ?? (from > 0 ? (same.find((t) => t.live) ?? same.find((t) => t.told)) : undefined);
+    // From byte 0 nothing of a transfer told done is asked for again: that is a new receive.
+    const stillAlive = same.find((t) => t.live && (from > 0 || !t.told));
+    const back = away ?? stillAlive ?? (from > 0 ? same.find((t) => t.told) : undefined);
     if (back) {
       back.wait?.cancel();
       back.wait = null;
@@ -94,9 +104,9 @@ export class ReturningReceivers {
     const { told } = transfer;
     transfer.live = null;
     if (outcome.kind === 'sent') {
-      // A receiver whose link went with the last bytes comes back for them at once.
+      // A receiver whose link went with the last bytes comes back for them once it sees the link dead.
       transfer.told = true;
-      transfer.wait = this.clock.after(RETURN_WINDOW_MS.closed, () => this.transfers.delete(transfer));
+      transfer.wait = this.clock.after(RETURN_WINDOW_MS.told, () => this.transfers.delete(transfer));
       return told ? 'told' : 'report';
     }
     // Only a receiver that left can come back; a failure of this side's own is told at once.
