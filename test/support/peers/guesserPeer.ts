@@ -1,7 +1,8 @@
 // An attacker on the network for test hosts, against a secure offer. Ops:
-//   guess {host, port, avoid, connections, ms}: `connections` loops, each
+//   guess {host, port, avoid, avoidFile?, connections, ms}: `connections` loops, each
 //     connecting and running the secure handshake with a PIN drawn at random
-//     (never `avoid`, so that the offer's file is never won by luck) and again
+//     (never `avoid`, nor a PIN the test has since written to `avoidFile`, one
+//     per line, so that the offer's file is never won by luck) and again
 //     the moment an answer comes, for `ms` or until the port is closed;
 //     yields how the tries ended.
 //   invalidShares {host, port, count}: one after the other, `count` hellos
@@ -10,6 +11,7 @@
 //     and sends nothing on them; yields how many connected.
 //   stillHeld: how many of those the far end has not closed.
 //   release: closes them.
+import * as fs from 'node:fs';
 import * as net from 'node:net';
 
 import { cryptoRandom } from '../../../src/platform/node/time';
@@ -18,20 +20,39 @@ import { tryPin } from '../pinTry';
 
 const held: { socket: net.Socket; closed: boolean }[] = [];
 
-function randomPin(avoid: string): string {
+/** The PINs not to try: the first, and any the offer drew since (it renews a PIN that was guessed at). */
+function avoided(avoid: string, avoidFile: string | undefined): Set<string> {
+  let later = '';
+  try {
+    if (avoidFile) later = fs.readFileSync(avoidFile, 'utf8');
+  } catch {
+    // Not written yet: no PIN was renewed.
+  }
+  return new Set([avoid, ...later.split('\n').filter(Boolean)]);
+}
+
+function randomPin(avoid: string, avoidFile: string | undefined): string {
+  const not = avoided(avoid, avoidFile);
   for (;;) {
     const pin = String(cryptoRandom.int(1000, 9999));
-    if (pin !== avoid) return pin;
+    if (!not.has(pin)) return pin;
   }
 }
 
-async function guess(host: string, port: number, avoid: string, connections: number, ms: number) {
+async function guess(
+  host: string,
+  port: number,
+  avoid: string,
+  avoidFile: string | undefined,
+  connections: number,
+  ms: number,
+) {
   const counts: Record<string, number> = {};
   const until = Date.now() + ms;
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (Date.now() < until) {
-        const how = await tryPin(host, port, randomPin(avoid));
+        const how = await tryPin(host, port, randomPin(avoid, avoidFile));
         counts[how] = (counts[how] ?? 0) + 1;
         // Nothing listens any more: the offer is gone.
         if (how === 'unreachable') return;
@@ -77,8 +98,15 @@ function holdOne(host: string, port: number): Promise<boolean> {
 
 serveLines(
   {
-    guess: ({ host, port, avoid, connections, ms }) =>
-      guess(String(host), Number(port), String(avoid), Number(connections), Number(ms)),
+    guess: ({ host, port, avoid, avoidFile, connections, ms }) =>
+      guess(
+        String(host),
+        Number(port),
+        String(avoid),
+        typeof avoidFile === 'string' ? avoidFile : undefined,
+        Number(connections),
+        Number(ms),
+      ),
     invalidShares: async ({ host, port, count }) => {
       let answered = 0;
       for (let i = 0; i < Number(count); i++) if (await invalidShare(String(host), Number(port))) answered++;

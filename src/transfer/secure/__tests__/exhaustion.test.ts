@@ -162,10 +162,17 @@ describeOnTestNetwork('guessing and exhaustion between test hosts', () => {
   it('guessing until the offer stops: the command line says someone may be guessing and exits with 1', async () => {
     const { sender, pin, securePort } = await offering(['--secure-only']);
     const guesser = net.host(2).spawnTs(GUESSER);
+    // The PIN drawn at the tenth wrong try is handed to the guesser, which then
+    // avoids it too: a random guess must never win the file by luck.
+    const avoidFile = path.join(tmp, `renewed-${pin}`);
+    void sender
+      .waitForLine(new RegExp(`^PIN: (?!${pin}$)(\\d{4})$`), { timeoutMs: 240_000 })
+      .then(([, renewed]) => fs.writeFile(avoidFile, `${renewed}\n`))
+      .catch(() => undefined);
     // Twenty tries, spaced: about two minutes at full speed, on the real clock.
     const guessing = guesser.call<Record<string, number>>(
       'guess',
-      { host: net.host(1).address, port: securePort, avoid: pin, connections: 8, ms: 200_000 },
+      { host: net.host(1).address, port: securePort, avoid: pin, avoidFile, connections: 8, ms: 200_000 },
       260_000,
     );
     const exit = await sender.finished(240_000);
