@@ -14,6 +14,8 @@ const STAGED_AT_MOST = 20_000;
 interface Stage {
   readonly folder: string;
   readonly writers: Set<number>;
+  /** Where each folder the page named was made: a later one of a taken name got a number. */
+  readonly folders: Map<string, Promise<string>>;
 }
 
 export interface StagingRequestsDeps {
@@ -23,16 +25,67 @@ export interface StagingRequestsDeps {
 }
 
 /**
- * A relative path from the page as steps below `root`: each step one safe
- * name, none that climbs, so a copy lands inside its stage whatever the
- * page sends.
+ * A relative path from the page as steps below its stage: each step one
+ * safe name, none that climbs, so a copy lands inside its stage whatever
+ * the page sends.
  */
-function stagedPath(root: string, relative: string): string {
+function stagedSteps(relative: string): string[] {
   const steps = relative.split(/[\\/]/).filter((s) => s !== '' && s !== '.');
   if (steps.length === 0 || steps.includes('..')) throw new RefusedPath(relative);
-  const full = path.join(root, ...steps.map(safeFileName));
-  if (!inside(full, root) || full === root) throw new RefusedPath(relative);
-  return full;
+  return steps.map(safeFileName);
+}
+
+/** "name (n).ext", as the offer numbers two entries of one name. */
+function numbered(name: string, n: number): string {
+  if (n === 1) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+const taken = (e: unknown) => (e as NodeJS.ErrnoException).code === 'EEXIST';
+
+/**
+ * Makes `name` in `dir` by `make`, which fails with EEXIST where something
+ * is there already: two dropped files of one name (from a file manager's
+ * search, or two folders of one name) are both kept, the later numbered,
+ * and no copy is written over another.
+ */
+async function madeFree(dir: string, name: string, make: (p: string) => Promise<unknown>): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = path.join(dir, numbered(name, n));
+    if (!inside(candidate, dir)) throw new RefusedPath(name);
+    try {
+      await make(candidate);
+      return candidate;
+    } catch (e) {
+      if (!taken(e)) throw e;
+    }
+  }
+}
+
+/**
+ * The stage's folder for the page's folder `steps`, made on first use; kept
+ * as a promise, so that files of one folder copied at once share it.
+ */
+function stagedFolder(stage: Stage, steps: readonly string[]): Promise<string> {
+  let at = Promise.resolve(stage.folder);
+  for (let i = 0; i < steps.length; i++) {
+    const key = steps.slice(0, i + 1).join('/');
+    let known = stage.folders.get(key);
+    if (known === undefined) {
+      const parent = at;
+      known = parent.then((dir) => madeFree(dir, steps[i], (p) => fs.mkdir(p)));
+      stage.folders.set(key, known);
+    }
+    at = known;
+  }
+  return at;
+}
+
+/** A new empty file in the stage for the page's file `steps`, never one an earlier file holds. */
+async function stagedFile(stage: Stage, steps: readonly string[]): Promise<string> {
+  const dir = await stagedFolder(stage, steps.slice(0, -1));
+  return madeFree(dir, steps[steps.length - 1], (p) => fs.writeFile(p, '', { flag: 'wx' }));
 }
 
 /**
@@ -68,17 +121,16 @@ export function stagingRequests(context: SessionContext, deps: StagingRequestsDe
           await fs.rm(folder, { recursive: true, force: true });
           throw connectionClosed();
         }
-        stages.set(id, { folder, writers: new Set() });
+        stages.set(id, { folder, writers: new Set(), folders: new Map() });
         return { stage: id };
       },
       'files.stageFolder': async (m) => {
-        await fs.mkdir(stagedPath(stageOf(m).folder, str(m, 'path')), { recursive: true });
+        await stagedFolder(stageOf(m), stagedSteps(str(m, 'path')));
       },
       'files.stageFile': async (m) => {
         const stage = stageOf(m);
-        const file = stagedPath(stage.folder, str(m, 'path'));
         const size = count(m, 'size');
-        await fs.mkdir(path.dirname(file), { recursive: true });
+        const file = await stagedFile(stage, stagedSteps(str(m, 'path')));
         const writer = await deps.files.openWriter(file, size);
         stage.writers.add(writer);
         return { file: writer };
