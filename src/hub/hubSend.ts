@@ -25,7 +25,7 @@ export function leftOutText(leftOut: number): string {
   return `${what} left out: a link out of its folder, to a folder or to nothing, or no file`;
 }
 
-const REFUSED_PICK_NOTE_MS = 8000;
+export const REFUSED_PICK_NOTE_MS = 8000;
 
 /**
  * A pick as it can be offered: several files or a folder made one offer

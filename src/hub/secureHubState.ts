@@ -1,5 +1,5 @@
 import { logoutGoogleClient } from '../accounts/googleSignIn';
-import type { Permission, PickedFile, Platform } from '../platform/ports';
+import { PickRefusedError, type Permission, type PickedFile, type Platform } from '../platform/ports';
 import type { ServiceBrowser, ServiceRegistration } from '../platform/ports/dnssd';
 import { resetSocket, type TcpServer, type TcpSocket } from '../platform/ports/tcp';
 import { StateObject } from '../shared/stateObject';
@@ -29,7 +29,7 @@ import {
 import * as menu from './hubMenu';
 import { recordCancelled, recordFailed } from './hubHistory';
 import { receiveByPin, receiveByQr } from './hubReceive';
-import { offerableSend, offerPicked } from './hubSend';
+import { offerableSend, offerPicked, REFUSED_PICK_NOTE_MS } from './hubSend';
 import { releaseOrphans } from './hubTeardown';
 import { ignoringFailure } from '../shared/ignoringFailure';
 
@@ -228,7 +228,9 @@ export class _SecureHubState extends StateObject implements HubFront, menu.MenuH
     try {
       await permissions.request(TRANSFER_PERMISSIONS);
       picked = await filePicker.pickFile();
-    } catch {
+    } catch (e) {
+      if (e instanceof PickRefusedError)
+        this._deps.notes?.show(`Cannot send: ${e.message}`, REFUSED_PICK_NOTE_MS);
       return;
     }
     const offerable = picked ? await offerableSend(this, picked) : null;

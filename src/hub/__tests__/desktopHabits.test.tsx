@@ -8,6 +8,7 @@ import { MemoryDnsSdNetwork } from '@test/support/memoryDnsSd';
 import { desktopKeys } from '@/ui/desktopKeys';
 import { folderLabel } from '@/hub/folderLabel';
 import { MAX_ENTRIES } from '@/transfer/offerEntries';
+import { PickRefusedError } from '@/platform/ports';
 
 const openMenu = () => fireEvent.press(screen.getByRole('button', { name: 'Account menu' }));
 const pick = (entry: string) => fireEvent.press(screen.getByRole('menuitem', { name: entry }));
@@ -185,6 +186,25 @@ describe('a pick of more than one offer may hold', () => {
         `Cannot send: the offer holds ${MAX_ENTRIES + 1} files and folders, more than ${MAX_ENTRIES}`,
       ),
     ).toBeTruthy();
+    expect([state._pin, state._state]).toEqual([null, 'idle']);
+  });
+});
+
+describe('a pick the picker refuses', () => {
+  it('says why on screen and offers nothing', async () => {
+    const { state } = await renderHub(
+      hubTestPlatform({
+        filePicker: {
+          pickFile: async () => {
+            throw new PickRefusedError('the dialog could not say what was chosen');
+          },
+        },
+      }),
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'SEND' }));
+    await waitFor(() =>
+      expect(screen.getByText('Cannot send: the dialog could not say what was chosen')).toBeTruthy(),
+    );
     expect([state._pin, state._state]).toEqual([null, 'idle']);
   });
 });

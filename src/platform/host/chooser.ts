@@ -2,8 +2,11 @@
 // host can stream from, so a picked file is never copied.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { PickRefusedError } from '../ports/device';
 
 /**
  * What the dialog asks for: files, one or several (SEND), or one folder.
@@ -76,19 +79,85 @@ function run(file: string, args: readonly string[], env: Env, signal: AbortSigna
   });
 }
 
-/** The lines a dialog prints, one path each, without the line breaks. */
-function printedPaths(r: Run): string[] | null {
-  if (r.code !== 0) return null;
-  const paths = r.stdout.split(/\r?\n/).filter((line) => line !== '');
-  return paths.length === 0 ? null : paths;
+/**
+ * Refused: the dialog's answer can be read as more than one choice, so the
+ * host offers none of them rather than guess.
+ */
+export const unclearChoice = () =>
+  new PickRefusedError(
+    "the dialog's choice cannot be read for certain (a name in it, or beside it, may hold a line break): choose that file on its own, or rename it",
+  );
+
+const LINE_BREAK = /[\r\n]/;
+
+const exists = (p: string) =>
+  fs.lstat(p).then(
+    () => true,
+    () => false,
+  );
+
+/** Whether a name in the folder `line` names, or lies in, holds a line break: then `line` may be only its start. */
+async function besideABreak(line: string): Promise<boolean> {
+  const folder = line.endsWith(path.sep) ? line : path.dirname(line);
+  const names = await fs.readdir(folder).catch(() => []);
+  return names.some((name) => LINE_BREAK.test(name));
 }
 
-/** A dialog program that prints the chosen paths and exits 0, or exits non-zero when cancelled. */
+/**
+ * The paths a dialog printed one a line. A name may itself hold a line
+ * break (Linux and macOS allow one, and zenity, kdialog and AppleScript
+ * print it as it is): the whole answer is taken as one path where it is
+ * one and the lines are not all paths; the lines are taken as separate
+ * paths only where each is an absolute path that exists, the whole is none,
+ * and no folder they are in holds a name with a line break (which could
+ * join some of them into one). Anything else could be read more than one
+ * way and is refused. Never a path relative to the host's own folder: the
+ * dialog prints full paths, so a line that is not one is a piece of a name.
+ */
+export async function printedPaths(stdout: string): Promise<string[] | null> {
+  const whole = stdout.replace(/\r?\n$/, '');
+  if (whole === '') return null;
+  const lines = whole.split(/\r?\n/);
+  if (lines.length === 1) {
+    if (!path.isAbsolute(whole)) throw unclearChoice();
+    return [whole];
+  }
+  const wholeIsPath = path.isAbsolute(whole) && (await exists(whole));
+  const linesArePaths =
+    lines.every((l) => l !== '' && path.isAbsolute(l)) &&
+    (await Promise.all(lines.map(exists))).every(Boolean);
+  if (wholeIsPath && !linesArePaths) return [whole];
+  const nearABreak = (await Promise.all(lines.map(besideABreak))).some(Boolean);
+  if (linesArePaths && !wholeIsPath && !nearABreak) return lines;
+  throw unclearChoice();
+}
+
+/**
+ * The paths of an answer printed as shell words, each one quoted ('it'\''s'):
+ * unambiguous whatever the names hold. Null when it is not all such words.
+ */
+export function quotedPaths(stdout: string): string[] | null {
+  const paths: string[] = [];
+  const word = /'((?:[^']|'\\'')*)'\s*/y;
+  let at = 0;
+  const text = stdout.trimEnd();
+  while (at < text.length) {
+    word.lastIndex = at;
+    const m = word.exec(text);
+    if (!m) return null;
+    paths.push(m[1].replaceAll("'\\''", "'"));
+    at = word.lastIndex;
+  }
+  return paths;
+}
+
+/** A dialog program that prints the chosen paths (read by `read`) and exits 0, or exits non-zero when cancelled. */
 function printingChooser(
   program: string,
   file: string,
   args: (mode: ChooseMode) => readonly string[],
   env: Env,
+  read: (stdout: string) => Promise<string[] | null> = printedPaths,
 ): NativeChooser {
   return {
     program,
@@ -99,7 +168,7 @@ function printingChooser(
       if (unopened || (r.code !== 0 && r.code !== 1 && r.code !== null)) {
         throw new Error(`${program} failed (exit ${r.code}): ${r.stderr.trim()}`);
       }
-      return printedPaths(r);
+      return r.code === 0 ? read(r.stdout) : null;
     },
   };
 }
@@ -207,18 +276,25 @@ const powershellScript = (mode: ChooseMode) =>
         ]),
   ].join('; ');
 
-/** AppleScript that prints each chosen path on a line of its own. */
+/** AppleScript that prints each chosen path quoted as a shell word, a line break in a name and all. */
 const appleScript = (mode: ChooseMode) =>
   mode === 'folder'
-    ? [`POSIX path of (choose folder with prompt "${TITLES.folder}")`]
+    ? [`quoted form of POSIX path of (choose folder with prompt "${TITLES.folder}")`]
     : [
         `set picked to choose file with prompt "${TITLES.files}" with multiple selections allowed`,
         'set out to ""',
         'repeat with f in picked',
-        'set out to out & POSIX path of f & linefeed',
+        'set out to out & quoted form of POSIX path of f & linefeed',
         'end repeat',
         'return out',
       ];
+
+/** The quoted words the AppleScript above prints, each an absolute path. */
+async function appleScriptPaths(stdout: string): Promise<string[] | null> {
+  const paths = quotedPaths(stdout);
+  if (paths === null || !paths.every((p) => path.posix.isAbsolute(p))) throw unclearChoice();
+  return paths.length === 0 ? null : paths;
+}
 
 /**
  * The dialog this desktop offers, or null when it has none the host can run
@@ -237,6 +313,7 @@ export function findNativeChooser(
           osascript,
           (mode) => appleScript(mode).flatMap((line) => ['-e', line]),
           env,
+          appleScriptPaths,
         )
       : null;
   }

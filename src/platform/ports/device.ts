@@ -32,6 +32,19 @@ export interface PickedEntry {
   readonly source?: string;
 }
 
+/**
+ * A choice the picker will not offer, with the words the screen shows
+ * after "Cannot send: ". `code` lets it cross the host's wire as itself.
+ */
+export class PickRefusedError extends Error {
+  static readonly code = 'EPICKREFUSED';
+  readonly code = PickRefusedError.code;
+  constructor(why: string) {
+    super(why);
+    this.name = 'PickRefusedError';
+  }
+}
+
 export interface FilePickerPort {
   /**
    * One file of any type, or several where the platform's chooser takes

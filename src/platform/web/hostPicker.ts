@@ -1,4 +1,10 @@
-import type { FilePickerPort, PickedEntry, PickedFile, PreparingPick } from '../ports/device';
+import {
+  PickRefusedError,
+  type FilePickerPort,
+  type PickedEntry,
+  type PickedFile,
+  type PreparingPick,
+} from '../ports/device';
 import type { HostConnection } from './hostConnection';
 import {
   chosenTree,
@@ -288,7 +294,10 @@ export function createHostFilePicker(
     if (!hello.chooser) return undefined;
     try {
       return await conn.request<PickedFile | null>('files.choose', { mode }, hostPick);
-    } catch {
+    } catch (e) {
+      // A choice the host refuses is said as such; any other failure falls back to the page's dialog.
+      if ((e as { code?: unknown }).code === PickRefusedError.code)
+        throw new PickRefusedError((e as Error).message);
       return undefined;
     }
   }

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { walkPick } from '../../node/folderWalk';
-import type { ChooseMode, NativeChooser } from '../chooser';
+import { unclearChoice, type ChooseMode, type NativeChooser } from '../chooser';
 import { RefusedPath, safeFileName } from '../folders';
 import { connectionClosed, type RequestTable, type SessionContext } from '../plugins';
 import { count } from './args';
@@ -86,11 +86,9 @@ export function pickingRequests(context: SessionContext, deps: PickingRequestsDe
         try {
           const chosen = await chooser.choose(mine.signal, mode);
           if (chosen === null || mine.signal.aborted || context.closed) return null;
-          return await chosenPick(
-            chosen.map((p) => path.resolve(p)),
-            mode,
-            deps.paths,
-          );
+          // The chooser answers with full paths; one that is not is never read against the host's own folder.
+          if (!chosen.every((p) => path.isAbsolute(p))) throw unclearChoice();
+          return await chosenPick(chosen, mode, deps.paths);
         } finally {
           if (choosing === mine) choosing = null;
         }
