@@ -96,9 +96,10 @@ const exists = (p: string) =>
     () => false,
   );
 
-/** Whether a name in the folder `line` names, or lies in, holds a line break: then `line` may be only its start. */
-async function besideABreak(line: string): Promise<boolean> {
-  const folder = line.endsWith(path.sep) ? line : path.dirname(line);
+/** The folder a line names, or lies in: where a name with a line break would make the line only its start. */
+const folderOf = (line: string) => (line.endsWith(path.sep) ? line : path.dirname(line));
+
+async function holdsABreak(folder: string): Promise<boolean> {
   const names = await fs.readdir(folder).catch(() => []);
   return names.some((name) => LINE_BREAK.test(name));
 }
@@ -127,7 +128,9 @@ export async function printedPaths(stdout: string): Promise<string[] | null> {
     lines.every((l) => l !== '' && path.isAbsolute(l)) &&
     (await Promise.all(lines.map(exists))).every(Boolean);
   if (wholeIsPath && !linesArePaths) return [whole];
-  const nearABreak = (await Promise.all(lines.map(besideABreak))).some(Boolean);
+  // Files picked together mostly share a folder: each is listed once.
+  const folders = [...new Set(lines.map(folderOf))];
+  const nearABreak = (await Promise.all(folders.map(holdsABreak))).some(Boolean);
   if (linesArePaths && !wholeIsPath && !nearABreak) return lines;
   throw unclearChoice();
 }
