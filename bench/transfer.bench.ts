@@ -48,7 +48,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { inSandbox } from '../scripts/sandbox';
-import { median, runIn as runInHost } from './hosts';
+import { GNU_TIME, LifeProcess, median } from './hosts';
 import type { CliProcess } from '../test/support/cliProcess';
 import {
   createTestNetwork,
@@ -72,7 +72,6 @@ const LINKS = ['plain', 'secure'] as const;
 const SOCAT_PORT = 47001;
 const SSH_PORT = 47022;
 const TICKS = 100; // getconf CLK_TCK on Linux
-const GNU_TIME = '/usr/bin/time';
 const SSHD = '/usr/sbin/sshd';
 
 // ---- options ----
@@ -111,23 +110,8 @@ interface Proc {
   readonly gib: number;
 }
 
-/**
- * A process started under GNU time, which writes its whole life's CPU
- * (user + system) and peak RSS to a file when it exits; its children's too,
- * once reaped.
- */
-class TimedProcess {
-  readonly started = performance.now();
-  readonly exitedAt: Promise<number>;
-
-  constructor(
-    readonly p: CliProcess,
-    private readonly lifeFile: string,
-  ) {
-    this.exitedAt = p.exited.then(() => performance.now());
-  }
-
-  /** Sends `signal` to the measured command itself (GNU time does not pass signals on). */
+/** A measured command that can also be signalled itself (GNU time does not pass signals on). */
+class TimedProcess extends LifeProcess {
   signalInner(signal: NodeJS.Signals): void {
     for (const pid of childrenOf(this.p.pid)) {
       try {
@@ -138,12 +122,9 @@ class TimedProcess {
     }
   }
 
-  async life(label: string, gib: number): Promise<Proc> {
-    await this.p.exited;
-    const line = fs.readFileSync(this.lifeFile, 'utf8').trim().split('\n').pop() ?? '';
-    const [user, system, kib] = line.split(' ').map(Number);
-    fs.rmSync(this.lifeFile, { force: true });
-    return { label, cpu: user + system, peakMiB: kib / 1024, gib };
+  /** Its life as one process's share of a run that moved `gib`. */
+  async share(label: string, gib: number): Promise<Proc> {
+    return { label, ...(await this.life()), gib };
   }
 }
 
@@ -160,15 +141,10 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-let lifeFiles = 0;
 let scratchDir = os.tmpdir();
 
 function runIn(host: TestHost, argv: readonly string[], label: string): TimedProcess {
-  const lifeFile = path.join(scratchDir, `life-${++lifeFiles}.txt`);
-  return new TimedProcess(
-    runInHost(host, [GNU_TIME, '-o', lifeFile, '-f', '%U %S %M', ...argv], label),
-    lifeFile,
-  );
+  return new TimedProcess(host, argv, label, scratchDir);
 }
 
 /** utime + stime in seconds, and the peak resident set in MiB, of one process; null once it is gone. */
@@ -416,7 +392,7 @@ async function socatRun(
   const sender = runIn(from, ['socat', '-b', '131072', '-u', `OPEN:${ctx.file}`, connect], 'socat sender');
   await Promise.all([exitedOk(receiver), exitedOk(sender)]);
   const wall = ((await receiver.exitedAt) - sender.started) / 1000;
-  const processes = [await sender.life('send', ctx.gib), await receiver.life('receive', ctx.gib)];
+  const processes = [await sender.share('send', ctx.gib), await receiver.share('receive', ctx.gib)];
   return checked(ctx, [out], wall, processes);
 }
 
@@ -497,7 +473,7 @@ async function scpRun(
   // The daemon ends on SIGTERM, and its life then counts the session it served.
   sshd.signalInner('SIGTERM');
   await sshd.p.finished(30_000);
-  const processes = [await client.life('send (scp)', ctx.gib), await sshd.life('receive (sshd)', ctx.gib)];
+  const processes = [await client.share('send (scp)', ctx.gib), await sshd.share('receive (sshd)', ctx.gib)];
   return checked(ctx, [out], wall, processes);
 }
 
@@ -625,7 +601,7 @@ async function cliRun(ctx: RunContext, link: Link): Promise<RunResult> {
   const receiver = cliReceive(b, pin, dir, link);
   const wall = await received(receiver, link);
   await exitedOk(sender, 30_000);
-  const processes = [await sender.life('send', ctx.gib), await receiver.life('receive', ctx.gib)];
+  const processes = [await sender.share('send', ctx.gib), await receiver.share('receive', ctx.gib)];
   const result = await checked(ctx, [path.join(dir, path.basename(ctx.file))], wall, processes);
   fs.rmSync(dir, { recursive: true, force: true });
   return result;
@@ -647,7 +623,7 @@ async function mixedRun(ctx: RunContext, from: Desktop, link: Link): Promise<Run
   const receiver = cliReceive(ctx.net.host(2), pin, dir, link);
   const wall = await received(receiver, link);
   await from.page.getByText('TRANSFER COMPLETE ✓', { exact: true }).waitFor();
-  const processes = [...meters.map((m) => m.stop(ctx.gib)), await receiver.life('receive', ctx.gib)];
+  const processes = [...meters.map((m) => m.stop(ctx.gib)), await receiver.share('receive', ctx.gib)];
   const result = await checked(ctx, [path.join(dir, path.basename(ctx.file))], wall, processes);
   fs.rmSync(dir, { recursive: true, force: true });
   return result;
@@ -667,8 +643,8 @@ async function eightRun(ctx: RunContext, link: Link): Promise<RunResult> {
   sender.signalInner('SIGINT');
   await sender.p.finished(30_000);
   const processes = [
-    await sender.life('send', ctx.gib * RECEIVERS),
-    ...(await Promise.all(receivers.map((r, i) => r.life(`receive ${i + 1}`, ctx.gib)))),
+    await sender.share('send', ctx.gib * RECEIVERS),
+    ...(await Promise.all(receivers.map((r, i) => r.share(`receive ${i + 1}`, ctx.gib)))),
   ];
   const saved = dirs.map((d) => path.join(d, path.basename(ctx.file)));
   const result = await checked(ctx, saved, wall, processes);
@@ -708,8 +684,8 @@ async function eightSocatRun(ctx: RunContext): Promise<RunResult> {
   const processes: Proc[] = [];
   for (const [i, r] of runs.entries()) {
     processes.push(
-      await r.sender.life(`send ${i + 1}`, ctx.gib),
-      await r.receiver.life(`receive ${i + 1}`, ctx.gib),
+      await r.sender.share(`send ${i + 1}`, ctx.gib),
+      await r.receiver.share(`receive ${i + 1}`, ctx.gib),
     );
   }
   return checked(ctx, outs, wall, processes);
@@ -766,7 +742,7 @@ async function tarSocatRun(offer: FolderOffer, from: TestHost, to: TestHost, out
   );
   await Promise.all([exitedOk(receiver), exitedOk(sender)]);
   const wall = ((await receiver.exitedAt) - sender.started) / 1000;
-  const processes = [await sender.life('send', gib), await receiver.life('receive', gib)];
+  const processes = [await sender.share('send', gib), await receiver.share('receive', gib)];
   const identical = await sameFolder(offer, out);
   fs.rmSync(out, { recursive: true, force: true });
   dropCaches();
@@ -780,7 +756,7 @@ async function folderCliRun(offer: FolderOffer, net: TestNetwork, dir: string, l
   const receiver = cliReceive(b, pin, dir, link);
   const wall = await received(receiver, link);
   await exitedOk(sender, 30_000);
-  const processes = [await sender.life('send', gib), await receiver.life('receive', gib)];
+  const processes = [await sender.share('send', gib), await receiver.share('receive', gib)];
   let inner: number;
   let identical: boolean;
   if (link === 'plain') {
