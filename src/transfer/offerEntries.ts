@@ -1,3 +1,4 @@
+import { MAX_ENTRIES } from '../shared/entryLimit';
 import { encodeUtf8 } from '../shared/utf8';
 import { fitUtf8, MAX_NAME_BYTES, savedFileName, UnsavableNameError } from './fileNames';
 
@@ -13,8 +14,7 @@ export interface OfferEntry {
   readonly size: number;
 }
 
-/** Entries one offer may hold: enough for a photo library, and a bound on what a header may make us keep. */
-export const MAX_ENTRIES = 20_000;
+export { MAX_ENTRIES };
 /** Folders within folders below the download folder. */
 export const MAX_DEPTH = 32;
 /** The longest path, in UTF-8 bytes, that Linux takes in one call. */

@@ -1,3 +1,4 @@
+import { MAX_ENTRIES } from '../../shared/entryLimit';
 import {
   PickRefusedError,
   type FilePickerPort,
@@ -143,14 +144,11 @@ export class DropZone {
 
 /** The files of a drop, its folders walked; one file dropped alone is that file. */
 export async function readDropped(drop: Drop): Promise<PageChoice & { readonly more?: boolean }> {
-  const tree = await readDrop(drop.entries, drop.files, LISTED_AT_MOST);
+  const tree = await readDrop(drop.entries, drop.files, MAX_ENTRIES);
   const [only] = tree.files;
   if (tree.files.length === 1 && tree.folders.length === 0 && !only.path.includes('/')) return only.file;
   return tree;
 }
-
-/** As many files and folders as an offer may hold: a drop of more is refused before anything is copied. */
-const LISTED_AT_MOST = 20_000;
 
 interface Pick {
   cancelled: boolean;

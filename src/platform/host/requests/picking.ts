@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { MAX_ENTRIES } from '../../../shared/entryLimit';
 import { walkPick } from '../../node/folderWalk';
 import { unclearChoice, type ChooseMode, type NativeChooser } from '../chooser';
 import { RefusedPath, safeFileName } from '../folders';
@@ -24,9 +25,6 @@ export interface PickingRequestsDeps {
   readonly files: FileRequests;
 }
 
-/** A walk lists no more than an offer may hold; one past it, and the offer refuses the pick. */
-const WALK_LIMIT = 20_000;
-
 /**
  * What the dialog's choice offers: one file as itself, as a pick always
  * was; several, or a folder, as the list of what they hold, each file of
@@ -42,7 +40,7 @@ async function chosenPick(chosen: readonly string[], mode: ChooseMode, paths: Pa
     paths.allowReading(file);
     return { path: file, name: path.basename(file), size: stat.size };
   }
-  const { entries, skipped } = await walkPick(chosen, WALK_LIMIT);
+  const { entries, skipped } = await walkPick(chosen, MAX_ENTRIES);
   for (const e of entries) if (e.source !== undefined) paths.allowReading(e.source);
   const size = entries.reduce((sum, e) => sum + e.size, 0);
   const name = chosen.length === 1 ? path.basename(chosen[0]) : `${chosen.length} files`;

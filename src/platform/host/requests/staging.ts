@@ -1,14 +1,12 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { MAX_ENTRIES } from '../../../shared/entryLimit';
 import { walkPick } from '../../node/folderWalk';
 import { inside, RefusedPath, safeFileName } from '../folders';
 import { connectionClosed, type RequestTable, type SessionContext } from '../plugins';
 import { count, int, str } from './args';
 import type { FileRequests } from './files';
-
-/** As many as an offer may hold: the page never stages a longer list. */
-const STAGED_AT_MOST = 20_000;
 
 /** Files dropped on the page, copied here for one offer: their folder, and the writers still open. */
 interface Stage {
@@ -141,7 +139,7 @@ export function stagingRequests(context: SessionContext, deps: StagingRequestsDe
         await Promise.all([...stage.writers].map((w) => deps.files.closeWriter(w)));
         stage.writers.clear();
         const tops = (await fs.readdir(stage.folder)).sort().map((name) => path.join(stage.folder, name));
-        const { entries } = await walkPick(tops, STAGED_AT_MOST);
+        const { entries } = await walkPick(tops, MAX_ENTRIES);
         const size = entries.reduce((sum, e) => sum + e.size, 0);
         const name = tops.length === 1 ? path.basename(tops[0]) : `${tops.length} files`;
         return { name, size, entries };
